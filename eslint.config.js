@@ -1,0 +1,39 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Layers are enforced here: the runtime kit imports nothing above it, the
+// engine host sees only the channel types of the app, services never see UI.
+const layer = (files, patterns) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'public/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'no-constant-condition': ['error', { checkLoops: false }],
+    },
+  },
+  layer(['src/core/**'], [
+    { group: ['**/engine/**', '**/services/**', '**/ui/**', '**/models/**', '**/app/**', '**/utils/**', '**/native/**', '**/server/**'], message: 'src/core depends on nothing above it.' },
+  ]),
+  layer(['native/**'], [
+    { group: ['**/src/*', '!**/src/core', '**/src/core/*', '!**/src/core/channel', '!**/src/core/channel.ts', '!**/src/core/errors', '!**/src/core/clock'], message: 'native/ sees only the channel types of the app.' },
+  ]),
+  layer(['src/services/**', 'src/engine/**', 'src/models/**', 'src/utils/**'], [
+    { group: ['**/ui/**', '**/app/**', '**/native/**', '**/server/**'], message: 'Services and models never import UI, the engine host or the server.' },
+  ]),
+  layer(['server/**'], [
+    { group: ['**/src/**', '**/native/**'], message: 'The content server stands alone.' },
+  ]),
+);

@@ -1,0 +1,16 @@
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { startServer } from './serve';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'dist');
+const port = Number(process.env.PORT ?? 8787);
+
+const running = await startServer({ port, appDir: existsSync(appDir) ? appDir : undefined });
+console.log(`Vellara is running at ${running.url}/`);
+const stop = () => {
+  void running.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,31 @@
+import { serve, type ServerType } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import { createApp, type ServerOptions } from './app';
+
+export interface RunningServer {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Starts the content server on 127.0.0.1; port 0 picks a free one. */
+export function startServer(options: ServerOptions & { port?: number } = {}): Promise<RunningServer> {
+  const app = createApp(options);
+  return new Promise((resolve, reject) => {
+    let server: ServerType | undefined = undefined;
+    server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: options.port ?? 0 }, (info: AddressInfo) => {
+      const url = `http://127.0.0.1:${info.port}`;
+      resolve({
+        url,
+        port: info.port,
+        close: () =>
+          new Promise<void>((done) => {
+            const s = server as unknown as { closeAllConnections?: () => void; close: (cb: () => void) => void };
+            s.closeAllConnections?.();
+            s.close(() => done());
+          }),
+      });
+    });
+    server.on('error', reject);
+  });
+}

@@ -1,0 +1,105 @@
+// Every clock read, timer and "after the next frame" of the app goes through
+// this module, so tests swap in fake time (vi.useFakeTimers works on the default
+// clock because it calls the globals at call time; `setClock` installs another).
+
+export type Milliseconds = number;
+export type Microseconds = number;
+
+export interface TimerHandle {
+  cancel(): void;
+  readonly isActive: boolean;
+}
+
+export interface Clock {
+  now(): Milliseconds;
+  nowMicros(): Microseconds;
+  setTimeout(fn: () => void, ms: Milliseconds): TimerHandle;
+  setInterval(fn: () => void, ms: Milliseconds): TimerHandle;
+  afterNextFrame(fn: () => void): TimerHandle;
+}
+
+function wrapTimeout(fn: () => void, ms: Milliseconds): TimerHandle {
+  let active = true;
+  const id = globalThis.setTimeout(() => {
+    active = false;
+    fn();
+  }, Math.max(0, ms));
+  return {
+    cancel() {
+      if (!active) return;
+      active = false;
+      globalThis.clearTimeout(id);
+    },
+    get isActive() {
+      return active;
+    },
+  };
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  nowMicros: () => {
+    const p = globalThis.performance;
+    return p ? Math.round((p.timeOrigin + p.now()) * 1000) : Date.now() * 1000;
+  },
+  setTimeout: wrapTimeout,
+  setInterval(fn, ms) {
+    let active = true;
+    const id = globalThis.setInterval(fn, Math.max(1, ms));
+    return {
+      cancel() {
+        if (!active) return;
+        active = false;
+        globalThis.clearInterval(id);
+      },
+      get isActive() {
+        return active;
+      },
+    };
+  },
+  afterNextFrame(fn) {
+    const raf = globalThis.requestAnimationFrame;
+    if (typeof raf !== 'function') return wrapTimeout(fn, 16);
+    let active = true;
+    const id = raf(() => {
+      if (!active) return;
+      active = false;
+      fn();
+    });
+    return {
+      cancel() {
+        if (!active) return;
+        active = false;
+        globalThis.cancelAnimationFrame?.(id);
+      },
+      get isActive() {
+        return active;
+      },
+    };
+  },
+};
+
+let current: Clock = systemClock;
+
+export function setClock(clock: Clock): void {
+  current = clock;
+}
+
+export function resetClock(): void {
+  current = systemClock;
+}
+
+export const clock: Clock = {
+  now: () => current.now(),
+  nowMicros: () => current.nowMicros(),
+  setTimeout: (fn, ms) => current.setTimeout(fn, ms),
+  setInterval: (fn, ms) => current.setInterval(fn, ms),
+  afterNextFrame: (fn) => current.afterNextFrame(fn),
+};
+
+/** A promise that resolves after `ms` on the current clock. */
+export function delay(ms: Milliseconds): Promise<void> {
+  return new Promise((resolve) => {
+    clock.setTimeout(resolve, ms);
+  });
+}

@@ -1,0 +1,54 @@
+// The one debug log. Lines carry the system's exact texts, each beginning with
+// an area tag. Output to the console is throttled so that a flood (a stuck
+// device, a tick stream) cannot stall the UI thread; every line still reaches
+// the sinks, which is what tests capture.
+
+export type LogSink = (line: string) => void;
+
+const sinks = new Set<LogSink>();
+const BURST = 200; // lines per window printed to the console
+const WINDOW_MS = 1000;
+let windowStart = 0;
+let printed = 0;
+let suppressed = 0;
+let consoleEnabled = typeof process === 'undefined' || process.env.VITEST === undefined;
+
+export function debugLog(line: string): void {
+  for (const sink of sinks) {
+    try {
+      sink(line);
+    } catch {
+      // a broken sink must not break logging for the others
+    }
+  }
+  if (!consoleEnabled) return;
+  const now = Date.now();
+  if (now - windowStart >= WINDOW_MS) {
+    if (suppressed > 0) console.debug(`[log] ${suppressed} lines suppressed`);
+    windowStart = now;
+    printed = 0;
+    suppressed = 0;
+  }
+  if (printed < BURST) {
+    printed += 1;
+    console.debug(line);
+  } else {
+    suppressed += 1;
+  }
+}
+
+export function addLogSink(sink: LogSink): () => void {
+  sinks.add(sink);
+  return () => sinks.delete(sink);
+}
+
+export function setConsoleLogging(enabled: boolean): void {
+  consoleEnabled = enabled;
+}
+
+/** Captures every line from now until `stop()`; for tests. */
+export function captureLog(): { readonly lines: string[]; stop(): void; clear(): void } {
+  const lines: string[] = [];
+  const remove = addLogSink((l) => lines.push(l));
+  return { lines, stop: remove, clear: () => void lines.splice(0) };
+}
