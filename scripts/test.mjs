@@ -24,7 +24,8 @@ function totals() {
   let skipped = 0;
   if (existsSync(countsFile)) {
     for (const line of readFileSync(countsFile, 'utf8').split('\n')) {
-      const [p, f, s] = line.split(' ').map(Number);
+      if (!line.trim()) continue;
+      const [p = 0, f = 0, s = 0] = line.trim().split(' ').map(Number);
       if (Number.isFinite(p)) { passed += p; failed += f; skipped += s; }
     }
   }
