@@ -1,0 +1,83 @@
+// Async helpers. `SerialQueue` runs one job at a time; a failure reaches only
+// its own caller and the chain goes on. `runDetached` is the only way to start
+// a promise nobody awaits: its failure is logged with a tag, never lost.
+
+import { debugLog } from './log';
+import { errorText } from './errors';
+
+export class Completer<T> {
+  readonly promise: Promise<T>;
+  private resolveFn!: (value: T | PromiseLike<T>) => void;
+  private rejectFn!: (reason: unknown) => void;
+  private completed = false;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolveFn = resolve;
+      this.rejectFn = reject;
+    });
+  }
+
+  get isCompleted(): boolean {
+    return this.completed;
+  }
+
+  complete(value: T | PromiseLike<T>): void {
+    if (this.completed) return;
+    this.completed = true;
+    this.resolveFn(value);
+  }
+
+  completeError(error: unknown): void {
+    if (this.completed) return;
+    this.completed = true;
+    this.rejectFn(error);
+  }
+}
+
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+  private pending = 0;
+
+  /** Jobs queued or running. */
+  get length(): number {
+    return this.pending;
+  }
+
+  run<T>(job: () => Promise<T> | T): Promise<T> {
+    this.pending += 1;
+    const result = this.tail.then(() => job());
+    this.tail = result.then(
+      () => {
+        this.pending -= 1;
+      },
+      () => {
+        this.pending -= 1;
+      },
+    );
+    return result;
+  }
+}
+
+/** Lets a promise run on its own; a failure is logged as "<tag>: <error>". */
+export function runDetached(promise: Promise<unknown> | (() => Promise<unknown>), tag: string): void {
+  let p: Promise<unknown>;
+  try {
+    p = typeof promise === 'function' ? promise() : promise;
+  } catch (e) {
+    debugLog(`${tag}: ${errorText(e)}`);
+    return;
+  }
+  p.catch((e: unknown) => debugLog(`${tag}: ${errorText(e)}`));
+}
+
+/** Waits for every promise to settle, then throws the first failure in list order (if any). */
+export async function settleAllThenThrowFirst<T>(promises: readonly Promise<T>[]): Promise<T[]> {
+  const results = await Promise.allSettled(promises);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return results.map((r) => (r as PromiseFulfilledResult<T>).value);
+}
+
+/** Rejects with `onTimeout()` when `promise` has not settled after `ms` on the core clock. */
+export { withTimeout } from './timeout';

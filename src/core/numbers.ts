@@ -1,0 +1,47 @@
+// Number rules the system relies on: rounding half away from zero (not the
+// banker's rounding of some platforms), truncating division, a modulo that is
+// never negative, strict decimal integers, and reals printed with a decimal point.
+
+export function roundHalfAwayFromZero(x: number): number {
+  if (!Number.isFinite(x)) return x;
+  const r = Math.round(Math.abs(x));
+  return x < 0 ? -r || 0 : r;
+}
+
+export function truncDiv(a: number, b: number): number {
+  if (b === 0) throw new RangeError('Integer division by zero');
+  return Math.trunc(a / b);
+}
+
+/** a mod b in 0..|b|-1, whatever the sign of a. */
+export function mod(a: number, b: number): number {
+  const m = a % b;
+  return m < 0 ? m + Math.abs(b) : m === 0 ? 0 : m;
+}
+
+export function clamp(x: number, lo: number, hi: number): number {
+  return x < lo ? lo : x > hi ? hi : x;
+}
+
+const INT_RE = /^[+-]?\d+$/;
+
+/** Strict decimal integer: optional sign and digits only ("12abc", "87.5", " 1", "" are no integer). */
+export function parseStrictInt(text: string): number | undefined {
+  if (!INT_RE.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** Strict decimal real: what a JSON number or a plain decimal text may be. */
+export function parseStrictReal(text: string): number | undefined {
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** A real as its text with a decimal point: 4 → "4.0", 72.5 → "72.5". */
+export function formatReal(x: number): string {
+  if (!Number.isFinite(x)) return Number.isNaN(x) ? 'NaN' : x > 0 ? 'Infinity' : '-Infinity';
+  if (Number.isInteger(x) && Math.abs(x) < 1e21) return `${x === 0 && Object.is(x, -0) ? '-0' : x.toFixed(0)}.0`;
+  return String(x);
+}
