@@ -1,5 +1,15 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+// Development and test pages (dev/*.html: the widget gallery, the kit check page)
+// are built beside the app but no route of the app leads to them.
+const devPages = Object.fromEntries(
+  readdirSync(resolve(import.meta.dirname, 'dev'))
+    .filter((f) => f.endsWith('.html'))
+    .map((f) => [`dev-${f.replace(/\.html$/, '')}`, resolve(import.meta.dirname, 'dev', f)]),
+);
 
 // "assets/" is reserved for the files the app addresses by path (public/assets);
 // Vite's own hashed output goes under "_app/" so the two never mix.
@@ -11,6 +21,7 @@ export default defineConfig({
     assetsDir: '_app',
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
+    rollupOptions: { input: { main: resolve(import.meta.dirname, 'index.html'), ...devPages } },
   },
   server: { host: '127.0.0.1' },
 });
