@@ -1,6 +1,14 @@
 // The documents directory as a virtual absolute root ("/documents"). Paths are
 // absolute, "/"-separated, inside the root; whole-file writes are atomic
 // (temporary file, then rename), so a reader never sees half a file.
+//
+// Implementations: `MemoryFileStore` (files.memory), `NodeFileStore` (files.node,
+// node:fs under a real folder), `OpfsFileStore` (files.opfs, the browser's Origin
+// Private File System). They share the behaviour written on each member below and
+// fail the same way: a path outside the root is an `ArgumentError`, a file system
+// failure is a `FileSystemException` with a code.
+
+import { ArgumentError } from './errors';
 
 export interface FileStat {
   readonly size: number;
@@ -17,21 +25,28 @@ export interface FileWriter {
 export interface FileStore {
   /** The root every path lies under, e.g. "/documents". */
   readonly root: string;
+  /** Creates the folder and any missing parents; nothing happens when it exists. */
   mkdirs(path: string): Promise<void>;
+  /** A file or a folder is there. */
   exists(path: string): Promise<boolean>;
   isDirectory(path: string): Promise<boolean>;
+  /** The file's size and modification time; undefined when no file is there (a folder is no file). */
   stat(path: string): Promise<FileStat | undefined>;
   length(path: string): Promise<number>;
   read(path: string): Promise<Uint8Array>;
+  /** The file's bytes as UTF-8 text. */
   readText(path: string): Promise<string>;
-  /** Atomic whole-file write. */
+  /** Atomic whole-file write. The parent folder must exist. */
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
   /** A chunked writer to `path` (not atomic by itself: write to a temporary name, then `rename`). */
   openWrite(path: string): Promise<FileWriter>;
-  /** Renames, replacing any file at `to`. */
+  /** Renames a file, replacing any file at `to`. Folders are not renamed. */
   rename(from: string, to: string): Promise<void>;
+  /** Deletes a file or an empty folder; nothing happens when nothing is there. The root itself is refused. */
   delete(path: string): Promise<void>;
+  /** Deletes a file or a folder with everything in it; nothing happens when nothing is there. The root itself is refused. */
   deleteRecursive(path: string): Promise<void>;
+  /** The absolute paths of the folder's entries, sorted. */
   list(dir: string): Promise<string[]>;
 }
 
@@ -46,4 +61,72 @@ export function joinPath(...parts: string[]): string {
     }
   }
   return '/' + out.join('/');
+}
+
+export type FileSystemErrorCode = 'ENOENT' | 'ENOTDIR' | 'EISDIR' | 'EEXIST' | 'ENOTEMPTY' | 'EIO';
+
+const codeText: Record<FileSystemErrorCode, string> = {
+  ENOENT: 'no such file or folder',
+  ENOTDIR: 'not a folder',
+  EISDIR: 'is a folder',
+  EEXIST: 'already exists',
+  ENOTEMPTY: 'folder not empty',
+  EIO: 'input/output error',
+};
+
+/** A file operation that failed; an expected failure, not a programming error. */
+export class FileSystemException extends Error {
+  override name = 'FileSystemException';
+  constructor(
+    readonly operation: string,
+    readonly path: string,
+    readonly code: FileSystemErrorCode,
+    options?: { cause?: unknown },
+  ) {
+    super(`${operation} ${path}: ${codeText[code]}`, options);
+  }
+}
+
+/**
+ * The segments of `path` below `root`, after resolving "." and "..". A path that
+ * is not absolute, holds a NUL, or lies outside the root is refused.
+ */
+export function segmentsUnderRoot(root: string, path: string): string[] {
+  if (typeof path !== 'string' || !path.startsWith('/') || path.includes('\0')) {
+    throw new ArgumentError(`Not an absolute path: ${String(path)}`, 'path', path);
+  }
+  const out: string[] = [];
+  for (const seg of path.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') {
+      if (out.length === 0) throw new ArgumentError(`Path outside ${root}: ${path}`, 'path', path);
+      out.pop();
+    } else out.push(seg);
+  }
+  const rootSegs = root.split('/').filter((s) => s !== '');
+  if (out.length < rootSegs.length || rootSegs.some((s, i) => out[i] !== s)) {
+    throw new ArgumentError(`Path outside ${root}: ${path}`, 'path', path);
+  }
+  return out.slice(rootSegs.length);
+}
+
+/** The absolute virtual path of segments below the root. */
+export function pathOf(root: string, segments: readonly string[]): string {
+  return segments.length === 0 ? root : `${root}/${segments.join('/')}`;
+}
+
+let tempCounter = 0;
+/** A name for a temporary sibling of `name`, unique within this run. */
+export function tempNameFor(name: string): string {
+  tempCounter += 1;
+  return `.${name}.${tempCounter}-${Math.random().toString(36).slice(2, 8)}.tmp`;
+}
+
+export function toBytes(data: Uint8Array | string): Uint8Array {
+  return typeof data === 'string' ? new TextEncoder().encode(data) : data;
+}
+
+/** The root is never deleted: that would take every store of the app with it. */
+export function rootRefused(root: string): ArgumentError {
+  return new ArgumentError(`The root ${root} cannot be deleted`, 'path', root);
 }

@@ -1,0 +1,196 @@
+// The file store on node:fs, rooted in a real folder: the virtual root
+// ("/documents") stands for `baseDir`. Node-only; the browser build never
+// imports this file.
+import { mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { join } from 'node:path';
+import { StateError } from './errors';
+import {
+  FileSystemException,
+  pathOf,
+  rootRefused,
+  segmentsUnderRoot,
+  tempNameFor,
+  toBytes,
+  type FileStat,
+  type FileStore,
+  type FileSystemErrorCode,
+  type FileWriter,
+} from './files';
+
+const knownCodes = new Set<string>(['ENOENT', 'ENOTDIR', 'EISDIR', 'EEXIST', 'ENOTEMPTY']);
+
+function errorCode(e: unknown): string | undefined {
+  return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
+}
+
+export class NodeFileStore implements FileStore {
+  private rootReady: Promise<void> | undefined;
+
+  constructor(
+    readonly baseDir: string,
+    readonly root: string = '/documents',
+  ) {}
+
+  /** Runs `fn` on the real path, with the base folder in place, and turns node's failures into `FileSystemException`s. */
+  private async at<T>(op: string, path: string, fn: (real: string, segs: string[]) => Promise<T>): Promise<T> {
+    const segs = segmentsUnderRoot(this.root, path);
+    this.rootReady ??= mkdir(this.baseDir, { recursive: true }).then(() => undefined);
+    await this.rootReady;
+    try {
+      return await fn(join(this.baseDir, ...segs), segs);
+    } catch (e) {
+      throw this.wrap(op, path, e);
+    }
+  }
+
+  private wrap(op: string, path: string, e: unknown): unknown {
+    if (e instanceof FileSystemException || e instanceof StateError) return e;
+    const code = errorCode(e);
+    if (code === undefined) return e;
+    return new FileSystemException(op, path, (knownCodes.has(code) ? code : 'EIO') as FileSystemErrorCode, { cause: e });
+  }
+
+  mkdirs(path: string): Promise<void> {
+    return this.at('mkdirs', path, async (real) => {
+      try {
+        await mkdir(real, { recursive: true });
+      } catch (e) {
+        // A file in the way is reported as EEXIST by node; it is no folder.
+        if (errorCode(e) === 'EEXIST') throw new FileSystemException('mkdirs', path, 'ENOTDIR', { cause: e });
+        throw e;
+      }
+    });
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.at('exists', path, async (real) => (await statOrUndefined(real)) !== undefined);
+  }
+
+  isDirectory(path: string): Promise<boolean> {
+    return this.at('isDirectory', path, async (real) => (await statOrUndefined(real))?.isDirectory() ?? false);
+  }
+
+  stat(path: string): Promise<FileStat | undefined> {
+    return this.at('stat', path, async (real) => {
+      const s = await statOrUndefined(real);
+      return s?.isFile() ? { size: s.size, modifiedMs: s.mtimeMs } : undefined;
+    });
+  }
+
+  length(path: string): Promise<number> {
+    return this.at('length', path, async (real) => {
+      const s = await stat(real);
+      if (s.isDirectory()) throw new FileSystemException('length', path, 'EISDIR');
+      return s.size;
+    });
+  }
+
+  read(path: string): Promise<Uint8Array> {
+    return this.at('read', path, async (real) => new Uint8Array(await readFile(real)));
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.read(path));
+  }
+
+  writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
+    return this.at('write', path, async (real, segs) => {
+      if ((await statOrUndefined(real))?.isDirectory()) throw new FileSystemException('write', path, 'EISDIR');
+      const temp = join(this.baseDir, ...segs.slice(0, -1), tempNameFor(segs.at(-1) ?? ''));
+      const handle = await open(temp, 'wx');
+      try {
+        await handle.writeFile(toBytes(data));
+        await handle.sync();
+      } catch (e) {
+        await handle.close();
+        await unlink(temp).catch(() => undefined);
+        throw e;
+      }
+      await handle.close();
+      try {
+        await rename(temp, real);
+      } catch (e) {
+        await unlink(temp).catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  openWrite(path: string): Promise<FileWriter> {
+    return this.at('open', path, async (real) => {
+      const handle = await open(real, 'w');
+      let open_ = true;
+      return {
+        write: async (chunk: Uint8Array) => {
+          if (!open_) throw new StateError(`Writer of ${path} is closed`);
+          try {
+            await handle.write(chunk);
+          } catch (e) {
+            throw this.wrap('write', path, e);
+          }
+        },
+        close: async () => {
+          if (!open_) return;
+          open_ = false;
+          await handle.close();
+        },
+        abort: async () => {
+          if (!open_) return;
+          open_ = false;
+          await handle.close();
+          await unlink(real).catch(() => undefined);
+        },
+      };
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.at('rename', from, async (real) => {
+      const toSegs = segmentsUnderRoot(this.root, to);
+      const s = await stat(real);
+      if (s.isDirectory()) throw new FileSystemException('rename', from, 'EISDIR');
+      const target = join(this.baseDir, ...toSegs);
+      if ((await statOrUndefined(target))?.isDirectory()) throw new FileSystemException('rename', to, 'EISDIR');
+      try {
+        await rename(real, target);
+      } catch (e) {
+        throw this.wrap('rename', to, e);
+      }
+    });
+  }
+
+  delete(path: string): Promise<void> {
+    return this.at('delete', path, async (real, segs) => {
+      if (segs.length === 0) throw rootRefused(this.root);
+      const s = await statOrUndefined(real);
+      if (!s) return;
+      if (s.isDirectory()) await rmdir(real);
+      else await unlink(real);
+    });
+  }
+
+  deleteRecursive(path: string): Promise<void> {
+    return this.at('deleteRecursive', path, async (real, segs) => {
+      if (segs.length === 0) throw rootRefused(this.root);
+      await rm(real, { recursive: true, force: true });
+    });
+  }
+
+  list(dir: string): Promise<string[]> {
+    return this.at('list', dir, async (real, segs) => {
+      const names = await readdir(real);
+      return names.sort().map((name) => pathOf(this.root, [...segs, name]));
+    });
+  }
+}
+
+async function statOrUndefined(real: string): Promise<Stats | undefined> {
+  try {
+    return await stat(real);
+  } catch (e) {
+    const code = errorCode(e);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    throw e;
+  }
+}
