@@ -1,0 +1,56 @@
+// React bindings of the animation controller and of the platform's request to
+// switch animations off.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AnimationController } from './animationController';
+
+/**
+ * A controller owned by the calling view: made on first use (`get`), disposed
+ * with the view; the view re-renders on each of its ticks once it exists.
+ */
+export function useLazyAnimation(duration: number): { get: () => AnimationController; controller: AnimationController | null; value: number } {
+  const ref = useRef<AnimationController | null>(null);
+  const [controller, setController] = useState<AnimationController | null>(null);
+  const get = useCallback(() => {
+    if (!ref.current || ref.current.isDisposed) {
+      ref.current = new AnimationController(duration);
+      setController(ref.current);
+    }
+    return ref.current;
+  }, [duration]);
+  useEffect(
+    () => () => {
+      ref.current?.dispose();
+      ref.current = null;
+    },
+    [],
+  );
+  const value = useAnimationValue(controller);
+  return { get, controller, value };
+}
+
+/** The controller's value; the calling view re-renders on every tick. Null reads as 0. */
+export function useAnimationValue(controller: AnimationController | null): number {
+  return useSyncExternalStore(
+    (onChange) => (controller ? controller.addListener(onChange) : () => undefined),
+    () => controller?.value ?? 0,
+    () => controller?.value ?? 0,
+  );
+}
+
+const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
+
+function subscribeReducedMotion(onChange: () => void): () => void {
+  if (typeof matchMedia !== 'function') return () => undefined;
+  const mq = matchMedia(reducedMotionQuery);
+  mq.addEventListener?.('change', onChange);
+  return () => mq.removeEventListener?.('change', onChange);
+}
+
+/** Whether the platform asks for animations to be switched off. */
+export function useReducedMotion(): boolean {
+  return useSyncExternalStore(
+    subscribeReducedMotion,
+    () => (typeof matchMedia === 'function' ? matchMedia(reducedMotionQuery).matches : false),
+    () => false,
+  );
+}

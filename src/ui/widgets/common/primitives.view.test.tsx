@@ -1,0 +1,93 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { OverlayController } from './overlay';
+import { AlertDialog, OverlayHost, TextButton } from './OverlayHost';
+import { Slider } from './Slider';
+import { SnackBarHost, SnackBarScope, useSnackBarMessenger } from './SnackBarHost';
+import { SnackBarMessenger } from './snackBar';
+import { Switch } from './Switch';
+
+const colors = { thumbOn: 0xffffffff, thumbOff: 0xff777777, trackOn: 0, trackOff: 0, trackOutline: 0, overlay: 0x29f177a5 };
+
+describe('the overlay host', () => {
+  it('keeps a non-dismissible dialog open on a barrier tap and on Escape, and closes it by its handle', async () => {
+    const o = new OverlayController();
+    render(
+      <OverlayHost controller={o}>
+        <button>page</button>
+      </OverlayHost>,
+    );
+    screen.getByText('page').focus();
+    let handle!: ReturnType<typeof o.showDialog>;
+    act(() => {
+      handle = o.showDialog(() => <AlertDialog actions={<TextButton>ok</TextButton>}>busy</AlertDialog>, { barrierDismissible: false, backDismissible: false });
+    });
+    expect(document.activeElement).toBe(screen.getByText('ok'));
+    fireEvent.click(screen.getByTestId('modal-barrier'));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.getByText('busy')).toBeTruthy();
+    act(() => handle.close());
+    expect(screen.queryByText('busy')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByText('page'));
+    await expect(handle.result).resolves.toBeUndefined();
+  });
+
+  it('closes a sheet on a barrier tap and settles its promise', async () => {
+    const o = new OverlayController();
+    render(<OverlayHost controller={o} />);
+    let handle!: ReturnType<typeof o.showModalBottomSheet>;
+    act(() => {
+      handle = o.showModalBottomSheet(() => <p>sheet</p>);
+    });
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('modal-barrier'));
+    expect(screen.queryByText('sheet')).toBeNull();
+    await expect(handle.result).resolves.toBeUndefined();
+  });
+});
+
+describe('snack-bar hosts', () => {
+  it('shows a scoped bar inside its scope only', () => {
+    const root = new SnackBarMessenger();
+    function Inner() {
+      const m = useSnackBarMessenger();
+      return <button onClick={() => m.showSnackBar({ content: 'inner', testId: 'inner-bar' })}>show</button>;
+    }
+    render(
+      <SnackBarHost messenger={root}>
+        <div data-testid="scope">
+          <SnackBarScope>
+            <Inner />
+          </SnackBarScope>
+        </div>
+      </SnackBarHost>,
+    );
+    fireEvent.click(screen.getByText('show'));
+    expect(screen.getByTestId('scope').contains(screen.getByTestId('inner-bar'))).toBe(true);
+    expect(root.current).toBeNull();
+  });
+});
+
+describe('switch and slider', () => {
+  it('reports the new value of a switch and is disabled without a handler', () => {
+    const onChanged = vi.fn();
+    const { rerender } = render(<Switch value={false} onChanged={onChanged} colors={colors} testId="sw" />);
+    fireEvent.click(screen.getByTestId('sw'));
+    expect(onChanged).toHaveBeenCalledWith(true);
+    rerender(<Switch value={false} colors={colors} testId="sw" />);
+    expect((screen.getByTestId('sw') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('steps a slider with the keyboard and clamps the shown value', () => {
+    const onChanged = vi.fn();
+    const onChangeEnd = vi.fn();
+    render(<Slider value={12} min={0} max={10} divisions={10} onChanged={onChanged} onChangeEnd={onChangeEnd} trackHeight={5} paintTrack={() => ({})} thumbColor={0xffffffff} overlayColor={0} />);
+    const thumb = screen.getByRole('slider');
+    expect(thumb.getAttribute('aria-valuenow')).toBe('10');
+    expect(onChanged).not.toHaveBeenCalled();
+    fireEvent.keyDown(thumb, { key: 'ArrowLeft' });
+    expect(onChanged).toHaveBeenCalledWith(9);
+    expect(onChangeEnd).toHaveBeenCalledWith(9);
+  });
+});
