@@ -71,12 +71,25 @@ export function runDetached(promise: Promise<unknown> | (() => Promise<unknown>)
   p.catch((e: unknown) => debugLog(`${tag}: ${errorText(e)}`));
 }
 
-/** Waits for every promise to settle, then throws the first failure in list order (if any). */
+/**
+ * Waits for every promise to settle, then throws the failure that came first in
+ * time (later ones are dropped); with no failure, the values in list order.
+ */
 export async function settleAllThenThrowFirst<T>(promises: readonly Promise<T>[]): Promise<T[]> {
-  const results = await Promise.allSettled(promises);
-  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed) throw failed.reason;
-  return results.map((r) => (r as PromiseFulfilledResult<T>).value);
+  let first: { error: unknown } | undefined;
+  const values = await Promise.all(
+    promises.map((p) =>
+      p.then(
+        (v) => v,
+        (e: unknown) => {
+          first ??= { error: e };
+          return undefined as T;
+        },
+      ),
+    ),
+  );
+  if (first) throw first.error;
+  return values;
 }
 
 /** Rejects with `onTimeout()` when `promise` has not settled after `ms` on the core clock. */

@@ -2,6 +2,8 @@
 // this module, so tests swap in fake time (vi.useFakeTimers works on the default
 // clock because it calls the globals at call time; `setClock` installs another).
 
+import { isTracking, trackClosed, trackOpened } from './tracking';
+
 export type Milliseconds = number;
 export type Microseconds = number;
 
@@ -92,10 +94,29 @@ export function resetClock(): void {
 export const clock: Clock = {
   now: () => current.now(),
   nowMicros: () => current.nowMicros(),
-  setTimeout: (fn, ms) => current.setTimeout(fn, ms),
-  setInterval: (fn, ms) => current.setInterval(fn, ms),
-  afterNextFrame: (fn) => current.afterNextFrame(fn),
+  setTimeout: (fn, ms) => (isTracking() ? tracked(`setTimeout ${ms} ms`, true, (f) => current.setTimeout(f, ms), fn) : current.setTimeout(fn, ms)),
+  setInterval: (fn, ms) => (isTracking() ? tracked(`setInterval ${ms} ms`, false, (f) => current.setInterval(f, ms), fn) : current.setInterval(fn, ms)),
+  afterNextFrame: (fn) => (isTracking() ? tracked('afterNextFrame', true, (f) => current.afterNextFrame(f), fn) : current.afterNextFrame(fn)),
 };
+
+// Only while a test tracks resources: the timer counts as open until it fired
+// (one-shot) or was cancelled, whichever clock runs it.
+function tracked(label: string, oneShot: boolean, start: (fn: () => void) => TimerHandle, fn: () => void): TimerHandle {
+  const token = trackOpened('timer', label);
+  const inner = start(() => {
+    if (oneShot) trackClosed(token);
+    fn();
+  });
+  return {
+    cancel() {
+      if (inner.isActive) trackClosed(token);
+      inner.cancel();
+    },
+    get isActive() {
+      return inner.isActive;
+    },
+  };
+}
 
 /** A promise that resolves after `ms` on the current clock. */
 export function delay(ms: Milliseconds): Promise<void> {

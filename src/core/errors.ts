@@ -40,8 +40,13 @@ export class TimeoutException extends Error {
   }
 }
 
+/**
+ * State, argument, type and range errors, and a reference to something that
+ * does not exist (a call of an undefined name is a bug, never an expected
+ * failure). A SyntaxError is not one: JSON.parse throws it for bad input.
+ */
 export function isProgrammingError(e: unknown): boolean {
-  return e instanceof StateError || e instanceof ArgumentError || e instanceof TypeError || e instanceof RangeError;
+  return e instanceof StateError || e instanceof ArgumentError || e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError;
 }
 
 /** The text a log line shows for a caught value: the message of an Error, else its text form. */

@@ -3,6 +3,8 @@
 // device, a tick stream) cannot stall the UI thread; every line still reaches
 // the sinks, which is what tests capture.
 
+import { clock } from './clock';
+
 export type LogSink = (line: string) => void;
 
 const sinks = new Set<LogSink>();
@@ -22,7 +24,7 @@ export function debugLog(line: string): void {
     }
   }
   if (!consoleEnabled) return;
-  const now = Date.now();
+  const now = clock.now();
   if (now - windowStart >= WINDOW_MS) {
     if (suppressed > 0) console.debug(`[log] ${suppressed} lines suppressed`);
     windowStart = now;

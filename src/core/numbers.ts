@@ -10,7 +10,8 @@ export function roundHalfAwayFromZero(x: number): number {
 
 export function truncDiv(a: number, b: number): number {
   if (b === 0) throw new RangeError('Integer division by zero');
-  return Math.trunc(a / b);
+  // integer division never yields -0 (it would print as "-0.0" and fail Object.is against 0)
+  return Math.trunc(a / b) || 0;
 }
 
 /** a mod b in 0..|b|-1, whatever the sign of a. */
@@ -28,7 +29,7 @@ const INT_RE = /^[+-]?\d+$/;
 /** Strict decimal integer: optional sign and digits only ("12abc", "87.5", " 1", "" are no integer). */
 export function parseStrictInt(text: string): number | undefined {
   if (!INT_RE.test(text)) return undefined;
-  const n = Number(text);
+  const n = Number(text) || 0; // "-0" is the integer 0
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
@@ -42,6 +43,8 @@ export function parseStrictReal(text: string): number | undefined {
 /** A real as its text with a decimal point: 4 → "4.0", 72.5 → "72.5". */
 export function formatReal(x: number): string {
   if (!Number.isFinite(x)) return Number.isNaN(x) ? 'NaN' : x > 0 ? 'Infinity' : '-Infinity';
-  if (Number.isInteger(x) && Math.abs(x) < 1e21) return `${x === 0 && Object.is(x, -0) ? '-0' : x.toFixed(0)}.0`;
+  // the shortest text that reads back as x, as for any other real: toFixed would
+  // print the binary expansion of a large whole number (123456789012345683968)
+  if (Number.isInteger(x) && Math.abs(x) < 1e21) return `${Object.is(x, -0) ? '-0' : String(x)}.0`;
   return String(x);
 }

@@ -6,6 +6,8 @@
 import type { StateNotifier } from './stateNotifier';
 import { reportUncaughtError } from './uncaught';
 import type { Stream, Subscription } from './stream';
+import { StateError } from './errors';
+import { ListenerSet, trackClosed, trackOpened } from './tracking';
 
 export interface Ref {
   read<T>(provider: ProviderBase<T>): T;
@@ -23,6 +25,12 @@ export abstract class ProviderBase<T> {
   constructor(
     readonly name: string,
     readonly create: (ref: Ref) => T,
+    /**
+     * Takes ownership of a value the container created, from `create` or from an
+     * `overrideWith` factory (not from `overrideWithValue`: a ready value belongs
+     * to whoever made it). The observable kinds register their dispose here.
+     */
+    readonly adopt?: (value: T, ref: Ref) => void,
   ) {}
 }
 
@@ -53,17 +61,13 @@ export function stateNotifierProvider<N extends StateNotifier<S>, S = N extends 
   name: string,
   create: (ref: Ref) => N,
 ): StateNotifierProvider<N, S> {
-  return new StateNotifierProvider<N, S>(name, (ref) => {
-    const n = create(ref);
-    ref.onDispose(() => n.dispose());
-    return n;
-  });
+  return new StateNotifierProvider<N, S>(name, create, (n, ref) => ref.onDispose(() => n.dispose()));
 }
 
 /** A replaceable observable value. */
 export class ValueHolder<T> {
   private current: T;
-  private readonly listeners = new Set<(previous: T, next: T) => void>();
+  private readonly listeners = new ListenerSet<(previous: T, next: T) => void>('providerListener', 'ValueHolder');
   constructor(initial: T) {
     this.current = initial;
   }
@@ -74,7 +78,8 @@ export class ValueHolder<T> {
     if (Object.is(next, this.current)) return;
     const previous = this.current;
     this.current = next;
-    for (const l of [...this.listeners]) {
+    for (const l of this.listeners.snapshot()) {
+      if (!this.listeners.has(l)) continue;
       try {
         l(previous, next);
       } catch (e) {
@@ -83,10 +88,7 @@ export class ValueHolder<T> {
     }
   }
   addListener(l: (previous: T, next: T) => void): () => void {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
+    return this.listeners.add(l);
   }
   dispose(): void {
     this.listeners.clear();
@@ -103,11 +105,11 @@ export class ValueProvider<T> extends Observable<ValueHolder<T>, T> {
 }
 
 export function valueProvider<T>(name: string, initial: (ref: Ref) => T): ValueProvider<T> {
-  return new ValueProvider<T>(name, (ref) => {
-    const h = new ValueHolder(initial(ref));
-    ref.onDispose(() => h.dispose());
-    return h;
-  });
+  return new ValueProvider<T>(
+    name,
+    (ref) => new ValueHolder(initial(ref)),
+    (h, ref) => ref.onDispose(() => h.dispose()),
+  );
 }
 
 export type AsyncSnapshot<T> =
@@ -118,7 +120,8 @@ export type AsyncSnapshot<T> =
 /** A memoised promise; watchers see its snapshot. */
 export class FutureHolder<T> {
   private snap: AsyncSnapshot<T> = { status: 'loading' };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet<() => void>('providerListener', 'FutureHolder');
+  private disposed = false;
   readonly promise: Promise<T>;
   constructor(promise: Promise<T>) {
     this.promise = promise;
@@ -128,17 +131,32 @@ export class FutureHolder<T> {
     );
   }
   private settle(s: AsyncSnapshot<T>): void {
+    // a promise that settles after its container was disposed tells nobody
+    if (this.disposed) return;
     this.snap = s;
-    for (const l of [...this.listeners]) l();
+    notifyAll(this.listeners);
   }
   get snapshot(): AsyncSnapshot<T> {
     return this.snap;
   }
   addListener(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
+    if (this.disposed) return () => {};
+    return this.listeners.add(l);
+  }
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
+
+function notifyAll(listeners: ListenerSet<() => void>): void {
+  for (const l of listeners.snapshot()) {
+    if (!listeners.has(l)) continue;
+    try {
+      l();
+    } catch (e) {
+      reportUncaughtError(e);
+    }
   }
 }
 
@@ -152,13 +170,17 @@ export class FutureProvider<T> extends Observable<FutureHolder<T>, AsyncSnapshot
 }
 
 export function futureProvider<T>(name: string, create: (ref: Ref) => Promise<T>): FutureProvider<T> {
-  return new FutureProvider<T>(name, (ref) => new FutureHolder(create(ref)));
+  return new FutureProvider<T>(
+    name,
+    (ref) => new FutureHolder(create(ref)),
+    (h, ref) => ref.onDispose(() => h.dispose()),
+  );
 }
 
 /** A stream; watchers see the latest event as an async snapshot. */
 export class StreamHolder<T> {
   private snap: AsyncSnapshot<T> = { status: 'loading' };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet<() => void>('providerListener', 'StreamHolder');
   private readonly sub: Subscription;
   constructor(readonly stream: Stream<T>) {
     this.sub = stream.listen(
@@ -168,16 +190,14 @@ export class StreamHolder<T> {
   }
   private settle(s: AsyncSnapshot<T>): void {
     this.snap = s;
-    for (const l of [...this.listeners]) l();
+    notifyAll(this.listeners);
   }
   get snapshot(): AsyncSnapshot<T> {
     return this.snap;
   }
   addListener(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
+    if (this.sub.isCancelled) return () => {};
+    return this.listeners.add(l);
   }
   dispose(): void {
     this.sub.cancel();
@@ -195,16 +215,18 @@ export class StreamProvider<T> extends Observable<StreamHolder<T>, AsyncSnapshot
 }
 
 export function streamProvider<T>(name: string, create: (ref: Ref) => Stream<T>): StreamProvider<T> {
-  return new StreamProvider<T>(name, (ref) => {
-    const h = new StreamHolder(create(ref));
-    ref.onDispose(() => h.dispose());
-    return h;
-  });
+  return new StreamProvider<T>(
+    name,
+    (ref) => new StreamHolder(create(ref)),
+    (h, ref) => ref.onDispose(() => h.dispose()),
+  );
 }
 
 export interface Override {
   readonly provider: ProviderBase<unknown>;
   readonly create: (ref: Ref) => unknown;
+  /** A ready value: the container does not adopt (dispose) it. */
+  readonly isValue?: boolean;
 }
 
 /** Replaces a provider's factory in one container (tests, the app's settings). */
@@ -214,23 +236,35 @@ export function overrideWith<T>(p: ProviderBase<T>, create: (ref: Ref) => T): Ov
 
 /** Replaces a provider with a ready value. */
 export function overrideWithValue<T>(p: ProviderBase<T>, value: T): Override {
-  return overrideWith(p, () => value);
+  return { ...overrideWith(p, () => value), isValue: true };
 }
 
 interface Entry {
   value: unknown;
   disposers: (() => void)[];
+  disposed: boolean;
+}
+
+function runDisposers(disposers: readonly (() => void)[]): void {
+  for (const d of [...disposers].reverse()) {
+    try {
+      d();
+    } catch (e) {
+      reportUncaughtError(e);
+    }
+  }
 }
 
 export class ProviderContainer {
   private readonly entries = new Map<number, Entry>();
   private readonly order: number[] = [];
   private readonly creating = new Set<number>();
-  private readonly overrides = new Map<number, (ref: Ref) => unknown>();
+  private readonly overrides = new Map<number, Override>();
   private disposed = false;
+  private readonly tracked = trackOpened('container', 'ProviderContainer');
 
   constructor(options: { overrides?: readonly Override[] } = {}) {
-    for (const o of options.overrides ?? []) this.overrides.set(o.provider.id, o.create);
+    for (const o of options.overrides ?? []) this.overrides.set(o.provider.id, o);
   }
 
   get isDisposed(): boolean {
@@ -243,12 +277,12 @@ export class ProviderContainer {
   }
 
   read<T>(p: ProviderBase<T>): T {
-    if (this.disposed) throw new Error(`Cannot read ${p.name}: the container was disposed`);
+    if (this.disposed) throw new StateError(`Cannot read ${p.name}: the container was disposed`);
     const found = this.entries.get(p.id);
     if (found) return found.value as T;
-    if (this.creating.has(p.id)) throw new Error(`Circular dependency while creating ${p.name}`);
+    if (this.creating.has(p.id)) throw new StateError(`Circular dependency while creating ${p.name}`);
     this.creating.add(p.id);
-    const entry: Entry = { value: undefined, disposers: [] };
+    const entry: Entry = { value: undefined, disposers: [], disposed: false };
     const ref: Ref = {
       container: this,
       read: (q) => this.read(q),
@@ -258,13 +292,20 @@ export class ProviderContainer {
         entry.disposers.push(cancel);
         return cancel;
       },
-      onDispose: (fn) => entry.disposers.push(fn),
+      onDispose: (fn) => {
+        // an async factory may register after its container is gone: undo at once
+        if (entry.disposed) runDisposers([fn]);
+        else entry.disposers.push(fn);
+      },
     };
     try {
-      const factory = (this.overrides.get(p.id) as ((ref: Ref) => T) | undefined) ?? p.create;
-      entry.value = factory(ref);
+      const override = this.overrides.get(p.id);
+      const value = override ? (override.create(ref) as T) : p.create(ref);
+      if (!override?.isValue) p.adopt?.(value, ref);
+      entry.value = value;
     } catch (e) {
-      for (const d of entry.disposers.reverse()) d();
+      entry.disposed = true;
+      runDisposers(entry.disposers);
       throw e;
     } finally {
       this.creating.delete(p.id);
@@ -300,15 +341,11 @@ export class ProviderContainer {
     for (const id of [...this.order].reverse()) {
       const entry = this.entries.get(id);
       if (!entry) continue;
-      for (const d of [...entry.disposers].reverse()) {
-        try {
-          d();
-        } catch (e) {
-          reportUncaughtError(e);
-        }
-      }
+      entry.disposed = true;
+      runDisposers(entry.disposers);
     }
     this.entries.clear();
     this.order.length = 0;
+    trackClosed(this.tracked);
   }
 }

@@ -1,6 +1,6 @@
 // The React binding of the provider container: a context and hooks built on
 // useSyncExternalStore, so a render always sees the snapshot it subscribed to.
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Observable, ProviderBase, ProviderContainer } from './providers';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
@@ -25,30 +25,30 @@ export function useRead(): <T>(p: ProviderBase<T>) => T {
 export function useWatch<S>(p: Observable<unknown, S>): S {
   const c = useContainer();
   const value = c.read(p);
-  return useSyncExternalStore(
-    (onChange) => p.subscribe(value, onChange),
-    () => p.snapshot(value),
-    () => p.snapshot(value),
-  );
+  // a stable subscribe keeps React from unsubscribing and resubscribing on every render
+  const subscribe = useCallback((onChange: () => void) => p.subscribe(value, onChange), [p, value]);
+  const get = () => p.snapshot(value);
+  return useSyncExternalStore(subscribe, get, get);
 }
 
 /** Rebuilds only when the selected part changes (by Object.is). */
 export function useSelect<S, R>(p: Observable<unknown, S>, selector: (state: S) => R): R {
   const c = useContainer();
   const value = c.read(p);
-  const cache = useRef<{ snap: S; sel: R } | null>(null);
+  // The selection is cached per snapshot and selector: a selector that reads
+  // props is a new function after a render and must not see a stale result.
+  // React compares selections with Object.is, so an unchanged part skips the render.
+  const cache = useRef<{ snap: S; selector: (state: S) => R; sel: R } | null>(null);
   const get = () => {
     const snap = p.snapshot(value);
-    if (cache.current && Object.is(cache.current.snap, snap)) return cache.current.sel;
+    const last = cache.current;
+    if (last && Object.is(last.snap, snap) && last.selector === selector) return last.sel;
     const sel = selector(snap);
-    if (cache.current && Object.is(cache.current.sel, sel)) {
-      cache.current = { snap, sel: cache.current.sel };
-      return cache.current.sel;
-    }
-    cache.current = { snap, sel };
+    cache.current = { snap, selector, sel };
     return sel;
   };
-  return useSyncExternalStore((onChange) => p.subscribe(value, onChange), get, get);
+  const subscribe = useCallback((onChange: () => void) => p.subscribe(value, onChange), [p, value]);
+  return useSyncExternalStore(subscribe, get, get);
 }
 
 /** Runs `listener` for side effects whenever the snapshot changes; not on mount. */

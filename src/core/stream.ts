@@ -5,6 +5,7 @@
 // keeps the event from the other listeners.
 
 import { reportUncaughtError } from './uncaught';
+import { trackClosed, trackOpened } from './tracking';
 
 export interface Subscription {
   cancel(): void;
@@ -31,6 +32,7 @@ export interface Stream<T> {
 
 class ListenerEntry<T> implements Subscription {
   private cancelled = false;
+  tracked: object | undefined;
   constructor(
     readonly listener: StreamListener<T>,
     private readonly remove: (e: ListenerEntry<T>) => void,
@@ -118,6 +120,8 @@ class DerivedStream<S, T> extends StreamBase<T> {
 export interface StreamControllerOptions {
   /** Deliver at once inside `add` instead of in a later microtask. */
   sync?: boolean;
+  /** Names the stream's listeners in leak reports of tests. */
+  debugName?: string;
   onListen?: () => void;
   onCancel?: () => void;
 }
@@ -156,6 +160,7 @@ export class StreamController<T> {
     }
     const first = this.entries.length === 0;
     this.entries.push(entry);
+    entry.tracked = trackOpened('streamListener', this.options.debugName ?? 'StreamController');
     if (first && this.options.onListen) guard(this.options.onListen);
     return entry;
   }
@@ -164,6 +169,7 @@ export class StreamController<T> {
     const i = this.entries.indexOf(entry);
     if (i < 0) return;
     this.entries.splice(i, 1);
+    trackClosed(entry.tracked);
     if (this.entries.length === 0 && this.options.onCancel) guard(this.options.onCancel);
   }
 
@@ -195,6 +201,7 @@ export class StreamController<T> {
     this.closed = true;
     const targets = this.entries.slice();
     this.entries.splice(0);
+    for (const entry of targets) trackClosed(entry.tracked);
     const run = () => {
       for (const entry of targets) if (entry.listener.onDone) guard(entry.listener.onDone);
     };
