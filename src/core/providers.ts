@@ -22,16 +22,23 @@ let nextId = 0;
 
 export abstract class ProviderBase<T> {
   readonly id = nextId++;
+  private readonly adopter: ((value: never, ref: Ref) => void) | undefined;
   constructor(
     readonly name: string,
     readonly create: (ref: Ref) => T,
-    /**
-     * Takes ownership of a value the container created, from `create` or from an
-     * `overrideWith` factory (not from `overrideWithValue`: a ready value belongs
-     * to whoever made it). The observable kinds register their dispose here.
-     */
-    readonly adopt?: (value: T, ref: Ref) => void,
-  ) {}
+    adopt?: (value: T, ref: Ref) => void,
+  ) {
+    this.adopter = adopt;
+  }
+
+  /**
+   * Takes ownership of a value the container created, from `create` or from an
+   * `overrideWith` factory (not from `overrideWithValue`: a ready value belongs
+   * to whoever made it). The observable kinds register their dispose here.
+   */
+  adopt(value: T, ref: Ref): void {
+    (this.adopter as ((value: T, ref: Ref) => void) | undefined)?.(value, ref);
+  }
 }
 
 /** Providers whose value changes over time: `S` is what a watcher sees. */
@@ -301,7 +308,7 @@ export class ProviderContainer {
     try {
       const override = this.overrides.get(p.id);
       const value = override ? (override.create(ref) as T) : p.create(ref);
-      if (!override?.isValue) p.adopt?.(value, ref);
+      if (!override?.isValue) p.adopt(value, ref);
       entry.value = value;
     } catch (e) {
       entry.disposed = true;
