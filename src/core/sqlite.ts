@@ -1,13 +1,34 @@
 // Real SQLite (sql.js) with the database file kept in the file store. Values go
 // only as bound parameters. After every committed write the database is
 // exported and written back atomically.
+//
+// One connection per file: `openDatabase` hands out the open connection of a
+// file when there is one, and opens a new one only after an earlier connection
+// has finished closing, so two connections never hold different pictures of
+// one file. Each connection runs its operations one at a time (a transaction
+// holds the queue until it has committed and been written back), so an export
+// never lands inside a transaction. Inside `transaction(fn)`, `fn` must use the
+// transaction it is given: an operation on the database itself would wait
+// behind the transaction that is waiting for it.
+//
+// sql.js is loaded on the first open only: in the browser its wasm comes from a
+// URL that the build provides; in Node it is read from node_modules through
+// Node's built-in modules, reached at run time so the browser bundle holds none
+// of that code.
+
+import type { Database as SqlJsDb, InitSqlJsStatic, SqlJsStatic, Statement } from 'sql.js';
+import { SerialQueue } from './async';
+import { ArgumentError, StateError } from './errors';
+import { pathOf, segmentsUnderRoot, type FileStore } from './files';
 
 export type SqlValue = number | string | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 
 export interface Database {
   readonly path: string;
+  /** False from the moment `close` is called. */
   readonly isOpen: boolean;
+  /** Runs one statement and returns its rows. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs a write; returns the number of changed rows. Persists unless inside a transaction. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<number>;
@@ -15,10 +36,332 @@ export interface Database {
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
+  /** Closes after the operations already queued; a later `openDatabase` opens the file again. */
   close(): Promise<void>;
 }
 
 export interface Transaction {
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   execute(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  getUserVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+}
+
+/** The file is there but is not a readable SQLite database. The file is left as it is. */
+export class DatabaseOpenError extends Error {
+  override name = 'DatabaseOpenError';
+  constructor(
+    readonly path: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`Cannot open database ${path}: ${message}`, options);
+  }
+}
+
+/** SQLite refused a statement (syntax, constraint, …); `code` is SQLite's, e.g. "SQLITE_CONSTRAINT". */
+export class SqliteException extends Error {
+  override name = 'SqliteException';
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+    readonly sql: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Loading sql.js
+
+let sqlJs: Promise<SqlJsStatic> | undefined;
+
+function nodeWasmBinary(): ArrayBuffer | undefined {
+  const proc = (globalThis as { process?: NodeJS.Process }).process;
+  if (!proc?.versions?.node || typeof proc.getBuiltinModule !== 'function') return undefined;
+  const { createRequire } = proc.getBuiltinModule('node:module');
+  const { readFileSync } = proc.getBuiltinModule('node:fs');
+  const bytes = readFileSync(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm'));
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+}
+
+async function loadSqlJs(): Promise<SqlJsStatic> {
+  const mod = (await import('sql.js')) as unknown as { default?: InitSqlJsStatic } & InitSqlJsStatic;
+  const init = mod.default ?? mod;
+  const wasmBinary = nodeWasmBinary();
+  if (wasmBinary) return init({ wasmBinary });
+  const { default: wasmUrl } = await import('sql.js/dist/sql-wasm-browser.wasm?url');
+  return init({ locateFile: () => wasmUrl });
+}
+
+function sqlJsStatic(): Promise<SqlJsStatic> {
+  sqlJs ??= loadSqlJs().catch((e: unknown) => {
+    sqlJs = undefined;
+    throw e;
+  });
+  return sqlJs;
+}
+
+// ---------------------------------------------------------------------------
+// Opening
+
+interface Slot {
+  readonly opens: SerialQueue;
+  db: SqlJsDatabase | undefined;
+}
+
+const registry = new WeakMap<FileStore, Map<string, Slot>>();
+
+function slotFor(files: FileStore, path: string): Slot {
+  let byPath = registry.get(files);
+  if (!byPath) registry.set(files, (byPath = new Map()));
+  let slot = byPath.get(path);
+  if (!slot) byPath.set(path, (slot = { opens: new SerialQueue(), db: undefined }));
+  return slot;
+}
+
+/**
+ * The connection to the database file at `path` in `files`: the open one, or a
+ * new one. A missing file gives an empty database (written on the first
+ * write). A file that is no SQLite database fails with `DatabaseOpenError`; a
+ * file that cannot be read fails with the file store's error.
+ */
+export async function openDatabase(files: FileStore, path: string): Promise<Database> {
+  const normal = pathOf(files.root, segmentsUnderRoot(files.root, path));
+  const slot = slotFor(files, normal);
+  return slot.opens.run(async () => {
+    const current = slot.db;
+    if (current?.isOpen) return current;
+    if (current) await current.closed;
+    const SQL = await sqlJsStatic();
+    const db = new SqlJsDatabase(SQL, files, normal, await loadFile(SQL, files, normal));
+    slot.db = db;
+    return db;
+  });
+}
+
+async function loadFile(SQL: SqlJsStatic, files: FileStore, path: string): Promise<SqlJsDb> {
+  const bytes = (await files.exists(path)) ? await files.read(path) : undefined;
+  let db: SqlJsDb | undefined;
+  try {
+    db = new SQL.Database(bytes);
+    // sql.js reads the file lazily; make it read every page now, so a damaged
+    // file fails here and not in the middle of a caller's work.
+    const result = db.exec('PRAGMA quick_check');
+    const verdict = result[0]?.values[0]?.[0];
+    if (verdict !== 'ok') throw new Error(`integrity check says ${String(verdict)}`);
+    return db;
+  } catch (e) {
+    db?.close();
+    throw new DatabaseOpenError(path, e instanceof Error ? e.message : String(e), { cause: e });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The connection
+
+const transactionControl = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
+
+function checkParams(params: readonly SqlValue[]): void {
+  if (!Array.isArray(params)) throw new ArgumentError('Parameters must be a list', 'params', params);
+  params.forEach((p, i) => {
+    const ok = p === null || typeof p === 'number' || typeof p === 'string' || p instanceof Uint8Array;
+    if (!ok) throw new ArgumentError(`Parameter ${i + 1} is not a number, text, bytes or null`, 'params', p);
+  });
+}
+
+function checkUserVersion(version: number): void {
+  if (!Number.isInteger(version) || version < -0x80000000 || version > 0x7fffffff) {
+    throw new ArgumentError('user_version must be a 32-bit whole number', 'version', version);
+  }
+}
+
+function sqliteCode(e: unknown): string | undefined {
+  return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
+}
+
+/** Some failures end the transaction inside SQLite already; then there is nothing to roll back. */
+function rollback(db: SqlJsDb): void {
+  try {
+    db.exec('ROLLBACK');
+  } catch {
+    // no transaction active any more
+  }
+}
+
+class SqlJsDatabase implements Database {
+  private readonly queue = new SerialQueue();
+  private closing = false;
+  /** Settles (never rejects) when the connection has closed. */
+  closed: Promise<void> = new Promise(() => undefined);
+
+  constructor(
+    private readonly SQL: SqlJsStatic,
+    private readonly files: FileStore,
+    readonly path: string,
+    private db: SqlJsDb | undefined,
+  ) {}
+
+  get isOpen(): boolean {
+    return !this.closing && this.db !== undefined;
+  }
+
+  private handle(): SqlJsDb {
+    if (!this.db) throw new StateError(`Database ${this.path} is closed`);
+    return this.db;
+  }
+
+  /** Queues a job; refused once `close` has been called (jobs queued before still run). */
+  private enqueue<T>(job: () => Promise<T> | T): Promise<T> {
+    if (this.closing) return Promise.reject(new StateError(`Database ${this.path} is closed`));
+    return this.queue.run(job);
+  }
+
+  /** Runs the statements of `sql` in order; with `single`, or with parameters, `sql` must be one statement. */
+  private run(sql: string, params: readonly SqlValue[], single: boolean): { rows: SqlRow[]; changes: number } {
+    checkParams(params);
+    const db = this.handle();
+    const rows: SqlRow[] = [];
+    let changes = 0;
+    let first = true;
+    try {
+      const statements = db.iterateStatements(sql);
+      for (;;) {
+        const next = statements.next();
+        if (next.done) break;
+        const stmt: Statement = next.value;
+        try {
+          if (first && (single || params.length > 0) && statements.getRemainingSQL().replace(/[\s;]/g, '') !== '') {
+            throw new ArgumentError('Only one statement is allowed here', 'sql', sql);
+          }
+          if (transactionControl.test(stmt.getSQL())) {
+            throw new ArgumentError('Use transaction() instead of transaction statements', 'sql', sql);
+          }
+          first = false;
+          stmt.bind(params as SqlValue[]);
+          while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
+          changes += db.getRowsModified();
+        } finally {
+          stmt.free();
+        }
+      }
+    } catch (e) {
+      if (e instanceof ArgumentError || e instanceof StateError) throw e;
+      throw new SqliteException(e instanceof Error ? e.message : String(e), sqliteCode(e), sql, { cause: e });
+    }
+    return { rows, changes };
+  }
+
+  /** Writes the database back; when that fails, drops what was not written by reloading the file. */
+  private async persist(): Promise<void> {
+    const bytes = this.handle().export();
+    try {
+      await this.files.writeAtomic(this.path, bytes);
+    } catch (e) {
+      try {
+        const reloaded = await loadFile(this.SQL, this.files, this.path);
+        this.db?.close();
+        this.db = reloaded;
+      } catch {
+        this.db?.close();
+        this.db = undefined;
+      }
+      throw e;
+    }
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.enqueue(async () => {
+      const before = this.totalChanges();
+      const { rows } = this.run(sql, params, true);
+      // A statement that writes and returns rows ("… RETURNING") is a write too.
+      if (this.totalChanges() !== before) await this.persist();
+      return rows;
+    });
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.enqueue(async () => {
+      const { changes } = this.run(sql, params, false);
+      await this.persist();
+      return changes;
+    });
+  }
+
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      const db = this.handle();
+      db.exec('BEGIN');
+      let active = true;
+      const guard = <R>(op: () => R): Promise<R> => {
+        if (!active) return Promise.reject(new StateError('Transaction already ended'));
+        try {
+          return Promise.resolve(op());
+        } catch (e) {
+          return Promise.reject(e);
+        }
+      };
+      const tx: Transaction = {
+        query: (sql, params = []) => guard(() => this.run(sql, params, true).rows),
+        execute: (sql, params = []) => guard(() => this.run(sql, params, false).changes),
+        getUserVersion: () => guard(() => this.readUserVersion()),
+        setUserVersion: (version) =>
+          guard(() => {
+            checkUserVersion(version);
+            this.run(`PRAGMA user_version = ${version}`, [], true);
+          }),
+      };
+      let result: T;
+      try {
+        result = await fn(tx);
+      } catch (e) {
+        active = false;
+        rollback(db);
+        throw e;
+      }
+      active = false;
+      try {
+        db.exec('COMMIT');
+      } catch (e) {
+        rollback(db);
+        throw new SqliteException(e instanceof Error ? e.message : String(e), sqliteCode(e), 'COMMIT', { cause: e });
+      }
+      await this.persist();
+      return result;
+    });
+  }
+
+  private totalChanges(): number {
+    return Number(this.handle().exec('SELECT total_changes()')[0]?.values[0]?.[0] ?? 0);
+  }
+
+  private readUserVersion(): number {
+    return Number(this.run('PRAGMA user_version', [], true).rows[0]?.user_version ?? 0);
+  }
+
+  getUserVersion(): Promise<number> {
+    return this.enqueue(() => this.readUserVersion());
+  }
+
+  setUserVersion(version: number): Promise<void> {
+    return this.enqueue(async () => {
+      checkUserVersion(version);
+      this.run(`PRAGMA user_version = ${version}`, [], true);
+      await this.persist();
+    });
+  }
+
+  close(): Promise<void> {
+    if (!this.closing) {
+      this.closing = true;
+      this.closed = this.queue
+        .run(() => {
+          this.db?.close();
+          this.db = undefined;
+        })
+        .catch(() => undefined);
+    }
+    return this.closed;
+  }
 }
