@@ -31,7 +31,9 @@ export default tseslint.config(
     { group: ['**/src/*', '!**/src/core', '**/src/core/*', '!**/src/core/channel', '!**/src/core/channel.ts', '!**/src/core/errors', '!**/src/core/clock'], message: 'native/ sees only the channel types of the app.' },
   ]),
   layer(['src/services/**', 'src/engine/**', 'src/models/**', 'src/utils/**'], [
-    { group: ['**/ui/**', '**/app/**', '**/native/**', '**/server/**'], message: 'Services and models never import UI, the engine host or the server.' },
+    { group: ['**/ui/**', '**/app/**', '**/native/**'], message: 'Services and models never import UI, the engine host or the server.' },
+    // Only the content server at the repository root, not src/models/server.
+    { regex: '^(\\.\\./)+server(/|$)', message: 'Services and models never import UI, the engine host or the server.' },
   ]),
   layer(['server/**'], [
     { group: ['**/src/**', '**/native/**'], message: 'The content server stands alone.' },
