@@ -1,16 +1,19 @@
 import { serve, type ServerType } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { createApp, type ServerOptions } from './app';
+import type { FaultInjector } from './faults';
 
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
+  /** Faults per route and the record of received requests. */
+  readonly faults: FaultInjector;
   close(): Promise<void>;
 }
 
 /** Starts the content server on 127.0.0.1; port 0 picks a free one. */
 export function startServer(options: ServerOptions & { port?: number } = {}): Promise<RunningServer> {
-  const app = createApp(options);
+  const { app, faults } = createApp(options);
   return new Promise((resolve, reject) => {
     let server: ServerType | undefined = undefined;
     server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: options.port ?? 0 }, (info: AddressInfo) => {
@@ -18,6 +21,7 @@ export function startServer(options: ServerOptions & { port?: number } = {}): Pr
       resolve({
         url,
         port: info.port,
+        faults,
         close: () =>
           new Promise<void>((done) => {
             const s = server as unknown as { closeAllConnections?: () => void; close: (cb: () => void) => void };

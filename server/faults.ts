@@ -1,0 +1,108 @@
+// Faults that tests set on the running content server, per route, in-process:
+// a delay before the reply, an HTTP failure status, a dropped connection, a
+// malformed body or a failure envelope. A fault may be limited to the next N
+// requests of its route. The server also records every request it receives so
+// that tests can check the exact address the app asked for.
+import type { MiddlewareHandler } from 'hono';
+import type { IncomingMessage } from 'node:http';
+
+// Captured at load so that a test's fake timers do not hold the server's delays.
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+
+export interface Fault {
+  /** Wait this long (real time) before answering or failing. */
+  readonly delayMs?: number;
+  /** Answer with this HTTP status and a small JSON body. */
+  readonly status?: number;
+  /** Destroy the connection without an answer. */
+  readonly drop?: boolean;
+  /** Answer 200 with a body that is not a JSON object. */
+  readonly malformed?: 'array' | 'text' | 'empty' | 'truncated';
+  /** Answer 200 with a failure envelope. */
+  readonly envelope?: { readonly code: number; readonly message: string };
+  /** Only the next `times` requests of the route get the fault. */
+  readonly times?: number;
+}
+
+export interface RecordedRequest {
+  readonly method: string;
+  /** Path and query exactly as received, for example "/vellara/search/classifyList?lang=zh_CN". */
+  readonly url: string;
+  readonly body: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+interface ActiveFault {
+  fault: Fault;
+  remaining: number;
+}
+
+/**
+ * Routes are request paths without the query ("/vellara/search/classifyList");
+ * a route ending in "*" matches every path that begins with what precedes it.
+ */
+export class FaultInjector {
+  private readonly faults = new Map<string, ActiveFault>();
+  readonly requests: RecordedRequest[] = [];
+
+  set(route: string, fault: Fault): void {
+    this.faults.set(route, { fault, remaining: fault.times ?? Number.POSITIVE_INFINITY });
+  }
+
+  clear(route?: string): void {
+    if (route === undefined) this.faults.clear();
+    else this.faults.delete(route);
+  }
+
+  /** Forgets the recorded requests. */
+  clearRequests(): void {
+    this.requests.splice(0);
+  }
+
+  /** Recorded requests whose path (without query) is `path`. */
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.url.split('?')[0] === path);
+  }
+
+  take(path: string): Fault | undefined {
+    for (const [route, active] of this.faults) {
+      const hit = route.endsWith('*') ? path.startsWith(route.slice(0, -1)) : path === route;
+      if (!hit || active.remaining <= 0) continue;
+      active.remaining -= 1;
+      return active.fault;
+    }
+    return undefined;
+  }
+
+  middleware(): MiddlewareHandler {
+    return async (c, next) => {
+      const url = new URL(c.req.url);
+      const body = c.req.method === 'GET' || c.req.method === 'HEAD' ? '' : await c.req.raw.clone().text();
+      const headers: Record<string, string> = {};
+      c.req.raw.headers.forEach((v, k) => (headers[k] = v));
+      if (c.req.method !== 'OPTIONS') this.requests.push({ method: c.req.method, url: url.pathname + url.search, body, headers });
+      const fault = c.req.method === 'OPTIONS' ? undefined : this.take(url.pathname);
+      if (!fault) return next();
+      if (fault.delayMs) await new Promise((resolve) => realSetTimeout(resolve, fault.delayMs));
+      if (fault.drop) {
+        const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+        incoming?.socket.destroy();
+        return new Promise<Response>(() => undefined);
+      }
+      if (fault.status !== undefined) return c.json({ retCode: fault.status, message: `injected status ${fault.status}` }, fault.status as 500);
+      if (fault.envelope) return c.json({ retCode: fault.envelope.code, message: fault.envelope.message, obj: null });
+      switch (fault.malformed) {
+        case 'array':
+          return c.json([]);
+        case 'text':
+          return c.text('<html><body>gateway error</body></html>', 200, { 'Content-Type': 'text/html' });
+        case 'empty':
+          return c.body(null, 200);
+        case 'truncated':
+          return c.text('{"retCode":10000,"obj":{"content":[', 200, { 'Content-Type': 'application/json' });
+        default:
+          return next();
+      }
+    };
+  }
+}
