@@ -13,7 +13,7 @@ const DRUM_BASS_CHANNEL = 10;
 interface Timed {
   readonly tick: Ticks;
   readonly order: number;
-  readonly event: Omit<MidiEvent, 'deltaTime'>;
+  readonly event: Readonly<Record<string, unknown>>;
 }
 
 function track(items: readonly Timed[], name: string, endTick: Ticks): MidiEvent[] {
@@ -21,7 +21,7 @@ function track(items: readonly Timed[], name: string, endTick: Ticks): MidiEvent
   const out: MidiEvent[] = [{ deltaTime: 0, meta: true, type: 'trackName', text: name } as MidiEvent];
   let now = 0;
   for (const item of sorted) {
-    out.push({ ...item.event, deltaTime: item.tick - now } as MidiEvent);
+    out.push({ ...item.event, deltaTime: item.tick - now } as unknown as MidiEvent);
     now = item.tick;
   }
   out.push({ deltaTime: Math.max(0, endTick - now), meta: true, type: 'endOfTrack' } as MidiEvent);
@@ -30,12 +30,12 @@ function track(items: readonly Timed[], name: string, endTick: Ticks): MidiEvent
 
 function note(tick: Ticks, length: Ticks, channel: number, pitch: number, velocity: number): Timed[] {
   return [
-    { tick, order: 2, event: { type: 'noteOn', channel, noteNumber: pitch, velocity } as Omit<MidiEvent, 'deltaTime'> },
-    { tick: tick + length, order: 1, event: { type: 'noteOff', channel, noteNumber: pitch, velocity: 0 } as Omit<MidiEvent, 'deltaTime'> },
+    { tick, order: 2, event: { type: 'noteOn', channel, noteNumber: pitch, velocity } },
+    { tick: tick + length, order: 1, event: { type: 'noteOff', channel, noteNumber: pitch, velocity: 0 } },
   ];
 }
 
-const meta = (tick: Ticks, order: number, event: Record<string, unknown>): Timed => ({ tick, order, event: { meta: true, ...event } as Omit<MidiEvent, 'deltaTime'> });
+const meta = (tick: Ticks, order: number, event: Record<string, unknown>): Timed => ({ tick, order, event: { meta: true, ...event } });
 
 export interface MelodySpec {
   readonly title: string;
@@ -58,7 +58,7 @@ export function melodyFile(spec: MelodySpec): Uint8Array {
     ...spec.markers.map((m, i) => meta(m.tick, 3 + i / 10_000, { type: 'marker', text: m.name })),
   ];
   const lead: Timed[] = [
-    { tick: 0, order: 0, event: { type: 'programChange', channel: LEAD_CHANNEL, programNumber: 73 } as Omit<MidiEvent, 'deltaTime'> },
+    { tick: 0, order: 0, event: { type: 'programChange', channel: LEAD_CHANNEL, programNumber: 73 } },
     ...spec.notes.flatMap((n) => note(n.tick, n.length, LEAD_CHANNEL, n.pitch, 96)),
   ];
   return encode([track(conductor, spec.title, spec.endTick), track(lead, 'Lead', spec.endTick)]);
