@@ -1,0 +1,64 @@
+// The shared dispose walk: every provider of the app is created in a fresh
+// container, used a little, and disposed with the container; afterwards no
+// timer, stream or state listener, holder listener or container may be left.
+//
+// HOW TO ADD YOUR PROVIDER: append one `walk(...)` line to `cases` below, next
+// to the providers of your area.
+//   walk(myServiceProvider)                                  read it, dispose it
+//   walk(myServiceProvider, { overrides: () => [...] })      with fakes at the edge
+//   walk(myNotifierProvider, { use: async (n) => { ... } })  exercise it first, so
+//                                                            its timers and
+//                                                            subscriptions exist
+// `overrides` is called once per run, so each run gets fresh fakes; `use` gets
+// the provider's value and the container, and may be async. A provider that
+// needs a fake native side overrides what it reads with one built on its own
+// BinaryMessenger (test/fakes/recordingEngineHost.ts). Whatever an override
+// creates outside the container (a ready value passed to overrideWithValue)
+// belongs to the case: dispose it at the end of `use`.
+import { afterEach, describe, it } from 'vitest';
+import { startLeakCheck, type LeakCheck } from './leakCheck';
+import { ProviderContainer, type Override, type ProviderBase } from '../src/core/providers';
+import { appLifecycleProvider, windowMetricsProvider } from '../src/core/lifecycle';
+import { engineProvider } from '../src/engine/engineProvider';
+
+interface ProviderCase {
+  readonly provider: ProviderBase<unknown>;
+  readonly overrides?: () => readonly Override[];
+  readonly use?: (value: unknown, container: ProviderContainer) => void | Promise<void>;
+}
+
+function walk<T>(
+  provider: ProviderBase<T>,
+  options: { overrides?: () => readonly Override[]; use?: (value: T, container: ProviderContainer) => void | Promise<void> } = {},
+): ProviderCase {
+  return { provider, overrides: options.overrides, use: options.use as ProviderCase['use'] };
+}
+
+const cases: readonly ProviderCase[] = [
+  // core
+  walk(appLifecycleProvider, { use: (l) => void l.changes.listen(() => {}) }),
+  walk(windowMetricsProvider, { use: (m) => void m.changes.listen(() => {}) }),
+  // engine
+  walk(engineProvider),
+];
+
+let leaks: LeakCheck | undefined;
+afterEach(() => {
+  leaks?.stop();
+  leaks = undefined;
+});
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('every provider', () => {
+  it.each(cases.map((c) => [c.provider.name, c] as const))('%s leaves nothing behind after dispose', async (_name, c) => {
+    leaks = startLeakCheck();
+    const container = new ProviderContainer({ overrides: c.overrides?.() ?? [] });
+    const value = container.read(c.provider);
+    await c.use?.(value, container);
+    await settle();
+    container.dispose();
+    await settle();
+    leaks.assertNoLeaks();
+  });
+});
