@@ -23,7 +23,8 @@ export function chromiumPath(): string {
 export interface AppUnderTest {
   readonly server: RunningServer;
   readonly browser: Browser;
-  newPage(options?: { width?: number; height?: number; query?: string; path?: string }): Promise<{ page: Page; context: BrowserContext; logs: string[] }>;
+  /** `page` opens another page of the build than the app (e.g. "dev/kit.html"); `query` starts with "?", `path` is the hash route. */
+  newPage(options?: { width?: number; height?: number; query?: string; path?: string; page?: string }): Promise<{ page: Page; context: BrowserContext; logs: string[] }>;
   close(): Promise<void>;
 }
 
@@ -47,7 +48,7 @@ export async function startAppUnderTest(): Promise<AppUnderTest> {
       const logs: string[] = [];
       page.on('console', (msg) => logs.push(msg.text()));
       page.on('pageerror', (err) => logs.push(`pageerror: ${err.message}`));
-      await page.goto(`${server.url}/${options.query ?? ''}${options.path ? `#${options.path}` : ''}`);
+      await page.goto(`${server.url}/${options.page ?? ''}${options.query ?? ''}${options.path ? `#${options.path}` : ''}`);
       return { page, context, logs };
     },
     async close() {
