@@ -124,6 +124,23 @@ describe('ProviderScope', () => {
     expect(screen.getByTestId('hello').textContent).toBe('测试');
   });
 
+  it('hands out one read function per container, stable across renders', () => {
+    const c = new ProviderContainer();
+    const reads: unknown[] = [];
+    function Reader({ n }: { n: number }) {
+      reads.push(useRead());
+      return <span>{n}</span>;
+    }
+    const view = scoped(c, <Reader n={1} />);
+    view.rerender(
+      <ProviderScope container={c}>
+        <Reader n={2} />
+      </ProviderScope>,
+    );
+    expect(reads).toHaveLength(2);
+    expect(reads[0]).toBe(reads[1]);
+  });
+
   it('is required above any hook', () => {
     function Orphan() {
       useWatch(playerProvider);

@@ -18,7 +18,8 @@ export function useContainer(): ProviderContainer {
 /** The container's `read`, for acting (not rebuilding). */
 export function useRead(): <T>(p: ProviderBase<T>) => T {
   const c = useContainer();
-  return (p) => c.read(p);
+  // stable per container, so it can sit in an effect's dependencies
+  return useCallback(<T,>(p: ProviderBase<T>): T => c.read(p), [c]);
 }
 
 /** Rebuilds whenever the provider's snapshot changes. */
