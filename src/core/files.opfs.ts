@@ -10,6 +10,9 @@
 // its atomicity rests on the writable stream itself, which applies its content
 // only when it is closed; a page that dies between copy and delete leaves a
 // stale temporary file (a dot-name ending ".tmp") that nothing reads.
+//
+// A chunked writer (`openWrite`) is a writable stream too: what it writes shows
+// in the file only when it is closed, where node:fs shows it chunk by chunk.
 import { StateError } from './errors';
 import {
   FileSystemException,

@@ -24,7 +24,15 @@ async function nodeStore(): Promise<FileStore> {
 /** A memory store whose next whole writes fail, as a full disk would. */
 class FailingStore extends MemoryFileStore {
   failures = 0;
+  readFailures = 0;
   writes = 0;
+  override async read(path: string): Promise<Uint8Array> {
+    if (this.readFailures > 0) {
+      this.readFailures -= 1;
+      throw new FileSystemException('read', path, 'EIO');
+    }
+    return super.read(path);
+  }
   override async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
     this.writes += 1;
     if (this.failures > 0) {
@@ -293,6 +301,19 @@ describe('Database', () => {
     expect(await files.read(DB)).toEqual(before);
     await db.execute('INSERT INTO song (id) VALUES (?)', ['next']);
     expect(await db.query('SELECT id FROM song ORDER BY id')).toEqual([{ id: 'kept' }, { id: 'next' }]);
+  });
+
+  it('gives the connection up when the write-back fails and the file cannot be read again', async () => {
+    const files = new FailingStore();
+    const db = await withTable(files);
+    await db.execute('INSERT INTO song (id) VALUES (?)', ['kept']);
+    files.failures = 1;
+    files.readFailures = 1;
+    await expect(db.execute('INSERT INTO song (id) VALUES (?)', ['lost'])).rejects.toBeInstanceOf(FileSystemException);
+    expect(db.isOpen).toBe(false);
+    await expect(db.query('SELECT 1')).rejects.toBeInstanceOf(StateError);
+    const again = await openDatabase(files, DB);
+    expect(await again.query('SELECT id FROM song')).toEqual([{ id: 'kept' }]);
   });
 
   it('fails the first write into a missing folder and stays empty', async () => {

@@ -264,8 +264,12 @@ class SqlJsDatabase implements Database {
         this.db?.close();
         this.db = reloaded;
       } catch {
+        // Neither written nor reloadable: give the connection up, so the next
+        // open starts again from whatever the file holds.
         this.db?.close();
         this.db = undefined;
+        this.closing = true;
+        this.closed = Promise.resolve();
       }
       throw e;
     }
