@@ -20,6 +20,9 @@ import { startLeakCheck, type LeakCheck } from './leakCheck';
 import { ProviderContainer, type Override, type ProviderBase } from '../src/core/providers';
 import { appLifecycleProvider, windowMetricsProvider } from '../src/core/lifecycle';
 import { engineProvider } from '../src/engine/engineProvider';
+import { songParserProvider } from '../src/services/song/jsonSongParser';
+import { songServiceProvider } from '../src/services/song/songService';
+import { chordConfigEditorProvider } from '../src/services/chordConfigEditorNotifier';
 
 interface ProviderCase {
   readonly provider: ProviderBase<unknown>;
@@ -40,6 +43,20 @@ const cases: readonly ProviderCase[] = [
   walk(windowMetricsProvider, { use: (m) => void m.changes.listen(() => {}) }),
   // engine
   walk(engineProvider),
+  // music core: diagnostics song and chord pad map
+  walk(songParserProvider),
+  walk(songServiceProvider, {
+    use: (s, c) => {
+      c.listen(songServiceProvider, () => {});
+      s.loadFromJson({ lyrics: [{ harmonies: [{ nameC: 'Am' }] }] });
+    },
+  }),
+  walk(chordConfigEditorProvider, {
+    use: (n, c) => {
+      c.listen(chordConfigEditorProvider, () => {});
+      n.setQuality(0, 'Min');
+    },
+  }),
 ];
 
 let leaks: LeakCheck | undefined;
