@@ -147,3 +147,40 @@ describe('buildSimplifiedChordScore', () => {
     );
   });
 });
+
+describe('the simplified score fails only with its format errors', () => {
+  it('on any score, meter and timeline', () => {
+    const position = fc.record({ col: fc.integer({ min: 0, max: 8 }), index: fc.integer({ min: 0, max: 5 }), bc: fc.option(fc.integer({ min: -1, max: 7 }), { nil: undefined }) });
+    const row = fc.record({ row: fc.integer({ min: 0, max: 3 }), positions: fc.array(position, { maxLength: 5 }) });
+    const mark = fc.record({ index: fc.integer({ min: 0, max: 5 }), names: fc.array(fc.constantFrom('C', 'G', 'Min', 'None'), { maxLength: 3 }) });
+    fc.assert(
+      fc.property(
+        fc.array(row, { maxLength: 4 }),
+        fc.array(mark, { maxLength: 6 }),
+        fc.option(fc.constantFrom('4/4', '3/4', '6/8', ' 4/4', '2/4', ''), { nil: undefined }),
+        fc.array(fc.constantFrom('C', 'G', 'Am', '-', ''), { maxLength: 12 }),
+        (rows, marks, meter, markerNames) => {
+          const d = new SingSongDetail({
+            id: '1',
+            songName: '',
+            keySignature: 0,
+            tuneChange: 0,
+            meter,
+            rhythmicPatternVersion: 1,
+            lyricLines: [],
+            chordRows: rows.map((r) => new LyricChordRow(r.row, r.positions.map((p) => new LyricChordPosition(p.col, p.index, p.bc)))),
+            chordMarks: marks.map((m) => new ChordPositionMark(m.index, 0, m.names)),
+          });
+          const timeline = buildMelodyChordTimeline(d, markerNames.map((name, i) => ({ tick: i, name })));
+          try {
+            const r = buildSimplifiedChordScore(d, timeline);
+            expect(r.timeline.length).toBe(r.detail.chordRows.flatMap((x) => x.positions).length);
+          } catch (e) {
+            expect(e).toBeInstanceOf(FormatException);
+          }
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+});
