@@ -1,38 +1,29 @@
 // The composition root: installs the error hooks, wires the engine host onto
-// the channel and mounts the root view. Nothing is awaited before the mount.
+// the channel, creates the one provider container and mounts the root view
+// inside it. Nothing is awaited before the mount; services start lazily.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { debugLog } from './core/log';
-import { setUncaughtErrorHandler } from './core/uncaught';
 import { SingApp } from './app/SingApp';
 import { ErrorBoundary } from './app/ErrorBoundary';
+import { installErrorHooks } from './app/errorHooks';
 import { installEngineHost } from '../native/host';
 import { defaultMessenger } from './core/channel';
+import { ProviderContainer } from './core/providers';
+import { ProviderScope } from './core/react';
 
-function logUncaught(error: unknown): void {
-  const stack = error instanceof Error && error.stack ? error.stack : '';
-  debugLog(`Uncaught zone error: ${String(error)}\n${stack}`);
-}
-
-setUncaughtErrorHandler(logUncaught);
-window.addEventListener('error', (event) => {
-  logUncaught(event.error ?? event.message);
-  event.preventDefault();
-});
-window.addEventListener('unhandledrejection', (event) => {
-  logUncaught(event.reason);
-  event.preventDefault();
-});
-
+installErrorHooks(window);
 installEngineHost(defaultMessenger, { search: window.location.search });
 
+const container = new ProviderContainer();
 const rootElement = document.getElementById('root');
 if (rootElement) {
   createRoot(rootElement).render(
     <StrictMode>
-      <ErrorBoundary>
-        <SingApp />
-      </ErrorBoundary>
+      <ProviderScope container={container}>
+        <ErrorBoundary>
+          <SingApp />
+        </ErrorBoundary>
+      </ProviderScope>
     </StrictMode>,
   );
 }

@@ -19,6 +19,7 @@ import { afterEach, describe, it } from 'vitest';
 import { startLeakCheck, type LeakCheck } from './leakCheck';
 import { ProviderContainer, type Override, type ProviderBase } from '../src/core/providers';
 import { appLifecycleProvider, windowMetricsProvider } from '../src/core/lifecycle';
+import { assetBundleProvider, fileStoreProvider, prefsProvider } from '../src/core/platformProviders';
 import { engineProvider } from '../src/engine/engineProvider';
 import { songParserProvider } from '../src/services/song/jsonSongParser';
 import { songServiceProvider } from '../src/services/song/songService';
@@ -41,6 +42,9 @@ const cases: readonly ProviderCase[] = [
   // core
   walk(appLifecycleProvider, { use: (l) => void l.changes.listen(() => {}) }),
   walk(windowMetricsProvider, { use: (m) => void m.changes.listen(() => {}) }),
+  walk(prefsProvider, { use: async (p) => void (await p.setBool('walk', true)) }),
+  walk(fileStoreProvider, { use: (f) => f.mkdirs('/documents/walk') }),
+  walk(assetBundleProvider),
   // engine
   walk(engineProvider),
   // music core: diagnostics song and chord pad map

@@ -1,0 +1,20 @@
+// The platform services every layer shares: the preference store, the
+// documents directory and the asset bundle. In the browser they are the real
+// ones (localStorage, the Origin Private File System, fetch); elsewhere, and
+// in tests that do not override them, they are in memory.
+import { provider } from './providers';
+import { LocalStoragePrefs, MemoryPrefs, type Prefs } from './prefs';
+import type { FileStore } from './files';
+import { MemoryFileStore } from './files.memory';
+import { OpfsFileStore } from './files.opfs';
+import { FetchAssetBundle, type AssetBundle } from './assets';
+
+export const prefsProvider = provider<Prefs>('prefsProvider', () =>
+  typeof globalThis.localStorage !== 'undefined' && typeof window !== 'undefined' ? new LocalStoragePrefs() : new MemoryPrefs(),
+);
+
+export const fileStoreProvider = provider<FileStore>('fileStoreProvider', () =>
+  OpfsFileStore.isSupported() ? new OpfsFileStore('/documents') : new MemoryFileStore('/documents'),
+);
+
+export const assetBundleProvider = provider<AssetBundle>('assetBundleProvider', () => new FetchAssetBundle());
