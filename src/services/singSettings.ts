@@ -1,0 +1,174 @@
+// The user's global sing settings: one immutable value, persisted under keys
+// "sing_settings." + the field's name. Every key is read on its own: an absent
+// key gives the field's default, and so does a value stored with the wrong
+// type (with one log line), so one bad entry never costs the other settings
+// when the next save writes the whole value back. The value holds no clamps;
+// ranges are enforced where a value is edited and where it is applied.
+import { valueProvider } from '../core/providers';
+import { debugLog } from '../core/log';
+import type { PrefType, Prefs } from '../core/prefs';
+import type { Bpm, Decibels, Fraction, MidiChannel, Semitones } from '../engine/engineInterface';
+
+/** Playing levels of the keyboard; the device code goes out in the sing-mode message. */
+export class SingDifficulty {
+  static readonly singleHandOneFinger = new SingDifficulty('singleHandOneFinger', 126, '单手1指');
+  static readonly singleHandTwoFingers = new SingDifficulty('singleHandTwoFingers', 127, '单手2指');
+  static readonly singleHandThreeFingers = new SingDifficulty('singleHandThreeFingers', 0, '单手3指弹唱');
+  static readonly twoHandsFourFingers = new SingDifficulty('twoHandsFourFingers', 1, '双手4指弹唱');
+  static readonly twoHandsFullChord = new SingDifficulty('twoHandsFullChord', 2, '双手完整和弦');
+
+  static readonly values: readonly SingDifficulty[] = [
+    SingDifficulty.singleHandOneFinger,
+    SingDifficulty.singleHandTwoFingers,
+    SingDifficulty.singleHandThreeFingers,
+    SingDifficulty.twoHandsFourFingers,
+    SingDifficulty.twoHandsFullChord,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly deviceCode: number,
+    readonly label: string,
+  ) {}
+
+  static byName(name: string): SingDifficulty | undefined {
+    return SingDifficulty.values.find((d) => d.name === name);
+  }
+
+  toString(): string {
+    return `SingDifficulty.${this.name}`;
+  }
+}
+
+export type SingPlayMode = 'autoChord';
+export const SingPlayMode = { autoChord: 'autoChord', values: ['autoChord'] } as const;
+
+/** The rules that go with a play mode. */
+export class SingPlayModePolicy {
+  constructor(readonly mode: SingPlayMode) {}
+
+  get chordOutputChannel(): MidiChannel {
+    return 11;
+  }
+}
+
+export interface SingSettingsChanges {
+  bassVolume?: number;
+  chordVolume?: number;
+  difficulty?: SingDifficulty;
+  drumVolume?: number;
+  keyOffset?: Semitones;
+  leadVolume?: number;
+  maxVelocity?: number;
+  minVelocity?: number;
+  outputGainDb?: Decibels;
+  reverbMix?: Fraction;
+  simplifiedPlaying?: boolean;
+  /** Given as undefined, clears the override; left out, keeps it. */
+  tempoOverride?: Bpm | undefined;
+}
+
+const KEY = {
+  chordVolume: 'sing_settings.chordVolume',
+  leadVolume: 'sing_settings.leadVolume',
+  drumVolume: 'sing_settings.drumVolume',
+  bassVolume: 'sing_settings.bassVolume',
+  reverbMix: 'sing_settings.reverbMix',
+  outputGainDb: 'sing_settings.outputGainDb',
+  followPractice: 'sing_settings.followPractice',
+  tempoOverride: 'sing_settings.tempoOverride',
+  keyOffset: 'sing_settings.keyOffset',
+  difficulty: 'sing_settings.difficulty',
+  minVelocity: 'sing_settings.minVelocity',
+  maxVelocity: 'sing_settings.maxVelocity',
+  simplifiedPlaying: 'sing_settings.simplifiedPlaying',
+} as const;
+
+function read<T>(prefs: Prefs, key: string, type: PrefType, fallback: T): T {
+  const raw = prefs.getRaw(key);
+  if (raw === undefined) return fallback;
+  if (raw.type !== type) {
+    debugLog(`SingSettings: ${key} holds a ${raw.type} where a ${type} belongs; using the default`);
+    return fallback;
+  }
+  return raw.value as T;
+}
+
+export class SingSettings {
+  /** Always true: no way of building a value sets it otherwise, and it is never stored. */
+  readonly followPractice = true;
+
+  constructor(
+    readonly chordVolume: number = 78,
+    readonly leadVolume: number = 90,
+    readonly drumVolume: number = 84,
+    readonly bassVolume: number = 74,
+    readonly reverbMix: Fraction = 0.3,
+    readonly outputGainDb: Decibels = 0.0,
+    readonly tempoOverride: Bpm | undefined = undefined,
+    readonly keyOffset: Semitones = 0,
+    readonly difficulty: SingDifficulty = SingDifficulty.singleHandThreeFingers,
+    readonly minVelocity: number = 80,
+    readonly maxVelocity: number = 105,
+    readonly simplifiedPlaying: boolean = false,
+  ) {}
+
+  copyWith(c: SingSettingsChanges): SingSettings {
+    return new SingSettings(
+      c.chordVolume ?? this.chordVolume,
+      c.leadVolume ?? this.leadVolume,
+      c.drumVolume ?? this.drumVolume,
+      c.bassVolume ?? this.bassVolume,
+      c.reverbMix ?? this.reverbMix,
+      c.outputGainDb ?? this.outputGainDb,
+      'tempoOverride' in c ? c.tempoOverride : this.tempoOverride,
+      c.keyOffset ?? this.keyOffset,
+      c.difficulty ?? this.difficulty,
+      c.minVelocity ?? this.minVelocity,
+      c.maxVelocity ?? this.maxVelocity,
+      c.simplifiedPlaying ?? this.simplifiedPlaying,
+    );
+  }
+
+  /** Tempo override and key offset are not persisted: a loaded value has none and 0. */
+  static fromPrefs(prefs: Prefs): SingSettings {
+    const d = defaultSingSettings;
+    const difficultyName = read<string | undefined>(prefs, KEY.difficulty, 'string', undefined);
+    return new SingSettings(
+      read(prefs, KEY.chordVolume, 'int', d.chordVolume),
+      read(prefs, KEY.leadVolume, 'int', d.leadVolume),
+      read(prefs, KEY.drumVolume, 'int', d.drumVolume),
+      read(prefs, KEY.bassVolume, 'int', d.bassVolume),
+      read(prefs, KEY.reverbMix, 'double', d.reverbMix),
+      read(prefs, KEY.outputGainDb, 'double', d.outputGainDb),
+      undefined,
+      0,
+      (difficultyName === undefined ? undefined : SingDifficulty.byName(difficultyName)) ?? SingDifficulty.singleHandThreeFingers,
+      read(prefs, KEY.minVelocity, 'int', d.minVelocity),
+      read(prefs, KEY.maxVelocity, 'int', d.maxVelocity),
+      read(prefs, KEY.simplifiedPlaying, 'bool', d.simplifiedPlaying),
+    );
+  }
+
+  /** Writes every persisted field, one step after the other, and removes the keys that are never read. */
+  async saveTo(prefs: Prefs): Promise<void> {
+    await prefs.setInt(KEY.chordVolume, this.chordVolume);
+    await prefs.setInt(KEY.leadVolume, this.leadVolume);
+    await prefs.setInt(KEY.drumVolume, this.drumVolume);
+    await prefs.setInt(KEY.bassVolume, this.bassVolume);
+    await prefs.setDouble(KEY.reverbMix, this.reverbMix);
+    await prefs.setDouble(KEY.outputGainDb, this.outputGainDb);
+    await prefs.remove(KEY.followPractice);
+    await prefs.remove(KEY.tempoOverride);
+    await prefs.remove(KEY.keyOffset);
+    await prefs.setString(KEY.difficulty, this.difficulty.name);
+    await prefs.setInt(KEY.minVelocity, this.minVelocity);
+    await prefs.setInt(KEY.maxVelocity, this.maxVelocity);
+    await prefs.setBool(KEY.simplifiedPlaying, this.simplifiedPlaying);
+  }
+}
+
+export const defaultSingSettings = new SingSettings();
+
+/** The sing screen replaces this value and then saves the same value through the store. */
+export const singSettingsProvider = valueProvider('singSettingsProvider', () => defaultSingSettings);
