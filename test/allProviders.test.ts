@@ -24,6 +24,17 @@ import { engineProvider } from '../src/engine/engineProvider';
 import { songParserProvider } from '../src/services/song/jsonSongParser';
 import { songServiceProvider } from '../src/services/song/songService';
 import { chordConfigEditorProvider } from '../src/services/chordConfigEditorNotifier';
+import { overrideWithValue } from '../src/core/providers';
+import { PlatformEngine } from '../src/engine/platformEngine';
+import { RecordingEngineHost } from './fakes/recordingEngineHost';
+import { soundFontLoaderServiceProvider } from '../src/services/soundFontLoaderService';
+import { engineWarmupServiceProvider } from '../src/services/engineWarmupService';
+import { accompanimentPlaybackServiceProvider } from '../src/services/accompanimentPlaybackService';
+import { playbackStateProvider } from '../src/services/playbackStateNotifier';
+import { singSettingsProvider } from '../src/services/singSettings';
+import { singSettingsStoreProvider } from '../src/services/singSettingsStore';
+import { singSettingsEngineServiceProvider } from '../src/services/singSettingsEngineService';
+import { chordPatternTemplate } from '../src/models/chordPlaybackRequest';
 
 interface ProviderCase {
   readonly provider: ProviderBase<unknown>;
@@ -37,6 +48,13 @@ function walk<T>(
 ): ProviderCase {
   return { provider, overrides: options.overrides, use: options.use as ProviderCase['use'] };
 }
+
+// The bridge's event pump is never cancelled (it lives as long as the native
+// engine), so the engine of these cases starts its pump before any check runs.
+const engineHost = new RecordingEngineHost(undefined, true);
+const fakeEngine = new PlatformEngine(engineHost.messenger);
+void fakeEngine.onChordTriggered;
+const withFakeEngine = () => [overrideWithValue(engineProvider, fakeEngine)];
 
 const cases: readonly ProviderCase[] = [
   // core
@@ -61,6 +79,17 @@ const cases: readonly ProviderCase[] = [
       n.setQuality(0, 'Min');
     },
   }),
+  // engine bridge services and sing settings
+  walk(soundFontLoaderServiceProvider, { overrides: withFakeEngine, use: (l) => l.switchChannelToSourceCode(11, 'P_1_25').then(() => {}) }),
+  walk(engineWarmupServiceProvider, { overrides: withFakeEngine, use: (w) => w.warmUp().then(() => {}) }),
+  walk(accompanimentPlaybackServiceProvider, {
+    overrides: withFakeEngine,
+    use: (a) => a.prepareChordTemplate(chordPatternTemplate('1', '/p.mid', 90)).then(() => {}),
+  }),
+  walk(playbackStateProvider, { overrides: withFakeEngine }),
+  walk(singSettingsProvider),
+  walk(singSettingsStoreProvider),
+  walk(singSettingsEngineServiceProvider, { use: (s) => s.applyChannelVolume(11, fakeEngine, 50).then(() => {}) }),
 ];
 
 let leaks: LeakCheck | undefined;

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { DeviceChordConfig } from '../models/deviceChordConfig';
 import { DeviceChordLight, DeviceProtocolMessages as M, allNotesOff, allSoundOff } from './deviceProtocolMessages';
 
 const hex = (bytes: readonly number[]) => bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
@@ -30,7 +31,7 @@ describe('DeviceProtocolMessages', () => {
     ['tempo 254', () => M.speakerBpm(254), 'F0 7F 30 7F 7F 20 00 22 7F 7F F7'],
     ['tempo -5', () => M.speakerBpm(-5), 'F0 7F 30 7F 7F 20 00 22 00 00 F7'],
     ['tempo 96.5 rounds half away from zero', () => M.speakerBpm(96.5), 'F0 7F 30 7F 7F 20 00 22 61 00 F7'],
-    ['chord pad map', () => M.chordConfig([{ position: 0, level: 0, suffix: 0 }, { position: 21, level: 11, suffix: 9 }]), 'F0 7F 30 7F 7F 20 00 2B 00 00 00 15 0B 09 F7'],
+    ['chord pad map', () => M.chordConfig([new DeviceChordConfig(0, 0, 0), new DeviceChordConfig(21, 11, 9)]), 'F0 7F 30 7F 7F 20 00 2B 00 00 00 15 0B 09 F7'],
     ['empty chord pad map', () => M.chordConfig([]), 'F0 7F 30 7F 7F 20 00 2B F7'],
     ['velocity query', () => M.queryVelocityRange(1, 2), 'F0 05 30 01 02 20 00 2D 01 F7'],
     ['velocity range 80..105', () => M.setVelocityRange(80, 105, 1, 2), 'F0 05 30 01 02 20 00 2D 02 50 69 F7'],
@@ -47,7 +48,7 @@ describe('DeviceProtocolMessages', () => {
     ['drum control', () => M.speakerChordDrumControl(200)],
     ['reverb', () => M.speakerReverb(127.6)],
     ['tempo', () => M.speakerBpm(1000)],
-    ['chord pad map', () => M.chordConfig([{ position: 200, level: -1, suffix: 0.5 }])],
+    ['chord pad map', () => M.chordConfig([new DeviceChordConfig(200, -1, 0.5)])],
     ['velocity range', () => M.setVelocityRange(-3, 300, 200, -1)],
     ['chord light', () => M.chordLighting(new DeviceChordLight(130, -2, 500, 64.5, 1e9, Number.NaN))],
     ['octave', () => M.keyboardOctave(Number.POSITIVE_INFINITY)],
@@ -63,7 +64,7 @@ describe('DeviceProtocolMessages', () => {
   it.each<[string, () => number[], string]>([
     ['a tempo over 254', () => M.speakerBpm(300), '7F 7F'],
     ['a difficulty of 2.5', () => M.enterSingMode(13, 2.5), '0D 03'],
-    ['a pad position of 200', () => M.chordConfig([{ position: 200, level: 3, suffix: 1 }]), '7F 03 01'],
+    ['a pad position of 200', () => M.chordConfig([new DeviceChordConfig(200, 3, 1)]), '7F 03 01'],
   ])('clamps %s after rounding', (_name, build, payloadTail) => {
     expect(hex(build()).endsWith(`${payloadTail} F7`)).toBe(true);
   });

@@ -8,17 +8,11 @@
 // values go out as the low 7 bits of two's complement.
 import { clamp, roundHalfAwayFromZero } from '../core/numbers';
 import type { Semitones, Ticks } from '../engine/engineInterface';
+import type { DeviceChordConfig } from '../models/deviceChordConfig';
 
 const ALL_DEVICES = 0x7f;
 const KEYBOARDS = 0x05;
 const STANDARD = 0x30;
-
-/** An entry of the chord pad map as the speaker holds it (the shape of `DeviceChordConfig`). */
-export interface ChordConfigEntry {
-  readonly position: number;
-  readonly level: number;
-  readonly suffix: number;
-}
 
 /** The content of the chord light message. */
 export class DeviceChordLight {
@@ -105,7 +99,7 @@ export const DeviceProtocolMessages = {
     return frame([0x22, Math.min(v, 127), v > 127 ? v - 127 : 0]);
   },
 
-  chordConfig(entries: readonly ChordConfigEntry[]): number[] {
+  chordConfig(entries: readonly DeviceChordConfig[]): number[] {
     return frame([0x2b, ...entries.flatMap((e) => [byte7(e.position), byte7(e.level), byte7(e.suffix)])]);
   },
 
