@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPrefs } from '../core/prefs';
 import { captureLog } from '../core/log';
 import { SingDifficulty, SingPlayModePolicy, SingSettings, defaultSingSettings } from './singSettings';
-import { SingSettingsStore } from './singSettingsStore';
+import { SingSettingsStore, singSettingsStoreProvider } from './singSettingsStore';
+import { ProviderContainer, overrideWithValue } from '../core/providers';
+import { prefsProvider } from '../core/platformProviders';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -166,5 +168,16 @@ describe('SingSettingsStore', () => {
       'sing_settings.simplifiedPlaying=false',
     ]);
     expect(prefs.keys()).toHaveLength(10);
+  });
+});
+
+describe('singSettingsStoreProvider', () => {
+  it('keeps the settings in the shared preference store', async () => {
+    const prefs = new MemoryPrefs();
+    const container = new ProviderContainer({ overrides: [overrideWithValue(prefsProvider, prefs)] });
+    await container.read(singSettingsStoreProvider).save(defaultSingSettings.copyWith({ drumVolume: 12 }));
+    expect(prefs.getInt('sing_settings.drumVolume')).toBe(12);
+    expect((await container.read(singSettingsStoreProvider).load()).drumVolume).toBe(12);
+    container.dispose();
   });
 });

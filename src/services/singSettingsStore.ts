@@ -3,7 +3,8 @@
 // stop the next one.
 import { provider } from '../core/providers';
 import { SerialQueue } from '../core/async';
-import { LocalStoragePrefs, type Prefs } from '../core/prefs';
+import type { Prefs } from '../core/prefs';
+import { prefsProvider } from '../core/platformProviders';
 import { SingSettings } from './singSettings';
 
 export class SingSettingsStore {
@@ -20,7 +21,4 @@ export class SingSettingsStore {
   }
 }
 
-export const singSettingsStoreProvider = provider('singSettingsStoreProvider', () => {
-  let prefs: Prefs | undefined;
-  return new SingSettingsStore(() => Promise.resolve((prefs ??= new LocalStoragePrefs())));
-});
+export const singSettingsStoreProvider = provider('singSettingsStoreProvider', (ref) => new SingSettingsStore(() => Promise.resolve(ref.read(prefsProvider))));
