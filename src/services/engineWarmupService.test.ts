@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException, type CodecValue } from '../core/channel';
 import { captureLog } from '../core/log';
+import { Completer } from '../core/async';
 import { RecordingEngineHost, flushChannel } from '../../test/fakes/recordingEngineHost';
 import { PlatformEngine } from '../engine/platformEngine';
 import { EngineWarmupService } from './engineWarmupService';
@@ -124,6 +125,26 @@ describe('EngineWarmupService', () => {
     host.reply('loadSoundFont', true);
     expect(await settle(warmup.warmUp())).toBe(true);
     expect(calls()).toEqual([`load ${P11} piano`, 'assign 0 piano', 'assign 15 piano']);
+  });
+
+  it('keeps a tone the song set while the warm-up was still loading that channel', async () => {
+    const piano = new Completer<CodecValue>();
+    host.replyOnce('loadSoundFont', () => piano.promise);
+    const run = warmup.warmUp();
+    await flushChannel();
+    expect(await settle(loader.switchChannelToSourceCode(11, 'P_1_25'))).toBe(true);
+    piano.complete(true);
+    expect(await settle(run)).toBe(true);
+    expect(calls().filter((c) => c.startsWith('assign 11'))).toEqual(['assign 11 P_1_25']);
+  });
+
+  it('logs a channel that does not take its built-in font without counting it as a failure', async () => {
+    host.reply('setSoundFontChannel', (args) => (args as { channel: number }).channel !== 15);
+    expect(await settle(warmup.warmUp())).toBe(true);
+    expect(log.lines).toEqual(['SoundFontLoader: failed to assign piano to channel 15']);
+    host.clearCalls();
+    expect(await settle(warmup.warmUp())).toBe(true);
+    expect(host.calls).toEqual([]);
   });
 
   it.each<[string, () => void, string]>([

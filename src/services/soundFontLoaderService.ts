@@ -71,10 +71,9 @@ export class SoundFontLoaderService {
       const loadedKey = this.loadedKeys.get(path) ?? key;
       for (const row of this.assignments) {
         if (row.path !== path || this.assignedRows.has(row) || this.switchedChannels.has(row.channel)) continue;
+        const assigned = await this.engine.setSoundFontChannel(row.channel, loadedKey);
         this.assignedRows.add(row);
-        if ((await this.engine.setSoundFontChannel(row.channel, loadedKey)) !== true) {
-          debugLog(`SoundFontLoader: failed to assign ${loadedKey} to channel ${row.channel}`);
-        }
+        if (assigned !== true) debugLog(`SoundFontLoader: failed to assign ${loadedKey} to channel ${row.channel}`);
       }
     }
     return { failedPaths };
