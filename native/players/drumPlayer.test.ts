@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import type { MidiSong, MidiTrack } from '../midiFile';
+import { RecordingOutput } from '../recording';
+import { QUANTUM } from '../scheduling';
+import { DrumPlayer } from './drumPlayer';
+
+// Each track marks itself by its note, one hit per beat over a 4-beat bar.
+function track(name: string, note: number, channel = 9, beats = 4): MidiTrack {
+  return {
+    name,
+    endTick: beats * 480,
+    events: Array.from({ length: beats }, (_, i) => [
+      { tick: i * 480, message: { kind: 'noteOn', channel, note, velocity: 90 } as const },
+      { tick: i * 480 + 100, message: { kind: 'noteOff', channel, note } as const },
+    ]).flat(),
+  };
+}
+
+const pattern: MidiSong = { markers: [], endTick: 1920, tracks: [track('loop', 42), track('bass', 36, 10), track('change', 50), track('end', 49, 9, 2)] };
+
+function run(p: DrumPlayer, out: RecordingOutput, until: number): void {
+  while (out.time < until) {
+    p.pump(out.time);
+    out.time += QUANTUM;
+  }
+}
+
+const notesBetween = (out: RecordingOutput, from: number, to: number): number[] => out.noteOns().filter((n) => n.at >= from - 1e-9 && n.at < to - 1e-9).map((n) => n.note);
+
+describe('the drum player', () => {
+  it('loops its active tracks over the loop length', () => {
+    const out = new RecordingOutput();
+    const p = new DrumPlayer(out);
+    p.load(pattern, 120, new Map());
+    p.start(true, 0, 0);
+    run(p, out, 4.05);
+    expect(out.noteOns().map((n) => n.at)).toEqual([0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5, 4]);
+    expect(new Set(out.noteOns().map((n) => n.note))).toEqual(new Set([42]));
+  });
+
+  it('starts at a tick inside the loop', () => {
+    const out = new RecordingOutput();
+    const p = new DrumPlayer(out);
+    p.load(pattern, 120, new Map());
+    p.setActiveTracks(['loop', 'bass'], 0);
+    p.start(true, 960, 0);
+    run(p, out, 1.05);
+    expect(out.noteOns().map((n) => [n.at, n.note])).toEqual([
+      [0, 42],
+      [0, 36],
+      [0.5, 42],
+      [0.5, 36],
+      [1, 42],
+      [1, 36],
+    ]);
+  });
+
+  it('plays a one-shot once and then continues with the resume tracks on the beat it ends', () => {
+    const out = new RecordingOutput();
+    const p = new DrumPlayer(out);
+    p.load(pattern, 120, new Map([[10, 10]]));
+    p.start(true, 0, 0);
+    run(p, out, 1.0);
+    const shotAt = Math.max(out.time, 1.1);
+    p.oneShot(['change'], ['loop', 'bass'], false, out.time);
+    run(p, out, 6);
+    // The fill follows the handed-over loop without a gap and lasts one bar.
+    const fill = out.noteOns().filter((n) => n.note === 50);
+    expect(fill).toHaveLength(4);
+    const fillStart = fill[0]!.at;
+    expect(fillStart).toBeGreaterThan(1 - 1e-9);
+    expect(fillStart).toBeLessThanOrEqual(shotAt + 1e-9);
+    expect(notesBetween(out, fillStart, fillStart + 2).every((n) => n === 50)).toBe(true);
+    const after = notesBetween(out, fillStart + 2, 6);
+    expect(new Set(after)).toEqual(new Set([42, 36]));
+    expect(out.noteOns().find((n) => n.note === 36)!.at).toBeCloseTo(fillStart + 2);
+    expect(p.playing).toBe(true);
+    expect(p.activeTracks).toEqual(['loop', 'bass']);
+  });
+
+  it('stops after a one-shot when asked to', () => {
+    const out = new RecordingOutput();
+    const p = new DrumPlayer(out);
+    p.load(pattern, 120, new Map());
+    p.start(true, 0, 0);
+    run(p, out, 0.5);
+    p.oneShot(['end'], [], true, out.time);
+    run(p, out, 5);
+    const end = out.noteOns().filter((n) => n.note === 49);
+    expect(end).toHaveLength(2);
+    expect(out.noteOns().filter((n) => n.at > end[1]!.at)).toEqual([]);
+    expect(p.playing).toBe(false);
+  });
+
+  it('transposes the bass but never the drums, and maps channels', () => {
+    const out = new RecordingOutput();
+    const p = new DrumPlayer(out);
+    p.load(pattern, 120, new Map([[10, 2]]));
+    p.setActiveTracks(['loop', 'bass'], 0);
+    p.transpose = -3;
+    p.start(true, 0, 0);
+    run(p, out, 0.2);
+    expect(out.noteOns().map((n) => [n.channel, n.note])).toEqual([
+      [9, 42],
+      [2, 33],
+    ]);
+  });
+
+  it('falls silent on stop, including notes handed over ahead', () => {
+    const out = new RecordingOutput();
+    const p = new DrumPlayer(out);
+    p.load(pattern, 120, new Map());
+    p.start(true, 0, 0);
+    run(p, out, 0.45);
+    out.clear();
+    p.stop(out.time);
+    run(p, out, 2);
+    expect(out.noteOns()).toEqual([]);
+    expect(out.sent.filter((s) => s.message.kind === 'noteOff').length).toBeGreaterThan(0);
+  });
+});
