@@ -11,13 +11,13 @@ import { noDevices, readChordTrigger, type DeviceLayer } from './deviceLayer';
 import { MidiFormatError, parseMidiFile, type MidiSong } from './midiFile';
 import type { PresetRef, Synthesiser } from './output';
 import { QUANTUM } from './scheduling';
-import type { MidiChannel } from './units';
+import type { MidiChannel, Seconds } from './units';
 
 export const ENGINE_CHANNEL = 'vellara.engine';
 export const ENGINE_EVENTS_CHANNEL = 'vellara.engine.events';
 
-/** How often a playing song reports its position. */
-const TICK_UPDATE_EVERY_MS = 50;
+/** How often a playing song reports its position, in audio time. */
+const TICK_UPDATE_EVERY: Seconds = 0.05;
 
 export type EventMap = { [key: string]: CodecValue };
 
@@ -218,8 +218,8 @@ export function installEngineHost(messenger: BinaryMessenger, options: EngineHos
       emitTick();
       emitState(report.songState);
     } else if (engine.song.state === 'playing') {
-      const now = clock.now();
-      if (now - lastTickUpdate >= TICK_UPDATE_EVERY_MS) {
+      const now = engine.now();
+      if (now - lastTickUpdate >= TICK_UPDATE_EVERY - 1e-6) {
         lastTickUpdate = now;
         emitTick();
       }
