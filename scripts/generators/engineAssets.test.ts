@@ -1,0 +1,59 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parseMidiFile } from '../../native/midiFile';
+import { engineAssetFiles } from './engineAssets';
+import { TEST_SONG_JSON, TEST_SONG_MIDI, TEST_SONG_TICKS } from './testSong';
+
+const files = await engineAssetFiles();
+const publicDir = join(import.meta.dirname, '..', '..', 'public');
+
+describe('the generated engine assets', () => {
+  it('are the files committed under public/, byte for byte', async () => {
+    for (const [path, content] of files) {
+      const onDisk = await readFile(join(publicDir, ...path.split('/')));
+      const expected = typeof content === 'string' ? Buffer.from(content) : Buffer.from(content);
+      expect(onDisk.equals(expected), path).toBe(true);
+    }
+  });
+
+  it('give every drum pattern the four named tracks, and every file its own content', () => {
+    const drums = [...files].filter(([p]) => p.startsWith('assets/RhythmPatternLibrary/'));
+    expect(drums).toHaveLength(54);
+    expect(new Set(drums.map(([, c]) => Buffer.from(c).toString('base64'))).size).toBe(54);
+    for (const [, bytes] of drums) expect(parseMidiFile(bytes as Uint8Array).tracks.map((t) => t.name)).toEqual(['loop', 'bass', 'change', 'end']);
+  });
+
+  it('give every chord pattern its section tracks', () => {
+    const chords = [...files].filter(([p]) => p.startsWith('assets/SingPatternLibrary/'));
+    expect(chords).toHaveLength(10);
+    for (const [, bytes] of chords) {
+      const names = parseMidiFile(bytes as Uint8Array).tracks.map((t) => t.name);
+      expect(names.includes('A')).toBe(true);
+    }
+  });
+
+  it('make a test song of 9600 ticks whose JSON agrees with it', () => {
+    const song = parseMidiFile(files.get(TEST_SONG_MIDI) as Uint8Array);
+    expect(song.endTick).toBe(TEST_SONG_TICKS);
+    expect(TEST_SONG_TICKS).toBe(9600);
+    const doc = JSON.parse(files.get(TEST_SONG_JSON) as string) as { melodyEvents: { tick: number; duration: number }[]; lyrics: { harmonies: { nameC: string }[] }[]; tempos: { tempo: number }[] };
+    expect(Math.max(...doc.melodyEvents.map((e) => e.tick + e.duration))).toBe(9600);
+    expect(doc.tempos[0]!.tempo).toBe(500000);
+    expect(doc.lyrics.flatMap((l) => l.harmonies.map((h) => h.nameC))).toEqual(song.markers.filter((m) => !m.name.startsWith('Drum')).map((m) => m.name));
+  });
+
+  it.each([
+    ['P_1_1', 0, 0, false],
+    ['P_1_25', 0, 24, false],
+    ['P_1_26', 0, 25, false],
+    ['P_1_34', 0, 33, false],
+    ['P_1_128', 0, 127, false],
+    ['P_2_1', 128, 0, true],
+    ['P_2_8', 128, 48, true],
+  ])('describe %s as bank %i program %i', (code, bank, program, percussion) => {
+    const d = JSON.parse(files.get(`assets/Sfps/${code}.sfp`) as string) as { code: string; bank: number; program: number; percussion: boolean };
+    expect(d).toMatchObject({ code, bank, program, percussion });
+  });
+});
