@@ -31,16 +31,16 @@ export interface NodeHost {
   render(seconds: Seconds): [Float32Array, Float32Array];
 }
 
-export function startNodeHost(options: Partial<EngineHostOptions> = {}): NodeHost {
+export function startNodeHost(options: Omit<Partial<EngineHostOptions>, 'createSynth'> = {}, makeSynth: (soundFont: ArrayBuffer) => Promise<CoreSynth> = (b) => CoreSynth.create(b)): NodeHost {
   const messenger = new BinaryMessenger();
   let created: CoreSynth | undefined;
   const host = installEngineHost(messenger, {
     autoPump: false,
     loadAsset: loadPublicAsset,
     readFile: async (path) => new Uint8Array(await readFile(path)),
-    createSynth: async () => (created = await CoreSynth.create(await loadSoundFontBytes())),
     log: () => {},
     ...options,
+    createSynth: async () => (created = await makeSynth(await loadSoundFontBytes())),
   });
   const synth = (): CoreSynth => {
     if (!created) throw new Error('initEngine has not run');

@@ -12,16 +12,17 @@ export const RENDER_QUANTUM = 128;
 export class CoreSynth implements Synthesiser {
   private gain = 1;
 
-  private constructor(
+  /** Use `create`, which loads the SoundFont first. */
+  constructor(
     private readonly processor: SpessaSynthProcessor,
     readonly sampleRate: number,
   ) {}
 
-  static async create(soundFont: ArrayBuffer, sampleRate = 44_100): Promise<CoreSynth> {
+  static async create<T extends CoreSynth>(this: new (processor: SpessaSynthProcessor, sampleRate: number) => T, soundFont: ArrayBuffer, sampleRate = 44_100): Promise<T> {
     const processor = new SpessaSynthProcessor(sampleRate, { effectsEnabled: true });
     await processor.processorInitialized;
     processor.soundBankManager.addSoundBank(SoundBankLoader.fromArrayBuffer(soundFont), 'main');
-    return new CoreSynth(processor, sampleRate);
+    return new this(processor, sampleRate);
   }
 
   now(): Seconds {
