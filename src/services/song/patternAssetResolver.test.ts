@@ -2,14 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../core/log';
 import { _needsLocalFallback, _normalizeMeter, chordPatternAssets, drumPatternAssets, resolvePlayableChordPattern, resolvePlayableDrumPattern } from './patternAssetResolver';
 
-class Pattern {
-  constructor(
-    readonly id: string,
-    readonly patternName: string,
-    readonly path: string | null,
-  ) {}
-  copyWith(changes: { path: string }): Pattern {
-    return new Pattern(this.id, this.patternName, changes.path);
+import { RhythmicPattern } from '../../models/server/rhythmicPattern';
+
+class Pattern extends RhythmicPattern {
+  constructor(id: string, patternName: string, path: string | null) {
+    super({ id, patternName, path: path ?? undefined, styleId: 's', minBpm: 60, maxBpm: 120 });
   }
 }
 
@@ -45,6 +42,11 @@ describe('which paths need a shipped asset', () => {
 });
 
 describe('drum patterns', () => {
+  it('keep every other field in the copy', () => {
+    const r = resolvePlayableDrumPattern(new Pattern('3', 'n', null), '3/4');
+    expect(r).toMatchObject({ id: '3', patternName: 'n', styleId: 's', minBpm: 60, maxBpm: 120 });
+  });
+
   it('leave a playable path alone', () => {
     const p = new Pattern('7', 'x', 'rhythm/x.mid');
     expect(resolvePlayableDrumPattern(p, '4/4')).toBe(p);

@@ -4,14 +4,7 @@
 // meter and pattern id (chord patterns also by name). Every other path is left
 // as it is. The functions keep no state; the tables name the shipped files.
 import { debugLog } from '../../core/log';
-
-/** What the resolver needs of a rhythm pattern: its id, name, path and a copy with another path. */
-export interface ResolvablePattern<P> {
-  readonly id: string;
-  readonly patternName: string;
-  readonly path?: string | null;
-  copyWith(changes: { path: string }): P;
-}
+import type { RhythmicPattern } from '../../models/server/rhythmicPattern';
 
 export const DRUM_ASSET_DIR = 'assets/RhythmPatternLibrary/Patterns/';
 export const CHORD_ASSET_DIR = 'assets/SingPatternLibrary/Patterns/';
@@ -130,7 +123,7 @@ export function _normalizeMeter(meter: string | null | undefined): string | unde
   return trimmed ? trimmed : undefined;
 }
 
-export function resolvePlayableDrumPattern<P extends ResolvablePattern<P>>(pattern: P, meter?: string | null): P {
+export function resolvePlayableDrumPattern(pattern: RhythmicPattern, meter?: string | null): RhythmicPattern {
   if (!_needsLocalFallback(pattern.path)) return pattern;
   const m = _normalizeMeter(meter) ?? '4/4';
   const table = own(DRUM_FILES, m);
@@ -141,7 +134,7 @@ export function resolvePlayableDrumPattern<P extends ResolvablePattern<P>>(patte
   return pattern.copyWith({ path: asset });
 }
 
-export function resolvePlayableChordPattern<P extends ResolvablePattern<P>>(pattern: P, meter?: string | null): P {
+export function resolvePlayableChordPattern(pattern: RhythmicPattern, meter?: string | null): RhythmicPattern {
   if (!_needsLocalFallback(pattern.path)) return pattern;
   const m = _normalizeMeter(meter);
   const table = m === undefined ? undefined : own(CHORD_FILES, m);
