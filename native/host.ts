@@ -31,8 +31,10 @@ export interface EngineHostOptions {
   search?: string;
   /** Creates the synthesiser on the first "initEngine". Default: the AudioWorklet synthesiser. */
   createSynth?: () => Promise<Synthesiser>;
-  /** Bytes of an asset path ("assets/…"). Default: fetched beside the page. */
+  /** Bytes of an asset path ("assets/…"). Default: fetched from `assetBase`. */
   loadAsset?: (path: string) => Promise<Uint8Array>;
+  /** Where the app's "assets/" folder lies. Default: beside the page. */
+  assetBase?: string | URL;
   /** Bytes of a file-store path ("/documents/…"). Default: the Origin Private File System. */
   readFile?: (path: string) => Promise<Uint8Array>;
   /** The MIDI devices. Default: none. */
@@ -56,8 +58,8 @@ export interface EngineHost {
   dispose(): void;
 }
 
-function defaultLoadAsset(path: string): Promise<Uint8Array> {
-  const url = new URL(path.split('/').map(encodeURIComponent).join('/'), document.baseURI);
+function fetchAsset(base: string | URL, path: string): Promise<Uint8Array> {
+  const url = new URL(path.split('/').map(encodeURIComponent).join('/'), base);
   return fetch(url).then(async (r) => {
     if (!r.ok) throw new Error(`HTTP ${r.status} for ${path}`);
     return new Uint8Array(await r.arrayBuffer());
@@ -195,7 +197,7 @@ export function installEngineHost(messenger: BinaryMessenger, options: EngineHos
   const engine = new Engine();
   const devices = options.devices ?? noDevices;
   const log = options.log ?? ((line: string) => console.debug(line));
-  const loadAsset = options.loadAsset ?? defaultLoadAsset;
+  const loadAsset = options.loadAsset ?? ((path: string) => fetchAsset(options.assetBase ?? document.baseURI, path));
   const readFile = options.readFile ?? defaultReadFile;
   const createSynth = options.createSynth ?? defaultCreateSynth;
   let screenAwake = options.screenAwake;

@@ -1,0 +1,82 @@
+// The engine check page: the engine host in the browser with the app's own
+// engine bridge in front of it, behind a small handle on `window.engine`, for
+// the end-to-end test that the app really makes sound. `listen` taps the
+// synthesiser's output and reports the loudest stretch it heard.
+import { defaultMessenger, MethodChannel, type CodecValue } from '../src/core/channel';
+import { clock } from '../src/core/clock';
+import { PlatformEngine } from '../src/engine/platformEngine';
+import { installEngineHost } from '../native/host';
+import { chordTriggerFrame } from '../native/deviceLayer';
+import type { WorkletSynth } from '../native/synth/workletSynth';
+
+const host = installEngineHost(defaultMessenger, { search: window.location.search, assetBase: new URL('../', document.baseURI) });
+const bridge = new PlatformEngine(defaultMessenger);
+const channel = new MethodChannel('vellara.engine', defaultMessenger);
+const chords: string[] = [];
+bridge.onChordTriggered.listen((t) => chords.push(`${t.index}:${t.velocity}`));
+
+function synth(): WorkletSynth {
+  const s = host.synth as WorkletSynth | undefined;
+  if (!s) throw new Error('initEngine has not run');
+  return s;
+}
+
+const engine = {
+  bridge,
+  chords,
+  call: (method: string, args?: CodecValue) => channel.invokeMethod(method, args),
+  /** Warms up as the app does: the four sound fonts on their channels, the reverb, start. */
+  async warmUp(): Promise<boolean> {
+    if (!(await bridge.initEngine())) return false;
+    const table: [string, string, number[]][] = [
+      ['assets/Sfps/P_1_1.sfp', 'piano', [0, 15, 11]],
+      ['assets/Sfps/P_1_26.sfp', 'guitar', [1]],
+      ['assets/Sfps/P_1_34.sfp', 'bass', [2, 10]],
+      ['assets/Sfps/P_2_1.sfp', 'drums', [9]],
+    ];
+    for (const [path, key, channels] of table) {
+      if (!(await bridge.loadSoundFont(path, key))) return false;
+      for (const c of channels) if (!(await bridge.setSoundFontChannel(c, key))) return false;
+    }
+    await bridge.setReverbMix(0.3);
+    return bridge.startEngine();
+  },
+  pressChordKey(key: number, velocity: number): void {
+    host.injectIncomingMidi(chordTriggerFrame(key, velocity), 'dev-keyboard');
+  },
+  audioState(): { state: string; time: number } {
+    const s = synth();
+    return { state: s.context.state, time: s.context.currentTime };
+  },
+  /** The largest RMS of the output over `ms` milliseconds, sampled every 20 ms. */
+  listen(ms: number): Promise<number> {
+    const s = synth();
+    const analyser = s.context.createAnalyser();
+    analyser.fftSize = 2048;
+    s.node.connect(analyser);
+    const buf = new Float32Array(analyser.fftSize);
+    let loudest = 0;
+    return new Promise((resolve) => {
+      const started = clock.now();
+      const timer = clock.setInterval(() => {
+        analyser.getFloatTimeDomainData(buf);
+        let sum = 0;
+        for (const v of buf) sum += v * v;
+        loudest = Math.max(loudest, Math.sqrt(sum / buf.length));
+        if (clock.now() - started >= ms) {
+          timer.cancel();
+          s.node.disconnect(analyser);
+          resolve(loudest);
+        }
+      }, 20);
+    });
+  },
+};
+
+declare global {
+  interface Window {
+    engine?: typeof engine;
+  }
+}
+window.engine = engine;
+document.getElementById('status')!.textContent = 'ready';

@@ -1,0 +1,75 @@
+// The engine host makes real sound in Chromium: the app's engine bridge drives
+// it through the channel, and a tap on the synthesiser's output hears it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startAppUnderTest, type AppUnderTest } from './harness';
+
+type Engine = NonNullable<Window['engine']>;
+
+let app: AppUnderTest;
+beforeAll(async () => {
+  app = await startAppUnderTest();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function warmedUp(): Promise<{ page: Page; logs: string[] }> {
+  const { page, logs } = await app.newPage({ page: 'dev/engine.html' });
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  expect(await page.evaluate(() => (window.engine as Engine).warmUp())).toBe(true);
+  await page.waitForFunction(() => (window.engine as Engine).audioState().state === 'running');
+  return { page, logs };
+}
+
+const CHORD = 'assets/SingPatternLibrary/Patterns/ce5c6aa1647b3cd53fe5c9f087b19623.mid';
+
+describe('the engine host in Chromium', () => {
+  it('is silent until asked, then plays a chord through the chord pattern', async () => {
+    const { page, logs } = await warmedUp();
+    expect(await page.evaluate(() => (window.engine as Engine).listen(300))).toBeLessThan(1e-4);
+    const heard = await page.evaluate(async (path) => {
+      const e = window.engine as Engine;
+      await e.bridge.loadMidiPattern('chord', 'debug-chord-44-1', path, 120, new Map());
+      await e.bridge.playChordPattern({ chordIdx: 9, chordTail: 'Min', section: 'F', startBeat: 0, splitSections: true, fSectionBeats: 2, tone: 0, velocity: 80 });
+      return e.listen(800);
+    }, CHORD);
+    expect(heard).toBeGreaterThan(0.01);
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('sounds an armed chord key of the keyboard and reports the press to the app', async () => {
+    const { page } = await warmedUp();
+    const heard = await page.evaluate(async (path) => {
+      const e = window.engine as Engine;
+      await e.bridge.loadMidiPattern('chord', 'debug-chord-44-1', path, 120, new Map());
+      await e.bridge.configureHardwareChordTriggers(true, 2, 4, 2, 2, [{ index: 4, chordIdx: 7, chordTail: 'Maj', tone: 0, transpose: -5, outputChannel: 11, splitSections: true, startBeat: 0 }]);
+      e.pressChordKey(4, 100);
+      return e.listen(600);
+    }, CHORD);
+    expect(heard).toBeGreaterThan(0.01);
+    await page.waitForFunction(() => (window.engine as Engine).chords.length > 0);
+    expect(await page.evaluate(() => (window.engine as Engine).chords)).toEqual(['4:100']);
+  });
+
+  it('plays the diagnostics test song and the drum loop', async () => {
+    const { page } = await warmedUp();
+    const song = await page.evaluate(async () => {
+      const e = window.engine as Engine;
+      await e.bridge.loadSong('assets/test_song/lygg/luoyeguigen.mid', '4/4', 9600, 120);
+      await e.bridge.play();
+      const loud = await e.listen(700);
+      await e.bridge.stop();
+      return loud;
+    });
+    expect(song).toBeGreaterThan(0.01);
+    const drums = await page.evaluate(async () => {
+      const e = window.engine as Engine;
+      await e.bridge.loadMidiPattern('drum', 'debug-drum-44-1', 'assets/RhythmPatternLibrary/Patterns/666060d2e7e13114eeb7e7d641c1574d.mid', 120, new Map([[9, 9], [10, 10]]));
+      await e.bridge.setMidiPatternActiveTracks('drum', ['loop', 'bass']);
+      await e.bridge.startMidiPattern('drum', true, 0);
+      return e.listen(700);
+    });
+    expect(drums).toBeGreaterThan(0.01);
+  });
+});
