@@ -52,6 +52,23 @@ describe('the engine host in Chromium', () => {
     expect(await page.evaluate(() => (window.engine as Engine).chords)).toEqual(['4:100']);
   });
 
+  it('loads a song from the file store (the Origin Private File System)', async () => {
+    const { page } = await warmedUp();
+    const markers = await page.evaluate(async () => {
+      const bytes = await (await fetch('../assets/test_song/lygg/luoyeguigen.mid')).arrayBuffer();
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('documents', { create: true })).getDirectoryHandle('e2e', { create: true });
+      const writable = await (await dir.getFileHandle('song.mid', { create: true })).createWritable();
+      await writable.write(bytes);
+      await writable.close();
+      const e = window.engine as Engine;
+      const loaded = await e.bridge.loadSong('/documents/e2e/song.mid', '4/4', 0, 96);
+      const missing = await e.bridge.loadSong('/documents/e2e/none.mid', '4/4', 0, 96);
+      return { loaded, missing, names: (await e.bridge.getChordMarkers()).map((m) => m.name) };
+    });
+    expect(markers).toEqual({ loaded: true, missing: false, names: ['C', 'Am', 'F', 'G', 'C'] });
+  });
+
   it('plays the diagnostics test song and the drum loop', async () => {
     const { page } = await warmedUp();
     const song = await page.evaluate(async () => {

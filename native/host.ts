@@ -367,11 +367,10 @@ export function installEngineHost(messenger: BinaryMessenger, options: EngineHos
       return true;
     },
     pauseAtTick: (a) => {
-      engine.song.setPausePoint(int(a, 'tick'));
-      return true;
+      return engine.song.setPausePoint(int(a, 'tick'), engine.now());
     },
     cancelPauseAtTick: () => {
-      engine.song.setPausePoint(undefined);
+      engine.song.setPausePoint(undefined, engine.now());
       return true;
     },
     getChordMarkers: () => engine.markers.filter((m) => !m.name.startsWith('Drum')).map((m) => ({ tick: m.tick, name: m.name })),

@@ -55,7 +55,7 @@ describe('the song player', () => {
     const out = new RecordingOutput();
     const p = new SongPlayer(out);
     p.load(song, bpm, 0);
-    p.setPausePoint(tick);
+    p.setPausePoint(tick, 0);
     p.play(0);
     const changes = run(p, out, 3);
     const due = (tick / 480) * (60 / bpm);
@@ -67,6 +67,34 @@ describe('the song player', () => {
     expect(p.currentTick(out.time)).toBe(tick);
     expect(out.noteOns().every((n) => n.at < due + 1e-9)).toBe(true);
     expect(out.noteOns().filter((n) => n.channel === 15).map((n) => n.note)).toEqual(Array.from({ length: Math.ceil(tick / 480) }, (_, i) => 60 + i));
+  });
+
+  it('pauses on a pause point that lies inside the window it already handed over', () => {
+    const out = new RecordingOutput();
+    const p = new SongPlayer(out);
+    p.load(song, 120, 0);
+    p.play(0);
+    run(p, out, 0.45);
+    // Handed over up to 0.55 s (tick 528); the point at tick 500 lies inside.
+    expect(p.setPausePoint(500, out.time)).toBe(true);
+    const changes = run(p, out, 1);
+    expect(changes).toEqual(['paused@0.525']);
+    expect(p.currentTick(out.time)).toBe(500);
+    const offs = out.sent.filter((s) => s.message.kind === 'noteOff' && s.message.note === 61);
+    expect(offs.some((s) => s.at <= 0.55 + 1e-9)).toBe(true);
+  });
+
+  it('refuses a pause point behind the play position, and a seek past one drops it', () => {
+    const out = new RecordingOutput();
+    const p = new SongPlayer(out);
+    p.load(song, 120, 0);
+    p.play(0);
+    out.time = 0.5;
+    expect(p.setPausePoint(100, out.time)).toBe(false);
+    expect(p.setPausePoint(960, out.time)).toBe(true);
+    p.seek(1440, out.time);
+    expect(p.pendingPausePoint).toBeUndefined();
+    expect(run(p, out, 1.5)).toEqual([]);
   });
 
   it('resumes from where it paused and stops by itself at the end', () => {

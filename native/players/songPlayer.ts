@@ -79,6 +79,7 @@ export class SongPlayer {
 
   seek(tick: Ticks, now: Seconds): void {
     const target = Math.max(0, Math.floor(tick));
+    if (this.pausePoint !== undefined && this.pausePoint < target) this.pausePoint = undefined;
     if (this.state === 'playing') {
       this.halt(now);
       this.transport = { originTime: now, originTick: target, bpm: this.bpm };
@@ -95,8 +96,24 @@ export class SongPlayer {
     if (this.state === 'playing' && this.transport) this.transport = { originTime: this.handedOverTime, originTick: this.handedOverTick, bpm };
   }
 
-  setPausePoint(tick: Ticks | undefined): void {
-    this.pausePoint = tick === undefined ? undefined : Math.max(0, Math.floor(tick));
+  /**
+   * Sets the tick at which playback pauses by itself. A tick the play position
+   * has already passed is no pause point. One that lies inside the window
+   * already handed over still counts: the player pauses on it, and what was
+   * handed over beyond it is switched off then.
+   */
+  setPausePoint(tick: Ticks | undefined, now: Seconds): boolean {
+    if (tick === undefined) {
+      this.pausePoint = undefined;
+      return true;
+    }
+    const target = Math.max(0, Math.floor(tick));
+    if (target < this.currentTick(now)) {
+      this.pausePoint = undefined;
+      return false;
+    }
+    this.pausePoint = target;
+    return true;
   }
 
   get pendingPausePoint(): Ticks | undefined {
@@ -108,7 +125,7 @@ export class SongPlayer {
     if (this.state !== 'playing' || !this.transport) return {};
     const t = this.transport;
     let until = tickAtTime(t, now + lookahead);
-    const stopAt = this.pausePoint !== undefined && this.pausePoint >= this.handedOverTick ? this.pausePoint : undefined;
+    const stopAt = this.pausePoint;
     if (stopAt !== undefined) until = Math.min(until, stopAt);
     until = Math.min(until, this.total);
     if (until > this.handedOverTick) {
