@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { parseMidiFile } from '../../native/midiFile';
 import { engineAssetFiles } from './engineAssets';
 import { TEST_SONG_JSON, TEST_SONG_MIDI, TEST_SONG_TICKS } from './testSong';
+import { jsonSongParser } from '../../src/services/song/jsonSongParser';
+import type { JsonObject } from '../../src/core/json';
 
 const files = await engineAssetFiles();
 const publicDir = join(import.meta.dirname, '..', '..', 'public');
@@ -42,6 +44,14 @@ describe('the generated engine assets', () => {
     expect(Math.max(...doc.melodyEvents.map((e) => e.tick + e.duration))).toBe(9600);
     expect(doc.tempos[0]!.tempo).toBe(500000);
     expect(doc.lyrics.flatMap((l) => l.harmonies.map((h) => h.nameC))).toEqual(song.markers.filter((m) => !m.name.startsWith('Drum')).map((m) => m.name));
+  });
+
+  it('make a test song JSON that the diagnostics song parser reads whole', () => {
+    const json = JSON.parse(files.get(TEST_SONG_JSON) as string) as JsonObject;
+    const song = jsonSongParser.parse(json);
+    expect([song.tempo, song.timeSignature, song.totalTicks, song.baseFifths]).toEqual([120, '4/4', 9600, 0]);
+    expect(song.harmonies.map((h) => `${h.nameC}:${h.lyricText}`)).toEqual(['C:秋风过岭', 'Am:片片金黄', 'F:随水远行', 'G:终回故乡', 'C:暖']);
+    expect(jsonSongParser.collectUniqueChords(json)).toEqual(['C', 'Am', 'F', 'G']);
   });
 
   it.each([
