@@ -3,6 +3,7 @@
 // type gives undefined (the caller then takes its default).
 
 import { ArgumentError } from './errors';
+import { provider } from './providers';
 
 export type PrefValue = boolean | number | string | readonly string[];
 export type PrefType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
@@ -204,3 +205,11 @@ export class MemoryPrefs extends EnvelopePrefs {
     super(new MapStorage(), options.prefix ?? '');
   }
 }
+
+/**
+ * The application's preference store: localStorage in the browser, memory
+ * where there is none. Tests override it with a `MemoryPrefs`.
+ */
+export const prefsProvider = provider<Prefs>('prefsProvider', () =>
+  typeof globalThis.localStorage === 'undefined' ? new MemoryPrefs() : new LocalStoragePrefs(),
+);
