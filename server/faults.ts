@@ -18,6 +18,8 @@ export interface Fault {
   readonly drop?: boolean;
   /** Answer 200 with a body that is not a JSON object. */
   readonly malformed?: 'array' | 'text' | 'empty' | 'truncated';
+  /** Send the headers and the start of a JSON body, then nothing more until the client gives up. */
+  readonly stall?: boolean;
   /** Answer 200 with a failure envelope. */
   readonly envelope?: { readonly code: number; readonly message: string };
   /** Only the next `times` requests of the route get the fault. */
@@ -90,6 +92,14 @@ export class FaultInjector {
         return new Promise<Response>(() => undefined);
       }
       if (fault.status !== undefined) return c.json({ retCode: fault.status, message: `injected status ${fault.status}` }, fault.status as 500);
+      if (fault.stall) {
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"retCode":10000,'));
+          },
+        });
+        return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
+      }
       if (fault.envelope) return c.json({ retCode: fault.envelope.code, message: fault.envelope.message, obj: null });
       switch (fault.malformed) {
         case 'array':
