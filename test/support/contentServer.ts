@@ -13,7 +13,7 @@ export interface ServerHandle {
 }
 
 /** Starts one server for the test file; faults and the request record are reset after each test. */
-export function useContentServer(): ServerHandle {
+export function withContentServer(): ServerHandle {
   const handle = {} as { server: RunningServer };
   beforeAll(async () => {
     handle.server = await startServer();

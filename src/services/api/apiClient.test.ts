@@ -2,11 +2,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpError, type HttpErrorKind, HttpRequest } from '../../core/http';
 import { captureLog } from '../../core/log';
-import { containerFor, useContentServer } from '../../../test/support/contentServer';
+import { containerFor, withContentServer } from '../../../test/support/contentServer';
 import { ApiClient, ApiException, ApiResponse, apiClientProvider, apiHttpClientProvider, friendlyNetworkErrorMessage } from './apiClient';
 
-const { server: s } = { server: useContentServer() };
-const server = () => s.server;
+const handle = withContentServer();
+const server = () => handle.server;
 
 afterEach(() => {
   vi.useRealTimers();
