@@ -75,7 +75,8 @@ function buildSong(source: SongSource, labels: readonly WireObject[], packages: 
   const id = Number(need(source, 'id'));
   const meter = need(source, 'meter');
   const [num = 4, den = 4] = meter.split('/').map(Number);
-  const unit: Ticks = (TICKS_PER_BEAT * 4) / den;
+  // A beat is 480 ticks in every meter (an eighth in 6/8), as the engine and the patterns count.
+  const unit: Ticks = TICKS_PER_BEAT;
   const barBeats = num;
 
   // Melody ticks.

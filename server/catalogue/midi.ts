@@ -69,34 +69,60 @@ function encode(tracks: MidiEvent[][]): Uint8Array {
   return Uint8Array.from(writeMidi(data));
 }
 
+/** A beat is 480 ticks in every meter: a quarter in 4/4 and 3/4, an eighth in 6/8. */
 function barTicks(meter: string): { bar: Ticks; unit: Ticks; units: number } {
-  const [num = '4', den = '4'] = meter.split('/');
-  const unit = (TICKS_PER_BEAT * 4) / Number(den);
-  return { bar: unit * Number(num), unit, units: Number(num) };
+  const units = Number(meter.split('/')[0] ?? '4');
+  return { bar: TICKS_PER_BEAT * units, unit: TICKS_PER_BEAT, units };
+}
+
+const C3 = 48;
+const G3 = 55;
+const C4 = 60;
+const E4 = 64;
+const G4 = 67;
+const BB4 = 70;
+
+/**
+ * One bar of a chord pattern, written over C major: C the root, E the third,
+ * G the fifth, B flat the colour tone. Notes are returned for `units` beats.
+ */
+function chordBar(style: string, units: number): { tick: Ticks; length: Ticks; pitch: number; velocity: number }[] {
+  const out: { tick: Ticks; length: Ticks; pitch: number; velocity: number }[] = [];
+  const beat = TICKS_PER_BEAT;
+  const group = units === 6 ? 3 : units;
+  for (let i = 0; i < units; i++) {
+    const tick = i * beat;
+    const downbeat = i % group === 0 || (units === 4 && i === 2);
+    if (style === 'arpeggio') {
+      const pitch = [C3, G3, E4, G3, BB4, G3][i % 6] ?? C3;
+      out.push({ tick, length: beat, pitch, velocity: downbeat ? 88 : 72 });
+    } else if (style === 'strum') {
+      const strum = [C3, G3, C4, E4, G4];
+      strum.forEach((p, j) => out.push({ tick: tick + j * 10, length: beat / 2, pitch: p, velocity: downbeat ? 90 : 74 }));
+      [...strum].reverse().forEach((p, j) => out.push({ tick: tick + beat / 2 + j * 10, length: beat / 2 - 60, pitch: p, velocity: 62 }));
+    } else {
+      if (downbeat) out.push({ tick, length: beat - 40, pitch: C3, velocity: 92 });
+      for (const p of [E4, G4, BB4]) out.push({ tick, length: beat - 40, pitch: p, velocity: downbeat ? 84 : 70 });
+    }
+  }
+  return out;
 }
 
 /**
- * A chord pattern is written over C major (root position, C3 bass) for one
- * bar of its meter; the engine re-voices it for the chord that it plays.
+ * A chord pattern file: the whole bar as track "A" and, for meters that split
+ * their bar (4/4 and 6/8), its two halves as tracks "F" and "S".
  */
 export function chordPatternFile(meter: string, style: string): Uint8Array {
-  const { bar, unit, units } = barTicks(meter);
-  const triad = [48, 52, 55, 60];
-  const events: Timed[] = [meta(0, 0, timeSignature(meter))];
-  for (let i = 0; i < units; i++) {
-    const tick = i * unit;
-    if (style === 'arpeggio') {
-      const pitch = [48, 55, 60, 64, 60, 55][i % 6] ?? 48;
-      events.push(...note(tick, unit, 0, pitch, 84));
-    } else if (style === 'strum') {
-      for (const [j, p] of triad.entries()) events.push(...note(tick + j * 12, unit / 2, 0, p, i % 2 === 0 ? 92 : 70));
-      for (const [j, p] of [...triad].reverse().entries()) events.push(...note(tick + unit / 2 + j * 12, unit / 2 - 48, 0, p, 64));
-    } else {
-      const pitches = i % (units === 6 ? 3 : units) === 0 ? [48] : triad.slice(1);
-      for (const p of pitches) events.push(...note(tick, unit - 24, 0, p, i === 0 ? 92 : 76));
-    }
+  const { bar, units } = barTicks(meter);
+  const notes = chordBar(style, units);
+  const section = (from: Ticks, to: Ticks): Timed[] =>
+    notes.filter((n) => n.tick >= from && n.tick < to).flatMap((n) => note(n.tick - from, Math.min(n.length, to - n.tick), 0, n.pitch, n.velocity));
+  const tracks = [track([meta(0, 0, timeSignature(meter)), ...section(0, bar)], 'A', bar)];
+  if (units !== 3) {
+    const half = bar / 2;
+    tracks.unshift(track(section(0, half), 'F', half), track(section(half, bar), 'S', half));
   }
-  return encode([track(events, 'chord', bar)]);
+  return encode(tracks);
 }
 
 function timeSignature(meter: string): Record<string, unknown> {
