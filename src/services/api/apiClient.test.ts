@@ -86,6 +86,15 @@ describe('requests', () => {
   });
 });
 
+describe('the client\'s lifetime', () => {
+  it('closes the HTTP client with the provider container', async () => {
+    const { container } = containerFor(server());
+    const api = container.read(apiClientProvider);
+    container.dispose();
+    await expect(api.post('/search/classifyList', {})).rejects.toThrow('HttpClient is closed');
+  });
+});
+
 describe('the connection retry', () => {
   const path = '/vellara/search/classifyList';
 
