@@ -3,15 +3,14 @@
 // ones (localStorage, the Origin Private File System, fetch); elsewhere, and
 // in tests that do not override them, they are in memory.
 import { provider } from './providers';
-import { LocalStoragePrefs, MemoryPrefs, type Prefs } from './prefs';
 import type { FileStore } from './files';
 import { MemoryFileStore } from './files.memory';
 import { OpfsFileStore } from './files.opfs';
 import { FetchAssetBundle, type AssetBundle } from './assets';
 
-export const prefsProvider = provider<Prefs>('prefsProvider', () =>
-  typeof globalThis.localStorage !== 'undefined' && typeof window !== 'undefined' ? new LocalStoragePrefs() : new MemoryPrefs(),
-);
+// The preference store's provider lives beside the store; one provider, so an
+// override in a test reaches every reader.
+export { prefsProvider } from './prefs';
 
 export const fileStoreProvider = provider<FileStore>('fileStoreProvider', () =>
   OpfsFileStore.isSupported() ? new OpfsFileStore('/documents') : new MemoryFileStore('/documents'),
