@@ -29,6 +29,8 @@ export interface DeviceLayerHost {
 
 /** A whole-message link to one device, as a transport opens it. */
 export interface MidiLink {
+  /** False for a device without an output (it is heard but cannot be told anything). */
+  readonly canSend?: boolean;
   /** True when the device took every message. */
   send(messages: readonly MidiMessage[]): Promise<boolean>;
   close(): void;
@@ -241,7 +243,7 @@ export class DeviceLayer {
     if (bytes.length === 0) throw new PlatformException('INVALID_ARGUMENT', 'sendMidiData: "data" is empty');
     const split = splitMidiMessages(bytes);
     if ('error' in split) throw new PlatformException('INVALID_ARGUMENT', `sendMidiData: ${split.error}`);
-    const targets = [...this.links.values()].filter((l) => l.handle);
+    const targets = [...this.links.values()].filter((l) => l.handle && l.handle.canSend !== false);
     if (targets.length === 0) return false;
     const results = await Promise.all(targets.map((l) => (l.handle as MidiLink).send(split.messages).catch(() => false)));
     return results.every((ok) => ok);
