@@ -59,11 +59,14 @@ class FakeDevice extends Listeners implements BluetoothDeviceLike {
     readonly name: string,
   ) {
     super();
-    const device = this;
+    const askedFor = this.askedFor;
+    const characteristic = this.characteristic;
+    const hasService = (): boolean => this.hasMidiService;
+    const gone = (): void => this.dispatch('gattserverdisconnected');
     const service: GattServiceLike = {
       getCharacteristic: async (uuid) => {
-        device.askedFor.push(uuid);
-        return device.characteristic;
+        askedFor.push(uuid);
+        return characteristic;
       },
     };
     this.gatt = {
@@ -75,11 +78,11 @@ class FakeDevice extends Listeners implements BluetoothDeviceLike {
       disconnect() {
         if (!this.connected) return;
         (this as { connected: boolean }).connected = false;
-        device.dispatch('gattserverdisconnected');
+        gone();
       },
       async getPrimaryService(uuid) {
-        device.askedFor.push(uuid);
-        if (!device.hasMidiService) throw new DOMException('No Services matching UUID found in Device.', 'NotFoundError');
+        askedFor.push(uuid);
+        if (!hasService()) throw new DOMException('No Services matching UUID found in Device.', 'NotFoundError');
         return service;
       },
     };
