@@ -3,15 +3,16 @@
 // browser has it. With the query "devices=sim" only the simulated keyboard,
 // speaker and linked speaker, so that a run never depends on what hardware or
 // permission prompt a machine has.
-import type { CodecValue } from '../../src/core/channel';
-import { DeviceLayer, type DeviceLayerHost, type DeviceTransports } from './deviceLayer';
-import { SimRig, type SimRigOptions } from './sim/rig';
+import { MidiDevices, type DeviceTransports } from './midiDevices';
+import { SimRig, type SimDevicesHandle, type SimRigOptions } from './sim/rig';
 import { WebBluetoothCentral, type BluetoothLike } from './webBluetooth';
 import { WebMidiUsb, type RequestMidiAccess } from './webMidi';
 
-export type { DeviceLayerHost } from './deviceLayer';
-export { DeviceLayer } from './deviceLayer';
+export { MidiDevices } from './midiDevices';
 export type { SimDevicesHandle, SimDeviceName } from './sim/rig';
+
+/** Where the page finds the simulated devices' test handle. */
+export const SIM_DEVICES_GLOBAL = 'vellaraSimDevices';
 
 export interface BrowserDevices {
   requestMIDIAccess?: RequestMidiAccess;
@@ -27,7 +28,7 @@ export interface DeviceSetupOptions {
 }
 
 export interface DeviceSetup {
-  readonly layer: DeviceLayer;
+  readonly layer: MidiDevices;
   /** The simulated devices, when they are the ones offered. */
   readonly sim: SimRig | undefined;
 }
@@ -36,10 +37,10 @@ export function wantsSimulatedDevices(search: string | undefined): boolean {
   return new URLSearchParams(search ?? '').getAll('devices').includes('sim');
 }
 
-export function createDevices(host: DeviceLayerHost, options: DeviceSetupOptions = {}): DeviceSetup {
+export function createDevices(options: DeviceSetupOptions = {}): DeviceSetup {
   if (wantsSimulatedDevices(options.search)) {
     const sim = new SimRig(options.sim);
-    return { layer: new DeviceLayer(host, { ble: sim }), sim };
+    return { layer: new MidiDevices({ ble: sim }), sim };
   }
   const nav = options.navigator ?? (globalThis.navigator as BrowserDevices | undefined) ?? {};
   const request = nav.requestMIDIAccess;
@@ -48,21 +49,12 @@ export function createDevices(host: DeviceLayerHost, options: DeviceSetupOptions
     ...(typeof request === 'function' ? { usb: new WebMidiUsb((o) => request.call(nav, o)) } : {}),
     ...(bluetooth ? { ble: new WebBluetoothCentral(bluetooth) } : {}),
   };
-  return { layer: new DeviceLayer(host, transports), sim: undefined };
+  return { layer: new MidiDevices(transports), sim: undefined };
 }
 
-export type DeviceMethod = (args: CodecValue) => Promise<CodecValue>;
-
-/** The device methods of "vellara.engine", by method name, for the host's method table. */
-export function deviceMethods(layer: DeviceLayer): Record<string, DeviceMethod> {
-  return {
-    queryDevices: () => layer.queryDevices(),
-    connectDevice: (args) => layer.connectDevice(args),
-    disconnectDevice: (args) => layer.disconnectDevice(args),
-    startBleScan: () => layer.startBleScan(),
-    stopBleScan: () => layer.stopBleScan(),
-    connectBleDevice: (args) => layer.connectBleDevice(args),
-    disconnectBle: () => layer.disconnectBle(),
-    sendMidiData: (args) => layer.sendMidiData(args),
-  };
+/** Puts the simulated devices' test handle where the end-to-end tests reach it from the page. */
+export function exposeSimDevices(setup: DeviceSetup, on: object = globalThis): SimDevicesHandle | undefined {
+  if (!setup.sim) return undefined;
+  Object.defineProperty(on, SIM_DEVICES_GLOBAL, { value: setup.sim.handle, configurable: true });
+  return setup.sim.handle;
 }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChordKeyPress } from './chordKeyFrame';
 import { BLE_MIDI_CHARACTERISTIC, BLE_MIDI_SERVICE } from './bleMidi';
-import { DeviceLayer, type DeviceEvent, type DeviceLayerHost } from './deviceLayer';
+import { MidiDevices } from './midiDevices';
 import { hex } from './midiMessages';
+import { RecordingSink } from './sink.fixture';
 import { WebBluetoothCentral, type BluetoothDeviceLike, type BluetoothLike, type GattCharacteristicLike, type GattServerLike, type GattServiceLike } from './webBluetooth';
 
 // A hand-written stand-in for navigator.bluetooth: a chooser that picks a
@@ -103,20 +103,6 @@ class FakeBluetooth implements BluetoothLike {
   }
 }
 
-class RecordingHost implements DeviceLayerHost {
-  readonly events: DeviceEvent[] = [];
-  readonly presses: ChordKeyPress[] = [];
-  emit(event: DeviceEvent): void {
-    this.events.push(event);
-  }
-  chordKeyPressed(press: ChordKeyPress): void {
-    this.presses.push(press);
-  }
-  states(): unknown[] {
-    return this.events.filter((e) => e.type === 'bleConnectionState').map((e) => e.state);
-  }
-}
-
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
@@ -124,11 +110,12 @@ async function settle(): Promise<void> {
 async function linked(device = new FakeDevice('dev-1', 'Moravel BLE')) {
   const bluetooth = new FakeBluetooth();
   bluetooth.pick = device;
-  const host = new RecordingHost();
-  const layer = new DeviceLayer(host, { ble: new WebBluetoothCentral(bluetooth) });
+  const host = new RecordingSink();
+  const layer = new MidiDevices({ ble: new WebBluetoothCentral(bluetooth) });
+  layer.attach(host);
   expect(await layer.startBleScan()).toBe(true);
   await settle();
-  expect(await layer.connectBleDevice({ deviceId: device.id })).toBe(true);
+  expect(await layer.connectBleDevice(device.id)).toBe(true);
   await settle();
   return { bluetooth, host, layer, device };
 }
@@ -145,8 +132,9 @@ describe('WebBluetoothCentral', () => {
   });
 
   it('finds nothing when the chooser is cancelled', async () => {
-    const host = new RecordingHost();
-    const layer = new DeviceLayer(host, { ble: new WebBluetoothCentral(new FakeBluetooth()) });
+    const host = new RecordingSink();
+    const layer = new MidiDevices({ ble: new WebBluetoothCentral(new FakeBluetooth()) });
+    layer.attach(host);
     expect(await layer.startBleScan()).toBe(true);
     await settle();
     expect(host.events).toEqual([]);
@@ -163,19 +151,20 @@ describe('WebBluetoothCentral', () => {
     const { host, device } = await linked();
     device.characteristic.notify([0x80, 0x80, 0xf0, 0x05, 0x30, 0x7f, 0x7f, 0x01, 0x02]);
     device.characteristic.notify([0x80, 0x02, 0x01, 0x0a, 0x81, 0xf7]);
-    device.characteristic.notify([0x80, 0x80, 0xf0, 0x05, 0x31, 0x7f, 0x7f, 0x01, 0x02, 0x01, 0x00, 0x07, 0x50, 0x00, 0x00, 0x80, 0xf7]);
-    const sysex = host.events.filter((e) => e.type === 'rawSysEx').map((e) => hex(e.data as Uint8Array));
-    expect(sysex).toEqual(['F0 05 30 7F 7F 01 02 02 01 0A F7', 'F0 05 31 7F 7F 01 02 01 00 07 50 00 00 F7']);
-    expect(host.presses.map((p) => p.index)).toEqual([7]);
+    device.characteristic.notify([0x80, 0x80, 0xf0, 0x05, 0x31, 0x01, 0x02, 0x07, 0x50, 0x80, 0xf7]);
+    expect(host.midi).toEqual([
+      { bytes: 'F0 05 30 7F 7F 01 02 02 01 0A F7', from: 'dev-1' },
+      { bytes: 'F0 05 31 01 02 07 50 F7', from: 'dev-1' },
+    ]);
   });
 
   it('writes what the app sends as timestamped packets of at most 20 bytes', async () => {
     vi.useFakeTimers({ now: 8192 * 3 + 5 });
     const { layer, device } = await linked();
-    expect(await layer.sendMidiData({ data: [0xf0, 0x7f, 0x30, 0x7f, 0x7f, 0x20, 0x00, 0x01, 0xf7] })).toBe(true);
+    expect(await layer.sendMidi(Uint8Array.from([0xf0, 0x7f, 0x30, 0x7f, 0x7f, 0x20, 0x00, 0x01, 0xf7]))).toBe(true);
     expect(device.characteristic.writes).toEqual(['80 85 F0 7F 30 7F 7F 20 00 01 85 F7']);
     const long = [0xf0, 0x7f, 0x30, 0x7f, 0x7f, 0x20, 0x00, 0x31, ...Array.from({ length: 96 }, () => 0x41), 0xf7];
-    expect(await layer.sendMidiData({ data: long })).toBe(true);
+    expect(await layer.sendMidi(Uint8Array.from(long))).toBe(true);
     const packets = device.characteristic.writes.slice(1);
     expect(packets.length).toBe(6);
     for (const p of packets) expect(p.split(' ').length).toBeLessThanOrEqual(20);
@@ -184,7 +173,7 @@ describe('WebBluetoothCentral', () => {
   it('answers false when a write fails', async () => {
     const { layer, device } = await linked();
     device.characteristic.writeValueWithoutResponse = () => Promise.reject(new DOMException('GATT operation failed', 'NetworkError'));
-    expect(await layer.sendMidiData({ data: [0xb9, 0x7b, 0x00] })).toBe(false);
+    expect(await layer.sendMidi(Uint8Array.from([0xb9, 0x7b, 0x00]))).toBe(false);
   });
 
   it('reports the link gone when the device disconnects by itself', async () => {
@@ -192,7 +181,7 @@ describe('WebBluetoothCentral', () => {
     device.vanish();
     expect(host.events.at(-1)).toEqual({ type: 'bleConnectionState', state: 'disconnected', deviceId: 'dev-1', name: 'Moravel BLE' });
     device.characteristic.notify([0x80, 0x80, 0x90, 0x3c, 0x40]);
-    expect(host.events.filter((e) => e.type === 'rawSysEx')).toEqual([]);
+    expect(host.midi).toEqual([]);
     expect(layer.linkedDeviceIds()).toEqual([]);
   });
 

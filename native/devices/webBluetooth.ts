@@ -4,7 +4,7 @@
 // characteristic of the MIDI service: notifications bring packets in, writes
 // without response take packets out.
 import { BLE_MIDI_CHARACTERISTIC, BLE_MIDI_SERVICE } from './bleMidi';
-import type { BleCentral, BleConnection, BlePacketIo, BlePeripheral } from './deviceLayer';
+import type { BleCentral, BleConnection, BlePacketIo, BlePeripheral } from './midiDevices';
 
 /** The few members of the Web Bluetooth objects that are used, so that tests can stand in for the browser. */
 export interface EventTargetLike {

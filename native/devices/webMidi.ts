@@ -3,7 +3,7 @@
 // known by the id of its first port. Access (with SysEx) is asked for on the
 // first device call, never at start-up, because it may show a permission
 // prompt; a refusal is asked again on the next call.
-import type { MidiLink, MidiLinkIo, UsbMidi, UsbMidiDevice } from './deviceLayer';
+import type { MidiLink, MidiLinkIo, UsbMidi, UsbMidiDevice } from './midiDevices';
 import type { MidiMessage } from './midiMessages';
 
 /** The few members of the Web MIDI objects that are used, so that tests can stand in for the browser. */

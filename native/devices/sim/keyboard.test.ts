@@ -30,7 +30,7 @@ describe('SimKeyboard', () => {
     expect(k.heard).toEqual(['F0 05 30 7E 7E 01 00 2D 50 69 F7']);
     k.device.pressChordKey(3, { velocity: 127 });
     k.device.pressChordKey(4, { velocity: 10 });
-    expect(k.heard.slice(1)).toEqual(['F0 05 31 7F 7F 01 00 01 00 03 69 00 00 F7', 'F0 05 31 7F 7F 01 00 01 00 04 50 00 00 F7']);
+    expect(k.heard.slice(1)).toEqual(['F0 05 31 01 00 03 69 F7', 'F0 05 31 01 00 04 50 F7']);
     expect(k.device.snapshot().velocityRange).toEqual([0x50, 0x69]);
   });
 
@@ -60,10 +60,11 @@ describe('SimKeyboard', () => {
     expect(k.heard).toEqual([]);
   });
 
-  it('sends a chord-key press with index, velocity and lengths', () => {
+  it('sends a chord-key press with its address, the chord key and the velocity', () => {
     const k = wired(new SimKeyboard());
-    k.device.pressChordKey(21, { velocity: 90, rawLength: 4, effectiveLength: 2 });
-    expect(k.heard).toEqual(['F0 05 31 7F 7F 01 00 01 00 15 5A 04 02 F7']);
+    k.device.pressChordKey(21, { velocity: 90 });
+    k.device.pressChordKey(0);
+    expect(k.heard).toEqual(['F0 05 31 01 00 15 5A F7', 'F0 05 31 01 00 00 64 F7']);
   });
 
   it.each([-1, 22, 1.5])('refuses chord key %s', (index) => {

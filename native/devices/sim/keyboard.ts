@@ -2,21 +2,22 @@
 // report per keyboard of its splice (the first is the master), answers the
 // velocity-range query and set addressed to one of them, keeps what the app
 // told it (sing mode, octave, chord light), and sends a chord-trigger frame for
-// every chord key pressed. Changing the splice sends the splice report.
+// every chord key pressed (in the engine host's chord-trigger layout, with
+// the master's address). Changing the splice sends the splice report.
 import { ArgumentError } from '../../../src/core/errors';
-import { CHORD_KEY_COUNT, CHORD_KEY_DOWN, encodeChordKeyFrame } from '../chordKeyFrame';
+import { chordTriggerFrame } from '../../deviceLayer';
 import type { MidiMessage } from '../midiMessages';
 import { EVERY_DEVICE, macNibbles, readFrame, sameAddress, signed7, writeFrame, TO_EVERYONE, type Address } from './frames';
 import { SimDevice } from './simDevice';
 
 export const KEYBOARD_TYPE = 0x05;
+const CHORD_KEY_COUNT = 22;
 const VELOCITY_REPLY_TARGET: Address = [0x7e, 0x7e];
 
 export interface SimKeyboardOptions {
   readonly firmware?: number;
   /** The MAC address of the master, six bytes; the others of a splice count up from it. */
   readonly mac?: readonly number[];
-  readonly channel?: number;
 }
 
 export interface ChordLightRecord {
@@ -40,8 +41,6 @@ export interface KeyboardSnapshot {
 
 export interface ChordKeyOptions {
   readonly velocity?: number;
-  readonly rawLength?: number;
-  readonly effectiveLength?: number;
 }
 
 export class SimKeyboard extends SimDevice {
@@ -52,13 +51,11 @@ export class SimKeyboard extends SimDevice {
   private chordLight: ChordLightRecord | null = null;
   private readonly firmware: number;
   private readonly mac: readonly number[];
-  private readonly channel: number;
 
   constructor(options: SimKeyboardOptions = {}) {
     super();
     this.firmware = options.firmware ?? 10;
     this.mac = options.mac ?? [0x4d, 0x4f, 0x52, 0x00, 0x00, 0x01];
-    this.channel = options.channel ?? 0;
   }
 
   /** The address of keyboard i of the splice: 01 00 is the master, 01 01 the next, and so on. */
@@ -81,18 +78,7 @@ export class SimKeyboard extends SimDevice {
     if (!Number.isInteger(index) || index < 0 || index >= CHORD_KEY_COUNT) throw new ArgumentError(`must be 0..${CHORD_KEY_COUNT - 1}`, 'index', index);
     const [low, high] = this.velocity;
     const velocity = Math.min(high, Math.max(low, Math.max(1, Math.round(options.velocity ?? 100))));
-    const rawLength = options.rawLength ?? 0;
-    this.send(
-      encodeChordKeyFrame({
-        address: this.address(0),
-        command: CHORD_KEY_DOWN,
-        channel: this.channel,
-        index,
-        velocity,
-        rawLength,
-        effectiveLength: options.effectiveLength ?? rawLength,
-      }),
-    );
+    this.send(Array.from(chordTriggerFrame(index, velocity, this.address(0))));
   }
 
   snapshot(): KeyboardSnapshot {

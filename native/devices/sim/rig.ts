@@ -9,7 +9,7 @@
 import { ArgumentError, StateError } from '../../../src/core/errors';
 import { clock } from '../../../src/core/clock';
 import { BleMidiDecoder, DEFAULT_PACKET_SIZE, encodeBleMidi } from '../bleMidi';
-import type { BleCentral, BleConnection, BlePacketIo, BlePeripheral } from '../deviceLayer';
+import type { BleCentral, BleConnection, BlePacketIo, BlePeripheral } from '../midiDevices';
 import { SimKeyboard, type ChordKeyOptions, type KeyboardSnapshot, type SimKeyboardOptions } from './keyboard';
 import type { SimDevice } from './simDevice';
 import { SimSpeaker, type ChordMapEncoding, type SpeakerSnapshot } from './speaker';

@@ -5,27 +5,18 @@
 // A device is heard only while it is linked: linked through "connectDevice"
 // (USB) or "connectBleDevice" (Bluetooth) and not dropped since. Messages of
 // any other input, and late messages of a link that has gone, never reach the
-// app. Every SysEx of a linked device becomes a "rawSysEx" event; a chord-key
-// press of a keyboard also goes to the host's trigger path; a device report
-// announces the keyboard or speaker behind a link once per link with
-// "deviceOnline". Outgoing bytes go to every linked device that has an output.
+// app. Every whole message of a linked device goes to the host, which makes
+// SysEx into "rawSysEx" and the keyboard's chord-trigger frames into chord
+// triggers; a device report also announces the keyboard or speaker behind a
+// link, once per link, with "deviceOnline". Outgoing bytes go to every linked
+// device that has an output.
 import { PlatformException, type CodecValue } from '../../src/core/channel';
 import { clock } from '../../src/core/clock';
+import type { ConnectResult, DeviceDescriptor, DeviceLayer, DeviceLayerSink } from '../deviceLayer';
 import { BleMidiDecoder, DEFAULT_PACKET_SIZE, encodeBleMidi } from './bleMidi';
-import { CHORD_TRIGGER_CLASS, decodeChordKeyFrame, type ChordKeyPress } from './chordKeyFrame';
-import { splitMidiMessages, SYSEX_START, type MidiMessage } from './midiMessages';
+import { splitMidiMessages, type MidiMessage } from './midiMessages';
 
 export type DeviceEvent = { [key: string]: CodecValue };
-export type Microseconds = number;
-
-/** What the device layer needs of the engine host. */
-export interface DeviceLayerHost {
-  emit(event: DeviceEvent): void;
-  /** A chord key went down on a linked keyboard; the host's trigger path turns it into "chordTriggered". */
-  chordKeyPressed(press: ChordKeyPress, receivedAt: Microseconds): void;
-  /** A channel message (notes, controllers) of a linked device. */
-  channelMessage?(message: MidiMessage): void;
-}
 
 /** A whole-message link to one device, as a transport opens it. */
 export interface MidiLink {
@@ -98,23 +89,14 @@ const SPEAKER_TYPES = new Set([0x10, 0x11]);
 const STANDARD_CLASS = 0x30;
 const DEVICE_REPORT = 0x02;
 
-function textArg(args: CodecValue, key: string): string | undefined {
-  if (args === null || args === undefined || typeof args !== 'object' || Array.isArray(args) || args instanceof Map || ArrayBuffer.isView(args)) return undefined;
-  const v = (args as { [key: string]: CodecValue })[key];
-  return typeof v === 'string' ? v : undefined;
-}
-
-function requireText(args: CodecValue, key: string, method: string): string {
-  const v = textArg(args, key);
-  if (v === undefined) throw new PlatformException('INVALID_ARGUMENT', `${method}: "${key}" must be a text`);
-  return v;
-}
-
 function reasonOf(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
 }
 
-export class DeviceLayer {
+const NO_SINK: DeviceLayerSink = { midiIn() {}, event() {} };
+
+export class MidiDevices implements DeviceLayer {
+  private sink: DeviceLayerSink = NO_SINK;
   private readonly links = new Map<string, Link>();
   private readonly connecting = new Map<string, { cancelled: boolean }>();
   private readonly discovered = new Map<string, BlePeripheral>();
@@ -122,13 +104,20 @@ export class DeviceLayer {
   private disposed = false;
 
   constructor(
-    private readonly host: DeviceLayerHost,
     private readonly transports: DeviceTransports,
     private readonly packetSize: number = DEFAULT_PACKET_SIZE,
   ) {}
 
+  attach(sink: DeviceLayerSink): void {
+    this.sink = sink;
+  }
+
+  private emit(event: DeviceEvent): void {
+    this.sink.event(event);
+  }
+
   /** The USB MIDI devices the platform sees, linked or not. */
-  async queryDevices(): Promise<CodecValue> {
+  async queryDevices(): Promise<DeviceDescriptor[]> {
     const usb = this.transports.usb;
     if (!usb) return [];
     let devices: UsbMidiDevice[];
@@ -140,9 +129,8 @@ export class DeviceLayer {
     return devices.map((d) => ({ id: d.id, name: d.name, inputEndpoints: d.inputs, outputEndpoints: d.outputs }));
   }
 
-  async connectDevice(args: CodecValue): Promise<CodecValue> {
-    const type = textArg(args, 'type');
-    if (type !== 'usb') return { success: false, reason: `Unsupported device type: ${type ?? 'none'}` };
+  async connectDevice(type: string, wanted: string | undefined): Promise<ConnectResult> {
+    if (type !== 'usb') return { success: false, reason: `Unsupported device type: ${type}` };
     const usb = this.transports.usb;
     if (!usb) return { success: false, reason: 'USB MIDI is not available' };
     let devices: UsbMidiDevice[];
@@ -151,7 +139,6 @@ export class DeviceLayer {
     } catch (e) {
       return { success: false, reason: reasonOf(e) };
     }
-    const wanted = textArg(args, 'deviceId');
     const device = wanted === undefined ? devices[0] : devices.find((d) => d.id === wanted);
     if (!device) return wanted === undefined ? { success: false, reason: 'No USB MIDI device' } : { success: false, deviceId: wanted, reason: 'Device not found' };
     if (this.links.has(device.id)) return { success: true, deviceId: device.id };
@@ -172,13 +159,12 @@ export class DeviceLayer {
     }
     link.handle = handle;
     this.links.set(link.id, link);
-    this.host.emit({ type: 'deviceOnline', deviceId: link.id, name: link.name, deviceType: 'usb' });
-    this.host.emit({ type: 'deviceConnectionState', deviceId: link.id, state: 'connected' });
+    this.emit({ type: 'deviceOnline', deviceId: link.id, name: link.name, deviceType: 'usb' });
+    this.emit({ type: 'deviceConnectionState', deviceId: link.id, state: 'connected' });
     return { success: true, deviceId: link.id };
   }
 
-  async disconnectDevice(args: CodecValue): Promise<boolean> {
-    const deviceId = requireText(args, 'deviceId', 'disconnectDevice');
+  async disconnectDevice(deviceId: string): Promise<boolean> {
     const link = this.links.get(deviceId);
     if (!link || link.transport !== 'usb') return false;
     this.drop(link);
@@ -205,19 +191,18 @@ export class DeviceLayer {
     return this.transports.ble?.available ?? false;
   }
 
-  async connectBleDevice(args: CodecValue): Promise<boolean> {
-    const deviceId = requireText(args, 'deviceId', 'connectBleDevice');
+  async connectBleDevice(deviceId: string): Promise<boolean> {
     const peripheral = this.discovered.get(deviceId);
     if (!peripheral) return false;
     const existing = this.links.get(deviceId);
     if (existing) {
-      this.host.emit({ type: 'bleConnectionState', state: 'connected', deviceId, name: existing.name });
+      this.emit({ type: 'bleConnectionState', state: 'connected', deviceId, name: existing.name });
       return true;
     }
     if (this.connecting.has(deviceId)) return true;
     const attempt = { cancelled: false };
     this.connecting.set(deviceId, attempt);
-    this.host.emit({ type: 'bleConnectionState', state: 'connecting', deviceId, name: peripheral.name });
+    this.emit({ type: 'bleConnectionState', state: 'connecting', deviceId, name: peripheral.name });
     detached(this.linkBle(peripheral, attempt));
     return true;
   }
@@ -227,22 +212,21 @@ export class DeviceLayer {
       attempt.cancelled = true;
       this.connecting.delete(deviceId);
       const name = this.discovered.get(deviceId)?.name ?? '';
-      this.host.emit({ type: 'bleConnectionState', state: 'disconnected', deviceId, name });
+      this.emit({ type: 'bleConnectionState', state: 'disconnected', deviceId, name });
     }
     for (const link of [...this.links.values()]) if (link.transport === 'ble') this.drop(link);
     return true;
   }
 
-  /** Sends one message or a few whole messages to every linked device with an output. */
-  async sendMidiData(args: CodecValue): Promise<boolean> {
-    const raw = args !== null && typeof args === 'object' && !Array.isArray(args) && !ArrayBuffer.isView(args) && !(args instanceof Map) ? (args as { [key: string]: CodecValue }).data : undefined;
-    let bytes: readonly unknown[];
-    if (Array.isArray(raw)) bytes = raw;
-    else if (raw instanceof Uint8Array || raw instanceof Int32Array) bytes = Array.from(raw);
-    else throw new PlatformException('INVALID_ARGUMENT', 'sendMidiData: "data" must be a list of bytes');
-    if (bytes.length === 0) throw new PlatformException('INVALID_ARGUMENT', 'sendMidiData: "data" is empty');
-    const split = splitMidiMessages(bytes);
-    if ('error' in split) throw new PlatformException('INVALID_ARGUMENT', `sendMidiData: ${split.error}`);
+  /**
+   * Sends one message or a few whole messages to every linked device with an
+   * output; true when every one of them took them. Bytes that are no whole
+   * MIDI messages are refused before anything goes out.
+   */
+  async sendMidi(bytes: Uint8Array): Promise<boolean> {
+    if (bytes.length === 0) throw new PlatformException('BAD_ARGS', '"data" is empty');
+    const split = splitMidiMessages(Array.from(bytes));
+    if ('error' in split) throw new PlatformException('BAD_ARGS', `"data" is no whole MIDI message: ${split.error}`);
     const targets = [...this.links.values()].filter((l) => l.handle && l.handle.canSend !== false);
     if (targets.length === 0) return false;
     const results = await Promise.all(targets.map((l) => (l.handle as MidiLink).send(split.messages).catch(() => false)));
@@ -263,6 +247,7 @@ export class DeviceLayer {
       link.handle?.close();
     }
     this.links.clear();
+    this.sink = NO_SINK;
   }
 
   private queueScanReport(): void {
@@ -272,7 +257,7 @@ export class DeviceLayer {
       this.scanReportQueued = false;
       if (this.disposed) return;
       const devices = [...this.discovered.values()].map((p) => ({ id: p.id, name: p.name, rssi: p.rssi }));
-      this.host.emit({ type: 'bleScanResult', devices });
+      this.emit({ type: 'bleScanResult', devices });
     });
   }
 
@@ -294,21 +279,21 @@ export class DeviceLayer {
     } catch {
       if (attempt.cancelled) return;
       this.connecting.delete(peripheral.id);
-      this.host.emit({ type: 'bleConnectionState', state: 'disconnected', deviceId: peripheral.id, name: peripheral.name });
+      this.emit({ type: 'bleConnectionState', state: 'disconnected', deviceId: peripheral.id, name: peripheral.name });
       return;
     }
     if (attempt.cancelled || this.disposed || lostWhileConnecting) {
       connection.close();
       if (lostWhileConnecting && !attempt.cancelled && !this.disposed) {
         this.connecting.delete(peripheral.id);
-        this.host.emit({ type: 'bleConnectionState', state: 'disconnected', deviceId: peripheral.id, name: peripheral.name });
+        this.emit({ type: 'bleConnectionState', state: 'disconnected', deviceId: peripheral.id, name: peripheral.name });
       }
       return;
     }
     this.connecting.delete(peripheral.id);
     link.handle = bleLink(connection, this.packetSize);
     this.links.set(link.id, link);
-    this.host.emit({ type: 'bleConnectionState', state: 'connected', deviceId: link.id, name: link.name });
+    this.emit({ type: 'bleConnectionState', state: 'connected', deviceId: link.id, name: link.name });
   }
 
   /** Unlinks a device, whoever asked, and tells the app once. */
@@ -317,33 +302,23 @@ export class DeviceLayer {
     link.closed = true;
     if (this.links.get(link.id) === link) this.links.delete(link.id);
     link.handle?.close();
-    for (const deviceId of link.announced.values()) this.host.emit({ type: 'deviceOffline', deviceId });
+    for (const deviceId of link.announced.values()) this.emit({ type: 'deviceOffline', deviceId });
     if (link.transport === 'usb') {
-      this.host.emit({ type: 'deviceConnectionState', deviceId: link.id, state: 'disconnected' });
-      this.host.emit({ type: 'deviceOffline', deviceId: link.id });
+      this.emit({ type: 'deviceConnectionState', deviceId: link.id, state: 'disconnected' });
+      this.emit({ type: 'deviceOffline', deviceId: link.id });
     } else {
-      this.host.emit({ type: 'bleConnectionState', state: 'disconnected', deviceId: link.id, name: link.name });
+      this.emit({ type: 'bleConnectionState', state: 'disconnected', deviceId: link.id, name: link.name });
     }
   }
 
   private incoming(link: Link, message: MidiMessage): void {
     if (link.closed || this.links.get(link.id) !== link) return;
-    const status = message[0];
-    if (status === undefined) return;
-    if (status !== SYSEX_START) {
-      if (status < 0xf0) this.host.channelMessage?.(message);
-      return;
-    }
-    if (message[2] === CHORD_TRIGGER_CLASS) {
-      const press = decodeChordKeyFrame(message);
-      if (press) this.host.chordKeyPressed(press, clock.nowMicros());
-    }
-    this.host.emit({ type: 'rawSysEx', data: Uint8Array.from(message) });
+    this.sink.midiIn(Uint8Array.from(message), link.id);
     this.announce(link, message);
   }
 
   private announce(link: Link, frame: MidiMessage): void {
-    if (frame.length < 11 || frame[2] !== STANDARD_CLASS || frame[7] !== DEVICE_REPORT) return;
+    if (frame.length < 11 || frame[0] !== 0xf0 || frame[2] !== STANDARD_CLASS || frame[7] !== DEVICE_REPORT) return;
     const type = frame[1] as number;
     const kind = type === DEVICE_TYPE_KEYBOARD ? 'keyboard' : SPEAKER_TYPES.has(type) ? 'speaker' : undefined;
     if (!kind) return;
@@ -353,7 +328,7 @@ export class DeviceLayer {
     link.announced.set(address, deviceId);
     const event: DeviceEvent = { type: 'deviceOnline', deviceId, name: link.name, deviceType: kind, version: String(frame[9]) };
     if (kind === 'keyboard') event.isMaster = frame[8] === 1;
-    this.host.emit(event);
+    this.emit(event);
   }
 }
 
