@@ -7,12 +7,15 @@ import { SingApp } from './app/SingApp';
 import { ErrorBoundary } from './app/ErrorBoundary';
 import { installErrorHooks } from './app/errorHooks';
 import { installEngineHost } from '../native/host';
+import { createDevices, exposeSimDevices } from '../native/devices';
 import { defaultMessenger } from './core/channel';
 import { ProviderContainer } from './core/providers';
 import { ProviderScope } from './core/react';
 
 installErrorHooks(window);
-installEngineHost(defaultMessenger, { search: window.location.search });
+const devices = createDevices({ search: window.location.search });
+exposeSimDevices(devices, window);
+installEngineHost(defaultMessenger, { search: window.location.search, devices: devices.layer });
 
 const container = new ProviderContainer();
 const rootElement = document.getElementById('root');
