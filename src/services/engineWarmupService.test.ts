@@ -138,6 +138,35 @@ describe('EngineWarmupService', () => {
     expect(calls().filter((c) => c.startsWith('assign 11'))).toEqual(['assign 11 P_1_25']);
   });
 
+  it('keeps a tone whose assignment is still on its way when the warm-up reaches that channel', async () => {
+    const piano = new Completer<CodecValue>();
+    const toneAssigned = new Completer<CodecValue>();
+    host.replyOnce('loadSoundFont', () => piano.promise);
+    host.reply('setSoundFontChannel', (args) => ((args as { key: string }).key === 'P_1_25' ? toneAssigned.promise : true));
+    const run = warmup.warmUp();
+    await flushChannel();
+    const tone = loader.switchChannelToSourceCode(11, 'P_1_25');
+    await flushChannel();
+    expect(calls().at(-1)).toBe('assign 11 P_1_25');
+    piano.complete(true);
+    await flushChannel();
+    toneAssigned.complete(true);
+    expect(await settle(tone)).toBe(true);
+    expect(await settle(run)).toBe(true);
+    expect(calls().filter((c) => c.startsWith('assign 11'))).toEqual(['assign 11 P_1_25']);
+  });
+
+  it('gives a channel back to the warm-up when the tone switch could not set it', async () => {
+    failPath(P11);
+    expect(await settle(warmup.warmUp())).toBe(true);
+    host.replyOnce('setSoundFontChannel', false);
+    expect(await settle(loader.switchChannelToSourceCode(11, 'P_1_25'))).toBe(false);
+    host.clearCalls();
+    host.reply('loadSoundFont', true);
+    expect(await settle(warmup.warmUp())).toBe(true);
+    expect(calls()).toEqual([`load ${P11} piano`, 'assign 0 piano', 'assign 15 piano', 'assign 11 piano']);
+  });
+
   it('logs a channel that does not take its built-in font without counting it as a failure', async () => {
     host.reply('setSoundFontChannel', (args) => (args as { channel: number }).channel !== 15);
     expect(await settle(warmup.warmUp())).toBe(true);

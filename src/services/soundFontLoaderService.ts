@@ -100,10 +100,21 @@ export class SoundFontLoaderService {
     return assigned;
   }
 
+  /**
+   * The channel is claimed before the assignment goes out: a full load that
+   * reaches it while the reply is on its way would otherwise send the built-in
+   * font after it. A channel that did not take the tone goes back to the load.
+   */
   private async assignSwitched(channel: MidiChannel, key: string): Promise<boolean> {
-    const assigned = await this.engine.setSoundFontChannel(channel, key);
-    if (assigned) this.switchedChannels.add(channel);
-    return assigned;
+    const claimedBefore = this.switchedChannels.has(channel);
+    this.switchedChannels.add(channel);
+    let assigned = false;
+    try {
+      assigned = await this.engine.setSoundFontChannel(channel, key);
+      return assigned;
+    } finally {
+      if (!assigned && !claimedBefore) this.switchedChannels.delete(channel);
+    }
   }
 
   private distinctPaths(): Map<string, string> {
