@@ -90,6 +90,8 @@ describe('the event pump', () => {
     ['a numeric state', { type: 'playbackStateChanged', state: 1 }],
     ['a numeric type', { type: 7 }],
     ['a text index', { type: 'chordTriggered', index: '3', velocity: 90 }],
+    ['a numeric device id', { type: 'deviceOnline', id: 5, name: 'x', deviceType: 'usb' }],
+    ['a device name that is a list', { type: 'deviceOnline', deviceId: 'd1', name: ['x'], deviceType: 'usb' }],
     ['SysEx as text', { type: 'rawSysEx', data: 'F0F7' }],
     ['an event that is not a map', [1, 2, 3]],
   ])('drops an event with %s with one log line and goes on', async (_name, bad) => {

@@ -157,6 +157,13 @@ export function parseDeviceInfo(e: EngineEvent): DeviceInfo | undefined {
   return DeviceInfo.fromNative({ id, name, type, version: optText(e, 'version'), isMaster: optBool(e, 'isMaster') });
 }
 
+/** Absent device keys drop the event silently; a present one that is no text is a format error. */
+function requireDeviceTexts(e: EngineEvent): void {
+  optText(e, absent(e.deviceId) ? 'id' : 'deviceId');
+  optText(e, 'name');
+  optText(e, absent(e.deviceType) ? 'type' : 'deviceType');
+}
+
 function readBool(method: string, reply: CodecValue): boolean {
   if (absent(reply)) return false;
   if (typeof reply !== 'boolean') throw new FormatException(`${method} replied ${describe(reply)} where a boolean was expected`, reply);
@@ -285,6 +292,7 @@ export class PlatformEngine implements EngineInterface {
       case 'deviceOnline': {
         const device = parseDeviceInfo(e);
         if (device) this.deviceOnlineController?.add(device);
+        else requireDeviceTexts(e);
         return;
       }
       case 'deviceOffline':
