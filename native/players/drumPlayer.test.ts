@@ -55,27 +55,34 @@ describe('the drum player', () => {
     ]);
   });
 
-  it('plays a one-shot once and then continues with the resume tracks on the beat it ends', () => {
+  it('plays a one-shot once from the next beat and then continues with the resume tracks on the beat it ends', () => {
     const out = new RecordingOutput();
     const p = new DrumPlayer(out);
     p.load(pattern, 120, new Map([[10, 10]]));
     p.start(true, 0, 0);
     run(p, out, 1.0);
-    const shotAt = Math.max(out.time, 1.1);
+    // At 1.0 s the loop is handed over up to 1.1 s (tick 1056): the fill starts on the beat at tick 1440.
     p.oneShot(['change'], ['loop', 'bass'], false, out.time);
     run(p, out, 6);
-    // The fill follows the handed-over loop without a gap and lasts one bar.
     const fill = out.noteOns().filter((n) => n.note === 50);
-    expect(fill).toHaveLength(4);
-    const fillStart = fill[0]!.at;
-    expect(fillStart).toBeGreaterThan(1 - 1e-9);
-    expect(fillStart).toBeLessThanOrEqual(shotAt + 1e-9);
-    expect(notesBetween(out, fillStart, fillStart + 2).every((n) => n === 50)).toBe(true);
-    const after = notesBetween(out, fillStart + 2, 6);
-    expect(new Set(after)).toEqual(new Set([42, 36]));
-    expect(out.noteOns().find((n) => n.note === 36)!.at).toBeCloseTo(fillStart + 2);
+    expect(fill.map((n) => n.at)).toEqual([1.5, 2, 2.5, 3]);
+    expect(notesBetween(out, 1, 1.5)).toEqual([42]);
+    expect(notesBetween(out, 1.5, 3.5)).toEqual([50, 50, 50, 50]);
+    expect(new Set(notesBetween(out, 3.5, 6))).toEqual(new Set([42, 36]));
+    expect(out.noteOns().find((n) => n.note === 36)!.at).toBeCloseTo(3.5);
     expect(p.playing).toBe(true);
     expect(p.activeTracks).toEqual(['loop', 'bass']);
+  });
+
+  it('plays a one-shot at once when nothing plays', () => {
+    const out = new RecordingOutput();
+    const p = new DrumPlayer(out);
+    p.load(pattern, 120, new Map());
+    out.time = 0.3;
+    p.oneShot(['change'], ['loop'], false, out.time);
+    expect(out.noteOns()).toEqual([{ at: 0.3, channel: 9, note: 50, velocity: 90 }]);
+    run(p, out, 2.4);
+    expect(notesBetween(out, 2.3, 2.4)).toEqual([42]);
   });
 
   it('stops after a one-shot when asked to', () => {

@@ -1,22 +1,29 @@
 // The "drum" pattern player. A pattern file holds named tracks ("loop",
 // "bass", "change", "end"); the active tracks loop together over the pattern
-// length; a one-shot plays its tracks once, starting where the handed-over
-// loop ends, and then either resumes with other tracks or stops. The channel
-// map moves the file's channels to the engine's; the transposition moves every
-// channel but the drums, so the bass follows the chord root.
+// length; a one-shot plays its tracks once and then either resumes with other
+// tracks or stops. A one-shot asked for while the pattern runs starts on the
+// next beat of it, so the groove keeps its beat. The channel map moves the
+// file's channels to the engine's; the transposition moves every channel but
+// the drums, so the bass follows the chord root.
 import type { MidiSong, TimedMessage } from '../midiFile';
 import { NoteTracker, type SynthOutput } from '../output';
 import { LOOKAHEAD, loopedEventsBetween, eventsBetween, tickAtTime, timeAtTick, type Transport } from '../scheduling';
 import { TICKS_PER_BEAT, type Bpm, type MidiChannel, type Seconds, type Semitones, type Ticks } from '../units';
 import { isToneMessage, sortTimeline, ToneMapper } from './messages';
 
+/** What follows a segment when it ends. */
+type Follow = { readonly kind: 'stop' } | { readonly kind: 'loop'; readonly tracks: readonly string[] } | { readonly kind: 'shot'; readonly tracks: readonly string[]; readonly after: Follow };
+
 interface Segment {
   readonly events: readonly TimedMessage[];
   readonly length: Ticks;
   readonly loop: boolean;
-  /** What follows a segment that does not loop: nothing, or these tracks looping. */
-  readonly next: readonly string[] | undefined;
+  /** Where (on this segment's own timeline) it hands over to what follows; by default its end. */
+  readonly until?: Ticks;
+  readonly then: Follow;
 }
+
+const STOP: Follow = { kind: 'stop' };
 
 function roundUpToBeat(tick: Ticks): Ticks {
   return Math.max(TICKS_PER_BEAT, Math.ceil(tick / TICKS_PER_BEAT) * TICKS_PER_BEAT);
@@ -45,8 +52,8 @@ export class DrumPlayer {
     return this.active;
   }
 
-  get trackNames(): string[] {
-    return this.pattern?.tracks.map((t) => t.name) ?? [];
+  get loaded(): boolean {
+    return this.pattern !== undefined;
   }
 
   load(pattern: MidiSong, bpm: Bpm, channelMap: ReadonlyMap<MidiChannel, MidiChannel>): void {
@@ -54,10 +61,6 @@ export class DrumPlayer {
     this.pattern = pattern;
     this.channelMap = channelMap;
     if (bpm > 0) this.bpm = bpm;
-  }
-
-  get loaded(): boolean {
-    return this.pattern !== undefined;
   }
 
   /** The loop length: the "loop" track's, else the longest of the tracks, in whole beats. */
@@ -72,41 +75,50 @@ export class DrumPlayer {
     return sortTimeline(tracks.flatMap((t) => t.events.filter((e) => isToneMessage(e.message))));
   }
 
-  private oneShotLength(names: readonly string[]): Ticks {
+  private shotLength(names: readonly string[]): Ticks {
     const tracks = (this.pattern?.tracks ?? []).filter((t) => names.includes(t.name));
     return roundUpToBeat(tracks.reduce((m, t) => Math.max(m, t.endTick), 0));
   }
 
+  private loopSegment(names: readonly string[]): Segment {
+    return { events: this.timeline(names), length: this.loopLength, loop: true, then: STOP };
+  }
+
   setActiveTracks(names: readonly string[], now: Seconds): void {
     this.active = [...names];
-    if (this.segment?.loop) {
+    const seg = this.segment;
+    if (seg?.loop) {
       this.notes.releaseAt(this.output, Math.max(now, this.handedOverTime));
       this.tones.forget();
-      this.segment = { events: this.timeline(this.active), length: this.loopLength, loop: true, next: undefined };
+      this.segment = { ...this.loopSegment(this.active), ...(seg.until !== undefined ? { until: seg.until } : {}), then: seg.then };
     }
   }
 
   start(loop: boolean, startTick: Ticks, now: Seconds): boolean {
     if (!this.pattern) return false;
     this.halt(now);
-    const length = this.loopLength;
-    const tick = Math.max(0, Math.floor(startTick)) % length;
-    this.segment = { events: this.timeline(this.active), length, loop, next: undefined };
-    this.transport = { originTime: now, originTick: tick, bpm: this.bpm };
-    this.handedOverTick = tick;
-    this.handedOverTime = now;
+    const seg = this.loopSegment(this.active);
+    const tick = Math.max(0, Math.floor(startTick)) % seg.length;
+    this.segment = loop ? seg : { ...seg, loop: false };
+    this.begin(tick, now);
     return true;
   }
 
   oneShot(tracks: readonly string[], resume: readonly string[], stopAfter: boolean, now: Seconds): boolean {
     if (!this.pattern) return false;
-    const at = this.segment ? Math.max(now, this.handedOverTime) : now;
-    this.notes.releaseAt(this.output, at);
-    this.tones.forget();
-    this.segment = { events: this.timeline(tracks), length: this.oneShotLength(tracks), loop: false, next: stopAfter ? undefined : [...resume] };
-    this.transport = { originTime: at, originTick: 0, bpm: this.bpm };
-    this.handedOverTick = 0;
-    this.handedOverTime = at;
+    const shot: Follow = { kind: 'shot', tracks: [...tracks], after: stopAfter ? STOP : { kind: 'loop', tracks: [...resume] } };
+    const seg = this.segment;
+    if (seg && this.transport) {
+      // Hand over on the next beat of what plays now, never earlier than what was already handed over.
+      const natural = seg.loop ? Infinity : seg.length;
+      const beat = Math.ceil(Math.max(this.handedOverTick, tickAtTime(this.transport, now)) / TICKS_PER_BEAT) * TICKS_PER_BEAT;
+      this.segment = { ...seg, until: Math.min(beat, natural), then: shot };
+      this.pump(now);
+      return true;
+    }
+    this.halt(now);
+    this.follow(shot, now);
+    this.pump(now);
     return true;
   }
 
@@ -122,36 +134,47 @@ export class DrumPlayer {
 
   pump(now: Seconds, lookahead: Seconds = LOOKAHEAD): void {
     const horizon = now + lookahead;
-    // A segment that ends inside the window hands over to what follows it, so
-    // the resumed loop starts on the exact tick the one-shot ends.
+    // A segment that ends inside the window hands over to what follows it in
+    // the same wake-up, so the next one starts on the exact tick.
     for (let guard = 0; guard < 8 && this.segment && this.transport; guard++) {
       const seg = this.segment;
       const t = this.transport;
-      const until = tickAtTime(t, horizon);
-      const end = seg.loop ? until : Math.min(until, seg.length);
+      const segEnd = seg.until ?? (seg.loop ? Infinity : seg.length);
+      const end = Math.min(tickAtTime(t, horizon), segEnd);
       if (end > this.handedOverTick) {
         const due = seg.loop ? loopedEventsBetween(seg.events, seg.length, this.handedOverTick, end) : eventsBetween(seg.events, this.handedOverTick, end);
         for (const e of due) this.emit(e, t, now);
         this.handedOverTick = end;
         this.handedOverTime = timeAtTick(t, end);
       }
-      if (seg.loop || end < seg.length) return;
-      const endTime = timeAtTick(t, seg.length);
+      if (end < segEnd) return;
+      const endTime = timeAtTick(t, segEnd);
       this.notes.releaseAt(this.output, endTime);
       this.tones.forget();
-      if (!seg.next) {
-        if (now >= endTime) {
-          this.segment = undefined;
-          this.transport = undefined;
-        }
-        return;
-      }
-      this.active = [...seg.next];
-      this.segment = { events: this.timeline(this.active), length: this.loopLength, loop: true, next: undefined };
-      this.transport = { originTime: endTime, originTick: 0, bpm: this.bpm };
-      this.handedOverTick = 0;
-      this.handedOverTime = endTime;
+      this.follow(seg.then, endTime);
     }
+  }
+
+  /** Starts what follows at `at` (the end of the segment before, or now). */
+  private follow(next: Follow, at: Seconds): void {
+    if (next.kind === 'stop') {
+      this.segment = undefined;
+      this.transport = undefined;
+      return;
+    }
+    if (next.kind === 'loop') {
+      this.active = [...next.tracks];
+      this.segment = this.loopSegment(this.active);
+    } else {
+      this.segment = { events: this.timeline(next.tracks), length: this.shotLength(next.tracks), loop: false, then: next.after };
+    }
+    this.begin(0, at);
+  }
+
+  private begin(tick: Ticks, at: Seconds): void {
+    this.transport = { originTime: at, originTick: tick, bpm: this.bpm };
+    this.handedOverTick = tick;
+    this.handedOverTime = at;
   }
 
   private emit(e: TimedMessage, t: Transport, now: Seconds): void {
