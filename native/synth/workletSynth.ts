@@ -41,6 +41,7 @@ export class WorkletSynth implements Synthesiser {
     const output = context.createGain();
     synth.connect(output);
     output.connect(context.destination);
+    if (context.state !== 'running') console.warn('EngineHost: the audio context is suspended; sound starts with the first user gesture');
     return new WorkletSynth(context, synth, output);
   }
 
