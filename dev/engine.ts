@@ -44,6 +44,10 @@ const engine = {
   pressChordKey(key: number, velocity: number): void {
     host.injectIncomingMidi(chordTriggerFrame(key, velocity), 'dev-keyboard');
   },
+  /** Suspends the audio as a browser does before the first gesture (headless Chromium does not). */
+  suspend(): Promise<void> {
+    return synth().context.suspend();
+  },
   audioState(): { state: string; time: number } {
     const s = synth();
     return { state: s.context.state, time: s.context.currentTime };
@@ -79,4 +83,11 @@ declare global {
   }
 }
 window.engine = engine;
-document.getElementById('status')!.textContent = 'ready';
+const status = document.getElementById('status')!;
+// "?warmup" warms up as the page loads, before any user gesture could have come.
+if (new URLSearchParams(window.location.search).has('warmup')) {
+  engine.warmUp().then(
+    (ok) => (status.textContent = `warmed:${ok}`),
+    (e: unknown) => (status.textContent = `failed:${String(e)}`),
+  );
+} else status.textContent = 'ready';

@@ -89,4 +89,14 @@ describe('the engine host in Chromium', () => {
     });
     expect(drums).toBeGreaterThan(0.01);
   });
+
+  it('initialises as the page loads, and a user gesture starts suspended audio', async () => {
+    const { page } = await app.newPage({ page: 'dev/engine.html', query: '?warmup' });
+    await page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('warmed:'));
+    expect(await page.textContent('#status')).toBe('warmed:true');
+    await page.evaluate(() => (window.engine as Engine).suspend());
+    expect(await page.evaluate(() => (window.engine as Engine).audioState().state)).toBe('suspended');
+    await page.mouse.click(10, 10);
+    await page.waitForFunction(() => (window.engine as Engine).audioState().state === 'running');
+  });
 });
