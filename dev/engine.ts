@@ -7,9 +7,12 @@ import { clock } from '../src/core/clock';
 import { PlatformEngine } from '../src/engine/platformEngine';
 import { installEngineHost } from '../native/host';
 import { chordTriggerFrame } from '../native/deviceLayer';
+import { createDevices, exposeSimDevices } from '../native/devices';
 import type { WorkletSynth } from '../native/synth/workletSynth';
 
-const host = installEngineHost(defaultMessenger, { search: window.location.search, assetBase: new URL('../', document.baseURI) });
+const devices = createDevices({ search: window.location.search });
+exposeSimDevices(devices, window);
+const host = installEngineHost(defaultMessenger, { search: window.location.search, assetBase: new URL('../', document.baseURI), devices: devices.layer });
 const bridge = new PlatformEngine(defaultMessenger);
 const channel = new MethodChannel('vellara.engine', defaultMessenger);
 const chords: string[] = [];
