@@ -13,6 +13,8 @@ import type { ChordTrigger } from '../src/engine/engineInterface';
 import { PlatformEngine, type EngineEvent } from '../src/engine/platformEngine';
 import type { DeviceInfo } from '../src/models/deviceInfo';
 import { DeviceProtocolMessages } from '../src/utils/deviceProtocolMessages';
+import { parseChordConfigResponse } from '../src/utils/chordConfigDecoder';
+import { DeviceChordConfig } from '../src/models/deviceChordConfig';
 import { SysExParser, StandardMessage } from '../src/utils/sysExParser';
 import { installEngineHost, type EngineHost } from '../native/host';
 import { RecordingSynth } from '../native/recording';
@@ -150,6 +152,23 @@ describe('the simulated devices through the channel', () => {
       expect(await t.engine.sendMidiData(bytes)).toBe(true);
     }
     expect(t.sim.speaker('linkedSpeaker')).toMatchObject({ tempo: 200, key: -12, meter: '6/8', reverb: 38, drumSeek: { tick: 1000, beats: 2 }, drumControl: 1 });
+  });
+
+  it('answer the chord pad map query in both encodings as the app decodes them', async () => {
+    const t = await setUp();
+    await linkAll(t, 'sim-speaker', 'sim-linked-speaker');
+    expect(await t.engine.sendMidiData(DeviceProtocolMessages.chordConfig([new DeviceChordConfig(6, 11, 9), new DeviceChordConfig(20, 10, 0)]))).toBe(true);
+    expect(await t.engine.sendMidiData(frame(0x39))).toBe(true);
+    await flush();
+    const maps = replies(t.sysex, 0x39).map((m) => [m.deviceType, parseChordConfigResponse(Uint8Array.from(m.payload))] as const);
+    expect(maps.map(([type]) => type).sort()).toEqual([0x10, 0x11]);
+    for (const [, map] of maps) {
+      expect(map).toHaveLength(22);
+      expect(map[6]?.equals(new DeviceChordConfig(6, 11, 9))).toBe(true);
+      expect(map[8]?.equals(new DeviceChordConfig(8, 4, 3))).toBe(true);
+      expect(map[20]?.equals(new DeviceChordConfig(20, 10, 0))).toBe(true);
+    }
+    expect(t.sim.speaker('linkedSpeaker').chordMapEncoding).toBe('base64');
   });
 
   it('answer the device methods for USB as a platform without USB MIDI', async () => {
