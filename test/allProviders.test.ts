@@ -27,6 +27,7 @@ import { chordConfigEditorProvider } from '../src/services/chordConfigEditorNoti
 import { overrideWithValue } from '../src/core/providers';
 import { PlatformEngine } from '../src/engine/platformEngine';
 import { RecordingEngineHost } from './fakes/recordingEngineHost';
+import { StandardMessage } from '../src/utils/sysExParser';
 import { soundFontLoaderServiceProvider } from '../src/services/soundFontLoaderService';
 import { engineWarmupServiceProvider } from '../src/services/engineWarmupService';
 import { accompanimentPlaybackServiceProvider } from '../src/services/accompanimentPlaybackService';
@@ -35,6 +36,10 @@ import { singSettingsProvider } from '../src/services/singSettings';
 import { singSettingsStoreProvider } from '../src/services/singSettingsStore';
 import { singSettingsEngineServiceProvider } from '../src/services/singSettingsEngineService';
 import { chordPatternTemplate } from '../src/models/chordPlaybackRequest';
+import { deviceChordConfigProvider, deviceProtocolServiceProvider } from '../src/services/deviceProtocolService';
+import { bleMidiServiceProvider } from '../src/services/ble/bleService';
+import { connectedDeviceServiceProvider } from '../src/services/ble/connectedDeviceService';
+import { deviceFileTransferServiceProvider } from '../src/services/deviceFileTransferService';
 
 interface ProviderCase {
   readonly provider: ProviderBase<unknown>;
@@ -90,6 +95,27 @@ const cases: readonly ProviderCase[] = [
   walk(singSettingsProvider),
   walk(singSettingsStoreProvider),
   walk(singSettingsEngineServiceProvider, { use: (s) => s.applyChannelVolume(11, fakeEngine, 50).then(() => {}) }),
+  // device link
+  walk(deviceProtocolServiceProvider, {
+    overrides: withFakeEngine,
+    use: async (d, c) => {
+      c.listen(deviceProtocolServiceProvider, () => {});
+      d.onSplice.listen(() => {});
+      d.handleSysEx(new StandardMessage(0x05, 1, 2, 0x7f, 0x7f, 0x02, [1, 10]));
+      await d.queryChordConfig();
+    },
+  }),
+  walk(deviceChordConfigProvider, { overrides: withFakeEngine, use: (_s, c) => void c.listen(deviceChordConfigProvider, () => {}) }),
+  walk(bleMidiServiceProvider, {
+    overrides: withFakeEngine,
+    use: async (b, c) => {
+      c.listen(bleMidiServiceProvider, () => {});
+      await b.startScan();
+      b.stopScan();
+    },
+  }),
+  walk(connectedDeviceServiceProvider, { overrides: withFakeEngine, use: (_s, c) => void c.listen(connectedDeviceServiceProvider, () => {}) }),
+  walk(deviceFileTransferServiceProvider, { overrides: withFakeEngine }),
 ];
 
 let leaks: LeakCheck | undefined;
