@@ -1,0 +1,180 @@
+// The "我的" tab's device cards: whether the keyboard is linked, with a button
+// that opens the Bluetooth device sheet, and, while a speaker is linked, a row
+// for it hanging from the keyboard card with a button to the speaker settings.
+// The cards follow the device-protocol state at once; they hold nothing.
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { runDetached } from '../../core/async';
+import { AppShadows, brandGradientWithOpacity, cssBlurLength, cssBoxShadow, cssLinearGradient } from '../theme/appColors';
+import { TextSizes, useAppColors } from '../theme/appTheme';
+import { cssColor, withOpacity, type Argb } from '../theme/color';
+import { useOverlay } from './common/OverlayHost';
+import { ProductPicture } from './ProductPicture';
+import { BluetoothRoundedIcon, SettingsRoundedIcon, SpeakerRoundedIcon } from './ToolkitIcons';
+import ink from './common/Ink.module.css';
+
+/** The part of the device-protocol state the cards show. */
+export interface DeviceCardsState {
+  readonly keyboards: readonly unknown[];
+  readonly speakerConnected: boolean;
+}
+
+/** What the cards take from the device link and the shell. */
+export interface DeviceConnectionPort {
+  state(): DeviceCardsState;
+  subscribe(onChange: () => void): () => void;
+  /** The Bluetooth device sheet's view. */
+  bluetoothDeviceSheet(): ReactNode;
+  /** Stops a Bluetooth scan. */
+  stopScan(): Promise<unknown> | void;
+  /** Pushes a location onto the router's stack. */
+  push(location: string): void;
+}
+
+export const keyboardPicture = 'assets/images/moravel36.png';
+
+export function DeviceConnectionCards({ port }: { port: DeviceConnectionPort }) {
+  const state = useSyncExternalStore(port.subscribe, port.state, port.state);
+  const overlay = useOverlay();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const _openBluetoothDevices = async (): Promise<void> => {
+    const sheet = overlay.showModalBottomSheet(() => port.bluetoothDeviceSheet(), { label: '蓝牙设备' });
+    await sheet.result;
+    if (!shown.current) return;
+    await port.stopScan();
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <KeyboardCard imageAsset={keyboardPicture} connected={state.keyboards.length > 0} onConnect={() => runDetached(_openBluetoothDevices(), 'DeviceConnectionCards')} />
+      {state.speakerConnected && (
+        <>
+          <div style={{ height: 8 }} />
+          <SubordinateSpeakerRow onSettings={() => port.push('/settings/speaker')} />
+        </>
+      )}
+    </div>
+  );
+}
+
+function KeyboardCard({ imageAsset, connected, onConnect }: { imageAsset: string; connected: boolean; onConnect: () => void }) {
+  const c = useAppColors();
+  return (
+    <div
+      data-testid="keyboard-connection-card"
+      data-connected={connected}
+      style={{
+        padding: 40 / 3,
+        background: cssColor(c.panel),
+        border: `1px solid ${cssColor(connected ? withOpacity(c.highlight, 0.7) : c.outline)}`,
+        borderRadius: 24,
+        boxShadow: cssBoxShadow(AppShadows.card(c)),
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      <DeviceImage asset={imageAsset} dimmed={!connected} size={60} />
+      <div style={{ width: 16, flex: 'none' }} />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ fontSize: 14, fontWeight: 400, color: cssColor(c.textPrimary) }}>键盘</div>
+        <div style={{ height: 4 }} />
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <StatusDot active={connected} />
+          <div style={{ width: 8 }} />
+          <span style={{ fontSize: TextSizes.small, fontWeight: 400, color: cssColor(connected ? c.accent : c.textMuted) }}>{connected ? '已连接' : '未连接'}</span>
+        </div>
+      </div>
+      <ActionChip icon={(color) => <BluetoothRoundedIcon size={18} color={color} />} label={connected ? '切换设备' : '找设备'} onTap={onConnect} />
+    </div>
+  );
+}
+
+function SubordinateSpeakerRow({ onSettings }: { onSettings: () => void }) {
+  const c = useAppColors();
+  return (
+    <div data-testid="speaker-connection-row" style={{ paddingLeft: 16, display: 'flex', alignItems: 'stretch' }}>
+      <div style={{ width: 20, flex: 'none', position: 'relative' }}>
+        <BranchPainter color={withOpacity(c.textMuted, 0.5)} />
+      </div>
+      <div style={{ width: 12, flex: 'none' }} />
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          padding: '12px 16px',
+          background: cssColor(withOpacity(c.control, 0.5)),
+          border: `1px solid ${cssColor(c.outline)}`,
+          borderRadius: 18,
+          display: 'flex',
+          alignItems: 'center',
+        }}
+      >
+        <SpeakerRoundedIcon size={22} color={c.accent} />
+        <div style={{ width: 12, flex: 'none' }} />
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <div style={{ fontSize: 14, fontWeight: 800, color: cssColor(c.textPrimary) }}>音箱</div>
+          <div style={{ display: 'flex', alignItems: 'center' }}>
+            <StatusDot active />
+            <div style={{ width: 8 }} />
+            <span style={{ fontSize: TextSizes.small, fontWeight: 800, color: cssColor(c.accent) }}>已连接</span>
+          </div>
+        </div>
+        <ActionChip icon={(color) => <SettingsRoundedIcon size={18} color={color} />} label="设置" onTap={onSettings} />
+      </div>
+    </div>
+  );
+}
+
+function ActionChip({ icon, label, onTap }: { icon: (color: Argb) => ReactNode; label: string; onTap: () => void }) {
+  const c = useAppColors();
+  return (
+    <div style={{ paddingLeft: 8, flex: 'none' }}>
+      <button
+        type="button"
+        className={[ink.ink, ink.plain].join(' ')}
+        data-testid={`device-action-${label}`}
+        onClick={onTap}
+        style={{ borderRadius: 18, background: cssLinearGradient(brandGradientWithOpacity(0.16)), padding: '9px 12px', display: 'flex', alignItems: 'center', transition: 'background 200ms linear' }}
+      >
+        {icon(c.accent)}
+        <span style={{ width: 8 }} />
+        <span style={{ fontSize: TextSizes.small, fontWeight: 400, color: cssColor(c.accent), whiteSpace: 'nowrap' }}>{label}</span>
+      </button>
+    </div>
+  );
+}
+
+function StatusDot({ active }: { active: boolean }) {
+  const c = useAppColors();
+  return (
+    <span
+      data-testid="status-dot"
+      data-active={active}
+      style={{
+        width: 8,
+        height: 8,
+        borderRadius: '50%',
+        flex: 'none',
+        background: cssColor(active ? c.accent : c.textMuted),
+        boxShadow: active ? `0 0 ${cssBlurLength(12)}px 1.5px ${cssColor(withOpacity(c.accent, 0.3))}` : 'none',
+      }}
+    />
+  );
+}
+
+function DeviceImage({ asset, dimmed, size }: { asset: string; dimmed: boolean; size: number }) {
+  return <ProductPicture asset={asset} width={size} height={size} dimmed={dimmed} dimmedOpacity={0.34} testId="device-image" />;
+}
+
+/** The connector from the keyboard card: down the left edge to the middle, then across. */
+function BranchPainter({ color }: { color: Argb }) {
+  return (
+    <svg aria-hidden="true" viewBox="0 0 20 100" preserveAspectRatio="none" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', overflow: 'visible' }}>
+      <path d="M0 0 V50 H20" fill="none" stroke={cssColor(color)} strokeWidth={1.4} strokeLinecap="round" vectorEffect="non-scaling-stroke" />
+    </svg>
+  );
+}

@@ -1,0 +1,106 @@
+// Wraps the routed app and tells the user when a linked keyboard or speaker
+// runs firmware below its minimum: on each change of the device-protocol state
+// that has updates due, one dialog opens on the root navigator after the next
+// frame. At most one is scheduled or open at a time; nothing records that it
+// was seen, so the next change shows it again.
+import { useEffect, useRef, type ReactNode } from 'react';
+import { clock } from '../../core/clock';
+import { useAppColors } from '../theme/appTheme';
+import { cssColor } from '../theme/color';
+import type { ModalHandle, OverlayController } from './common/overlay';
+import { AlertDialog, TextButton } from './common/OverlayHost';
+
+/** A device whose firmware is below its minimum (the fields the dialog shows). */
+export interface FirmwareUpdateEntry {
+  readonly deviceType: number;
+  readonly current: { readonly version: number };
+  readonly required: { readonly version: number };
+}
+
+/** Hears every later change of the device-protocol state (not the one current at subscription). */
+export interface FirmwareStatePort {
+  listen(onChange: (state: { readonly requiredFirmwareUpdates: readonly FirmwareUpdateEntry[] }) => void): () => void;
+}
+
+/** The firmware-upgrade web site named by the second upgrade method (a built-in setting). */
+export const firmwareUpgradeSiteAddress = 'https://upgrade.vellara.example';
+
+export function FirmwareUpdatePrompt({ navigatorKey, states, children }: { navigatorKey: OverlayController; states: FirmwareStatePort; children?: ReactNode }) {
+  const showing = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    const _showIfNeeded = (updates: readonly FirmwareUpdateEntry[]) => {
+      if (showing.current || updates.length === 0) return;
+      showing.current = true;
+      const list = [...updates];
+      clock.afterNextFrame(() => {
+        if (!shown.current || !navigatorKey.hasHost) {
+          showing.current = false;
+          return;
+        }
+        const dialog = navigatorKey.showDialog<void>((handle) => <FirmwareUpdateDialog updates={list} handle={handle} />, { label: '需要升级设备固件' });
+        void dialog.result.then(() => {
+          if (shown.current) showing.current = false;
+        });
+      });
+    };
+    const cancel = states.listen((state) => _showIfNeeded(state.requiredFirmwareUpdates));
+    return () => {
+      shown.current = false;
+      showing.current = false;
+      cancel();
+    };
+  }, [navigatorKey, states]);
+  return <>{children}</>;
+}
+
+export function _productName(deviceType: number): string {
+  switch (deviceType) {
+    case 0x05:
+      return '键盘';
+    case 0x10:
+      return 'Brisoma';
+    case 0x11:
+      return '拼接音响';
+    default:
+      return '设备';
+  }
+}
+
+/** A version as at least three digits: 9 → "009", 123 → "123". */
+export function _version(version: number): string {
+  return String(version).padStart(3, '0');
+}
+
+export function firmwareLine(u: FirmwareUpdateEntry): string {
+  return `${_productName(u.deviceType)}：当前 ${_version(u.current.version)}，需升级至 ${_version(u.required.version)} 或更高版本。`;
+}
+
+export function FirmwareUpdateDialog({ updates, handle }: { updates: readonly FirmwareUpdateEntry[]; handle: ModalHandle<void> }) {
+  const c = useAppColors();
+  const methods = (u: FirmwareUpdateEntry) =>
+    u.deviceType === 0x11
+      ? ['下载固件升级软件“琮岚助手”完成升级。']
+      : ['1. 扫码打开微信小程序进行升级。', `2. 使用电脑浏览器打开 ${firmwareUpgradeSiteAddress} 进行升级。`, '3. 下载固件升级软件“琮岚助手”完成升级。'];
+  return (
+    <AlertDialog testId="firmware-update-dialog" title="需要升级设备固件" actions={<TextButton testId="firmware-later" onClick={() => handle.close()}>稍后升级</TextButton>}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', overflowY: 'auto' }}>
+        {updates.map((u, i) => (
+          <div key={i} data-testid="firmware-update-block" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+            <div data-testid="firmware-update-line" style={{ color: cssColor(c.textPrimary) }}>{firmwareLine(u)}</div>
+            <div style={{ height: 12 }} />
+            <div style={{ color: cssColor(c.textPrimary), fontWeight: 700 }}>升级方式</div>
+            <div style={{ height: 8 }} />
+            {methods(u).map((m, j) => (
+              <div key={j} style={{ marginTop: j > 0 ? 8 : 0, color: cssColor(c.textSecondary), wordBreak: 'break-word' }}>
+                {m}
+              </div>
+            ))}
+            <div style={{ height: 16 }} />
+          </div>
+        ))}
+      </div>
+    </AlertDialog>
+  );
+}

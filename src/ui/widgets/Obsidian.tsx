@@ -1,0 +1,133 @@
+// The building blocks every page is made of: the dark stage with its violet
+// glow, the translucent panel, the round icon button and the back button, and
+// the title block of the tab pages.
+import type { CSSProperties, ReactNode } from 'react';
+import { AppShadows, cssBoxShadow } from '../theme/appColors';
+import { TextSizes, useAppColors } from '../theme/appTheme';
+import { cssColor, withOpacity, type Argb } from '../theme/color';
+import { AppSvgIcon, assetUrl } from './AppSvgIcon';
+import { Tooltip } from './common/Tooltip';
+import ink from './common/Ink.module.css';
+
+export function ObsidianStageBackground() {
+  const c = useAppColors();
+  return (
+    <div aria-hidden="true" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: cssColor(c.background), pointerEvents: 'none' }}>
+      <div
+        data-testid="stage-top-right-glow"
+        style={{ position: 'absolute', top: -180, right: -220, width: 520, height: 420, borderRadius: '260px / 210px', background: cssColor(0xff2f2777), filter: 'blur(220px)', pointerEvents: 'none' }}
+      />
+    </div>
+  );
+}
+
+export function ObsidianStage({ children, style, testId }: { children?: ReactNode; style?: CSSProperties; testId?: string }) {
+  return (
+    <div data-testid={testId} style={{ position: 'relative', width: '100%', height: '100%', ...style }}>
+      <ObsidianStageBackground />
+      <div style={{ position: 'relative', width: '100%', height: '100%' }}>{children}</div>
+    </div>
+  );
+}
+
+export function ObsidianPanel({ children, padding, style, testId }: { children?: ReactNode; padding: number | string; style?: CSSProperties; testId?: string }) {
+  const c = useAppColors();
+  return (
+    <div
+      data-testid={testId}
+      style={{ padding, background: cssColor(c.panel), border: `1px solid ${cssColor(c.outline)}`, borderRadius: 24, boxShadow: cssBoxShadow(AppShadows.panel(c)), ...style }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function ObsidianCircleButton({ tooltip, icon, iconColor, iconSize, borderColor, onTap, testId }: {
+  tooltip: string;
+  icon: string;
+  iconColor: Argb;
+  iconSize: number;
+  borderColor: Argb;
+  onTap?: (() => void) | undefined;
+  testId?: string;
+}) {
+  return (
+    <Tooltip message={tooltip}>
+      <button
+        type="button"
+        aria-label={tooltip}
+        aria-disabled={onTap ? undefined : true}
+        data-testid={testId}
+        className={[ink.ink, ink.plain, onTap ? '' : ink.inactive].join(' ')}
+        onClick={() => onTap?.()}
+        style={{
+          width: 48,
+          height: 48,
+          borderRadius: 999,
+          background: cssColor(withOpacity(0xff27233d, 0.82)),
+          border: `1px solid ${cssColor(borderColor)}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <AppSvgIcon asset={icon} size={iconSize} color={iconColor} />
+      </button>
+    </Tooltip>
+  );
+}
+
+export function ObsidianBackButton({ onTap }: { onTap?: (() => void) | undefined }) {
+  const c = useAppColors();
+  return (
+    <ObsidianCircleButton
+      testId="obsidian-back-button"
+      tooltip="返回"
+      icon="assets/icons/歌曲-返回.svg"
+      iconColor={c.textPrimary}
+      iconSize={24}
+      borderColor={withOpacity(0xff7772d8, 0.34)}
+      onTap={onTap}
+    />
+  );
+}
+
+export function ObsidianPageHeader({ title, subtitle, trailing, backgroundIcon }: { title: string; subtitle: string; trailing?: ReactNode; backgroundIcon?: string | undefined }) {
+  const c = useAppColors();
+  const url = backgroundIcon ? `url("${assetUrl(backgroundIcon)}")` : undefined;
+  return (
+    <div style={{ position: 'relative', overflow: 'visible' }}>
+      {url && (
+        <span
+          aria-hidden="true"
+          data-testid={`page-header-background-${title}`}
+          style={{
+            position: 'absolute',
+            top: 0,
+            right: -16,
+            width: 180,
+            height: 180,
+            pointerEvents: 'none',
+            background: `linear-gradient(to bottom, ${cssColor(withOpacity(c.textMuted, 0.65))}, ${cssColor(withOpacity(c.textMuted, 0))})`,
+            maskImage: url,
+            WebkitMaskImage: url,
+            maskSize: 'contain',
+            WebkitMaskSize: 'contain',
+            maskRepeat: 'no-repeat',
+            WebkitMaskRepeat: 'no-repeat',
+            maskPosition: 'center',
+            WebkitMaskPosition: 'center',
+          }}
+        />
+      )}
+      <div style={{ position: 'relative', display: 'flex', alignItems: 'flex-start' }}>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+          <div style={{ fontSize: TextSizes.pageTitle, fontWeight: 700, color: cssColor(c.textPrimary) }}>{title}</div>
+          <div style={{ height: 8 }} />
+          <div style={{ fontSize: TextSizes.small, fontWeight: 400, color: cssColor(c.textMuted) }}>{subtitle}</div>
+        </div>
+        {trailing}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,464 @@
+// The bottom sheet in which the user picks, for one pattern kind and meter, a
+// tone and then a rhythm pattern of that tone. It changes nothing by itself:
+// selecting, re-sending files and switching the tone go through the opener's
+// callbacks, one at a time (`busy`). With a speaker linked, a downloaded
+// pattern is first checked against the speaker's files; a stale one offers a
+// re-sync instead of being selected.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { errorText, isProgrammingError } from '../../core/errors';
+import { debugLog } from '../../core/log';
+import { reportUncaughtError } from '../../core/uncaught';
+import type { RhythmicPattern } from '../../models/server/rhythmicPattern';
+import { brandGradient, brandGradientWithOpacity, cssLinearGradient } from '../theme/appColors';
+import { useAppColors, useAppTheme } from '../theme/appTheme';
+import { cssColor, withOpacity } from '../theme/color';
+import type { ModalHandle, OverlayController } from './common/overlay';
+import { TextButton } from './common/OverlayHost';
+import { SnackBarScope, useSnackBarMessenger } from './common/SnackBarHost';
+import type { SnackBarMessenger } from './common/snackBar';
+import { CheckIcon } from './ToolkitIcons';
+
+export type PickerPatternKind = 'chord' | 'drum';
+
+/** The fields of a catalogue choice the sheet reads. */
+export interface PickerPatternChoice {
+  readonly pattern: Pick<RhythmicPattern, 'id' | 'patternName'>;
+  readonly sourceCode: string;
+  readonly meter: string;
+  readonly sortIndex: number;
+  readonly isCached: boolean;
+}
+
+export interface PickerToneChoice {
+  readonly sourceCode: string;
+  readonly displayName: string;
+}
+
+/** The catalogue queries the sheet makes. */
+export interface PickerCatalog<C extends PickerPatternChoice, T extends PickerToneChoice = PickerToneChoice> {
+  toneChoicesFor(kind: PickerPatternKind): Promise<readonly T[]>;
+  choicesFor(meter: string, sourceCodes: readonly string[]): Promise<readonly C[]>;
+  choiceForTone(patternId: string | null | undefined, meter: string, sourceCode: string): Promise<C | null | undefined>;
+}
+
+export interface RhythmPatternPickerSheetProps<C extends PickerPatternChoice, T extends PickerToneChoice = PickerToneChoice> {
+  title: string;
+  kind: PickerPatternKind;
+  catalog: PickerCatalog<C, T>;
+  meter: string;
+  currentPatternId?: string | null | undefined;
+  currentSourceCode?: string | null | undefined;
+  onToneChanged: (tone: T, choice: C) => Promise<boolean>;
+  /** Absent when no speaker is linked. */
+  checkFiles?: ((choice: C) => Promise<boolean>) | undefined;
+  onResend: (choice: C) => Promise<boolean>;
+  /** Resolves to whether the choice is now the pattern in use. */
+  onSelect: (choice: C) => Promise<boolean>;
+}
+
+const fixedTones: Record<PickerPatternKind, readonly PickerToneChoice[]> = {
+  drum: [{ sourceCode: 'P_2_1', displayName: '架子鼓' }],
+  chord: [
+    { sourceCode: 'P_1_1', displayName: '钢琴' },
+    { sourceCode: 'P_1_25', displayName: '古典吉他' },
+    { sourceCode: 'P_1_26', displayName: '木吉他' },
+  ],
+};
+
+export function _fileCheckKey(choice: PickerPatternChoice): string {
+  return `${choice.sourceCode}:${choice.meter}:${choice.sortIndex}`;
+}
+
+/** Where the list opens: the current row second from the top (rows are 72 high). */
+export function initialScrollOffset(choices: readonly PickerPatternChoice[], currentPatternId: string | null | undefined): number {
+  const index = choices.findIndex((c) => c.pattern.id === currentPatternId);
+  return index <= 0 ? 0 : (index - 1) * 72;
+}
+
+/** Starts a handler from a tap; its failure goes to the app's error hook. */
+function fromTap(run: () => Promise<unknown>): void {
+  run().catch(reportUncaughtError);
+}
+
+/** A small observable base: views re-render on `version`. */
+class Observed {
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  /** False once the view is no longer shown; steps after an await check it. */
+  shown = true;
+  setShown(v: boolean): void {
+    this.shown = v;
+  }
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  snapshot = (): number => this.version;
+  protected emit(): void {
+    if (!this.shown) return;
+    this.version += 1;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** The sheet's state and handlers; the view renders it. */
+export class RhythmPatternPickerState<C extends PickerPatternChoice, T extends PickerToneChoice = PickerToneChoice> extends Observed {
+  readonly _tonesFuture: Promise<readonly T[]>;
+  tones: readonly T[] | null = null;
+  private selected: string | null;
+  _currentId: string | null;
+  busy = false;
+
+  constructor(
+    public props: RhythmPatternPickerSheetProps<C, T>,
+    private readonly showMessage: (text: string) => void,
+  ) {
+    super();
+    this.selected = props.currentSourceCode ?? null;
+    this._currentId = props.currentPatternId ?? null;
+    this._tonesFuture = this._loadTones();
+    this._tonesFuture.then(
+      (list) => this.tonesArrived(list),
+      () => this.tonesArrived([]),
+    );
+  }
+
+  /** The tone whose patterns are listed; with none given, the first tone once the tones are known. */
+  get selectedSourceCode(): string | null {
+    return this.selected;
+  }
+
+  private tonesArrived(list: readonly T[]): void {
+    this.tones = list;
+    if (this.selected === null && list.length > 0) this.selected = list[0]!.sourceCode;
+    this.emit();
+  }
+
+  updateProps(props: RhythmPatternPickerSheetProps<C, T>): void {
+    this.props = props;
+  }
+
+  async _loadTones(): Promise<readonly T[]> {
+    const list = await this.props.catalog.toneChoicesFor(this.props.kind);
+    return list.length > 0 ? list : (fixedTones[this.props.kind] as readonly T[]);
+  }
+
+  private setBusy(v: boolean): void {
+    this.busy = v;
+    this.emit();
+  }
+
+  _markCurrent(choice: C): void {
+    if (!this.shown) return;
+    this._currentId = choice.pattern.id;
+    this.selected = choice.sourceCode;
+    this.emit();
+  }
+
+  async _selectTone(tone: T): Promise<void> {
+    if (this.busy || tone.sourceCode === this.selected) return;
+    this.setBusy(true);
+    try {
+      const choice = await this.props.catalog.choiceForTone(this._currentId, this.props.meter, tone.sourceCode);
+      if (!choice) {
+        if (this.shown) this.showMessage('该乐器暂无可用节奏型');
+        return;
+      }
+      if (choice.pattern.id !== this._currentId) {
+        if (await this.props.onSelect(choice)) this._markCurrent(choice);
+        return;
+      }
+      const ok = await this.props.onToneChanged(tone, choice);
+      if (ok && this.shown) this.selected = tone.sourceCode;
+    } finally {
+      if (this.shown) this.setBusy(false);
+    }
+  }
+
+  async _select(choice: C): Promise<void> {
+    if (this.busy) return;
+    this.setBusy(true);
+    try {
+      if (await this.props.onSelect(choice)) this._markCurrent(choice);
+    } finally {
+      if (this.shown) this.setBusy(false);
+    }
+  }
+
+  async _resend(choice: C): Promise<boolean> {
+    if (this.busy) return false;
+    this.setBusy(true);
+    try {
+      return await this.props.onResend(choice);
+    } finally {
+      if (this.shown) this.setBusy(false);
+    }
+  }
+}
+
+type Check = { readonly status: 'pending' } | { readonly status: 'done'; readonly value: boolean };
+
+/** The list of one tone: its choices, the file checks made in it and the one under way. */
+export class PatternChoiceListState<C extends PickerPatternChoice> extends Observed {
+  readonly _choicesFuture: Promise<readonly C[]>;
+  choices: { readonly list: readonly C[]; readonly offset: number } | 'loading' | 'failed' = 'loading';
+  fileChecks: ReadonlyMap<string, Check> = new Map();
+  checkingKey: string | null = null;
+
+  constructor(
+    private readonly catalog: PickerCatalog<C, PickerToneChoice>,
+    private readonly meter: string,
+    readonly sourceCode: string | null,
+    currentPatternId: string | null,
+    public checkFiles: ((choice: C) => Promise<boolean>) | undefined,
+    public sheet: { _select(choice: C): Promise<void>; _resend(choice: C): Promise<boolean> },
+  ) {
+    super();
+    this._choicesFuture = this._loadChoices();
+    this._choicesFuture.then(
+      (list) => {
+        this.choices = { list, offset: initialScrollOffset(list, currentPatternId) };
+        this.emit();
+      },
+      () => {
+        this.choices = 'failed';
+        this.emit();
+      },
+    );
+  }
+
+  updateWiring(checkFiles: ((choice: C) => Promise<boolean>) | undefined, sheet: { _select(choice: C): Promise<void>; _resend(choice: C): Promise<boolean> }): void {
+    this.checkFiles = checkFiles;
+    this.sheet = sheet;
+  }
+
+  async _loadChoices(): Promise<readonly C[]> {
+    if (this.sourceCode === null) return [];
+    return this.catalog.choicesFor(this.meter, [this.sourceCode]);
+  }
+
+  _fileCheck(choice: C): Check | undefined {
+    return this.fileChecks.get(_fileCheckKey(choice));
+  }
+
+  async _checkAndSelect(choice: C): Promise<void> {
+    const key = _fileCheckKey(choice);
+    const checkFiles = this.checkFiles;
+    if (checkFiles && choice.isCached && !this.fileChecks.has(key)) {
+      const pending = checkFiles(choice);
+      this.fileChecks = new Map<string, Check>([[key, { status: 'pending' }]]);
+      this.checkingKey = key;
+      this.emit();
+      let ok: boolean;
+      try {
+        ok = await pending;
+      } catch (e) {
+        if (isProgrammingError(e)) {
+          this.checkingKey = null;
+          this.emit();
+          throw e;
+        }
+        debugLog(`PatternPicker: file check failed: ${errorText(e)}`);
+        const next = new Map(this.fileChecks);
+        next.delete(key);
+        this.fileChecks = next;
+        ok = true;
+      }
+      if (this.fileChecks.has(key)) this.fileChecks = new Map(this.fileChecks).set(key, { status: 'done', value: ok });
+      this.checkingKey = null;
+      this.emit();
+      if (!ok || !this.shown) return;
+    }
+    await this.sheet._select(choice);
+  }
+
+  async _resend(choice: C): Promise<void> {
+    const ok = await this.sheet._resend(choice);
+    if (ok && this.shown) {
+      this.fileChecks = new Map(this.fileChecks).set(_fileCheckKey(choice), { status: 'done', value: true });
+      this.emit();
+    }
+  }
+}
+
+/** Keeps a state object for the view's lifetime, marks it shown while mounted and re-renders on its changes. */
+function useObserved<S extends Observed>(create: () => S): S {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+  useEffect(() => {
+    state.setShown(true);
+    return () => state.setShown(false);
+  }, [state]);
+  return state;
+}
+
+export function RhythmPatternPickerSheet<C extends PickerPatternChoice, T extends PickerToneChoice = PickerToneChoice>(props: RhythmPatternPickerSheetProps<C, T>) {
+  const c = useAppColors();
+  const theme = useAppTheme();
+  const messenger = useSnackBarMessenger();
+  const state = useObserved(() => new RhythmPatternPickerState<C, T>(props, (text) => messenger.showSnackBar({ content: text })));
+  useEffect(() => state.updateProps(props));
+  const toneList = state.tones ?? [];
+  const selected = state.selectedSourceCode;
+  const busy = state.busy;
+  return (
+    <div
+      data-testid="rhythm-pattern-picker-sheet"
+      style={{
+        margin: 16,
+        padding: '14px 16px 16px',
+        maxHeight: 'calc(80vh)',
+        height: 'calc(100% - 32px)',
+        background: cssColor(c.elevated),
+        border: `1px solid ${cssColor(c.outlineStrong)}`,
+        borderRadius: 22,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        minHeight: 0,
+      }}
+    >
+      <div style={{ fontSize: theme.textTheme.titleMedium.fontSize, fontWeight: 900, color: cssColor(c.textPrimary) }}>{props.title}</div>
+      <div style={{ height: 16, flex: 'none' }} />
+      {toneList.length >= 2 && (
+        <>
+          <div data-testid="picker-tone-chips" style={{ height: 40, flex: 'none', display: 'flex', gap: 8, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
+            {toneList.map((tone) => (
+              <ToneChip key={tone.sourceCode} tone={tone} selected={tone.sourceCode === selected} busy={busy} onTap={() => fromTap(() => state._selectTone(tone))} />
+            ))}
+          </div>
+          <div style={{ height: 16, flex: 'none' }} />
+        </>
+      )}
+      <PatternChoiceList<C> key={selected ?? ''} catalog={props.catalog} meter={props.meter} sourceCode={selected} currentPatternId={state._currentId} busy={busy} checkFiles={props.checkFiles} sheet={state} />
+    </div>
+  );
+}
+
+function ToneChip({ tone, selected, busy, onTap }: { tone: PickerToneChoice; selected: boolean; busy: boolean; onTap: () => void }) {
+  const c = useAppColors();
+  const style: CSSProperties = selected
+    ? { background: cssLinearGradient(busy ? brandGradientWithOpacity(0.45) : brandGradient), color: cssColor(busy ? withOpacity(c.textPrimary, 0.6) : c.textPrimary) }
+    : { background: cssColor(c.control), color: cssColor(c.textSecondary) };
+  return (
+    <button
+      type="button"
+      aria-label={tone.displayName}
+      aria-pressed={selected}
+      disabled={busy}
+      data-testid={`picker-tone-${tone.sourceCode}`}
+      onClick={busy ? undefined : onTap}
+      style={{ flex: 'none', border: 'none', borderRadius: 999, padding: '10px 16px', fontSize: 14, lineHeight: '20px', whiteSpace: 'nowrap', cursor: busy ? 'default' : 'pointer', transition: 'background 200ms linear', ...style }}
+    >
+      {tone.displayName}
+    </button>
+  );
+}
+
+function PatternChoiceList<C extends PickerPatternChoice>({ catalog, meter, sourceCode, currentPatternId, busy, checkFiles, sheet }: {
+  catalog: PickerCatalog<C, PickerToneChoice>;
+  meter: string;
+  sourceCode: string | null;
+  currentPatternId: string | null;
+  busy: boolean;
+  checkFiles?: ((choice: C) => Promise<boolean>) | undefined;
+  sheet: { _select(choice: C): Promise<void>; _resend(choice: C): Promise<boolean> };
+}) {
+  const c = useAppColors();
+  const list = useObserved(() => new PatternChoiceListState<C>(catalog, meter, sourceCode, currentPatternId, checkFiles, sheet));
+  useEffect(() => list.updateWiring(checkFiles, sheet));
+  const scroller = useRef<HTMLDivElement>(null);
+  const choices = list.choices;
+  useLayoutEffect(() => {
+    if (typeof choices === 'object' && scroller.current) scroller.current.scrollTop = choices.offset;
+  }, [choices]);
+
+  const message = (text: string, top: boolean) => (
+    <div data-testid="picker-list-message" style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: top ? 'flex-start' : 'center', minHeight: 0 }}>
+      <div style={{ padding: '24px 0', textAlign: 'center', color: cssColor(c.textSecondary) }}>{text}</div>
+    </div>
+  );
+  if (sourceCode === null) return message('暂无可用乐器', true);
+  if (choices === 'loading') return message('加载中', false);
+  if (choices === 'failed' || choices.list.length === 0) return message(`暂无可用节奏型（${sourceCode}）`, false);
+
+  const blocked = busy || list.checkingKey !== null;
+  const actions = (choice: C, current: boolean) => {
+    const check = list._fileCheck(choice);
+    return (
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, flex: 'none' }}>
+        {check?.status === 'done' && !check.value && (
+          <TextButton disabled={blocked} testId="picker-resync" onClick={(e) => (e.stopPropagation(), fromTap(() => list._resend(choice)))}>
+            重新同步
+          </TextButton>
+        )}
+        {current ? (
+          <CheckIcon size={24} color={c.textPrimary} testId="picker-current-check" />
+        ) : (
+          <TextButton disabled={blocked} testId="picker-select" onClick={(e) => (e.stopPropagation(), fromTap(() => list._checkAndSelect(choice)))}>
+            {choice.isCached ? '切换' : '下载'}
+          </TextButton>
+        )}
+      </div>
+    );
+  };
+  return (
+    <div ref={scroller} data-testid="picker-pattern-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {choices.list.map((choice, i) => {
+        const current = choice.pattern.id === currentPatternId && choice.sourceCode === sourceCode;
+        return (
+          <div key={`${choice.pattern.id}-${i}`} style={{ height: 72, paddingBottom: 8 }}>
+            <div
+              role="button"
+              tabIndex={blocked ? -1 : 0}
+              aria-disabled={blocked || undefined}
+              data-testid={`picker-row-${choice.pattern.id}`}
+              data-current={current}
+              onClick={blocked ? undefined : () => fromTap(() => list._checkAndSelect(choice))}
+              onKeyDown={(e) => !blocked && e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), fromTap(() => list._checkAndSelect(choice)))}
+              style={{
+                height: '100%',
+                borderRadius: 14,
+                padding: '0 8px 0 16px',
+                background: cssColor(current ? c.control : withOpacity(c.control, 0.55)),
+                display: 'flex',
+                alignItems: 'center',
+                cursor: blocked ? 'default' : 'pointer',
+              }}
+            >
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={{ color: cssColor(c.textPrimary), fontWeight: 800, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{choice.pattern.patternName}</div>
+                <div style={{ color: cssColor(c.textSecondary), fontSize: 12 }}>{`${choice.meter} · ${choice.isCached ? '已下载' : '未下载'}`}</div>
+              </div>
+              {actions(choice, current)}
+            </div>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/**
+ * Opens the sheet as a modal bottom sheet: a box of 85 % of the available
+ * height holding a snack-bar scope (the opener's messenger, so the opener's
+ * floating messages show there too) around the sheet.
+ */
+export function showRhythmPatternPickerSheet<C extends PickerPatternChoice, T extends PickerToneChoice = PickerToneChoice>(
+  overlay: OverlayController,
+  props: RhythmPatternPickerSheetProps<C, T>,
+  messenger?: SnackBarMessenger,
+): ModalHandle<void> {
+  return overlay.showModalBottomSheet<void>(
+    () => (
+      <div style={{ height: '85vh', position: 'relative', display: 'flex', flexDirection: 'column', background: 'transparent' }}>
+        <SnackBarScope {...(messenger ? { messenger } : {})}>
+          <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+            <RhythmPatternPickerSheet<C, T> {...props} />
+          </div>
+        </SnackBarScope>
+      </div>
+    ),
+    { scrollControlled: true, label: props.title },
+  );
+}

@@ -1,0 +1,301 @@
+// The shared views of songs and categories on the browsing screens: the
+// recommended-song card, the ranking row, the featured-category card, the song
+// list (one column of rows or a grid), the song row and the label pill. Hearts
+// read and toggle the favourites through their port; every other tap goes to
+// the caller's handler.
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { runDetached } from '../../core/async';
+import { parseStrictInt } from '../../core/numbers';
+import type { ResourceClassify } from '../../models/server/resourceClassify';
+import type { SongLabel } from '../../models/server/songLabel';
+import type { SongTemplate } from '../../models/server/songTemplate';
+import { AppShadows, cssBoxShadow } from '../theme/appColors';
+import { TextSizes, useAppColors } from '../theme/appTheme';
+import { argbFrom, cssColor, withOpacity, type Argb } from '../theme/color';
+import { Curves } from './common/curves';
+import { FavoriteToggleButton } from './FavoriteToggleButton';
+import { hasFavoriteId, useFavoritesPort, useIsFavorite } from './favoritesPort';
+import { GeneratedSongCover } from './GeneratedSongCover';
+import { ObsidianPanel } from './Obsidian';
+import { FlameOutlinedIcon, FlameRoundedIcon, MusicNoteOutlinedIcon } from './ToolkitIcons';
+
+/** The song-list entry fields these views read (what `SongTemplate` offers). */
+export type SongCardSong = Pick<SongTemplate, 'id' | 'songName' | 'singer' | 'hotVal' | 'keyName' | 'labels'>;
+export type SongCardLabel = Pick<SongLabel, 'name' | 'rgb'>;
+export type FeaturedCategory = Pick<ResourceClassify, 'name' | 'remarks'>;
+
+const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
+
+/** The pill's fill: "r, g, b" (blanks allowed, more parts ignored), each clamped to 0..255; else the fall-back. */
+export function _labelColor(rgb: string | null | undefined, fallback: Argb): Argb {
+  if (!rgb) return fallback;
+  const parts = rgb.split(',');
+  if (parts.length < 3) return fallback;
+  const channels: number[] = [];
+  for (const part of parts.slice(0, 3)) {
+    const n = parseStrictInt(part.trim());
+    if (n === undefined) return fallback;
+    channels.push(Math.max(0, Math.min(255, n)));
+  }
+  return argbFrom(255, channels[0]!, channels[1]!, channels[2]!);
+}
+
+/** The song name as shown: colour tags removed, trimmed. */
+export function cleanSongName(text: string): string {
+  return text.replace(/<color=[^>]*>/gi, '').replace(/<\/color>/gi, '').trim();
+}
+
+export function SongLabelPill({ label, fontSize, testId }: { label: SongCardLabel; fontSize?: number; testId?: string }) {
+  const c = useAppColors();
+  return (
+    <span
+      data-testid={testId}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        flex: 'none',
+        padding: '3px 10px',
+        borderRadius: 999,
+        border: `1px solid ${cssColor(c.outlineStrong)}`,
+        background: cssColor(withOpacity(_labelColor(label.rgb, c.control), 0.5)),
+        color: '#fff',
+        fontWeight: 700,
+        fontSize: fontSize ?? TextSizes.small,
+        lineHeight: 1.2,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {label.name}
+    </span>
+  );
+}
+
+/** Passes taps on and shrinks its child to 0.98 while pressed. */
+export function ScaleTap({ children, onTap, style, testId, label }: { children: ReactNode; onTap?: (() => void) | undefined; style?: CSSProperties; testId?: string | undefined; label?: string }) {
+  const [pressed, setPressed] = useState(false);
+  const set = (v: boolean) => setPressed((p) => (p === v ? p : v));
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      data-testid={testId}
+      onPointerDown={() => set(true)}
+      onPointerUp={() => set(false)}
+      onPointerCancel={() => set(false)}
+      onPointerLeave={() => set(false)}
+      onClick={() => onTap?.()}
+      onKeyDown={(e) => {
+        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+          e.preventDefault();
+          onTap?.();
+        }
+      }}
+      style={{ cursor: 'pointer', transform: `scale(${pressed ? 0.98 : 1})`, transition: `transform 120ms ${Curves.easeOut.css}`, ...style }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function OfficialRecommendationOverlay({ songId }: { songId: string }) {
+  return (
+    <div
+      data-testid={`official-recommendation-cover-overlay-${songId}`}
+      style={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${cssColor(0x001f1f2f)}, ${cssColor(0xff1f1f2f)})` }}
+    />
+  );
+}
+
+/** The heart of a card or row; a song without a real id has none. */
+function CardHeart({ songId, iconSize, iconColor }: { songId: string; iconSize: number; iconColor: Argb }) {
+  const port = useFavoritesPort();
+  const isFavorite = useIsFavorite(port, songId);
+  if (!hasFavoriteId(songId)) return null;
+  return (
+    <FavoriteToggleButton
+      testId={`favorite-song-${songId}`}
+      iconKey={`favorite-icon-${songId}`}
+      isFavorite={isFavorite}
+      onToggle={() => runDetached(port.toggle(songId), 'SongCard: favorite toggle failed')}
+      iconSize={iconSize}
+      buttonSize={48}
+      iconColor={iconColor}
+      backgroundColor={0x00000000}
+    />
+  );
+}
+
+export function SongCoverCard({ song, coverIndex, onTap }: { song: SongCardSong; coverIndex: number; onTap?: () => void }) {
+  const c = useAppColors();
+  return (
+    <ScaleTap onTap={onTap} label={song.songName} testId={`song-cover-card-${song.id}`}>
+      <div
+        style={{ position: 'relative', height: 380 / 3, width: '100%', borderRadius: 20, overflow: 'hidden', border: `1px solid ${cssColor(c.outline)}`, boxShadow: cssBoxShadow(AppShadows.card(c)) }}
+      >
+        <GeneratedSongCover title={song.songName} artist={song.singer} coverIndex={coverIndex} radius={20} />
+        <OfficialRecommendationOverlay songId={song.id} />
+        <div style={{ position: 'absolute', left: 12, right: 12, bottom: 12, display: 'flex', flexDirection: 'column' }}>
+          <div style={{ ...oneLine, fontSize: 14, color: '#fff' }}>{song.songName}</div>
+          <div style={{ height: 4 }} />
+          <div style={{ ...oneLine, maxWidth: '50%', fontSize: TextSizes.small, color: cssColor(withOpacity(0xffffffff, 0.82)), minHeight: '1.35em' }}>{song.singer ?? ''}</div>
+        </div>
+        <div data-testid={`recommended-song-heat-${song.id}`} style={{ position: 'absolute', right: 20, bottom: 12, display: 'flex', alignItems: 'center', gap: 2, color: cssColor(withOpacity(0xffffffff, 0.92)) }}>
+          <FlameRoundedIcon size={14} color={withOpacity(0xffffffff, 0.92)} />
+          <span style={{ fontSize: TextSizes.small }}>{song.hotVal}</span>
+        </div>
+        <div style={{ position: 'absolute', top: 8, right: 8 }}>
+          <CardHeart songId={song.id} iconSize={24} iconColor={0xffffffff} />
+        </div>
+      </div>
+    </ScaleTap>
+  );
+}
+
+export function RankingListItem({ rank, song, onTap }: { rank: number; song: SongCardSong; onTap?: () => void }) {
+  const c = useAppColors();
+  const name = cleanSongName(song.songName);
+  const singer = song.singer ?? '';
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid={`ranking-item-${song.id}`}
+      onClick={() => onTap?.()}
+      onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), onTap?.())}
+      style={{ minHeight: 76, padding: '8px 12px', borderBottom: `0.5px solid ${cssColor(c.divider)}`, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
+    >
+      <div style={{ position: 'relative', width: 60, height: 60, flex: 'none' }}>
+        <GeneratedSongCover title={name} artist={song.singer} coverIndex={rank} radius={12} />
+      </div>
+      <div style={{ width: 40 / 3, flex: 'none' }} />
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <div style={{ ...oneLine, fontSize: 14, color: cssColor(c.textPrimary) }}>{name}</div>
+        {singer !== '' && <div style={{ ...oneLine, marginTop: 2, fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{singer}</div>}
+      </div>
+      <div style={{ width: 12, flex: 'none' }} />
+      <div data-testid={`ranking-heat-${song.id}`} style={{ display: 'flex', alignItems: 'center', gap: 3, flex: 'none', color: cssColor(c.accent) }}>
+        <FlameRoundedIcon size={16} color={c.accent} />
+        <span style={{ fontSize: TextSizes.small }}>{song.hotVal}</span>
+      </div>
+    </div>
+  );
+}
+
+export function FeaturedPlaylistCard({ classify, onTap }: { classify: FeaturedCategory; onTap?: () => void }) {
+  const c = useAppColors();
+  const remarks = classify.remarks ?? '';
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      onClick={() => onTap?.()}
+      onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), onTap?.())}
+      style={{
+        minHeight: 84,
+        padding: 16,
+        background: cssColor(c.panel),
+        border: `1px solid ${cssColor(c.outline)}`,
+        borderRadius: 20,
+        boxShadow: cssBoxShadow(AppShadows.panel(c)),
+        cursor: 'pointer',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <div style={{ ...oneLine, fontSize: 14, color: cssColor(c.textPrimary) }}>{classify.name}</div>
+      {remarks !== '' && (
+        <div style={{ marginTop: 8, fontSize: TextSizes.small, color: cssColor(c.textSecondary), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{remarks}</div>
+      )}
+    </div>
+  );
+}
+
+const hasNamedLabel = (song: SongCardSong) => song.labels.some((l) => l.name !== '');
+
+export function SongListCard({ songs, onSongTap, columns }: { songs: readonly SongCardSong[]; onSongTap?: (song: SongCardSong) => void; columns: number }) {
+  if (columns < 2) {
+    return (
+      <ObsidianPanel padding={12}>
+        {songs.map((song, i) => (
+          <div key={`${song.id}-${i}`}>
+            <SongTemplateListTile song={song} index={i} onTap={() => onSongTap?.(song)} />
+            {i < songs.length - 1 && <ListDivider />}
+          </div>
+        ))}
+      </ObsidianPanel>
+    );
+  }
+  const cellHeight = songs.some(hasNamedLabel) ? 144 : 112;
+  return (
+    <ObsidianPanel padding={12}>
+      <div data-testid="song-list-grid" style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridAutoRows: cellHeight, rowGap: 8, columnGap: 24 }}>
+        {songs.map((song, i) => (
+          <div key={`${song.id}-${i}`} style={{ height: cellHeight, minWidth: 0 }}>
+            <SongTemplateListTile song={song} index={i} offeredHeight={cellHeight} onTap={() => onSongTap?.(song)} />
+          </div>
+        ))}
+      </div>
+    </ObsidianPanel>
+  );
+}
+
+export function SongTemplateListTile({ song, index, onTap, offeredHeight }: {
+  song: SongCardSong;
+  index: number;
+  onTap?: (() => void) | undefined;
+  /** The height the parent offers; absent when unbounded. */
+  offeredHeight?: number | undefined;
+}) {
+  const c = useAppColors();
+  const singer = song.singer?.trim() ? song.singer.trim() : '歌手名称';
+  const named = song.labels.filter((l) => l.name !== '');
+  const showStrip = named.length > 0 && (offeredHeight === undefined || offeredHeight >= 144);
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid={`song-tile-${song.id}`}
+      onClick={() => onTap?.()}
+      onKeyDown={(e) => e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), onTap?.())}
+      style={{ minHeight: 96, padding: '12px 8px', cursor: 'pointer', display: 'flex', flexDirection: 'column' }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <div style={{ position: 'relative', width: 72, height: 72, flex: 'none' }}>
+          <GeneratedSongCover title={song.songName} artist={song.singer} coverIndex={index} radius={12} />
+        </div>
+        <div style={{ width: 12, flex: 'none' }} />
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+          <div style={{ ...oneLine, fontSize: 14, color: cssColor(c.textPrimary) }}>{song.songName}</div>
+          <div style={{ ...oneLine, marginTop: 4, fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{singer}</div>
+          <div style={{ marginTop: 8, display: 'flex', flexWrap: 'wrap', columnGap: 16, rowGap: 8 }}>
+            <span data-testid="song-key-signature" style={{ display: 'inline-flex', alignItems: 'center', gap: 3 }}>
+              <MusicNoteOutlinedIcon size={14} color={c.textMuted} />
+              <span style={{ fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{`${song.keyName}调`}</span>
+            </span>
+            <span data-testid="song-heat" style={{ display: 'inline-flex', alignItems: 'center', gap: 3 }}>
+              <FlameOutlinedIcon size={14} color={c.accent} />
+              <span style={{ fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{`热度 ${song.hotVal}`}</span>
+            </span>
+          </div>
+        </div>
+        <div style={{ width: 12, flex: 'none' }} />
+        <CardHeart songId={song.id} iconSize={30} iconColor={c.textMuted} />
+      </div>
+      {showStrip && (
+        <div data-testid={`song-label-strip-${song.id}`} style={{ marginTop: 8, height: 22, display: 'flex', alignItems: 'center', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
+          {named.map((l, i) => (
+            <span key={`${l.name}-${i}`} style={{ display: 'inline-flex', paddingRight: 8, flex: 'none' }}>
+              <SongLabelPill label={l} fontSize={28 / 3} testId={`song-meta-${l.name}`} />
+            </span>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function ListDivider() {
+  const c = useAppColors();
+  return <div data-testid="song-list-divider" style={{ height: 1, marginLeft: 84, marginRight: 16, background: cssColor(c.divider) }} />;
+}

@@ -1,0 +1,124 @@
+// The dialog shown while pattern files go to the speaker: a spinner with a
+// preparing message until the first progress report, then a bar with the
+// percentage and the name of what is being sent. The user cannot dismiss it;
+// the caller closes it through its handle on every path, and closing removes
+// this dialog only, never another one opened above it.
+import { useLayoutEffect, useSyncExternalStore } from 'react';
+import { Completer } from '../../core/async';
+import { StateError } from '../../core/errors';
+import { roundHalfAwayFromZero } from '../../core/numbers';
+import { ValueHolder } from '../../core/providers';
+import { useAppTheme } from '../theme/appTheme';
+import { cssColor } from '../theme/color';
+import type { ModalHandle, OverlayController } from './common/overlay';
+import { AlertDialog } from './common/OverlayHost';
+import styles from './SpeakerUploadProgressDialog.module.css';
+
+export interface UploadStatus {
+  readonly fraction: number | null;
+  readonly message: string;
+}
+
+const preparing: UploadStatus = { fraction: null, message: '正在准备节奏型…' };
+
+/** The percentage text of a fraction: 0.125 → "13%", 0.004 → "0%". */
+export function uploadPercentText(fraction: number): string {
+  return `${roundHalfAwayFromZero(fraction * 100)}%`;
+}
+
+export class SpeakerUploadProgressDialog {
+  private readonly status = new ValueHolder<UploadStatus>(preparing);
+  /** The dialog this handle closes; cleared by `close`. */
+  private place: ModalHandle<void> | null = null;
+  private readonly firstBuild = new Completer<void>();
+
+  private constructor() {}
+
+  /** Shows the dialog and yields its handle once the dialog has been built. */
+  static async show(overlay: OverlayController): Promise<SpeakerUploadProgressDialog> {
+    if (!overlay.hasHost) throw new StateError('SpeakerUploadProgressDialog: no overlay host is shown');
+    const dialog = new SpeakerUploadProgressDialog();
+    const modal = overlay.showDialog<void>(() => <UploadDialogBody dialog={dialog} />, { barrierDismissible: false, backDismissible: false, label: '下发节奏型' });
+    dialog.place = modal;
+    // A dialog whose host went away before it was built never builds: let the caller go on.
+    void modal.result.then(() => dialog.firstBuild.complete());
+    await dialog.firstBuild.promise;
+    return dialog;
+  }
+
+  get value(): UploadStatus {
+    return this.status.value;
+  }
+
+  report(label: string, fraction: number): void {
+    const f = Number.isNaN(fraction) ? 0 : Math.max(0, Math.min(1, fraction));
+    this.status.value = { fraction: f, message: `正在下发到音响 · ${label}` };
+  }
+
+  progressFor(label: string): (fraction: number) => void {
+    return (fraction) => this.report(label, fraction);
+  }
+
+  /** Removes this dialog; later calls do nothing. */
+  close(): void {
+    const place = this.place;
+    this.place = null;
+    if (place && place.isOpen) place.close();
+  }
+
+  /** @internal */
+  built(): void {
+    this.firstBuild.complete();
+  }
+
+  /** @internal */
+  subscribe = (l: () => void) => this.status.addListener(() => l());
+}
+
+function UploadDialogBody({ dialog }: { dialog: SpeakerUploadProgressDialog }) {
+  const value = useSyncExternalStore(dialog.subscribe, () => dialog.value, () => dialog.value);
+  return (
+    <AlertDialog testId="speaker-upload-progress-dialog">
+      <BuiltSignal dialog={dialog} />
+      <UploadStatusView value={value} />
+    </AlertDialog>
+  );
+}
+
+function BuiltSignal({ dialog }: { dialog: SpeakerUploadProgressDialog }) {
+  useLayoutEffect(() => dialog.built(), [dialog]);
+  return null;
+}
+
+
+export function UploadStatusView({ value }: { value: UploadStatus }) {
+  const theme = useAppTheme();
+  const cs = theme.colorScheme;
+  if (value.fraction === null) {
+    return (
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <span className={styles.spinner} role="progressbar" aria-label={value.message} style={{ borderColor: cssColor(cs.primary), borderRightColor: 'transparent' }} />
+        <div style={{ width: 16, flex: 'none' }} />
+        <div data-testid="upload-message" style={{ flex: 1, minWidth: 0, color: cssColor(cs.onSurface) }}>{value.message}</div>
+      </div>
+    );
+  }
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 232 }}>
+      <div data-testid="upload-message" style={{ color: cssColor(cs.onSurface) }}>{value.message}</div>
+      <div style={{ height: 16 }} />
+      <div
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={roundHalfAwayFromZero(value.fraction * 100)}
+        data-testid="upload-progress-bar"
+        style={{ alignSelf: 'stretch', height: 4, borderRadius: 2, overflow: 'hidden', background: cssColor(cs.surfaceContainerHighest) }}
+      >
+        <div data-testid="upload-progress-fill" style={{ width: `${value.fraction * 100}%`, height: '100%', background: cssColor(cs.primary) }} />
+      </div>
+      <div style={{ height: 8 }} />
+      <div data-testid="upload-percent" style={{ alignSelf: 'flex-end', color: cssColor(cs.onSurface) }}>{uploadPercentText(value.fraction)}</div>
+    </div>
+  );
+}
