@@ -5,10 +5,16 @@
 import type { CSSProperties } from 'react';
 import { cssColor, type Argb } from '../theme/color';
 
-/** The URL of an asset path ("assets/icons/…") relative to the page, Chinese names percent-encoded. */
+let assetBase: string = (import.meta.env?.BASE_URL as string | undefined) ?? './';
+
+/** Where "assets/…" lives relative to the page; pages outside the app's root folder set it. */
+export function setAssetBase(base: string): void {
+  assetBase = base;
+}
+
+/** The URL of an asset path ("assets/icons/…"), Chinese names percent-encoded. */
 export function assetUrl(asset: string): string {
-  const base = (import.meta.env?.BASE_URL as string | undefined) ?? './';
-  return `${base}${asset.split('/').map(encodeURIComponent).join('/')}`;
+  return `${assetBase}${asset.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 export function AppSvgIcon({ asset, size, color, testId, style }: { asset: string; size: number; color?: Argb | undefined; testId?: string | undefined; style?: CSSProperties }) {

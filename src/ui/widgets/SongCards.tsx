@@ -269,11 +269,11 @@ export function SongTemplateListTile({ song, index, onTap, offeredHeight }: {
           <div style={{ ...oneLine, fontSize: 14, color: cssColor(c.textPrimary) }}>{song.songName}</div>
           <div style={{ ...oneLine, marginTop: 4, fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{singer}</div>
           <div style={{ marginTop: 8, display: 'flex', flexWrap: 'wrap', columnGap: 16, rowGap: 8 }}>
-            <span data-testid="song-key-signature" style={{ display: 'inline-flex', alignItems: 'center', gap: 3 }}>
+            <span data-testid="song-key-signature" style={{ display: 'inline-flex', alignItems: 'center', gap: 3, whiteSpace: 'nowrap' }}>
               <MusicNoteOutlinedIcon size={14} color={c.textMuted} />
               <span style={{ fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{`${song.keyName}调`}</span>
             </span>
-            <span data-testid="song-heat" style={{ display: 'inline-flex', alignItems: 'center', gap: 3 }}>
+            <span data-testid="song-heat" style={{ display: 'inline-flex', alignItems: 'center', gap: 3, whiteSpace: 'nowrap' }}>
               <FlameOutlinedIcon size={14} color={c.accent} />
               <span style={{ fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{`热度 ${song.hotVal}`}</span>
             </span>

@@ -73,6 +73,8 @@ export function HomeHero({ onSearch, onConnect, mode, outerInsets = zeroInsets, 
     paddingTop: landscape ? 8 : 40 / 3,
     paddingBottom: landscape || narrow ? 80 / 3 : 24,
     position: 'relative',
+    // The mascot may reach past the sides; that never widens the page.
+    overflowX: 'clip',
   };
   const actions = (compact: boolean, mascot: boolean) => <HeroActions mode={mode} compact={compact} showMascot={mascot} onTap={onConnect} />;
   let body: ReactNode;
