@@ -6,6 +6,7 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { runDetached } from '../../core/async';
 import { parseStrictInt } from '../../core/numbers';
+import { cleanDisplayText } from '../../services/api/remoteFeedDataSource';
 import type { ResourceClassify } from '../../models/server/resourceClassify';
 import type { SongLabel } from '../../models/server/songLabel';
 import type { SongTemplate } from '../../models/server/songTemplate';
@@ -38,11 +39,6 @@ export function _labelColor(rgb: string | null | undefined, fallback: Argb): Arg
     channels.push(Math.max(0, Math.min(255, n)));
   }
   return argbFrom(255, channels[0]!, channels[1]!, channels[2]!);
-}
-
-/** The song name as shown: colour tags removed, trimmed. */
-export function cleanSongName(text: string): string {
-  return text.replace(/<color=[^>]*>/gi, '').replace(/<\/color>/gi, '').trim();
 }
 
 export function SongLabelPill({ label, fontSize, testId }: { label: SongCardLabel; fontSize?: number; testId?: string }) {
@@ -154,7 +150,7 @@ export function SongCoverCard({ song, coverIndex, onTap }: { song: SongCardSong;
 
 export function RankingListItem({ rank, song, onTap }: { rank: number; song: SongCardSong; onTap?: () => void }) {
   const c = useAppColors();
-  const name = cleanSongName(song.songName);
+  const name = cleanDisplayText(song.songName);
   const singer = song.singer ?? '';
   return (
     <div
