@@ -76,14 +76,38 @@ async function defaultReadFile(path: string): Promise<Uint8Array> {
   return new Uint8Array(await file.arrayBuffer());
 }
 
-const defaultScreenAwake = (): ScreenAwake => {
-  let lock: { release(): Promise<void> } | undefined;
+type WakeLockSentinelLike = { release(): Promise<void>; addEventListener(type: 'release', cb: () => void): void };
+type WakeLockLike = { request(type: 'screen'): Promise<WakeLockSentinelLike> };
+
+/**
+ * The Screen Wake Lock API where the browser has it. The browser drops the
+ * lock whenever the page is hidden, so while the app wants the screen awake
+ * the lock is taken again each time the page becomes visible.
+ */
+export const browserScreenAwake = (): ScreenAwake => {
+  let wanted = false;
+  let lock: WakeLockSentinelLike | undefined;
+  const wakeLock = (): WakeLockLike | undefined => (typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { wakeLock?: WakeLockLike }).wakeLock);
+  const acquire = async (): Promise<void> => {
+    const api = wakeLock();
+    if (!api || lock || !wanted || document.visibilityState !== 'visible') return;
+    const taken = await api.request('screen').catch(() => undefined);
+    if (!taken) return;
+    if (!wanted) {
+      await taken.release().catch(() => undefined);
+      return;
+    }
+    lock = taken;
+    taken.addEventListener('release', () => {
+      if (lock === taken) lock = undefined;
+    });
+  };
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', () => void acquire());
   return {
     async set(enabled) {
-      const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
-      if (!wakeLock) return;
-      if (enabled && !lock) lock = await wakeLock.request('screen').catch(() => undefined);
-      else if (!enabled && lock) {
+      wanted = enabled;
+      if (enabled) await acquire();
+      else if (lock) {
         const held = lock;
         lock = undefined;
         await held.release().catch(() => undefined);
@@ -460,7 +484,7 @@ export function installEngineHost(messenger: BinaryMessenger, options: EngineHos
     },
     disconnectDevice: (a) => devices.disconnectDevice(text(a, 'deviceId')),
     setScreenAwake: async (a) => {
-      screenAwake ??= defaultScreenAwake();
+      screenAwake ??= browserScreenAwake();
       await screenAwake.set(bool(a, 'enabled'));
       return true;
     },

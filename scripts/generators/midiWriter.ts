@@ -25,20 +25,20 @@ export interface TrackSpec {
 
 type Abs = { tick: number; rank: number; event: MidiEvent };
 
-function track(spec: TrackSpec): MidiEvent[] {
-  const abs: Abs[] = [{ tick: 0, rank: 0, event: { deltaTime: 0, meta: true, type: 'trackName', text: spec.name } }];
-  if (spec.tempoBpm) abs.push({ tick: 0, rank: 0, event: { deltaTime: 0, meta: true, type: 'setTempo', microsecondsPerBeat: Math.round(60_000_000 / spec.tempoBpm) } });
-  if (spec.timeSignature) {
-    const [n, d] = spec.timeSignature;
+function track(def: TrackSpec): MidiEvent[] {
+  const abs: Abs[] = [{ tick: 0, rank: 0, event: { deltaTime: 0, meta: true, type: 'trackName', text: def.name } }];
+  if (def.tempoBpm) abs.push({ tick: 0, rank: 0, event: { deltaTime: 0, meta: true, type: 'setTempo', microsecondsPerBeat: Math.round(60_000_000 / def.tempoBpm) } });
+  if (def.timeSignature) {
+    const [n, d] = def.timeSignature;
     abs.push({ tick: 0, rank: 0, event: { deltaTime: 0, meta: true, type: 'timeSignature', numerator: n, denominator: d, metronome: 24, thirtyseconds: 8 } });
   }
-  for (const m of spec.markers ?? []) abs.push({ tick: m.tick, rank: 1, event: { deltaTime: 0, meta: true, type: 'marker', text: m.text } });
-  for (const n of spec.notes ?? []) {
+  for (const m of def.markers ?? []) abs.push({ tick: m.tick, rank: 1, event: { deltaTime: 0, meta: true, type: 'marker', text: m.text } });
+  for (const n of def.notes ?? []) {
     abs.push({ tick: n.tick, rank: 3, event: { deltaTime: 0, type: 'noteOn', channel: n.channel, noteNumber: n.note, velocity: n.velocity } });
     abs.push({ tick: n.tick + n.length, rank: 2, event: { deltaTime: 0, type: 'noteOff', channel: n.channel, noteNumber: n.note, velocity: 0 } });
   }
   abs.sort((a, b) => a.tick - b.tick || a.rank - b.rank);
-  const end = Math.max(spec.endTick, abs.reduce((m, a) => Math.max(m, a.tick), 0));
+  const end = Math.max(def.endTick, abs.reduce((m, a) => Math.max(m, a.tick), 0));
   const out: MidiEvent[] = [];
   let last = 0;
   for (const a of abs) {

@@ -33,9 +33,9 @@ export function testSongMidi(): Uint8Array {
   const melody = BARS.flatMap((bar, i) => {
     let t = i * BAR;
     return bar.notes.map(([note, beats]) => {
-      const spec = { tick: t, length: beats * PPQ - 30, note, velocity: 88, channel: LEAD };
+      const entry = { tick: t, length: beats * PPQ - 30, note, velocity: 88, channel: LEAD };
       t += beats * PPQ;
-      return spec;
+      return entry;
     });
   });
   const markers = [
