@@ -9,7 +9,7 @@ import { chordNameFor } from './chordVoicing';
 import type { ChannelMessage, MidiSong } from './midiFile';
 import type { PresetRef, SynthOutput, Synthesiser } from './output';
 import { LOOKAHEAD } from './scheduling';
-import type { Beats, MidiChannel, Seconds, Semitones } from './units';
+import type { Beats, Bpm, MidiChannel, Seconds, Semitones, Ticks } from './units';
 import { DRUM_CHANNEL } from './players/messages';
 
 /** One armed chord key, as "configureHardwareChordTriggers" gives it. */
@@ -75,6 +75,7 @@ export class Engine {
   private gainDb = 0;
   private triggers: TriggerConfig = { playbackEnabled: false, defaultBeats: 2, maxBeats: 4, fSectionBeats: 2, sSectionBeats: 2, triggers: [] };
   private lastPress: Seconds | undefined;
+  private songMarkers: MidiSong['markers'] = [];
   speakerConnected = false;
 
   get synth(): Synthesiser | undefined {
@@ -187,12 +188,10 @@ export class Engine {
     if (synth) synth.send({ kind: 'noteOff', channel: channel & 15, note: note & 127 }, synth.now());
   }
 
-  loadSong(song: MidiSong, bpm: number, totalTicks: number): void {
+  loadSong(song: MidiSong, bpm: Bpm, totalTicks: Ticks): void {
     this.song.load(song, bpm, totalTicks);
     this.songMarkers = song.markers;
   }
-
-  private songMarkers: MidiSong['markers'] = [];
 
   get markers(): MidiSong['markers'] {
     return this.songMarkers;
