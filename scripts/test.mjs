@@ -5,6 +5,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureChromium, ensurePackages } from './setup.mjs';
+
+ensurePackages();
+ensureChromium();
 
 const countsDir = mkdtempSync(join(tmpdir(), 'vellara-test-'));
 const countsFile = join(countsDir, 'counts.txt');
