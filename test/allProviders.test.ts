@@ -40,6 +40,7 @@ import { deviceChordConfigProvider, deviceProtocolServiceProvider } from '../src
 import { bleMidiServiceProvider } from '../src/services/ble/bleService';
 import { connectedDeviceServiceProvider } from '../src/services/ble/connectedDeviceService';
 import { deviceFileTransferServiceProvider } from '../src/services/deviceFileTransferService';
+import { speakerRhythmPatternSyncServiceProvider } from '../src/services/speakerRhythmPatternSyncService';
 
 interface ProviderCase {
   readonly provider: ProviderBase<unknown>;
@@ -116,6 +117,7 @@ const cases: readonly ProviderCase[] = [
   }),
   walk(connectedDeviceServiceProvider, { overrides: withFakeEngine, use: (_s, c) => void c.listen(connectedDeviceServiceProvider, () => {}) }),
   walk(deviceFileTransferServiceProvider, { overrides: withFakeEngine }),
+  walk(speakerRhythmPatternSyncServiceProvider, { overrides: withFakeEngine }),
 ];
 
 let leaks: LeakCheck | undefined;
