@@ -1,0 +1,87 @@
+// A 20 KB rhythm pattern put on the simulated speaker by the pattern sync
+// (query, descriptor and MIDI upload, register, switch), with every reply of
+// the speaker held back 15 ms as a Bluetooth round trip would. Each
+// acknowledged frame waits for its reply, so the protocol's own floor is the
+// number of acknowledged frames times the round trip; what lies above it is
+// the app's and the engine host's overhead. Prints both; then how much of the
+// overhead the platform's timers alone make (as many plain 15 ms waits), and
+// the same upload with no round trip at all.
+import { BinaryMessenger } from '../src/core/channel';
+import { MemoryFileStore } from '../src/core/files.memory';
+import { PlatformEngine } from '../src/engine/platformEngine';
+import { DeviceFileTransferService } from '../src/services/deviceFileTransferService';
+import { SpeakerRhythmPatternSyncService, type SyncPatternChoice } from '../src/services/speakerRhythmPatternSyncService';
+import { installEngineHost } from '../native/host';
+import { RecordingSynth } from '../native/recording';
+import { loadPublicAsset } from '../native/nodeHost';
+import { createDevices, type SimDevicesHandle } from '../native/devices';
+
+const ROUND_TRIP_MS = 15;
+const PATTERN_BYTES = 20 * 1024;
+const ACKNOWLEDGED = new Set([0x2c, 0x31, 0x32, 0x37]);
+
+/** Counts the frames the speaker answers, as they leave the app. */
+class CountingEngine extends PlatformEngine {
+  acknowledged = 0;
+  override sendMidiData(data: readonly number[]): Promise<boolean> {
+    if (data[0] === 0xf0 && ACKNOWLEDGED.has(data[7] ?? -1)) this.acknowledged += 1;
+    return super.sendMidiData(data);
+  }
+}
+
+async function upload(roundTripMs: number, sortIndex: number): Promise<{ ms: number; frames: number }> {
+  const messenger = new BinaryMessenger();
+  const devices = createDevices({ search: '?devices=sim' });
+  const host = installEngineHost(messenger, { autoPump: false, loadAsset: loadPublicAsset, createSynth: async () => new RecordingSynth(), log: () => {}, devices: devices.layer });
+  const engine = new CountingEngine(messenger);
+  const files = new MemoryFileStore('/documents');
+  const transfer = new DeviceFileTransferService(engine);
+  const sync = new SpeakerRhythmPatternSyncService(engine, transfer, files);
+  const sim = (devices.sim as { handle: SimDevicesHandle }).handle;
+  try {
+    await engine.initEngine();
+    await engine.startBleScan();
+    await engine.connectBleDevice('sim-speaker');
+    const midi = Uint8Array.from({ length: PATTERN_BYTES }, (_, i) => (i * 131 + 17) & 0xff);
+    await files.mkdirs('/documents/cache');
+    await files.writeAtomic('/documents/cache/pattern.mid', midi);
+    const choice: SyncPatternChoice = {
+      pattern: { path: '/documents/cache/pattern.mid' },
+      sourceCode: 'P_1_25',
+      meter: '4/4',
+      sortIndex,
+      remotePath: `resource/pattern/bench-${sortIndex}.mid`,
+      patternNames: new Map([
+        ['zh_CN', '基准'],
+        ['en_US', 'Bench'],
+      ]),
+    };
+    sim.delayReplies('speaker', roundTripMs);
+    engine.acknowledged = 0;
+    const start = performance.now();
+    await sync.syncAndSwitch(choice, 'chord');
+    const ms = performance.now() - start;
+    const stored = sim.speakerFile('speaker', `/SingPatternLibrary/Patterns/bench-${sortIndex}.mid`);
+    if (stored?.length !== PATTERN_BYTES) throw new Error('the speaker did not keep the pattern');
+    return { ms, frames: engine.acknowledged };
+  } finally {
+    sync.dispose();
+    transfer.dispose();
+    host.dispose();
+  }
+}
+
+// one warm-up run, so the first run's module loading and JIT do not count
+await upload(0, 1);
+const bare = await upload(0, 2);
+const timed = await upload(ROUND_TRIP_MS, 3);
+const floor = timed.frames * ROUND_TRIP_MS;
+// what the platform's timers alone add: the same number of 15 ms waits, one after the other
+const timerStart = performance.now();
+for (let i = 0; i < timed.frames; i++) await new Promise((r) => setTimeout(r, ROUND_TRIP_MS));
+const timers = performance.now() - timerStart;
+const overhead = timed.ms - floor;
+console.log(`speaker upload of ${PATTERN_BYTES} bytes: ${timed.frames} acknowledged frames`);
+console.log(`  with a ${ROUND_TRIP_MS} ms round trip: ${timed.ms.toFixed(0)} ms; protocol floor ${floor} ms; overhead ${overhead.toFixed(0)} ms = ${((overhead / floor) * 100).toFixed(2)}% of the floor (target < 5%)`);
+console.log(`  of which the platform's timers: ${(timers - floor).toFixed(0)} ms (${timed.frames} waits of ${ROUND_TRIP_MS} ms took ${timers.toFixed(0)} ms)`);
+console.log(`  with no round trip: ${bare.ms.toFixed(0)} ms (${((bare.ms / bare.frames) * 1000).toFixed(0)} µs per acknowledged frame)`);
