@@ -22,6 +22,8 @@ export interface Fault {
   readonly stall?: boolean;
   /** Answer 200 with a failure envelope. */
   readonly envelope?: { readonly code: number; readonly message: string };
+  /** Answer with the route's real status and headers but only the first half of its body, then break the connection. */
+  readonly cutBody?: boolean;
   /** Only the next `times` requests of the route get the fault. */
   readonly times?: number;
 }
@@ -91,6 +93,7 @@ export class FaultInjector {
         incoming?.socket.destroy();
         return new Promise<Response>(() => undefined);
       }
+      if (fault.status === 204 || fault.status === 304) return c.body(null, fault.status);
       if (fault.status !== undefined) return c.json({ retCode: fault.status, message: `injected status ${fault.status}` }, fault.status as 500);
       if (fault.stall) {
         const body = new ReadableStream<Uint8Array>({
@@ -101,6 +104,22 @@ export class FaultInjector {
         return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
       }
       if (fault.envelope) return c.json({ retCode: fault.envelope.code, message: fault.envelope.message, obj: null });
+      if (fault.cutBody) {
+        await next();
+        const full = new Uint8Array(await c.res.arrayBuffer());
+        const half = full.slice(0, Math.floor(full.length / 2));
+        const headers = new Headers(c.res.headers);
+        headers.set('content-length', String(full.length));
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(half);
+          },
+          // the first half goes out before the connection breaks
+          pull: (controller) => new Promise<void>((resolve) => realSetTimeout(() => resolve(controller.error(new Error('injected cut-off'))), 30)),
+        });
+        c.res = new Response(body, { status: c.res.status, headers });
+        return;
+      }
       switch (fault.malformed) {
         case 'array':
           return c.json([]);

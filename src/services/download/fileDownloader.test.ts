@@ -1,0 +1,174 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import SparkMD5 from 'spark-md5';
+import { defaultDataDir } from '../../../server/app';
+import { startContentEnv, type ContentEnv } from '../../../test/contentEnv';
+import { cacheMetadataStoreProvider, type CacheMetadataStore } from './cacheMetadataStore';
+import { DownloadException, fileDownloaderProvider, sanitizeSubpath, type DownloadRequest, type FileDownloader } from './fileDownloader';
+
+let env: ContentEnv;
+beforeAll(async () => {
+  env = await startContentEnv();
+});
+afterAll(async () => {
+  await env.close();
+});
+
+const MELODY = 'songs/10001/bc75af27f5e82d295b33cf91f331ebe8.mid';
+const OTHER = 'patterns/chord/d6f6e79ebba82e424b507e48540c76ba.mid';
+const bytesOf = (rel: string) => new Uint8Array(readFileSync(join(defaultDataDir, 'files', rel)));
+const md5Of = (rel: string) => SparkMD5.ArrayBuffer.hash(bytesOf(rel).slice().buffer);
+
+let downloader: FileDownloader;
+let store: CacheMetadataStore;
+beforeEach(async () => {
+  await env.reset();
+  const c = env.container();
+  downloader = await c.read(fileDownloaderProvider).promise;
+  store = await c.read(cacheMetadataStoreProvider).promise;
+});
+
+const request = (over: Partial<DownloadRequest> = {}): DownloadRequest => ({
+  key: 'song_10001_melody',
+  url: `${env.server.url}/files/${MELODY}`,
+  fileExtension: 'mid',
+  subpath: 'sing/10001',
+  ...over,
+});
+const fileRequests = () => env.server.faults.requests.filter((r) => r.url.startsWith('/files/'));
+const folderList = (dir: string) => env.files.list(dir);
+
+describe('sanitizeSubpath', () => {
+  it.each([
+    ['sing/123', ['sing', '123']],
+    ['a/../b c', ['a', 'bc']],
+    ['sing/../x', ['sing', 'x']],
+    ['   ', []],
+    ['', []],
+    ['/patterns//', ['patterns']],
+    ['歌/ok_-1', ['ok_-1']],
+  ])('%j gives %j', (input, expected) => {
+    expect(sanitizeSubpath(input)).toEqual(expected);
+  });
+});
+
+describe('FileDownloaderImpl against the file server', () => {
+  it('downloads a new key without validators into its folder, named by the MD5, and records it', async () => {
+    const result = await downloader.download(request());
+    const md5 = md5Of(MELODY);
+    expect(result.localPath).toBe(`/documents/vellara_cache/files/sing/10001/${md5}.mid`);
+    expect(await env.files.read(result.localPath)).toEqual(bytesOf(MELODY));
+    expect(await folderList('/documents/vellara_cache/files/sing/10001')).toEqual([result.localPath]); // no .tmp left
+    expect(fileRequests()[0]?.headers['if-none-match']).toBeUndefined();
+    const record = await store.get('song_10001_melody');
+    expect(record).toMatchObject({ url: request().url, localPath: result.localPath, md5, fileExtension: 'mid', sizeBytes: bytesOf(MELODY).length });
+    expect(record?.etag).toMatch(/^".+"$/);
+    expect(record?.lastModified).toMatch(/GMT$/);
+    expect(record?.downloadedAt).toBeGreaterThan(0);
+  });
+
+  it('asks again with the stored validators and keeps file and record on 304', async () => {
+    const first = await downloader.download(request());
+    const before = await store.get('song_10001_melody');
+    env.server.faults.clearRequests();
+    const second = await downloader.download(request());
+    expect(second).toEqual(first);
+    expect(fileRequests()[0]?.headers['if-none-match']).toBe(before?.etag);
+    expect(fileRequests()[0]?.headers['if-modified-since']).toBe(before?.lastModified);
+    expect(await store.get('song_10001_melody')).toEqual(before);
+  });
+
+  it.each([
+    ['deleted', (p: string) => env.files.delete(p)],
+    ['emptied', (p: string) => env.files.writeAtomic(p, new Uint8Array(0))],
+  ])('fetches once more without validators after a 304 when the stored file was %s', async (_name, damage) => {
+    const first = await downloader.download(request());
+    await damage(first.localPath);
+    env.server.faults.clearRequests();
+    const again = await downloader.download(request());
+    expect(fileRequests().map((r) => r.headers['if-none-match'] !== undefined)).toEqual([true, false]);
+    expect(await env.files.read(again.localPath)).toEqual(bytesOf(MELODY));
+    expect((await store.get('song_10001_melody'))?.localPath).toBe(again.localPath);
+  });
+
+  it('fails with "unexpected status 304" when even the request without validators gets 304, after one re-fetch', async () => {
+    env.server.faults.set(`/files/${MELODY}`, { status: 304 });
+    await expect(downloader.download(request())).rejects.toThrow(new DownloadException('unexpected status 304'));
+    expect(fileRequests()).toHaveLength(2);
+    expect(await store.get('song_10001_melody')).toBeUndefined();
+  });
+
+  it('turns a status of 400 or above into a network error and writes nothing', async () => {
+    env.server.faults.set(`/files/${MELODY}`, { status: 500 });
+    const failure = await downloader.download(request()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DownloadException);
+    expect(String(failure)).toMatch(new RegExp(`^DownloadException: network error url=${request().url.replace(/[.?]/g, '\\$&')} type=badResponse message=GET .* status 500 error=null$`));
+    expect(await env.files.exists('/documents/vellara_cache/files/sing')).toBe(false);
+    expect(await store.get('song_10001_melody')).toBeUndefined();
+  });
+
+  it('fails with a connection error when the server is not there', async () => {
+    const failure = await downloader.download(request({ url: 'http://127.0.0.1:9/files/x.mid' })).catch((e: unknown) => e);
+    expect(String(failure)).toMatch(/^DownloadException: network error url=http:\/\/127\.0\.0\.1:9\/files\/x\.mid type=connectionError message=.+ error=/);
+  });
+
+  it('takes a 204 as a success with an empty file', async () => {
+    env.server.faults.set(`/files/${MELODY}`, { status: 204 });
+    const result = await downloader.download(request());
+    expect(result.localPath).toBe('/documents/vellara_cache/files/sing/10001/d41d8cd98f00b204e9800998ecf8427e.mid');
+    expect(await env.files.length(result.localPath)).toBe(0);
+    expect((await store.get('song_10001_melody'))?.sizeBytes).toBe(0);
+  });
+
+  it('refuses a 3xx other than 304 that reaches it', async () => {
+    env.server.faults.set(`/files/${MELODY}`, { status: 302 });
+    await expect(downloader.download(request())).rejects.toThrow('unexpected status 302');
+  });
+
+  it('leaves no temporary file and no record when the body is cut off, and keeps an earlier record', async () => {
+    env.server.faults.set(`/files/${MELODY}`, { cutBody: true });
+    const failure = await downloader.download(request()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DownloadException);
+    expect((failure as Error).message).toMatch(/^write failed: /);
+    expect(await folderList('/documents/vellara_cache/files/sing/10001')).toEqual([]);
+    expect(await store.get('song_10001_melody')).toBeUndefined();
+
+    env.server.faults.clear();
+    const good = await downloader.download(request({ url: `${env.server.url}/files/${OTHER}` }));
+    const before = await store.get('song_10001_melody');
+    env.server.faults.set(`/files/${MELODY}`, { cutBody: true });
+    await expect(downloader.download(request())).rejects.toThrow(/^write failed: /);
+    expect(await store.get('song_10001_melody')).toEqual(before);
+    expect(await folderList('/documents/vellara_cache/files/sing/10001')).toEqual([good.localPath]);
+  });
+
+  it('moves the record to new content and leaves the old file in place', async () => {
+    const first = await downloader.download(request());
+    const second = await downloader.download(request({ url: `${env.server.url}/files/${OTHER}` }));
+    expect(second.localPath).not.toBe(first.localPath);
+    expect(await folderList('/documents/vellara_cache/files/sing/10001')).toEqual([first.localPath, second.localPath].sort());
+    expect((await store.get('song_10001_melody'))?.md5).toBe(md5Of(OTHER));
+  });
+
+  it('shares one request between two downloads of one key at the same time', async () => {
+    env.server.faults.set(`/files/${MELODY}`, { delayMs: 50 });
+    const [a, b] = await Promise.all([downloader.download(request()), downloader.download(request())]);
+    expect(a).toEqual(b);
+    expect(fileRequests()).toHaveLength(1);
+  });
+
+  it.each(['file:///etc/passwd', 'ftp://example.com/a.mid', 'patterns/a.mid'])('fetches nothing from %s', async (url) => {
+    await expect(downloader.download(request({ url }))).rejects.toThrow(DownloadException);
+    expect(fileRequests()).toHaveLength(0);
+  });
+
+  it('places the file by the sanitised subpath and records the request extension', async () => {
+    const deep = await downloader.download(request({ key: 'k1', subpath: 'sing/../x' }));
+    expect(deep.localPath).toBe(`/documents/vellara_cache/files/sing/x/${md5Of(MELODY)}.mid`);
+    const flat = await downloader.download(request({ key: 'k2', subpath: '   ', fileExtension: 'midi' }));
+    expect(flat.localPath).toBe(`/documents/vellara_cache/files/${md5Of(MELODY)}.midi`);
+    expect((await store.get('k2'))?.fileExtension).toBe('midi');
+  });
+});

@@ -1,0 +1,103 @@
+// The favourite ids (newest first) and, for the favourites tab, the songs
+// themselves, fetched one by one. A toggle bumps the load generation, so a
+// load that was running when the user toggled does not overwrite the toggle.
+import { runDetached } from '../../core/async';
+import { isProgrammingError } from '../../core/errors';
+import { stateNotifierProvider } from '../../core/providers';
+import { StateNotifier } from '../../core/stateNotifier';
+import type { SingSongDetail } from '../../models/server/singSongDetail';
+import { SongTemplate } from '../../models/server/songTemplate';
+import { ApiException, SONG_NOT_FOUND_CODE } from '../api/apiClient';
+import { remoteSingProvider, type RemoteSingDataSource } from '../api/remoteSingDataSource';
+import { favoriteSongStoreProvider, type FavoriteSongStore } from './favoriteSongStore';
+
+export class FavoriteSongState {
+  constructor(
+    readonly ids: readonly string[] = Object.freeze([]),
+    readonly songs: readonly SongTemplate[] = Object.freeze([]),
+    readonly isLoading: boolean = false,
+    /** The failure of the last load; screens turn it into text. */
+    readonly error: unknown = undefined,
+  ) {}
+}
+
+/** A list entry for a favourite; the key comes from the detail so the cards show the song's own key. */
+export function songTemplateFromDetail(detail: SingSongDetail): SongTemplate {
+  return new SongTemplate({
+    id: detail.id,
+    songName: detail.songName,
+    singer: detail.singer,
+    bpm: detail.bpm,
+    hotVal: 0,
+    keySignature: detail.keySignature,
+    label: detail.label,
+    lyric: undefined,
+  });
+}
+
+export class FavoriteSongService extends StateNotifier<FavoriteSongState> {
+  private loadGeneration = 0;
+
+  constructor(
+    private readonly store: Promise<FavoriteSongStore>,
+    private readonly remote: RemoteSingDataSource,
+  ) {
+    super(new FavoriteSongState());
+  }
+
+  private publish(ids: readonly string[], songs: readonly SongTemplate[], isLoading: boolean, error?: unknown): void {
+    this.state = new FavoriteSongState(Object.freeze([...ids]), Object.freeze([...songs]), isLoading, error);
+  }
+
+  async load(): Promise<void> {
+    const generation = this.loadGeneration;
+    this.publish(this.state.ids, this.state.songs, true);
+    try {
+      const store = await this.store;
+      const ids = await store.ids();
+      const kept: string[] = [];
+      const songs: SongTemplate[] = [];
+      for (const id of ids) {
+        try {
+          songs.push(songTemplateFromDetail(await this.remote.getSongTemplateById(id)));
+          kept.push(id);
+        } catch (e) {
+          if (isProgrammingError(e)) throw e;
+          if (e instanceof ApiException && e.code === SONG_NOT_FOUND_CODE) await store.remove(id);
+          else kept.push(id);
+        }
+      }
+      if (generation === this.loadGeneration) this.publish(kept, songs, false);
+    } catch (e) {
+      if (isProgrammingError(e)) throw e;
+      this.publish(this.state.ids, this.state.songs, false, e);
+    }
+  }
+
+  async toggle(songId: string): Promise<void> {
+    this.loadGeneration += 1;
+    const added = await (await this.store).toggle(songId);
+    const ids = added ? [songId, ...this.state.ids.filter((id) => id !== songId)] : this.state.ids.filter((id) => id !== songId);
+    let song: SongTemplate | undefined;
+    if (added) {
+      try {
+        song = songTemplateFromDetail(await this.remote.getSongTemplateById(songId));
+      } catch (e) {
+        if (isProgrammingError(e)) throw e;
+      }
+    }
+    const songs = [...(song ? [song] : []), ...this.state.songs.filter((s) => ids.includes(s.id) && s.id !== song?.id)];
+    this.publish(ids, songs, false);
+  }
+
+  async add(songId: string): Promise<void> {
+    if (this.state.ids.includes(songId)) return;
+    await this.toggle(songId);
+  }
+}
+
+export const favoriteSongServiceProvider = stateNotifierProvider<FavoriteSongService, FavoriteSongState>('favoriteSongServiceProvider', (ref) => {
+  const service = new FavoriteSongService(ref.read(favoriteSongStoreProvider).promise, ref.read(remoteSingProvider));
+  runDetached(() => service.load(), 'FavoriteSongService: load failed');
+  return service;
+});

@@ -1,0 +1,84 @@
+// The user's favourite songs: song ids with the time each was collected, in
+// "favorites.db" in the cache folder. They live on the device only, so a file
+// that cannot be opened is kept as a copy before a new one is started.
+import { runDetached } from '../../core/async';
+import { clock } from '../../core/clock';
+import { ArgumentError } from '../../core/errors';
+import { joinPath, type FileStore } from '../../core/files';
+import { fileStoreProvider } from '../../core/platformProviders';
+import { futureProvider } from '../../core/providers';
+import type { Database } from '../../core/sqlite';
+import { cacheRootDirProvider } from '../download/cacheMetadataStore';
+import { openVersionedDatabase } from '../download/versionedDatabase';
+
+export const FAVORITES_DB_NAME = 'favorites.db';
+export const FAVORITE_SONG_TABLE = 'CREATE TABLE favorite_song(song_id TEXT PRIMARY KEY, collected_at INTEGER)';
+
+export interface FavoriteSongStore {
+  /** Newest first. */
+  ids(): Promise<string[]>;
+  /** True when the id was added, false when it was removed. */
+  toggle(songId: string): Promise<boolean>;
+  remove(songId: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class SqliteFavoriteSongStore implements FavoriteSongStore {
+  private db: Database | undefined;
+  private opening: Promise<Database> | undefined;
+
+  constructor(
+    private readonly files: FileStore,
+    readonly path: string,
+  ) {}
+
+  private async handle(): Promise<Database> {
+    if (this.db?.isOpen) return this.db;
+    this.opening ??= openVersionedDatabase({
+      files: this.files,
+      path: this.path,
+      createStatement: FAVORITE_SONG_TABLE,
+      unreadable: 'copyAside',
+      tag: 'FavoriteSongStore',
+    }).finally(() => {
+      this.opening = undefined;
+    });
+    this.db = await this.opening;
+    return this.db;
+  }
+
+  async ids(): Promise<string[]> {
+    const rows = await (await this.handle()).query('SELECT song_id FROM favorite_song ORDER BY collected_at DESC, rowid DESC');
+    return rows.map((r) => String(r.song_id));
+  }
+
+  async toggle(songId: string): Promise<boolean> {
+    if (typeof songId !== 'string' || songId === '') throw new ArgumentError('Must not be empty', 'songId', songId);
+    return (await this.handle()).transaction(async (tx) => {
+      const found = await tx.query('SELECT song_id FROM favorite_song WHERE song_id = ? LIMIT 1', [songId]);
+      if (found.length > 0) {
+        await tx.execute('DELETE FROM favorite_song WHERE song_id = ?', [songId]);
+        return false;
+      }
+      await tx.execute('INSERT INTO favorite_song (song_id, collected_at) VALUES (?, ?)', [songId, clock.now()]);
+      return true;
+    });
+  }
+
+  async remove(songId: string): Promise<void> {
+    await (await this.handle()).execute('DELETE FROM favorite_song WHERE song_id = ?', [songId]);
+  }
+
+  async close(): Promise<void> {
+    const db = this.db;
+    this.db = undefined;
+    if (db?.isOpen) await db.close();
+  }
+}
+
+export const favoriteSongStoreProvider = futureProvider<FavoriteSongStore>('favoriteSongStoreProvider', async (ref) => {
+  const root = await ref.read(cacheRootDirProvider).promise;
+  const store = new SqliteFavoriteSongStore(ref.read(fileStoreProvider), joinPath(root, FAVORITES_DB_NAME));
+  ref.onDispose(() => runDetached(() => store.close(), 'FavoriteSongStore: close failed'));
+  return store;
+});
