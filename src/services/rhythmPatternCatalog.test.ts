@@ -1,0 +1,230 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FormatException } from '../core/errors';
+import { RhythmicPattern } from '../models/server/rhythmicPattern';
+import { loadCatalogue } from '../../server/app';
+import { FixtureAssetBundle, startContentEnv, type ContentEnv } from '../../test/contentEnv';
+import { cacheMetadataStoreProvider, CachedFileMeta } from './download/cacheMetadataStore';
+import { rhythmPatternCatalogProvider, RhythmPatternKind, type RhythmPatternCatalog } from './rhythmPatternCatalog';
+
+let env: ContentEnv;
+beforeAll(async () => {
+  env = await startContentEnv();
+});
+afterAll(async () => {
+  await env.close();
+});
+
+let catalog: RhythmPatternCatalog;
+let container: ReturnType<ContentEnv['container']>;
+beforeEach(async () => {
+  await env.reset();
+  container = env.container();
+  catalog = await container.read(rhythmPatternCatalogProvider).promise;
+});
+
+const ROOT = '/documents/vellara_cache';
+const writeBootstrap = (value: unknown) => env.files.writeAtomic(`${ROOT}/rhythm_pattern_bootstrap.json`, typeof value === 'string' ? value : JSON.stringify(value));
+const item = (id: string, extra: Record<string, unknown> = {}) => ({ toneRhythmicPatternId: id, ...extra });
+const rhythm = (sourceCode: string, styles: unknown[]) => ({ sourceCode, toneRhythmicPatternStyleVoList: styles });
+const style = (meter: string | undefined, items: unknown[]) => ({ ...(meter === undefined ? {} : { meter }), toneRhythmicPatternVoList: items });
+
+async function record(key: string, localPath: string) {
+  await env.files.mkdirs(localPath.slice(0, localPath.lastIndexOf('/')));
+  await env.files.writeAtomic(localPath, 'MThd');
+  const store = await container.read(cacheMetadataStoreProvider).promise;
+  await store.upsert(new CachedFileMeta({ key, url: 'x', localPath, downloadedAt: 1 }));
+}
+
+describe('RhythmPatternCatalog without a bootstrap file', () => {
+  it('offers nothing', async () => {
+    expect(await catalog.choicesFor('4/4', ['P_1_1'])).toEqual([]);
+    expect(await catalog.chooseDefault(RhythmPatternKind.chord, '4/4', '201')).toBeUndefined();
+    expect(await catalog.toneChoicesFor(RhythmPatternKind.drum)).toEqual([]);
+  });
+
+  it('is built only after the pattern assets were seeded', async () => {
+    const c = env.container([], new FixtureAssetBundle(new Map([[`assets/SingPatternLibrary/Patterns/${'3'.repeat(32)}.mid`, new Uint8Array([1])]])));
+    await c.read(rhythmPatternCatalogProvider).promise;
+    expect(c.exists(await import('./download/bundledPatternCacheSeeder').then((m) => m.bundledPatternCacheSeederProvider))).toBe(true);
+    const store = await c.read(cacheMetadataStoreProvider).promise;
+    expect(await store.listByKeyPrefix('builtin_pattern_', 10)).toHaveLength(2);
+    c.dispose();
+  });
+});
+
+describe('RhythmPatternCatalog.choicesFor', () => {
+  it('reads meters, ids, names, numbers and sort order as the file gives them', async () => {
+    await writeBootstrap({
+      rhythms: [
+        rhythm('P_1_1', [
+          style(undefined, [item('1', { patternName: 'one', sort: 2, minBpm: 60.9, maxBpm: '120', styleId: 7, newPath: 'p/1.mid', path: 'SoundBanks/1.sbk' })]),
+          style('4/4', [item('2'), { id: 3, sort: '0', path: 'p/3.mid' }, { patternName: 'no id' }, 'not an object']),
+          style('3/4', [item('9')]),
+        ]),
+        rhythm('P_1_9', [style('4/4', [item('5')])]),
+        { toneRhythmicPatternStyleVoList: [style('4/4', [item('6')])] },
+      ],
+    });
+    const choices = await catalog.choicesFor('4/4', ['P_1_1']);
+    expect(choices.map((c) => [c.pattern.id, c.sortIndex])).toEqual([
+      ['2', -1],
+      ['3', 0],
+      ['1', 2],
+    ]);
+    const one = choices[2];
+    expect(one?.pattern).toEqual(new RhythmicPattern({ id: '1', patternName: 'one', styleId: '7', path: 'p/1.mid', minBpm: 60, maxBpm: 120 }));
+    expect(one).toMatchObject({ sourceCode: 'P_1_1', meter: '4/4', isCached: false, remotePath: 'p/1.mid' });
+    expect(choices[0]?.pattern.patternName).toBe('节奏型2');
+    expect(choices[0]?.remotePath).toBeUndefined();
+  });
+
+  it('finds a style row without a meter under "4/4" but not under " 4/4"', async () => {
+    await writeBootstrap({ rhythms: [rhythm('P_1_1', [style('  ', [item('1')]), style(' 3/4 ', [item('2')])])] });
+    expect((await catalog.choicesFor('4/4', ['P_1_1'])).map((c) => c.pattern.id)).toEqual(['1']);
+    expect(await catalog.choicesFor(' 4/4', ['P_1_1'])).toEqual([]);
+    expect((await catalog.choicesFor('3/4', ['P_1_1'])).map((c) => c.pattern.id)).toEqual(['2']);
+  });
+
+  it('treats a rhythm row without styles as its own style row', async () => {
+    await writeBootstrap({ rhythms: [{ sourceCode: 'P_2_1', meter: '6/8', toneRhythmicPatternVoList: [item('4')] }] });
+    expect((await catalog.choicesFor('6/8', ['P_2_1'])).map((c) => c.pattern.id)).toEqual(['4']);
+  });
+
+  it('takes the pattern keys from a path row of the same id, keeping the item own sort', async () => {
+    await writeBootstrap({
+      rhythms: [rhythm('P_1_1', [style('4/4', [item('1', { patternName: 'item', path: 'item.mid' }), item('2', { sort: 5, patternName: 'item2' })])])],
+      paths: [
+        { id: 1, patternName: 'from path', newPath: 'path.mid', sort: 3, patternNameJson: '{"zh_CN":" 柱式 ","en_US":"","de":null,"fr":4}' },
+        { id: '2', patternName: 'old', sort: 9 },
+        { id: '2', patternName: 'newer', sort: 8 },
+        { patternName: 'no id' },
+      ],
+    });
+    const [a, b] = await catalog.choicesFor('4/4', ['P_1_1']);
+    expect(a).toMatchObject({ sortIndex: 3, remotePath: 'path.mid' });
+    expect(a?.pattern.patternName).toBe('from path');
+    expect([...(a?.patternNames ?? [])]).toEqual([
+      ['zh_CN', '柱式'],
+      ['fr', '4'],
+    ]);
+    expect(b).toMatchObject({ sortIndex: 5 });
+    expect(b?.pattern.patternName).toBe('newer');
+  });
+
+  it.each([
+    ['JSON that is no object', '{"a"', 0],
+    ['an object', { en_US: 'Waltz' }, 1],
+    ['a blank text', '  ', 0],
+    ['a list', '["x"]', 0],
+  ])('reads patternNameJson given as %s', async (_name, value, size) => {
+    await writeBootstrap({ rhythms: [rhythm('P_1_1', [style('4/4', [item('1', { patternNameJson: value })])])] });
+    expect((await catalog.choicesFor('4/4', ['P_1_1']))[0]?.patternNames.size).toBe(size);
+  });
+
+  it('finds a downloaded copy by pattern id, and a seeded one by the MD5 in an upper-case remote file name', async () => {
+    const md5 = 'ABCDEF0123456789ABCDEF0123456789';
+    await writeBootstrap({ rhythms: [rhythm('P_1_1', [style('4/4', [item('1', { newPath: 'x/1.mid' }), item('2', { newPath: `patterns/${md5}.mid` }), item('3', { newPath: `patterns/${md5}.mid` })])])] });
+    await record('pattern_1', `${ROOT}/files/patterns/one.mid`);
+    await record(`builtin_pattern_${md5.toLowerCase()}`, `${ROOT}/files/patterns/${md5.toLowerCase()}.mid`);
+    await record('pattern_3', `${ROOT}/files/patterns/gone.mid`);
+    await env.files.delete(`${ROOT}/files/patterns/gone.mid`);
+    const choices = await catalog.choicesFor('4/4', ['P_1_1']);
+    expect(choices.map((c) => [c.pattern.path, c.isCached])).toEqual([
+      [`${ROOT}/files/patterns/one.mid`, true],
+      [`${ROOT}/files/patterns/${md5.toLowerCase()}.mid`, true],
+      [`${ROOT}/files/patterns/${md5.toLowerCase()}.mid`, true],
+    ]);
+  });
+
+  it('never takes a record whose path lies outside the file store as a local copy', async () => {
+    await writeBootstrap({ rhythms: [rhythm('P_1_1', [style('4/4', [item('1', { newPath: 'x/1.mid' })])])] });
+    const store = await container.read(cacheMetadataStoreProvider).promise;
+    await store.upsert(new CachedFileMeta({ key: 'pattern_1', url: 'x', localPath: 'files/patterns/one.mid', downloadedAt: 1 }));
+    expect((await catalog.choicesFor('4/4', ['P_1_1']))[0]).toMatchObject({ isCached: false, remotePath: 'x/1.mid' });
+  });
+
+  it('keeps failing on a file that is not JSON, and reads a JSON value that is no object as empty', async () => {
+    await writeBootstrap('{"rhythms": [');
+    await expect(catalog.choicesFor('4/4', ['P_1_1'])).rejects.toThrow(FormatException);
+    await expect(catalog.toneChoicesFor(RhythmPatternKind.chord)).rejects.toThrow(FormatException);
+    await writeBootstrap('[1, 2]');
+    expect(await catalog.choicesFor('4/4', ['P_1_1'])).toEqual([]);
+  });
+});
+
+describe('RhythmPatternCatalog.chooseDefault and ensureDownloaded', () => {
+  const serverRows = () => loadCatalogue().toneRhythms;
+
+  it.each([
+    ['12,34', '34'],
+    ['34', '34'],
+    [' 12 , 35 ', '35'],
+  ])('looks for the pattern of the id field %j', async (field, wanted) => {
+    await writeBootstrap({ rhythms: [rhythm('P_2_1', [style('4/4', [item('34', { sort: 2 }), item('35', { sort: 3 }), item('1', { sort: 1 })])])] });
+    for (const id of ['1', '34', '35']) await record(`pattern_${id}`, `${ROOT}/files/patterns/${id}.mid`);
+    expect((await catalog.chooseDefault(RhythmPatternKind.drum, '4/4', field))?.id).toBe(wanted);
+  });
+
+  it.each([[''], [undefined]])('takes the first cached pattern for the id field %j, from the default tone only', async (field) => {
+    await writeBootstrap({
+      rhythms: [rhythm('P_2_9', [style('4/4', [item('0', { sort: 0 })])]), rhythm('P_2_1', [style('4/4', [item('1', { sort: 1 }), item('2', { sort: 2 })])])],
+    });
+    await record('pattern_2', `${ROOT}/files/patterns/2.mid`);
+    expect((await catalog.chooseDefault(RhythmPatternKind.drum, '  ', field))?.id).toBe('2');
+  });
+
+  it('prefers any cached pattern to a wanted one that is not cached', async () => {
+    await writeBootstrap({ rhythms: [rhythm('P_1_1', [style('3/4', [item('7', { sort: 1, newPath: 'a.mid' }), item('8', { sort: 2 })])])] });
+    await record('pattern_8', `${ROOT}/files/patterns/8.mid`);
+    expect((await catalog.chooseDefault(RhythmPatternKind.chord, '3/4', '7'))?.id).toBe('8');
+  });
+
+  it('downloads the first choice from the file server when none is cached', async () => {
+    await writeBootstrap({ rhythms: serverRows().P_1_1 });
+    const chosen = await catalog.chooseDefault(RhythmPatternKind.chord, '4/4', '999');
+    expect(chosen?.id).toBe('201');
+    expect(chosen?.path).toMatch(/^\/documents\/vellara_cache\/files\/patterns\/[0-9a-f]{32}\.mid$/);
+    expect(env.server.faults.requests.map((r) => r.url)).toEqual([expect.stringMatching(/^\/files\/patterns\/chord\/[0-9a-f]{32}\.mid$/)]);
+    const store = await container.read(cacheMetadataStoreProvider).promise;
+    expect((await store.get('pattern_201'))?.localPath).toBe(chosen?.path);
+    // the next query finds the copy
+    expect((await catalog.choiceForPattern('4/4', '201', 'P_1_1'))?.isCached).toBe(true);
+  });
+
+  it('fails ensureDownloaded with the downloader error', async () => {
+    await writeBootstrap({ rhythms: serverRows().P_1_1 });
+    env.server.faults.set('/files/*', { status: 503 });
+    await expect(catalog.chooseDefault(RhythmPatternKind.chord, '4/4', undefined)).rejects.toThrow(/^network error url=/);
+  });
+
+  it.each([
+    ['an empty path', new RhythmicPattern({ id: '1', patternName: 'p', path: '' }), undefined],
+    ['a missing absolute path without a remote path', new RhythmicPattern({ id: '1', patternName: 'p', path: '/documents/none.mid' }), undefined],
+  ])('returns a pattern with %s unchanged', async (_name, pattern, remote) => {
+    expect(await catalog.ensureDownloaded(pattern, remote)).toBe(pattern);
+    expect(env.server.faults.requests).toHaveLength(0);
+  });
+});
+
+describe('RhythmPatternCatalog tone queries', () => {
+  it('lists the drum tones of the rhythm rows in tone-list order and adds the default drum', async () => {
+    await writeBootstrap({
+      rhythms: [rhythm('P_2_1', []), rhythm('P_2_3', []), rhythm('P_1_1', [])],
+      tones: [{ sourceCode: 'P_1_1', toneName: '钢琴' }, { code: 'P_2_3', name: '' }, { toneCode: '' }, 'x'],
+    });
+    expect(await catalog.toneChoicesFor(RhythmPatternKind.drum)).toEqual([
+      { sourceCode: 'P_2_3', displayName: 'P_2_3' },
+      { sourceCode: 'P_2_1', displayName: '架子鼓' },
+    ]);
+    expect(await catalog.toneChoicesFor(RhythmPatternKind.chord)).toEqual([{ sourceCode: 'P_1_1', displayName: '钢琴' }]);
+  });
+
+  it('answers choiceForTone with the pattern of that id, else the tone first choice, and choiceForPattern only with the id', async () => {
+    await writeBootstrap({ rhythms: [rhythm('P_1_25', [style('4/4', [item('5', { sort: 2 }), item('6', { sort: 1 })])])] });
+    expect((await catalog.choiceForTone('5', '4/4', 'P_1_25'))?.pattern.id).toBe('5');
+    expect((await catalog.choiceForTone('9', '4/4', 'P_1_25'))?.pattern.id).toBe('6');
+    expect(await catalog.choiceForTone('5', '3/4', 'P_1_25')).toBeUndefined();
+    expect(await catalog.choiceForPattern('4/4', '9', 'P_1_25')).toBeUndefined();
+  });
+});
