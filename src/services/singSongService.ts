@@ -103,7 +103,8 @@ export class SingSongState {
 type PatternPair = { chord: RhythmicPattern | undefined; drum: RhythmicPattern | undefined };
 type PackagePair = { items: readonly RhythmPackage[]; recommended: RhythmPackage | undefined };
 
-function loadErrorText(e: unknown): string {
+/** The user's text for a failed load. */
+export function loadErrorText(e: unknown): string {
   const timeout = e instanceof HttpError && (e.kind === 'connectionTimeout' || e.kind === 'sendTimeout' || e.kind === 'receiveTimeout');
   return timeout ? LOAD_TIMEOUT_MESSAGE : LOAD_FAILED_MESSAGE;
 }

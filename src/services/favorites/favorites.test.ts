@@ -1,0 +1,206 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ArgumentError } from '../../core/errors';
+import { captureLog } from '../../core/log';
+import { openDatabase } from '../../core/sqlite';
+import { startContentEnv, type ContentEnv } from '../../../test/contentEnv';
+import { favoriteSongServiceProvider, type FavoriteSongService, type FavoriteSongState } from './favoriteSongService';
+import { favoriteSongStoreProvider, SqliteFavoriteSongStore } from './favoriteSongStore';
+
+let env: ContentEnv;
+beforeAll(async () => {
+  env = await startContentEnv();
+});
+afterAll(async () => {
+  await env.close();
+});
+beforeEach(async () => {
+  await env.reset();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const DB = '/documents/vellara_cache/favorites.db';
+const DETAIL = '/vellara/playSing/getSongTemplateById';
+
+async function storeOf() {
+  const c = env.container();
+  return { c, store: (await c.read(favoriteSongStoreProvider).promise) as SqliteFavoriteSongStore };
+}
+
+/** Waits until the service's state passes `done`. */
+function until(service: FavoriteSongService, done: (s: FavoriteSongState) => boolean): Promise<FavoriteSongState> {
+  if (done(service.state)) return Promise.resolve(service.state);
+  return new Promise((resolve) => {
+    const off = service.addListener((_p, next) => {
+      if (!done(next)) return;
+      off();
+      resolve(next);
+    });
+  });
+}
+
+describe('SqliteFavoriteSongStore', () => {
+  it('creates the table by its statement at version 1 and lists newest first, the later insert first on a tie', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000);
+    const { c, store } = await storeOf();
+    expect(await store.toggle('a')).toBe(true);
+    expect(await store.toggle('b')).toBe(true);
+    vi.setSystemTime(2_000);
+    expect(await store.toggle('c')).toBe(true);
+    expect(await store.ids()).toEqual(['c', 'b', 'a']);
+    const db = await openDatabase(env.files, DB);
+    expect(await db.getUserVersion()).toBe(1);
+    expect((await db.query("SELECT sql FROM sqlite_master WHERE name = 'favorite_song'"))[0]?.sql).toBe('CREATE TABLE favorite_song(song_id TEXT PRIMARY KEY, collected_at INTEGER)');
+    c.dispose();
+  });
+
+  it('toggles an id twice back to where it was, and refuses an empty id before touching the database', async () => {
+    const { c, store } = await storeOf();
+    await store.toggle('x');
+    expect(await store.toggle('x')).toBe(false);
+    expect(await store.ids()).toEqual([]);
+    await store.close();
+    await env.files.delete(DB);
+    await expect(store.toggle('')).rejects.toThrow(ArgumentError);
+    expect(await env.files.exists(DB)).toBe(false);
+    c.dispose();
+  });
+
+  it('opens the file again after close, and a second run finds the favourites', async () => {
+    const first = await storeOf();
+    await first.store.toggle('10001');
+    await first.store.close();
+    expect(await first.store.ids()).toEqual(['10001']);
+    first.c.dispose();
+    const second = await storeOf();
+    expect(await second.store.ids()).toEqual(['10001']);
+    second.c.dispose();
+  });
+
+  it('keeps a favorites.db that cannot be opened as a copy, never overwritten, and starts a new one', async () => {
+    await env.files.mkdirs('/documents/vellara_cache');
+    await env.files.writeAtomic(DB, 'precious but unreadable');
+    await env.files.writeAtomic(`${DB}.unreadable-5`, 'an earlier copy');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(5);
+    const log = captureLog();
+    const { c, store } = await storeOf();
+    expect(await store.toggle('10002')).toBe(true);
+    expect(await env.files.readText(`${DB}.unreadable-5`)).toBe('an earlier copy');
+    expect(await env.files.readText(`${DB}.unreadable-5-1`)).toBe('precious but unreadable');
+    expect(log.lines.some((l) => l.startsWith(`FavoriteSongStore: ${DB} is not a readable database`) && l.includes(`${DB}.unreadable-5-1`))).toBe(true);
+    expect(await store.ids()).toEqual(['10002']);
+    log.stop();
+    c.dispose();
+  });
+});
+
+describe('FavoriteSongService against the content server', () => {
+  it('loads at creation: ids newest first and songs with the detail key signature', async () => {
+    const { c: seedC, store } = await storeOf();
+    await store.toggle('10001');
+    await store.toggle('10005');
+    await store.close();
+    seedC.dispose();
+    const c = env.container();
+    const service = c.read(favoriteSongServiceProvider);
+    const state = await until(service, (s) => !s.isLoading && s.songs.length === 2);
+    expect(state.ids).toEqual(['10005', '10001']);
+    expect(state.songs.map((s) => s.id)).toEqual(['10005', '10001']);
+    const detail = env.server.faults.requestsTo(DETAIL);
+    expect(detail).toHaveLength(2);
+    const song = state.songs[0];
+    expect(song?.hotVal).toBe(0);
+    expect(song?.lyric).toBeUndefined();
+    expect(song?.labels.length).toBeGreaterThan(0);
+    expect(Object.isFrozen(state.ids) && Object.isFrozen(state.songs)).toBe(true);
+    c.dispose();
+  });
+
+  it('copies the key signature of each song detail into the list entry', async () => {
+    const c = env.container();
+    const service = c.read(favoriteSongServiceProvider);
+    await until(service, (s) => !s.isLoading);
+    const keys = new Set<number>();
+    for (const id of ['10001', '10002', '10003', '10004', '10005', '10006', '10009', '10012']) await service.toggle(id);
+    for (const s of service.state.songs) keys.add(s.keySignature);
+    expect(keys.size).toBeGreaterThan(1);
+    c.dispose();
+  });
+
+  it('drops a favourite whose song no longer exists, and keeps one that failed otherwise', async () => {
+    const { c: seedC, store } = await storeOf();
+    await store.toggle('10001');
+    await store.toggle('99999');
+    await store.toggle('10002');
+    await store.close();
+    seedC.dispose();
+    env.server.faults.set(DETAIL, { status: 500, times: 1 }); // the first request: 10002
+    const c = env.container();
+    const service = c.read(favoriteSongServiceProvider);
+    const state = await until(service, (s) => !s.isLoading && s.ids.length > 0);
+    expect(state.ids).toEqual(['10002', '10001']);
+    expect(state.songs.map((s) => s.id)).toEqual(['10001']);
+    const db = await c.read(favoriteSongStoreProvider).promise;
+    expect(await db.ids()).toEqual(['10002', '10001']);
+    c.dispose();
+  });
+
+  it('lets a toggle during a load win over the load lists', async () => {
+    const { c: seedC, store } = await storeOf();
+    await store.toggle('10001');
+    await store.close();
+    seedC.dispose();
+    env.server.faults.set(DETAIL, { delayMs: 80, times: 1 });
+    const c = env.container();
+    const service = c.read(favoriteSongServiceProvider);
+    await until(service, (s) => s.isLoading);
+    await service.toggle('10003');
+    await new Promise((r) => setTimeout(r, 150));
+    // the toggle built on the lists it saw (still empty while loading); the load did not overwrite them
+    expect(service.state.ids).toEqual(['10003']);
+    expect(service.state.songs.map((s) => s.id)).toEqual(['10003']);
+    await service.load();
+    expect(service.state.ids).toEqual(['10003', '10001']);
+    c.dispose();
+  });
+
+  it('adds an id that a failing detail request cannot fetch, and add of a favourite changes nothing', async () => {
+    const c = env.container();
+    const service = c.read(favoriteSongServiceProvider);
+    await until(service, (s) => !s.isLoading);
+    env.server.faults.set(DETAIL, { status: 503, times: 1 });
+    await service.toggle('10004');
+    expect(service.state.ids).toEqual(['10004']);
+    expect(service.state.songs).toEqual([]);
+    env.server.faults.clearRequests();
+    const before = service.state;
+    await service.add('10004');
+    expect(service.state).toBe(before);
+    expect(env.server.faults.requests).toHaveLength(0);
+    c.dispose();
+  });
+
+  it('refuses to toggle an empty id and changes no state', async () => {
+    const c = env.container();
+    const service = c.read(favoriteSongServiceProvider);
+    await until(service, (s) => !s.isLoading);
+    const before = service.state;
+    await expect(service.toggle('')).rejects.toThrow(ArgumentError);
+    expect(service.state).toBe(before);
+    c.dispose();
+  });
+
+  it('ends a load whose database cannot be read with the error and the previous lists', async () => {
+    await env.files.mkdirs(DB); // a folder where the file belongs
+    const c = env.container();
+    const service = c.read(favoriteSongServiceProvider);
+    const state = await until(service, (s) => !s.isLoading && s.error !== undefined);
+    expect(state.ids).toEqual([]);
+    expect(state.error).toBeInstanceOf(Error);
+    c.dispose();
+  });
+});
