@@ -41,6 +41,19 @@ import { bleMidiServiceProvider } from '../src/services/ble/bleService';
 import { connectedDeviceServiceProvider } from '../src/services/ble/connectedDeviceService';
 import { deviceFileTransferServiceProvider } from '../src/services/deviceFileTransferService';
 import { speakerRhythmPatternSyncServiceProvider } from '../src/services/speakerRhythmPatternSyncService';
+import { cacheMetadataStoreProvider, cacheRootDirProvider } from '../src/services/download/cacheMetadataStore';
+import { cacheHttpClientProvider, fileDownloaderProvider } from '../src/services/download/fileDownloader';
+import { bundledPatternCacheSeederProvider } from '../src/services/download/bundledPatternCacheSeeder';
+import { songAssetServiceProvider } from '../src/services/download/songAssetService';
+import { rhythmPatternCatalogProvider, RhythmPatternKind } from '../src/services/rhythmPatternCatalog';
+import { rhythmPatternBootstrapServiceProvider } from '../src/services/rhythmPatternBootstrapService';
+import { singSongConfigStoreProvider } from '../src/services/singSongConfig';
+import { singSongServiceProvider } from '../src/services/singSongService';
+import { favoriteSongStoreProvider } from '../src/services/favorites/favoriteSongStore';
+import { favoriteSongServiceProvider } from '../src/services/favorites/favoriteSongService';
+import { networkPermissionGateProvider } from '../src/services/networkPermissionGate';
+import { MemoryFileStore } from '../src/core/files.memory';
+import { FixtureAssetBundle } from './contentEnv';
 
 interface ProviderCase {
   readonly provider: ProviderBase<unknown>;
@@ -61,6 +74,12 @@ const engineHost = new RecordingEngineHost(undefined, true);
 const fakeEngine = new PlatformEngine(engineHost.messenger);
 void fakeEngine.onChordTriggered;
 const withFakeEngine = () => [overrideWithValue(engineProvider, fakeEngine)];
+
+// The cache lives in a fresh in-memory documents folder per run; the seeding reads no real assets.
+const withMemoryCache = () => [
+  overrideWithValue(fileStoreProvider, new MemoryFileStore()),
+  overrideWithValue(assetBundleProvider, new FixtureAssetBundle(new Map([['assets/SingPatternLibrary/Patterns/0123456789abcdef0123456789abcdef.mid', new Uint8Array([1])]]))),
+];
 
 const cases: readonly ProviderCase[] = [
   // core
@@ -118,6 +137,27 @@ const cases: readonly ProviderCase[] = [
   walk(connectedDeviceServiceProvider, { overrides: withFakeEngine, use: (_s, c) => void c.listen(connectedDeviceServiceProvider, () => {}) }),
   walk(deviceFileTransferServiceProvider, { overrides: withFakeEngine }),
   walk(speakerRhythmPatternSyncServiceProvider, { overrides: withFakeEngine }),
+  // content services: cache, downloads, catalogue, loader, configuration, favourites, gate
+  walk(cacheRootDirProvider, { overrides: withMemoryCache, use: (h) => h.promise.then(() => {}) }),
+  walk(cacheMetadataStoreProvider, { overrides: withMemoryCache, use: async (h) => void (await (await h.promise).get('walk')) }),
+  walk(cacheHttpClientProvider),
+  walk(fileDownloaderProvider, { overrides: withMemoryCache, use: (h) => h.promise.then(() => {}) }),
+  walk(bundledPatternCacheSeederProvider, { overrides: withMemoryCache, use: (h) => h.promise.then(() => {}) }),
+  walk(songAssetServiceProvider, { overrides: withMemoryCache, use: (h) => h.promise.then(() => {}) }),
+  walk(rhythmPatternCatalogProvider, { overrides: withMemoryCache, use: async (h) => void (await (await h.promise).toneChoicesFor(RhythmPatternKind.drum)) }),
+  walk(rhythmPatternBootstrapServiceProvider, { overrides: withMemoryCache, use: (h) => h.promise.then(() => {}) }),
+  walk(singSongConfigStoreProvider, { use: (s) => s.loadFor('walk').then(() => {}) }),
+  walk(singSongServiceProvider, { overrides: withMemoryCache, use: (s, c) => void c.listen(singSongServiceProvider, () => {}) }),
+  walk(favoriteSongStoreProvider, { overrides: withMemoryCache, use: async (h) => void (await (await h.promise).toggle('walk')) }),
+  walk(favoriteSongServiceProvider, {
+    overrides: withMemoryCache,
+    use: async (s, c) => {
+      c.listen(favoriteSongServiceProvider, () => {});
+      await (await c.read(favoriteSongStoreProvider).promise).ids();
+      await s.load();
+    },
+  }),
+  walk(networkPermissionGateProvider, { use: (g) => g.waitForDecision() }),
 ];
 
 let leaks: LeakCheck | undefined;

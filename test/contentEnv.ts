@@ -12,6 +12,11 @@ import { MemoryPrefs } from '../src/core/prefs';
 import { overrideWithValue, ProviderContainer, type Override } from '../src/core/providers';
 import { serverSettingsForOrigin, serverSettingsProvider } from '../src/services/api/serverSettings';
 import { startServer, type RunningServer } from '../server/serve';
+import { defaultDataDir, loadCatalogue } from '../server/app';
+
+/** The sample catalogue the server answers from, and its data folder (files under "files"). */
+export const sampleCatalogue = loadCatalogue;
+export const sampleDataDir = defaultDataDir;
 
 /** An asset bundle of a few files held in memory, listed in the given order. */
 export class FixtureAssetBundle implements AssetBundle {

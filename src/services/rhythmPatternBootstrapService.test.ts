@@ -3,8 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { captureLog } from '../core/log';
 import { overrideWithValue } from '../core/providers';
 import { serverSettingsForOrigin, serverSettingsProvider } from './api/serverSettings';
-import { loadCatalogue } from '../../server/app';
-import { startContentEnv, type ContentEnv } from '../../test/contentEnv';
+import { startContentEnv, type ContentEnv, sampleCatalogue } from '../../test/contentEnv';
 import { localIsoTimestamp, rhythmPatternBootstrapServiceProvider, type RhythmPatternBootstrapService } from './rhythmPatternBootstrapService';
 import { rhythmPatternCatalogProvider, RhythmPatternKind } from './rhythmPatternCatalog';
 
@@ -41,7 +40,7 @@ describe('RhythmPatternBootstrapService.refresh', () => {
     expect(Object.keys(file)).toEqual(['updatedAt', 'tones', 'rhythms', 'paths']);
     expect(text).not.toContain('\n');
     expect(file.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
-    const catalogue = loadCatalogue();
+    const catalogue = sampleCatalogue();
     expect(file.tones).toEqual(catalogue.tones);
     // a tone that gives its code only under "code" or "toneCode" is asked under it; P_2_1 comes from the list here
     const listed = catalogue.tones.map((t) => String((t as Record<string, unknown>).sourceCode ?? (t as Record<string, unknown>).code ?? (t as Record<string, unknown>).toneCode));
@@ -61,7 +60,7 @@ describe('RhythmPatternBootstrapService.refresh', () => {
 
   it('fetches P_2_1 last when the tone list lacks it, and replaces a row own sourceCode', async () => {
     // the sample server lists P_2_1, so this one answer is made up at the edge
-    const tonesWithoutDrum = loadCatalogue().tones.filter((t) => (t as { sourceCode?: string }).sourceCode !== 'P_2_1');
+    const tonesWithoutDrum = sampleCatalogue().tones.filter((t) => (t as { sourceCode?: string }).sourceCode !== 'P_2_1');
     const original = globalThis.fetch;
     const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
       const req = input instanceof Request ? input : new Request(input, init);

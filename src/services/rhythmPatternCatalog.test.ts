@@ -2,8 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatException } from '../core/errors';
 import { RhythmicPattern } from '../models/server/rhythmicPattern';
-import { loadCatalogue } from '../../server/app';
-import { FixtureAssetBundle, startContentEnv, type ContentEnv } from '../../test/contentEnv';
+import { FixtureAssetBundle, startContentEnv, type ContentEnv, sampleCatalogue } from '../../test/contentEnv';
 import { cacheMetadataStoreProvider, CachedFileMeta } from './download/cacheMetadataStore';
 import { rhythmPatternCatalogProvider, RhythmPatternKind, type RhythmPatternCatalog } from './rhythmPatternCatalog';
 
@@ -154,7 +153,7 @@ describe('RhythmPatternCatalog.choicesFor', () => {
 });
 
 describe('RhythmPatternCatalog.chooseDefault and ensureDownloaded', () => {
-  const serverRows = () => loadCatalogue().toneRhythms;
+  const serverRows = () => sampleCatalogue().toneRhythms;
 
   it.each([
     ['12,34', '34'],

@@ -10,7 +10,7 @@ import { futureProvider } from '../core/providers';
 import { RhythmicPattern } from '../models/server/rhythmicPattern';
 import { serverSettingsProvider } from './api/serverSettings';
 import { bundledPatternCacheSeederProvider, BUILTIN_PATTERN_KEY_PREFIX } from './download/bundledPatternCacheSeeder';
-import { cacheMetadataStoreProvider, cacheRootDirProvider, localFileExists, type CacheMetadataStore } from './download/cacheMetadataStore';
+import { cacheMetadataStoreProvider, cacheRootDirProvider, localFileExists, type CachedFileMeta, type CacheMetadataStore } from './download/cacheMetadataStore';
 import { fileDownloaderProvider, type FileDownloader } from './download/fileDownloader';
 import { normalizeSongAssetUrl } from './download/songAssetService';
 
@@ -18,6 +18,15 @@ export const BOOTSTRAP_FILE_NAME = 'rhythm_pattern_bootstrap.json';
 export const DEFAULT_CHORD_SOURCE_CODE = 'P_1_1';
 export const DEFAULT_DRUM_SOURCE_CODE = 'P_2_1';
 const DEFAULT_DRUM_TONE_NAME = '架子鼓';
+export const DOWNLOADED_PATTERN_KEY_PREFIX = 'pattern_';
+/** More records than any cache holds; a query reads all pattern records at once. */
+const MAX_RECORDS = 1_000_000;
+
+interface CacheIndex {
+  readonly byKey: ReadonlyMap<string, CachedFileMeta>;
+  /** Files already looked at during one query. */
+  readonly exists: Map<string, boolean>;
+}
 
 export enum RhythmPatternKind {
   chord = 'chord',
@@ -102,14 +111,36 @@ export class RhythmPatternCatalog {
     return /^[0-9a-fA-F]{32}$/.test(stem) ? stem.toLowerCase() : undefined;
   }
 
-  private async _localPathFor(id: string, remotePath: string | undefined): Promise<string | undefined> {
-    const { store, files } = this.deps;
-    const downloaded = await store.get(`pattern_${id}`);
-    if (downloaded && (await localFileExists(files, downloaded.localPath))) return downloaded.localPath;
+  /**
+   * The cache records a query may need, read with two prefix queries instead of
+   * one lookup per pattern: a 100-pattern tone would otherwise cost 200 round
+   * trips to SQLite on every query.
+   */
+  private async _cacheIndex(): Promise<CacheIndex> {
+    const { store } = this.deps;
+    const byKey = new Map<string, CachedFileMeta>();
+    for (const prefix of [DOWNLOADED_PATTERN_KEY_PREFIX, BUILTIN_PATTERN_KEY_PREFIX]) {
+      for (const meta of await store.listByKeyPrefix(prefix, MAX_RECORDS)) byKey.set(meta.key, meta);
+    }
+    return { byKey, exists: new Map() };
+  }
+
+  private async _fileExists(index: CacheIndex, path: string): Promise<boolean> {
+    let known = index.exists.get(path);
+    if (known === undefined) {
+      known = await localFileExists(this.deps.files, path);
+      index.exists.set(path, known);
+    }
+    return known;
+  }
+
+  private async _localPathFor(index: CacheIndex, id: string, remotePath: string | undefined): Promise<string | undefined> {
+    const downloaded = index.byKey.get(DOWNLOADED_PATTERN_KEY_PREFIX + id);
+    if (downloaded && (await this._fileExists(index, downloaded.localPath))) return downloaded.localPath;
     const md5 = this._md5FromPath(remotePath);
     if (md5 === undefined) return undefined;
-    const seeded = await store.get(BUILTIN_PATTERN_KEY_PREFIX + md5);
-    if (seeded && (await localFileExists(files, seeded.localPath))) return seeded.localPath;
+    const seeded = index.byKey.get(BUILTIN_PATTERN_KEY_PREFIX + md5);
+    if (seeded && (await this._fileExists(index, seeded.localPath))) return seeded.localPath;
     return undefined;
   }
 
@@ -146,6 +177,7 @@ export class RhythmPatternCatalog {
       if (present(row.id)) paths.set(textForm(row.id), row);
     }
     const choices: RhythmPatternChoice[] = [];
+    let index: CacheIndex | undefined;
     for (const rhythm of this._rows(cache.rhythms)) {
       const code = textOf(rhythm.sourceCode);
       if (code === undefined || !sourceCodes.includes(code)) continue;
@@ -156,7 +188,8 @@ export class RhythmPatternCatalog {
           if (id === undefined) continue;
           const source = paths.get(id) ?? item;
           const remotePath = textOf(firstPresent(source, 'newPath', 'path'));
-          const localPath = await this._localPathFor(id, remotePath);
+          index ??= await this._cacheIndex();
+          const localPath = await this._localPathFor(index, id, remotePath);
           const pattern = new RhythmicPattern({
             id,
             patternName: textOf(source.patternName) ?? `节奏型${id}`,

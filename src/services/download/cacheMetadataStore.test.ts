@@ -4,7 +4,8 @@ import { joinPath } from '../../core/files';
 import { captureLog } from '../../core/log';
 import { openDatabase } from '../../core/sqlite';
 import { startContentEnv, type ContentEnv } from '../../../test/contentEnv';
-import { cacheMetadataStoreProvider, cacheRootDirProvider, CachedFileMeta, localFileExists, SqliteCacheMetadataStore } from './cacheMetadataStore';
+import type { SqliteCacheMetadataStore } from './cacheMetadataStore';
+import { cacheMetadataStoreProvider, cacheRootDirProvider, CachedFileMeta, localFileExists } from './cacheMetadataStore';
 
 let env: ContentEnv;
 beforeAll(async () => {

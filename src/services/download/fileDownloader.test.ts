@@ -3,8 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SparkMD5 from 'spark-md5';
-import { defaultDataDir, loadCatalogue } from '../../../server/app';
-import { startContentEnv, type ContentEnv } from '../../../test/contentEnv';
+import { startContentEnv, type ContentEnv, sampleCatalogue, sampleDataDir } from '../../../test/contentEnv';
 import { cacheMetadataStoreProvider, type CacheMetadataStore } from './cacheMetadataStore';
 import { DownloadException, fileDownloaderProvider, sanitizeSubpath, type DownloadRequest, type FileDownloader } from './fileDownloader';
 
@@ -17,10 +16,10 @@ afterAll(async () => {
 });
 
 // the sample catalogue is generated, so its file names are read, not written down
-const catalogue = loadCatalogue();
+const catalogue = sampleCatalogue();
 const MELODY = String((catalogue.songs.find((s) => String(s.id) === '10001')?.detail as { midi?: unknown } | undefined)?.midi);
 const OTHER = catalogue.files.find((f) => f.startsWith('patterns/chord/')) ?? '';
-const bytesOf = (rel: string) => new Uint8Array(readFileSync(join(defaultDataDir, 'files', rel)));
+const bytesOf = (rel: string) => new Uint8Array(readFileSync(join(sampleDataDir, 'files', rel)));
 const md5Of = (rel: string) => SparkMD5.ArrayBuffer.hash(bytesOf(rel).slice().buffer);
 
 let downloader: FileDownloader;

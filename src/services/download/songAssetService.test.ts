@@ -2,8 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatException } from '../../core/errors';
 import { SingSongDetail } from '../../models/server/singSongDetail';
-import { loadCatalogue } from '../../../server/app';
-import { startContentEnv, type ContentEnv } from '../../../test/contentEnv';
+import { startContentEnv, type ContentEnv, sampleCatalogue } from '../../../test/contentEnv';
 import { cacheMetadataStoreProvider } from './cacheMetadataStore';
 import { normalizeSongAssetUrl, songAssetServiceProvider } from './songAssetService';
 
@@ -38,7 +37,7 @@ beforeEach(async () => {
   await env.reset();
 });
 
-const detailJson = (id: string) => (loadCatalogue().songs.find((s) => String(s.id) === id)?.detail ?? {}) as Record<string, unknown>;
+const detailJson = (id: string) => (sampleCatalogue().songs.find((s) => String(s.id) === id)?.detail ?? {}) as Record<string, unknown>;
 
 describe('SongAssetService.ensureMelody', () => {
   it('sends nothing for a song without a melody, then downloads once it names one', async () => {

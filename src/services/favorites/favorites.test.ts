@@ -5,7 +5,8 @@ import { captureLog } from '../../core/log';
 import { openDatabase } from '../../core/sqlite';
 import { startContentEnv, type ContentEnv } from '../../../test/contentEnv';
 import { favoriteSongServiceProvider, type FavoriteSongService, type FavoriteSongState } from './favoriteSongService';
-import { favoriteSongStoreProvider, SqliteFavoriteSongStore } from './favoriteSongStore';
+import type { SqliteFavoriteSongStore } from './favoriteSongStore';
+import { favoriteSongStoreProvider } from './favoriteSongStore';
 
 let env: ContentEnv;
 beforeAll(async () => {
