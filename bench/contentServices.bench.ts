@@ -5,6 +5,7 @@
 // the write of the database file (target under 10 ms). Prints p50 and p99.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import type * as NodeFileStoreModule from '../src/core/files.node';
 import { join } from 'node:path';
 import { CachedFileMeta, SqliteCacheMetadataStore } from '../src/services/download/cacheMetadataStore';
 import type { FileDownloader } from '../src/services/download/fileDownloader';
@@ -12,7 +13,7 @@ import { SqliteFavoriteSongStore } from '../src/services/favorites/favoriteSongS
 import { RhythmPatternCatalog, RhythmPatternKind } from '../src/services/rhythmPatternCatalog';
 
 // tsx takes a path ending in ".node" for a native addon; the explicit extension reaches the source
-const { NodeFileStore } = (await import(`../src/core/files.node${'.ts'}`)) as typeof import('../src/core/files.node');
+const { NodeFileStore } = (await import(`../src/core/files.node${'.ts'}`)) as typeof NodeFileStoreModule;
 
 const TONES = 100;
 const PATTERNS = 100;
