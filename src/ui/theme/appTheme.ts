@@ -6,6 +6,7 @@
 import { createContext, useContext } from 'react';
 import { appColorScheme, brandGradient, brandGradientWithOpacity, colorRoleNames, cssLinearGradient, type AppColorScheme, type Brightness, type LinearGradient } from './appColors';
 import { cssColor, type Argb } from './color';
+import { seededDarkRoles } from './seedScheme';
 
 export interface TextStyleSpec {
   readonly fontSize: number;
@@ -62,20 +63,9 @@ export interface AppThemeData {
 
 const style = (fontSize: number, fontWeight: number): TextStyleSpec => ({ fontSize, fontWeight });
 
-// Tones of the dark scheme generated from the seed 0xFFFF4F9A (tonal-spot variant).
-const seededDarkScheme: MaterialColorScheme = {
-  brightness: 'dark',
-  primary: 0xffffb1c8,
-  onPrimary: 0xff5e1133,
-  primaryContainer: 0xff7b2949,
-  onPrimaryContainer: 0xffffd9e2,
-  secondaryContainer: 0xff5b3f47,
-  surface: 0xff191113,
-  onSurface: 0xffefdfe1,
-  onSurfaceVariant: 0xffd5c2c6,
-  surfaceContainerHighest: 0xff3c3234,
-  outline: 0xff9e8c90,
-};
+const seedColor: Argb = 0xffff4f9a;
+// The toolkit's seed algorithm, run once: the scheme never changes.
+const seededDarkScheme: MaterialColorScheme = { brightness: 'dark', ...seededDarkRoles(seedColor) };
 
 export const AppTheme = {
   /** A new theme object on every call; the root builds one for each system mode. */
@@ -83,7 +73,7 @@ export const AppTheme = {
     return {
       useMaterial3: true,
       brightness: 'dark',
-      seedColor: 0xffff4f9a,
+      seedColor,
       colorScheme: seededDarkScheme,
       scaffoldBackgroundColor: 0xff07070a,
       extensions: { appColorScheme },
