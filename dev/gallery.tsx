@@ -26,7 +26,8 @@ import { GeneratedSongCover } from '../src/ui/widgets/GeneratedSongCover';
 import { HomeHero } from '../src/ui/widgets/home/HomeHero';
 import { DeviceConnectionMode } from '../src/ui/widgets/home/deviceConnectionMode';
 import { ObsidianBackButton, ObsidianCircleButton, ObsidianPageHeader, ObsidianPanel, ObsidianStage } from '../src/ui/widgets/Obsidian';
-import { showRhythmPatternPickerSheet, type PickerCatalog, type PickerPatternChoice } from '../src/ui/widgets/RhythmPatternPickerSheet';
+import { showRhythmPatternPickerSheet, type PickerCatalog } from '../src/ui/widgets/RhythmPatternPickerSheet';
+import { RhythmPatternKind, type RhythmPatternChoice } from '../src/services/rhythmPatternCatalog';
 import { SectionHeader } from '../src/ui/widgets/SectionHeader';
 import { FeaturedPlaylistCard, RankingListItem, SongCoverCard, SongLabelPill, SongListCard } from '../src/ui/widgets/SongCards';
 import { SpeakerUploadProgressDialog } from '../src/ui/widgets/SpeakerUploadProgressDialog';
@@ -90,12 +91,8 @@ function fakeFavorites(): FavoritesPort {
   };
 }
 
-interface GalleryChoice extends PickerPatternChoice {
-  readonly pattern: RhythmicPattern;
-}
-
 const pattern = (id: string, name: string) => new RhythmicPattern({ id, patternName: name });
-function choicesOf(sourceCode: string, meter: string): GalleryChoice[] {
+function choicesOf(sourceCode: string, meter: string): RhythmPatternChoice[] {
   const names: Record<string, [string, string, boolean][]> = {
     P_1_1: [
       ['c1', '流行分解', true],
@@ -111,12 +108,13 @@ function choicesOf(sourceCode: string, meter: string): GalleryChoice[] {
     ],
     P_2_1: [['d1', '基础鼓组', true]],
   };
-  return (names[sourceCode] ?? []).map(([id, name, cached], i) => ({ pattern: pattern(id, name), sourceCode, meter, sortIndex: i, isCached: cached }));
+  return (names[sourceCode] ?? []).map(([id, name, cached], i) => ({ pattern: pattern(id, name), sourceCode, meter, sortIndex: i, isCached: cached, remotePath: cached ? undefined : `/patterns/${id}.mid`, patternNames: new Map([['zh_CN', name]]) }));
 }
-const fakeCatalog: PickerCatalog<GalleryChoice> = {
+const fakeCatalog: PickerCatalog<RhythmPatternChoice> = {
   async toneChoicesFor(kind) {
     await delay(150);
-    return kind === 'chord' ? [] : [];
+    // An empty list: the sheet falls back to its fixed tones.
+    return kind === RhythmPatternKind.chord ? [] : [];
   },
   async choicesFor(meter, codes) {
     await delay(250);
@@ -386,17 +384,17 @@ function ModalsSection({ firmware }: { firmware: { emit(updates: FirmwareUpdateE
   const messenger = useSnackBarMessenger();
   const [speaker, setSpeaker] = useState(false);
   const [current, setCurrent] = useState({ id: 'c1', source: 'P_1_1' });
-  const openPicker = (kind: 'chord' | 'drum') => {
+  const openPicker = (kind: RhythmPatternKind) => {
     const sheetMessenger = new SnackBarMessenger();
-    const handle = showRhythmPatternPickerSheet<GalleryChoice>(
+    const handle = showRhythmPatternPickerSheet<RhythmPatternChoice>(
       overlay,
       {
-        title: kind === 'chord' ? '选择弹奏节奏型' : '选择鼓机节奏型',
+        title: kind === RhythmPatternKind.chord ? '选择弹奏节奏型' : '选择鼓机节奏型',
         kind,
         catalog: fakeCatalog,
         meter: '4/4',
-        currentPatternId: kind === 'chord' ? current.id : 'd1',
-        currentSourceCode: kind === 'chord' ? current.source : 'P_2_1',
+        currentPatternId: kind === RhythmPatternKind.chord ? current.id : 'd1',
+        currentSourceCode: kind === RhythmPatternKind.chord ? current.source : 'P_2_1',
         checkFiles: speaker
           ? async (choice) => {
               log(`checkFiles ${choice.pattern.id}`);
@@ -446,8 +444,8 @@ function ModalsSection({ firmware }: { firmware: { emit(updates: FirmwareUpdateE
           <BrandGradientSwitch switchKey="gallery-speaker-linked" ariaLabel="音箱已连接" value={speaker} onChanged={setSpeaker} />
           音箱已连接
         </label>
-        <TextButton testId="open-chord-picker" onClick={() => openPicker('chord')}>打开弹奏节奏型</TextButton>
-        <TextButton testId="open-drum-picker" onClick={() => openPicker('drum')}>打开鼓机节奏型</TextButton>
+        <TextButton testId="open-chord-picker" onClick={() => openPicker(RhythmPatternKind.chord)}>打开弹奏节奏型</TextButton>
+        <TextButton testId="open-drum-picker" onClick={() => openPicker(RhythmPatternKind.drum)}>打开鼓机节奏型</TextButton>
         <TextButton testId="run-upload" onClick={() => void runUpload()}>模拟下发</TextButton>
         <TextButton
           testId="emit-firmware"

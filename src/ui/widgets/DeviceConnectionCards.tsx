@@ -4,6 +4,8 @@
 // The cards follow the device-protocol state at once; they hold nothing.
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { runDetached } from '../../core/async';
+import type { BleService } from '../../services/ble/bleService';
+import type { DeviceProtocolService } from '../../services/deviceProtocolService';
 import { AppShadows, brandGradientWithOpacity, cssBlurLength, cssBoxShadow, cssLinearGradient } from '../theme/appColors';
 import { TextSizes, useAppColors } from '../theme/appTheme';
 import { cssColor, withOpacity, type Argb } from '../theme/color';
@@ -177,4 +179,20 @@ function BranchPainter({ color }: { color: Argb }) {
       <path d="M0 0 V50 H20" fill="none" stroke={cssColor(color)} strokeWidth={1.4} strokeLinecap="round" vectorEffect="non-scaling-stroke" />
     </svg>
   );
+}
+
+/** The device link and the shell as the cards' port. */
+export function deviceConnectionPortOf(deps: {
+  protocol: Pick<DeviceProtocolService, 'state' | 'addListener'>;
+  ble: Pick<BleService, 'stopScan'>;
+  bluetoothDeviceSheet: () => ReactNode;
+  push: (location: string) => void;
+}): DeviceConnectionPort {
+  return {
+    state: () => deps.protocol.state,
+    subscribe: (onChange) => deps.protocol.addListener(() => onChange()),
+    bluetoothDeviceSheet: deps.bluetoothDeviceSheet,
+    stopScan: () => deps.ble.stopScan(),
+    push: deps.push,
+  };
 }

@@ -5,6 +5,7 @@
 // was seen, so the next change shows it again.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { clock } from '../../core/clock';
+import type { DeviceProtocolService } from '../../services/deviceProtocolService';
 import { useAppColors } from '../theme/appTheme';
 import { cssColor } from '../theme/color';
 import type { ModalHandle, OverlayController } from './common/overlay';
@@ -103,4 +104,9 @@ export function FirmwareUpdateDialog({ updates, handle }: { updates: readonly Fi
       </div>
     </AlertDialog>
   );
+}
+
+/** The device-protocol service as the prompt's port: later states only. */
+export function firmwareStatePortOf(service: Pick<DeviceProtocolService, 'addListener'>): FirmwareStatePort {
+  return { listen: (onChange) => service.addListener((_previous, next) => onChange(next)) };
 }

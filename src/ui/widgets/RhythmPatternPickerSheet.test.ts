@@ -2,17 +2,24 @@ import { describe, expect, it, vi } from 'vitest';
 import { FormatException, StateError } from '../../core/errors';
 import { captureLog } from '../../core/log';
 import { RhythmicPattern } from '../../models/server/rhythmicPattern';
-import { PatternChoiceListState, RhythmPatternPickerState, _fileCheckKey, initialScrollOffset, type PickerCatalog, type PickerPatternChoice, type RhythmPatternPickerSheetProps } from './RhythmPatternPickerSheet';
+import { RhythmPatternKind, type RhythmPatternCatalog, type RhythmPatternChoice } from '../../services/rhythmPatternCatalog';
+import { PatternChoiceListState, RhythmPatternPickerState, _fileCheckKey, initialScrollOffset, type PickerCatalog, type RhythmPatternPickerSheetProps } from './RhythmPatternPickerSheet';
 
-const choice = (id: string, sourceCode = 'P_1_1', isCached = true, sortIndex = 0): PickerPatternChoice => ({
+const choice = (id: string, sourceCode = 'P_1_1', isCached = true, sortIndex = 0): RhythmPatternChoice => ({
   pattern: new RhythmicPattern({ id, patternName: `型${id}` }),
   sourceCode,
   meter: '4/4',
   sortIndex,
   isCached,
+  remotePath: undefined,
+  patternNames: new Map(),
 });
 
-function catalog(over: Partial<PickerCatalog<PickerPatternChoice>> = {}): PickerCatalog<PickerPatternChoice> {
+// The landed catalogue answers the sheet's queries.
+const _catalogFits: PickerCatalog<RhythmPatternChoice> = null as unknown as RhythmPatternCatalog;
+void _catalogFits;
+
+function catalog(over: Partial<PickerCatalog<RhythmPatternChoice>> = {}): PickerCatalog<RhythmPatternChoice> {
   return {
     toneChoicesFor: async () => [],
     choicesFor: async (_m, codes) => codes.flatMap((c) => [choice('a', c), choice('b', c)]),
@@ -21,10 +28,10 @@ function catalog(over: Partial<PickerCatalog<PickerPatternChoice>> = {}): Picker
   };
 }
 
-function props(over: Partial<RhythmPatternPickerSheetProps<PickerPatternChoice>> = {}): RhythmPatternPickerSheetProps<PickerPatternChoice> {
+function props(over: Partial<RhythmPatternPickerSheetProps<RhythmPatternChoice>> = {}): RhythmPatternPickerSheetProps<RhythmPatternChoice> {
   return {
     title: 't',
-    kind: 'chord',
+    kind: RhythmPatternKind.chord,
     catalog: catalog(),
     meter: '4/4',
     currentPatternId: 'a',
@@ -40,8 +47,8 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the picker sheet state', () => {
   it.each([
-    ['chord', ['P_1_1', 'P_1_25', 'P_1_26']],
-    ['drum', ['P_2_1']],
+    [RhythmPatternKind.chord, ['P_1_1', 'P_1_25', 'P_1_26']],
+    [RhythmPatternKind.drum, ['P_2_1']],
   ] as const)('falls back to the fixed %s tones for an empty catalogue list', async (kind, codes) => {
     const s = new RhythmPatternPickerState(props({ kind, currentSourceCode: null }), () => undefined);
     await tick();
@@ -119,7 +126,7 @@ describe('the picker sheet state', () => {
 });
 
 describe('the list of one tone', () => {
-  function list(checkFiles: ((c: PickerPatternChoice) => Promise<boolean>) | undefined) {
+  function list(checkFiles: ((c: RhythmPatternChoice) => Promise<boolean>) | undefined) {
     const sheet = { _select: vi.fn(async () => undefined), _resend: vi.fn(async () => true) };
     const state = new PatternChoiceListState(catalog(), '4/4', 'P_1_1', 'a', checkFiles, sheet);
     return { state, sheet };

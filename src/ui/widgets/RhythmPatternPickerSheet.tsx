@@ -9,6 +9,7 @@ import { errorText, isProgrammingError } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { reportUncaughtError } from '../../core/uncaught';
 import type { RhythmicPattern } from '../../models/server/rhythmicPattern';
+import type { RhythmPatternChoice, RhythmPatternKind, RhythmToneChoice } from '../../services/rhythmPatternCatalog';
 import { brandGradient, brandGradientWithOpacity, cssLinearGradient } from '../theme/appColors';
 import { useAppColors, useAppTheme } from '../theme/appTheme';
 import { cssColor, withOpacity } from '../theme/color';
@@ -18,32 +19,21 @@ import { SnackBarScope, useSnackBarMessenger } from './common/SnackBarHost';
 import type { SnackBarMessenger } from './common/snackBar';
 import { CheckIcon } from './ToolkitIcons';
 
-export type PickerPatternKind = 'chord' | 'drum';
+/** The fields of a catalogue choice the sheet reads (a `RhythmPatternChoice` has them). */
+export type PickerPatternChoice = Pick<RhythmPatternChoice, 'sourceCode' | 'meter' | 'sortIndex' | 'isCached'> & { readonly pattern: Pick<RhythmicPattern, 'id' | 'patternName'> };
 
-/** The fields of a catalogue choice the sheet reads. */
-export interface PickerPatternChoice {
-  readonly pattern: Pick<RhythmicPattern, 'id' | 'patternName'>;
-  readonly sourceCode: string;
-  readonly meter: string;
-  readonly sortIndex: number;
-  readonly isCached: boolean;
-}
+export type PickerToneChoice = RhythmToneChoice;
 
-export interface PickerToneChoice {
-  readonly sourceCode: string;
-  readonly displayName: string;
-}
-
-/** The catalogue queries the sheet makes. */
+/** The catalogue queries the sheet makes (`RhythmPatternCatalog` answers them). */
 export interface PickerCatalog<C extends PickerPatternChoice, T extends PickerToneChoice = PickerToneChoice> {
-  toneChoicesFor(kind: PickerPatternKind): Promise<readonly T[]>;
+  toneChoicesFor(kind: RhythmPatternKind): Promise<readonly T[]>;
   choicesFor(meter: string, sourceCodes: readonly string[]): Promise<readonly C[]>;
-  choiceForTone(patternId: string | null | undefined, meter: string, sourceCode: string): Promise<C | null | undefined>;
+  choiceForTone(patternId: string, meter: string, sourceCode: string): Promise<C | null | undefined>;
 }
 
-export interface RhythmPatternPickerSheetProps<C extends PickerPatternChoice, T extends PickerToneChoice = PickerToneChoice> {
+export interface RhythmPatternPickerSheetProps<C extends PickerPatternChoice = RhythmPatternChoice, T extends PickerToneChoice = PickerToneChoice> {
   title: string;
-  kind: PickerPatternKind;
+  kind: RhythmPatternKind;
   catalog: PickerCatalog<C, T>;
   meter: string;
   currentPatternId?: string | null | undefined;
@@ -56,7 +46,7 @@ export interface RhythmPatternPickerSheetProps<C extends PickerPatternChoice, T 
   onSelect: (choice: C) => Promise<boolean>;
 }
 
-const fixedTones: Record<PickerPatternKind, readonly PickerToneChoice[]> = {
+const fixedTones: Record<RhythmPatternKind, readonly PickerToneChoice[]> = {
   drum: [{ sourceCode: 'P_2_1', displayName: '架子鼓' }],
   chord: [
     { sourceCode: 'P_1_1', displayName: '钢琴' },
@@ -102,7 +92,7 @@ class Observed {
 }
 
 /** The sheet's state and handlers; the view renders it. */
-export class RhythmPatternPickerState<C extends PickerPatternChoice, T extends PickerToneChoice = PickerToneChoice> extends Observed {
+export class RhythmPatternPickerState<C extends PickerPatternChoice = RhythmPatternChoice, T extends PickerToneChoice = PickerToneChoice> extends Observed {
   readonly _tonesFuture: Promise<readonly T[]>;
   tones: readonly T[] | null = null;
   private selected: string | null;
@@ -159,7 +149,8 @@ export class RhythmPatternPickerState<C extends PickerPatternChoice, T extends P
     if (this.busy || tone.sourceCode === this.selected) return;
     this.setBusy(true);
     try {
-      const choice = await this.props.catalog.choiceForTone(this._currentId, this.props.meter, tone.sourceCode);
+      // No current pattern matches no choice's id, so the tone's first choice is taken.
+      const choice = await this.props.catalog.choiceForTone(this._currentId ?? '', this.props.meter, tone.sourceCode);
       if (!choice) {
         if (this.shown) this.showMessage('该乐器暂无可用节奏型');
         return;
@@ -292,7 +283,7 @@ function useObserved<S extends Observed>(create: () => S): S {
   return state;
 }
 
-export function RhythmPatternPickerSheet<C extends PickerPatternChoice, T extends PickerToneChoice = PickerToneChoice>(props: RhythmPatternPickerSheetProps<C, T>) {
+export function RhythmPatternPickerSheet<C extends PickerPatternChoice = RhythmPatternChoice, T extends PickerToneChoice = PickerToneChoice>(props: RhythmPatternPickerSheetProps<C, T>) {
   const c = useAppColors();
   const theme = useAppTheme();
   const messenger = useSnackBarMessenger();
@@ -444,7 +435,7 @@ function PatternChoiceList<C extends PickerPatternChoice>({ catalog, meter, sour
  * height holding a snack-bar scope (the opener's messenger, so the opener's
  * floating messages show there too) around the sheet.
  */
-export function showRhythmPatternPickerSheet<C extends PickerPatternChoice, T extends PickerToneChoice = PickerToneChoice>(
+export function showRhythmPatternPickerSheet<C extends PickerPatternChoice = RhythmPatternChoice, T extends PickerToneChoice = PickerToneChoice>(
   overlay: OverlayController,
   props: RhythmPatternPickerSheetProps<C, T>,
   messenger?: SnackBarMessenger,

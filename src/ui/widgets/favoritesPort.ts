@@ -2,6 +2,7 @@
 // observable value and the toggle. The favourites service is adapted to this
 // port where the app is composed; the gallery and tests use a small fake.
 import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { FavoriteSongService } from '../../services/favorites/favoriteSongService';
 
 export interface FavoritesPort {
   /** Favourite song ids, newest first; a new array whenever they change. */
@@ -27,4 +28,13 @@ export function useIsFavorite(port: FavoritesPort, songId: string): boolean {
 /** A song without a real id ("" or the text "null") cannot be a favourite and shows no heart. */
 export function hasFavoriteId(songId: string): boolean {
   return songId !== '' && songId !== 'null';
+}
+
+/** The favourites service as the cards' port. */
+export function favoritesPortOf(service: Pick<FavoriteSongService, 'state' | 'addListener' | 'toggle'>): FavoritesPort {
+  return {
+    ids: () => service.state.ids,
+    subscribe: (onChange) => service.addListener(() => onChange()),
+    toggle: (songId) => service.toggle(songId),
+  };
 }
