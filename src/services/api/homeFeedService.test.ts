@@ -94,4 +94,19 @@ describe('HomeFeedService.load', () => {
     await older;
     expect(service.state).toBe(published);
   });
+
+  it('lets whoever awaits a superseded load read the outcome of the load that replaced it', async () => {
+    // Start-up awaits its load and then reads the feed's error; a reload for a
+    // newly linked keyboard must not make that read see a load still under way.
+    const service = feed();
+    const older = service.load({ risk: 1 });
+    await vi.waitFor(() => expect(handle.server.faults.requestsTo(CLASSIFY)).toHaveLength(1), { interval: 2 });
+    handle.server.faults.set(RECOMMENDED, { delayMs: 100, status: 500 });
+    handle.server.faults.set(CLASSIFY, { status: 500 });
+    handle.server.faults.set(LEADERBOARD, { status: 500 });
+    const newer = service.load({ risk: 0 });
+    await older;
+    expect([service.state.isLoading, service.state.error]).toEqual([false, '网络异常，请稍后重试']);
+    await newer;
+  });
 });

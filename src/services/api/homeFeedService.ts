@@ -3,7 +3,8 @@
 // as empty lists; the feed counts as failed only when all three came back
 // empty and at least one failed, which start-up reads as "no network".
 // Calls with the same risk share the load in flight; a load started later
-// wins, so the reply of a superseded load is dropped.
+// wins, so the reply of a superseded load is dropped and its future ends with
+// the load that replaced it (start-up reads the feed's error once it ends).
 import { runDetached } from '../../core/async';
 import { provider, stateNotifierProvider } from '../../core/providers';
 import { StateNotifier } from '../../core/stateNotifier';
@@ -28,6 +29,7 @@ export class HomeFeedState {
 export class HomeFeedService extends StateNotifier<HomeFeedState> {
   private inFlight: { risk: RiskLevel; load: Promise<void> } | undefined;
   private generation = 0;
+  private latest: { generation: number; load: Promise<void> } | undefined;
 
   constructor(private readonly feed: RemoteFeedDataSource) {
     super(HomeFeedState.initial);
@@ -36,7 +38,10 @@ export class HomeFeedService extends StateNotifier<HomeFeedState> {
   load(options: { risk?: RiskLevel } = {}): Promise<void> {
     const risk = options.risk ?? 1;
     if (this.inFlight && this.inFlight.risk === risk) return this.inFlight.load;
-    const load = this.run(risk);
+    const generation = ++this.generation;
+    const load = this.run(risk, generation);
+    // A listener of the first publish may already have started a later load.
+    if (!this.latest || this.latest.generation < generation) this.latest = { generation, load };
     const entry = { risk, load };
     this.inFlight = entry;
     runDetached(
@@ -48,8 +53,7 @@ export class HomeFeedService extends StateNotifier<HomeFeedState> {
     return load;
   }
 
-  private async run(risk: RiskLevel): Promise<void> {
-    const generation = ++this.generation;
+  private async run(risk: RiskLevel, generation: number): Promise<void> {
     const s = this.state;
     this.state = new HomeFeedState(s.recommended, s.classifies, s.leaderboard, true, s.isLoaded, undefined);
     const failures: unknown[] = [];
@@ -64,7 +68,7 @@ export class HomeFeedService extends StateNotifier<HomeFeedState> {
     const recommended = await attempt(() => this.feed.getRecommendedSongs({ risk }));
     const classifies = await attempt(() => this.feed.getClassifyList());
     const leaderboard = await attempt(() => this.feed.getLeaderboard(risk, { number: 0 }));
-    if (generation !== this.generation) return;
+    if (generation !== this.generation) return this.latest?.load;
     const allEmpty = recommended.length === 0 && classifies.length === 0 && leaderboard.length === 0;
     const error = allEmpty && failures.length > 0 ? friendlyNetworkErrorMessage(failures[0]) : undefined;
     this.state = new HomeFeedState(recommended, classifies, leaderboard, false, true, error);
