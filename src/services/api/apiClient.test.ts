@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpError, type HttpErrorKind, HttpRequest } from '../../core/http';
 import { captureLog } from '../../core/log';
+import type { ProviderContainer } from '../../core/providers';
 import { containerFor, withContentServer } from '../../../test/support/contentServer';
 import { ApiClient, ApiException, ApiResponse, apiClientProvider, apiHttpClientProvider, friendlyNetworkErrorMessage } from './apiClient';
 
@@ -60,6 +61,15 @@ describe('requests', () => {
     expect(server().faults.requests[0]?.method).toBe('GET');
   });
 
+  it('returns a failure envelope of a GET without a "failed" line', async () => {
+    server().faults.set('/vellara/qorvconsole/modelLabel/list', { envelope: { code: 20001, message: 'busy' } });
+    const log = captureLog();
+    const r = await client().get('/qorvconsole/modelLabel/list', { queryParameters: { start: 1 } });
+    log.stop();
+    expect(r.code).toBe(20001);
+    expect(log.lines).toEqual([`ApiClient: request GET ${server().url}/vellara/qorvconsole/modelLabel/list?start=1`]);
+  });
+
   it('returns a failure envelope after one "failed" line', async () => {
     server().faults.set('/vellara/search/classifyList', { envelope: { code: 20001, message: 'busy' } });
     const log = captureLog();
@@ -99,7 +109,7 @@ describe('the connection retry', () => {
   const path = '/vellara/search/classifyList';
 
   /** A client whose failed attempts the test can count before the retry pauses. */
-  function observedClient(): { api: ApiClient; failures: HttpError[] } {
+  function observedClient(): { api: ApiClient; failures: HttpError[]; container: ProviderContainer } {
     const { container } = containerFor(server());
     const failures: HttpError[] = [];
     container.read(apiHttpClientProvider).interceptors.unshift({
@@ -108,7 +118,16 @@ describe('the connection retry', () => {
         throw e;
       },
     });
-    return { api: container.read(apiClientProvider), failures };
+    return { api: container.read(apiClientProvider), failures, container };
+  }
+
+  // Polls in real time: vi.waitFor would move the fake clock while it polls,
+  // and so eat into the pause the test is about to measure. The pause starts
+  // in the same step as the failure is seen.
+  const realSetTimeout = globalThis.setTimeout;
+  async function untilPausedAfter(failures: readonly HttpError[], attempt: number): Promise<void> {
+    for (let i = 0; i < 1000 && failures.length < attempt; i += 1) await new Promise<void>((resolve) => realSetTimeout(resolve, 2));
+    expect(failures).toHaveLength(attempt);
   }
 
   it('re-sends a dropped connection twice, 800 ms apart, and answers with the reply that got through', async () => {
@@ -118,7 +137,7 @@ describe('the connection retry', () => {
     const { api, failures } = observedClient();
     const call = api.post('/search/classifyList', {});
     for (const attempt of [1, 2]) {
-      await vi.waitFor(() => expect(failures).toHaveLength(attempt), { interval: 2 });
+      await untilPausedAfter(failures, attempt);
       expect(failures[attempt - 1]?.kind).toBe('connectionError');
       await vi.advanceTimersByTimeAsync(799);
       expect(server().faults.requestsTo(path)).toHaveLength(attempt);
@@ -128,6 +147,18 @@ describe('the connection retry', () => {
     log.stop();
     expect(log.lines.filter((l) => l.startsWith('ApiClient: request'))).toHaveLength(3);
     expect(server().faults.requestsTo(path)).toHaveLength(3);
+  });
+
+  it('lets the first failure through when the client closes during the pause', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server().faults.set(path, { drop: true });
+    const { api, failures, container } = observedClient();
+    const outcome = api.post('/search/classifyList', {}).then(() => undefined, (e: unknown) => e);
+    await untilPausedAfter(failures, 1);
+    container.dispose();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await outcome).toBe(failures[0]);
+    expect(server().faults.requestsTo(path)).toHaveLength(1);
   });
 
   it('gives up after three attempts that time out and lets the time-out through', async () => {
