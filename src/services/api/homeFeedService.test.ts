@@ -49,7 +49,7 @@ describe('HomeFeedService.load', () => {
     ['recommended songs fail but the categories come back', [[RECOMMENDED, { status: 500 }], [LEADERBOARD, emptySuccess]], undefined],
     ['all three succeed empty', [[RECOMMENDED, emptySuccess], [CLASSIFY, emptySuccess], [LEADERBOARD, emptySuccess]], undefined],
     ['a server code fails one and the others are empty', [[RECOMMENDED, emptySuccess], [CLASSIFY, { envelope: { code: 20001, message: 'x' } }], [LEADERBOARD, emptySuccess]], '网络异常，请稍后重试'],
-  ] as const)('when %s, the error is %s', async (_what, faults, error) => {
+  ] as const)('when %s, the error is as the rule says', async (_what, faults, error) => {
     for (const [route, fault] of faults) handle.server.faults.set(route, fault);
     const service = feed();
     await service.load();

@@ -91,6 +91,17 @@ describe('reading the replies', () => {
     expect(String(e)).toBe('ApiException(20003): 服务繁忙');
   });
 
+  it.each<readonly [string, string, (s: Sources) => Promise<readonly unknown[]>]>([
+    ['a song list', '/vellara/playSing/getSongTemplatePage', (s) => s.feed.getNewestSongTemplates(0, 1)],
+    ['the categories', '/vellara/search/classifyList', (s) => s.feed.getClassifyList()],
+    ['the labels', '/vellara/qorvconsole/modelLabel/list', (s) => s.feed.getSongLabels()],
+    ['the old pattern list', '/vellara/toneRhythmicPattern/getAllRhythmicPattern', (s) => s.sing.getAllRhythmicPatterns()],
+    ['the packages of a meter', '/vellara/rhythmPackage/getAppPage', (s) => s.packages.getAppPage('4/4', 1)],
+  ])('reads %s from a success without its list as empty, not as a failure', async (_what, route, call) => {
+    handle.server.faults.set(route, { envelope: { code: 10000, message: 'success' } });
+    expect(await call(sources())).toEqual([]);
+  });
+
   it('reads the old pattern list, legacy paths included', async () => {
     const patterns = await sources().sing.getAllRhythmicPatterns();
     expect(patterns.find((p) => p.id === '101')?.path).toBe('SoundBanks/Drum/101.sbk');
