@@ -10,7 +10,9 @@ import { BinaryMessenger } from '../src/core/channel';
 import { MemoryFileStore } from '../src/core/files.memory';
 import { PlatformEngine } from '../src/engine/platformEngine';
 import { DeviceFileTransferService } from '../src/services/deviceFileTransferService';
-import { SpeakerRhythmPatternSyncService, type SyncPatternChoice } from '../src/services/speakerRhythmPatternSyncService';
+import { SpeakerRhythmPatternSyncService } from '../src/services/speakerRhythmPatternSyncService';
+import { RhythmPatternKind, type RhythmPatternChoice } from '../src/services/rhythmPatternCatalog';
+import { RhythmicPattern } from '../src/models/server/rhythmicPattern';
 import { installEngineHost } from '../native/host';
 import { RecordingSynth } from '../native/recording';
 import { loadPublicAsset } from '../native/nodeHost';
@@ -45,9 +47,10 @@ async function upload(roundTripMs: number, sortIndex: number): Promise<{ ms: num
     const midi = Uint8Array.from({ length: PATTERN_BYTES }, (_, i) => (i * 131 + 17) & 0xff);
     await files.mkdirs('/documents/cache');
     await files.writeAtomic('/documents/cache/pattern.mid', midi);
-    const choice: SyncPatternChoice = {
-      pattern: { path: '/documents/cache/pattern.mid' },
+    const choice: RhythmPatternChoice = {
+      pattern: new RhythmicPattern({ id: '12', patternName: 'p', path: '/documents/cache/pattern.mid' }),
       sourceCode: 'P_1_25',
+      isCached: true,
       meter: '4/4',
       sortIndex,
       remotePath: `resource/pattern/bench-${sortIndex}.mid`,
@@ -59,7 +62,7 @@ async function upload(roundTripMs: number, sortIndex: number): Promise<{ ms: num
     sim.delayReplies('speaker', roundTripMs);
     engine.acknowledged = 0;
     const start = performance.now();
-    await sync.syncAndSwitch(choice, 'chord');
+    await sync.syncAndSwitch(choice, RhythmPatternKind.chord);
     const ms = performance.now() - start;
     const stored = sim.speakerFile('speaker', `/SingPatternLibrary/Patterns/bench-${sortIndex}.mid`);
     if (stored?.length !== PATTERN_BYTES) throw new Error('the speaker did not keep the pattern');

@@ -14,7 +14,9 @@ import { riskLevelForDeviceState } from '../src/services/deviceProtocolState';
 import { BleDevice, NativeBleService } from '../src/services/ble/bleService';
 import { ConnectedDeviceService } from '../src/services/ble/connectedDeviceService';
 import { DeviceFileTransferService } from '../src/services/deviceFileTransferService';
-import { SpeakerRhythmPatternSyncService, type SyncPatternChoice } from '../src/services/speakerRhythmPatternSyncService';
+import { SpeakerRhythmPatternSyncService } from '../src/services/speakerRhythmPatternSyncService';
+import { RhythmPatternKind, type RhythmPatternChoice } from '../src/services/rhythmPatternCatalog';
+import { RhythmicPattern } from '../src/models/server/rhythmicPattern';
 import { SpeakerHalfBarTailService } from '../src/services/speakerHalfBarTailService';
 import { installEngineHost } from '../native/host';
 import { RecordingSynth } from '../native/recording';
@@ -57,12 +59,13 @@ async function rig() {
 
 const MIDI = Uint8Array.from({ length: 2000 }, (_, i) => (i * 31 + 7) & 0xff);
 
-async function chordChoice(files: MemoryFileStore, bytes: Uint8Array = MIDI): Promise<SyncPatternChoice> {
+async function chordChoice(files: MemoryFileStore, bytes: Uint8Array = MIDI): Promise<RhythmPatternChoice> {
   await files.mkdirs('/documents/vellara_cache/files/patterns');
   await files.writeAtomic('/documents/vellara_cache/files/patterns/p_12.mid', bytes);
   return {
-    pattern: { path: '/documents/vellara_cache/files/patterns/p_12.mid' },
+    pattern: new RhythmicPattern({ id: '12', patternName: 'p', path: '/documents/vellara_cache/files/patterns/p_12.mid' }),
     sourceCode: 'P_1_25',
+    isCached: true,
     meter: '4/4',
     sortIndex: 200,
     remotePath: 'resource/pattern/chord/慢摇.mid',
@@ -132,7 +135,7 @@ describe('a rhythm pattern on the simulated speaker', () => {
     await t.link('sim-speaker');
     const choice = await chordChoice(t.files);
     const progress: number[] = [];
-    await t.sync.syncAndSwitch(choice, 'chord', { onProgress: (f) => progress.push(f) });
+    await t.sync.syncAndSwitch(choice, RhythmPatternKind.chord, { onProgress: (f) => progress.push(f) });
     const speaker = t.sim.speaker('speaker');
     expect(speaker.chordPatterns).toContainEqual({ instrument: 1, meter: 1, index: 200 });
     expect(speaker.currentChordPattern).toEqual({ instrument: 1, program: 24, meter: 1, index: 200 });
@@ -140,23 +143,23 @@ describe('a rhythm pattern on the simulated speaker', () => {
     const descriptor = t.sim.speakerFile('speaker', '/SingPatternLibrary/Patterns/44/200.json');
     expect(JSON.parse(new TextDecoder().decode(Uint8Array.from(descriptor ?? [])))).toMatchObject({ Index: 200, File: '慢摇.mid' });
     expect(progress.at(-1)).toBe(1);
-    expect(await t.sync.filesAreCurrent(choice, 'chord')).toBe(true);
+    expect(await t.sync.filesAreCurrent(choice, RhythmPatternKind.chord)).toBe(true);
   });
 
   it('a stale file is sent again; a current one is not', async () => {
     const t = await rig();
     await t.link('sim-speaker');
-    await t.sync.syncAndSwitch(await chordChoice(t.files), 'chord');
+    await t.sync.syncAndSwitch(await chordChoice(t.files), RhythmPatternKind.chord);
     const fresh = Uint8Array.from(MIDI, (b) => b ^ 0x55);
     const choice = await chordChoice(t.files, fresh);
-    expect(await t.sync.filesAreCurrent(choice, 'chord')).toBe(false);
+    expect(await t.sync.filesAreCurrent(choice, RhythmPatternKind.chord)).toBe(false);
 
     let uploads = 0;
-    await t.sync.syncAndSwitch(choice, 'chord', { onProgress: (f) => f === 1 && (uploads += 1) });
+    await t.sync.syncAndSwitch(choice, RhythmPatternKind.chord, { onProgress: (f) => f === 1 && (uploads += 1) });
     expect(uploads).toBe(1);
     expect(t.sim.speakerFile('speaker', '/SingPatternLibrary/Patterns/慢摇.mid')).toEqual(Array.from(fresh));
 
-    await t.sync.syncAndSwitch(choice, 'chord', { onProgress: () => (uploads += 1) });
+    await t.sync.syncAndSwitch(choice, RhythmPatternKind.chord, { onProgress: () => (uploads += 1) });
     expect(uploads).toBe(1);
   });
 
@@ -164,7 +167,7 @@ describe('a rhythm pattern on the simulated speaker', () => {
     const t = await rig();
     await t.link('sim-linked-speaker');
     const choice = await chordChoice(t.files);
-    await t.sync.syncAndSwitch(choice, 'chord');
+    await t.sync.syncAndSwitch(choice, RhythmPatternKind.chord);
     const piano = { ...choice, sourceCode: 'P_1_1' };
     expect(await t.sync.switchInstrumentForCurrentPattern(piano)).toBe(true);
     expect(t.sim.speaker('linkedSpeaker').currentChordPattern).toEqual({ instrument: 0, program: 0, meter: 1, index: 200 });
@@ -181,11 +184,11 @@ describe('a speaker that never answers', () => {
     const choice = await chordChoice(t.files);
     vi.useFakeTimers();
     t.sim.dropReplies('speaker', 1, command);
-    const first = t.sync.syncAndSwitch(choice, 'chord').then(
+    const first = t.sync.syncAndSwitch(choice, RhythmPatternKind.chord).then(
       () => 'done',
       (e: unknown) => e,
     );
-    const next = t.sync.syncAndSwitch(choice, 'chord');
+    const next = t.sync.syncAndSwitch(choice, RhythmPatternKind.chord);
     await settle();
     await vi.advanceTimersByTimeAsync(7999);
     await settle();

@@ -6,7 +6,9 @@ import { MemoryFileStore } from '../core/files.memory';
 import { RecordingEngineHost, flushChannel } from '../../test/fakes/recordingEngineHost';
 import { PlatformEngine } from '../engine/platformEngine';
 import { DeviceFileTransferService } from './deviceFileTransferService';
-import { PatternNameValidationException, SpeakerRhythmPatternSyncService, type SyncPatternChoice } from './speakerRhythmPatternSyncService';
+import { PatternNameValidationException, SpeakerRhythmPatternSyncService } from './speakerRhythmPatternSyncService';
+import { RhythmPatternKind, type RhythmPatternChoice } from './rhythmPatternCatalog';
+import { RhythmicPattern } from '../models/server/rhythmicPattern';
 
 let host: RecordingEngineHost;
 let files: MemoryFileStore;
@@ -92,10 +94,11 @@ const NAMES = new Map([
   ['en_US', 'Slow Rock'],
 ]);
 
-function choice(over: Partial<SyncPatternChoice> = {}): SyncPatternChoice {
+function choice(over: Partial<RhythmPatternChoice> = {}): RhythmPatternChoice {
   return {
-    pattern: { path: '/documents/cache/local.mid' },
+    pattern: new RhythmicPattern({ id: '12', patternName: 'p', path: '/documents/cache/local.mid' }),
     sourceCode: 'P_1_25',
+    isCached: true,
     meter: ' 4/4 ',
     sortIndex: 200,
     remotePath: 'patterns/chord/slow-rock.mid',
@@ -115,7 +118,7 @@ const echo = (p: number[]) => p;
 const present = (state: number) => (p: number[]) => [p[0]!, p[p.length - 2]!, p[p.length - 1]!, state];
 
 describe('preparation', () => {
-  it.each<[string, Partial<SyncPatternChoice>, ArgumentError]>([
+  it.each<[string, Partial<RhythmPatternChoice>, ArgumentError]>([
     ['an unsupported meter', { meter: '2/4' }, new ArgumentError('unsupported meter', 'meter')],
     ['no sort order', { sortIndex: -1 }, new ArgumentError('must fit 14-bit MIDI', 'sort')],
     ['a sort index past 14 bits', { sortIndex: 16384 }, new ArgumentError('must fit 14-bit MIDI', 'sort')],
@@ -123,7 +126,7 @@ describe('preparation', () => {
     ['tone P_1_129', { sourceCode: 'P_1_129' }, new ArgumentError('invalid tone code', 'sourceCode')],
     ['tone P_1_x', { sourceCode: 'P_1_x' }, new ArgumentError('invalid tone code', 'sourceCode')],
   ])('%s fails before any frame', async (_name, over, error) => {
-    const failure = await sync.syncAndSwitch(choice(over), 'chord').catch((e: unknown) => e);
+    const failure = await sync.syncAndSwitch(choice(over), RhythmPatternKind.chord).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ArgumentError);
     expect([(failure as ArgumentError).message, (failure as ArgumentError).argumentName]).toEqual([error.message, error.argumentName]);
     expect(host.calls).toEqual([]);
@@ -133,7 +136,7 @@ describe('preparation', () => {
     speaker.pattern.set(0x02, present(1));
     speaker.pattern.set(0x06, echo);
     speaker.stored.set('/RhythmPatternLibrary/Patterns/slow-rock.mid', Buffer.from(MIDI));
-    await sync.syncAndSwitch(choice({ sourceCode: 'P_2_3' }), 'drum');
+    await sync.syncAndSwitch(choice({ sourceCode: 'P_2_3' }), RhythmPatternKind.drum);
     expect(patternOps()).toEqual([
       [0x02, 0x01, 0x48, 0x01],
       [0x06, 0x01, 0x48, 0x01],
@@ -147,7 +150,7 @@ describe('preparation', () => {
     ['a control character', 'patterns/a\u0007.mid'],
     ['NUL', 'patterns/a\u0000.mid'],
   ])('a file name with %s is refused before any frame', async (_name, remotePath) => {
-    for (const op of [() => sync.syncAndSwitch(choice({ remotePath }), 'chord'), () => sync.resendFiles(choice({ remotePath }), 'chord'), () => sync.filesAreCurrent(choice({ remotePath }), 'chord')]) {
+    for (const op of [() => sync.syncAndSwitch(choice({ remotePath }), RhythmPatternKind.chord), () => sync.resendFiles(choice({ remotePath }), RhythmPatternKind.chord), () => sync.filesAreCurrent(choice({ remotePath }), RhythmPatternKind.chord)]) {
       await expect(op()).rejects.toBeInstanceOf(StateError);
     }
     expect(host.calls).toEqual([]);
@@ -159,7 +162,7 @@ describe('syncAndSwitch', () => {
     speaker.pattern.set(0x01, present(1));
     speaker.pattern.set(0x05, echo);
     speaker.stored.set('/SingPatternLibrary/Patterns/slow-rock.mid', Buffer.from(MIDI));
-    await sync.syncAndSwitch(choice(), 'chord');
+    await sync.syncAndSwitch(choice(), RhythmPatternKind.chord);
     expect(patternOps()).toEqual([
       [0x01, 0x01, 0x01, 0x48, 0x01],
       [0x05, 0x01, 0x18, 0x01, 0x48, 0x01],
@@ -172,7 +175,7 @@ describe('syncAndSwitch', () => {
     speaker.pattern.set(0x03, (p) => [p[0]!, 1]);
     speaker.pattern.set(0x05, echo);
     const progress: number[] = [];
-    await sync.syncAndSwitch(choice(), 'chord', { onProgress: (f) => progress.push(f) });
+    await sync.syncAndSwitch(choice(), RhythmPatternKind.chord, { onProgress: (f) => progress.push(f) });
     const descriptor = '{"Index":200,"TimeSignature":"4/4","Name":{"zh-CN":"慢摇","zh-TW":"慢摇","en-US":"Slow Rock","ja-JP":"Slow Rock","ko-KR":"Slow Rock"},"File":"slow-rock.mid"}';
     expect(speaker.stored.get('/SingPatternLibrary/Patterns/44/200.json')?.toString('utf8')).toBe(descriptor);
     expect(speaker.stored.get('/SingPatternLibrary/Patterns/slow-rock.mid')).toEqual(Buffer.from(MIDI));
@@ -189,7 +192,7 @@ describe('syncAndSwitch', () => {
     speaker.pattern.set(0x03, (p) => [p[0]!, 1]);
     speaker.pattern.set(0x05, echo);
     speaker.stored.set('/SingPatternLibrary/Patterns/slow-rock.mid', Buffer.from('old'));
-    await sync.syncAndSwitch(choice(), 'chord');
+    await sync.syncAndSwitch(choice(), RhythmPatternKind.chord);
     expect(speaker.stored.get('/SingPatternLibrary/Patterns/slow-rock.mid')).toEqual(Buffer.from(MIDI));
     expect(commands().filter((c) => c === 0x37)).toHaveLength(1);
   });
@@ -198,7 +201,7 @@ describe('syncAndSwitch', () => {
     speaker.pattern.set(0x02, present(0));
     speaker.pattern.set(0x04, (p) => [p[0]!, 1]);
     speaker.pattern.set(0x06, echo);
-    await sync.syncAndSwitch(choice({ meter: '6/8', sortIndex: 3, sourceCode: 'P_2_1', remotePath: '/files/drum/F.mid' }), 'drum');
+    await sync.syncAndSwitch(choice({ meter: '6/8', sortIndex: 3, sourceCode: 'P_2_1', remotePath: '/files/drum/F.mid' }), RhythmPatternKind.drum);
     expect([...speaker.stored.keys()]).toEqual(['/RhythmPatternLibrary/Patterns/68/3.json', '/RhythmPatternLibrary/Patterns/F.mid']);
     expect(patternOps()).toEqual([
       [0x02, 0x02, 0x03, 0x00],
@@ -210,7 +213,7 @@ describe('syncAndSwitch', () => {
   it('a refused register fails with the op in hexadecimal and does not switch', async () => {
     speaker.pattern.set(0x01, present(0));
     speaker.pattern.set(0x03, (p) => [p[0]!, 0]);
-    await expect(sync.syncAndSwitch(choice(), 'chord')).rejects.toEqual(new StateError('音响拒绝节奏型操作 0x3'));
+    await expect(sync.syncAndSwitch(choice(), RhythmPatternKind.chord)).rejects.toEqual(new StateError('音响拒绝节奏型操作 0x3'));
     expect(patternOps().map((p) => p[0])).toEqual([0x01, 0x03]);
   });
 
@@ -220,7 +223,7 @@ describe('syncAndSwitch', () => {
   ])('a query reply with %s is ignored and times out after 8 s', async (_name, answer) => {
     vi.useFakeTimers();
     speaker.pattern.set(0x01, answer);
-    const outcome = sync.syncAndSwitch(choice(), 'chord').catch((e: unknown) => e);
+    const outcome = sync.syncAndSwitch(choice(), RhythmPatternKind.chord).catch((e: unknown) => e);
     await flushChannel();
     await vi.advanceTimersByTimeAsync(7999);
     expect(commands()).toEqual([0x2c]);
@@ -230,7 +233,7 @@ describe('syncAndSwitch', () => {
 
   it('file transfer replies and keyboard frames never pass for a pattern reply', async () => {
     vi.useFakeTimers();
-    const outcome = sync.filesAreCurrent(choice(), 'chord').catch((e: unknown) => e);
+    const outcome = sync.filesAreCurrent(choice(), RhythmPatternKind.chord).catch((e: unknown) => e);
     await flushChannel();
     host.emit({ type: 'rawSysEx', data: frame(0x33, [0x01, 0x48, 0x01, 1]) });
     host.emit({ type: 'rawSysEx', data: frame(0x2c, [0x01, 0x48, 0x01, 1], [0x01, 0x02]) });
@@ -241,17 +244,17 @@ describe('syncAndSwitch', () => {
 
   it('a refused send fails with "节奏型协议发送失败"', async () => {
     host.replyOnce('sendMidiData', false);
-    await expect(sync.syncAndSwitch(choice(), 'chord')).rejects.toEqual(new StateError('节奏型协议发送失败'));
+    await expect(sync.syncAndSwitch(choice(), RhythmPatternKind.chord)).rejects.toEqual(new StateError('节奏型协议发送失败'));
   });
 
-  it.each<[string, Partial<SyncPatternChoice>, Error]>([
-    ['no local copy', { pattern: { path: undefined } }, new StateError('节奏型 MIDI 尚未下载')],
+  it.each<[string, Partial<RhythmPatternChoice>, Error]>([
+    ['no local copy', { pattern: new RhythmicPattern({ id: '12', patternName: 'p', path: undefined }) }, new StateError('节奏型 MIDI 尚未下载')],
     ['an empty file name', { remotePath: 'patterns/' }, new StateError('节奏型 MIDI 文件名为空')],
     ['no English name', { patternNames: new Map([['zh_CN', '慢摇']]) }, new PatternNameValidationException()],
     ['a blank Chinese name', { patternNames: new Map([['zh_CN', '  '], ['en_US', 'x']]) }, new PatternNameValidationException()],
   ])('with %s the upload fails after the query', async (_name, over, error) => {
     speaker.pattern.set(0x01, present(0));
-    const failure = await sync.syncAndSwitch(choice(over), 'chord').catch((e: unknown) => e);
+    const failure = await sync.syncAndSwitch(choice(over), RhythmPatternKind.chord).catch((e: unknown) => e);
     expect(failure).toEqual(error);
     expect(commands()).toEqual([0x2c]);
   });
@@ -259,8 +262,8 @@ describe('syncAndSwitch', () => {
   it('a failed job does not block the next one', async () => {
     host.replyOnce('sendMidiData', false);
     speaker.pattern.set(0x02, present(0));
-    const first = sync.syncAndSwitch(choice(), 'chord').catch((e: unknown) => e);
-    const second = sync.filesAreCurrent(choice(), 'drum');
+    const first = sync.syncAndSwitch(choice(), RhythmPatternKind.chord).catch((e: unknown) => e);
+    const second = sync.filesAreCurrent(choice(), RhythmPatternKind.drum);
     expect(await first).toBeInstanceOf(StateError);
     await expect(second).resolves.toBe(false);
   });
@@ -275,7 +278,7 @@ describe('descriptor names', () => {
       ['ja_JP', 'ロック'],
       ['ko-KR', ' '],
     ]);
-    await sync.resendFiles(choice({ patternNames: names, sourceCode: 'P_2_2', meter: '3/4', sortIndex: 7 }), 'drum');
+    await sync.resendFiles(choice({ patternNames: names, sourceCode: 'P_2_2', meter: '3/4', sortIndex: 7 }), RhythmPatternKind.drum);
     expect(JSON.parse(speaker.stored.get('/RhythmPatternLibrary/Patterns/34/7.json')!.toString('utf8'))).toEqual({
       Index: 7,
       TimeSignature: '3/4',
@@ -287,7 +290,7 @@ describe('descriptor names', () => {
 
   it('quotes and control characters are escaped, other characters written as they are', async () => {
     speaker.pattern.set(0x04, (p) => [p[0]!, 1]);
-    await sync.resendFiles(choice({ patternNames: new Map([['zh_CN', '"引"\t'], ['en_US', 'a\\b\u0001']]) }), 'drum');
+    await sync.resendFiles(choice({ patternNames: new Map([['zh_CN', '"引"\t'], ['en_US', 'a\\b\u0001']]) }), RhythmPatternKind.drum);
     const text = speaker.stored.get('/RhythmPatternLibrary/Patterns/44/200.json')!.toString('utf8');
     expect(text).toContain('"zh-CN":"\\"引\\""');
     expect(text).toContain('"en-US":"a\\\\b\\u0001"');
@@ -295,7 +298,7 @@ describe('descriptor names', () => {
 
   it('without a remote path the file name comes from the local path', async () => {
     speaker.pattern.set(0x04, (p) => [p[0]!, 1]);
-    await sync.resendFiles(choice({ remotePath: undefined }), 'drum');
+    await sync.resendFiles(choice({ remotePath: undefined }), RhythmPatternKind.drum);
     expect(speaker.stored.has('/RhythmPatternLibrary/Patterns/local.mid')).toBe(true);
   });
 });
@@ -339,11 +342,11 @@ describe('instruments', () => {
 describe('filesAreCurrent', () => {
   it('false when the speaker lacks the pattern, else the file check', async () => {
     speaker.pattern.set(0x01, present(0));
-    await expect(sync.filesAreCurrent(choice(), 'chord')).resolves.toBe(false);
+    await expect(sync.filesAreCurrent(choice(), RhythmPatternKind.chord)).resolves.toBe(false);
     expect(commands()).toEqual([0x2c]);
     speaker.pattern.set(0x01, present(1));
-    await expect(sync.filesAreCurrent(choice(), 'chord')).resolves.toBe(false);
+    await expect(sync.filesAreCurrent(choice(), RhythmPatternKind.chord)).resolves.toBe(false);
     speaker.stored.set('/SingPatternLibrary/Patterns/slow-rock.mid', Buffer.from(MIDI));
-    await expect(sync.filesAreCurrent(choice(), 'chord')).resolves.toBe(true);
+    await expect(sync.filesAreCurrent(choice(), RhythmPatternKind.chord)).resolves.toBe(true);
   });
 });

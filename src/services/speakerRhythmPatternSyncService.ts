@@ -7,7 +7,9 @@
 // One operation runs at a time on this service's own chain, so one pending
 // reply suffices; it is installed before its request goes out and only a
 // speaker's 0x2C reply that passes the operation's test fulfils it. Every
-// check of the input runs before the first frame of an operation.
+// check of the input runs before the first frame of an operation. Of a
+// catalogue choice it reads the pattern's local path, the tone, meter, sort
+// index, remote path and names.
 import { Completer, SerialQueue, withTimeout } from '../core/async';
 import { ArgumentError, StateError, TimeoutException } from '../core/errors';
 import { parseStrictInt } from '../core/numbers';
@@ -18,22 +20,8 @@ import { fileStoreProvider } from '../core/platformProviders';
 import { engineProvider } from '../engine/engineProvider';
 import type { EngineInterface, Fraction } from '../engine/engineInterface';
 import { StandardMessage, SysExParser, type SysExMessage } from '../utils/sysExParser';
+import { RhythmPatternKind, type RhythmPatternChoice } from './rhythmPatternCatalog';
 import { REPLY_TIMEOUT, checkDevicePath, deviceFileTransferServiceProvider, type DeviceFileTransferService } from './deviceFileTransferService';
-
-/** The two kinds of pattern: the catalogue's `RhythmPatternKind` members. */
-export type PatternKind = 'chord' | 'drum';
-
-/** What this service reads of a catalogue choice (`RhythmPatternChoice`). */
-export interface SyncPatternChoice {
-  /** The pattern; its `path` is the local MIDI copy once the caller has downloaded it. */
-  readonly pattern: { readonly path: string | undefined };
-  readonly sourceCode: string;
-  readonly meter: string;
-  readonly sortIndex: number;
-  readonly remotePath: string | undefined;
-  /** Display names by locale key ("zh_CN", "en_US"). */
-  readonly patternNames: ReadonlyMap<string, string>;
-}
 
 export type ProgressCallback = (fraction: Fraction) => void;
 
@@ -88,7 +76,7 @@ function programOf(sourceCode: string): number {
   return n - 1;
 }
 
-function prepare(choice: SyncPatternChoice, withProgram: boolean): Prepared {
+function prepare(choice: RhythmPatternChoice, withProgram: boolean): Prepared {
   const meter = choice.meter.trim();
   const geometry = METERS.get(meter);
   if (!geometry) throw new ArgumentError('unsupported meter', 'meter', choice.meter);
@@ -104,7 +92,7 @@ function lastComponent(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function fileNameOf(choice: SyncPatternChoice): string | undefined {
+function fileNameOf(choice: RhythmPatternChoice): string | undefined {
   const source = choice.remotePath ?? choice.pattern.path;
   return source === undefined ? undefined : lastComponent(source);
 }
@@ -113,7 +101,7 @@ function fileNameOf(choice: SyncPatternChoice): string | undefined {
  * The file name comes from server data and becomes a path on the speaker:
  * refuse a dot name, a backslash or a control character before any frame.
  */
-function checkFileName(choice: SyncPatternChoice): void {
+function checkFileName(choice: RhythmPatternChoice): void {
   const name = fileNameOf(choice);
   if (!name) return;
   try {
@@ -123,11 +111,11 @@ function checkFileName(choice: SyncPatternChoice): void {
   }
 }
 
-function rootFor(kind: PatternKind): string {
-  return kind === 'chord' ? CHORD_PATTERN_ROOT : DRUM_PATTERN_ROOT;
+function rootFor(kind: RhythmPatternKind): string {
+  return kind === RhythmPatternKind.chord ? CHORD_PATTERN_ROOT : DRUM_PATTERN_ROOT;
 }
 
-function patternNamesFor(choice: SyncPatternChoice): Record<(typeof NAME_LOCALES)[number], string> {
+function patternNamesFor(choice: RhythmPatternChoice): Record<(typeof NAME_LOCALES)[number], string> {
   const look = (locale: string) => (choice.patternNames.get(locale.replace('-', '_')) ?? choice.patternNames.get(locale) ?? '').trim();
   const [zhCN, zhTW, enUS, jaJP, koKR] = NAME_LOCALES.map(look) as [string, string, string, string, string];
   if (zhCN === '' || enUS === '') throw new PatternNameValidationException();
@@ -160,9 +148,9 @@ export class SpeakerRhythmPatternSyncService {
   }
 
   /** Puts the pattern on the speaker when it lacks it or its MIDI file differs, then switches to it. */
-  syncAndSwitch(choice: SyncPatternChoice, kind: PatternKind, options: { onProgress?: ProgressCallback } = {}): Promise<void> {
+  syncAndSwitch(choice: RhythmPatternChoice, kind: RhythmPatternKind, options: { onProgress?: ProgressCallback } = {}): Promise<void> {
     return this.jobs.run(async () => {
-      const p = prepare(choice, kind === 'chord');
+      const p = prepare(choice, kind === RhythmPatternKind.chord);
       checkFileName(choice);
       const present = await this.query(kind, p, p.instrument);
       if (!present || !(await this.checkMidi(choice, kind))) await this.uploadAndRegister(choice, kind, p, options.onProgress);
@@ -171,7 +159,7 @@ export class SpeakerRhythmPatternSyncService {
   }
 
   /** Uploads and registers the pattern's files without asking first and without switching. */
-  resendFiles(choice: SyncPatternChoice, kind: PatternKind, onProgress?: ProgressCallback): Promise<void> {
+  resendFiles(choice: RhythmPatternChoice, kind: RhythmPatternKind, onProgress?: ProgressCallback): Promise<void> {
     return this.jobs.run(async () => {
       const p = prepare(choice, false);
       checkFileName(choice);
@@ -180,20 +168,20 @@ export class SpeakerRhythmPatternSyncService {
   }
 
   /** Switches to the choice's instrument and program; false when the speaker has the pattern under neither instrument. */
-  switchInstrumentForCurrentPattern(choice: SyncPatternChoice): Promise<boolean> {
+  switchInstrumentForCurrentPattern(choice: RhythmPatternChoice): Promise<boolean> {
     return this.jobs.run(async () => {
       const p = prepare(choice, true);
-      if (!(await this.query('chord', p, p.instrument))) {
-        if (!(await this.query('chord', p, 1 - p.instrument))) return false;
-        await this.register('chord', p);
+      if (!(await this.query(RhythmPatternKind.chord, p, p.instrument))) {
+        if (!(await this.query(RhythmPatternKind.chord, p, 1 - p.instrument))) return false;
+        await this.register(RhythmPatternKind.chord, p);
       }
-      await this.switchTo('chord', p);
+      await this.switchTo(RhythmPatternKind.chord, p);
       return true;
     });
   }
 
   /** Whether the speaker has the pattern and its MIDI file matches the local copy. */
-  filesAreCurrent(choice: SyncPatternChoice, kind: PatternKind): Promise<boolean> {
+  filesAreCurrent(choice: RhythmPatternChoice, kind: RhythmPatternKind): Promise<boolean> {
     return this.jobs.run(async () => {
       const p = prepare(choice, false);
       checkFileName(choice);
@@ -208,26 +196,26 @@ export class SpeakerRhythmPatternSyncService {
 
   // ---- steps -----------------------------------------------------------------
 
-  private async query(kind: PatternKind, p: Prepared, instrument: number): Promise<boolean> {
-    const op = kind === 'chord' ? 0x01 : 0x02;
-    const payload = kind === 'chord' ? [op, instrument, p.meterCode, p.indexLow, p.indexHigh] : [op, p.meterCode, p.indexLow, p.indexHigh];
+  private async query(kind: RhythmPatternKind, p: Prepared, instrument: number): Promise<boolean> {
+    const op = kind === RhythmPatternKind.chord ? 0x01 : 0x02;
+    const payload = kind === RhythmPatternKind.chord ? [op, instrument, p.meterCode, p.indexLow, p.indexHigh] : [op, p.meterCode, p.indexLow, p.indexHigh];
     const reply = await this.operate(payload, (r) => r.length === 4 && r[0] === op && r[1] === p.indexLow && r[2] === p.indexHigh);
     return reply[3] === 1;
   }
 
-  private async register(kind: PatternKind, p: Prepared): Promise<void> {
-    const op = kind === 'chord' ? 0x03 : 0x04;
-    const payload = kind === 'chord' ? [op, p.instrument, p.meterCode, p.indexLow, p.indexHigh] : [op, p.meterCode, p.indexLow, p.indexHigh];
+  private async register(kind: RhythmPatternKind, p: Prepared): Promise<void> {
+    const op = kind === RhythmPatternKind.chord ? 0x03 : 0x04;
+    const payload = kind === RhythmPatternKind.chord ? [op, p.instrument, p.meterCode, p.indexLow, p.indexHigh] : [op, p.meterCode, p.indexLow, p.indexHigh];
     const reply = await this.operate(payload, (r) => r.length === 2 && r[0] === op);
     if (reply[1] !== 1) throw new StateError(`音响拒绝节奏型操作 0x${op.toString(16)}`);
   }
 
-  private async switchTo(kind: PatternKind, p: Prepared): Promise<void> {
-    const payload = kind === 'chord' ? [0x05, p.instrument, p.program ?? 0, p.meterCode, p.indexLow, p.indexHigh] : [0x06, p.meterCode, p.indexLow, p.indexHigh];
+  private async switchTo(kind: RhythmPatternKind, p: Prepared): Promise<void> {
+    const payload = kind === RhythmPatternKind.chord ? [0x05, p.instrument, p.program ?? 0, p.meterCode, p.indexLow, p.indexHigh] : [0x06, p.meterCode, p.indexLow, p.indexHigh];
     await this.operate(payload, sameBytes(payload));
   }
 
-  private async uploadAndRegister(choice: SyncPatternChoice, kind: PatternKind, p: Prepared, onProgress: ProgressCallback | undefined): Promise<void> {
+  private async uploadAndRegister(choice: RhythmPatternChoice, kind: RhythmPatternKind, p: Prepared, onProgress: ProgressCallback | undefined): Promise<void> {
     const files = await this.buildPatternFiles(choice, kind, p);
     const json = files.jsonBytes.length;
     const midi = files.midiBytes.length;
@@ -237,7 +225,7 @@ export class SpeakerRhythmPatternSyncService {
     await this.register(kind, p);
   }
 
-  private localMidi(choice: SyncPatternChoice): { localPath: string; fileName: string } {
+  private localMidi(choice: RhythmPatternChoice): { localPath: string; fileName: string } {
     const localPath = choice.pattern.path;
     if (!localPath) throw new StateError('节奏型 MIDI 尚未下载');
     const fileName = fileNameOf(choice);
@@ -246,7 +234,7 @@ export class SpeakerRhythmPatternSyncService {
   }
 
   /** The descriptor and MIDI file with their paths on the speaker. */
-  private async buildPatternFiles(choice: SyncPatternChoice, kind: PatternKind, p: Prepared): Promise<PatternFiles> {
+  private async buildPatternFiles(choice: RhythmPatternChoice, kind: RhythmPatternKind, p: Prepared): Promise<PatternFiles> {
     const { localPath, fileName } = this.localMidi(choice);
     const names = patternNamesFor(choice);
     const jsonBytes = new TextEncoder().encode(descriptorJson(p.index, p.meter, names, fileName));
@@ -254,7 +242,7 @@ export class SpeakerRhythmPatternSyncService {
     return { jsonBytes, jsonPath: `${root}/${p.folder}/${p.index}.json`, midiBytes: await this.files.read(localPath), midiPath: `${root}/${fileName}` };
   }
 
-  private async checkMidi(choice: SyncPatternChoice, kind: PatternKind): Promise<boolean> {
+  private async checkMidi(choice: RhythmPatternChoice, kind: RhythmPatternKind): Promise<boolean> {
     const { localPath, fileName } = this.localMidi(choice);
     return this.transfer.matches(`${rootFor(kind)}/${fileName}`, await this.files.read(localPath));
   }
