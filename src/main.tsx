@@ -11,13 +11,14 @@ import { createDevices, exposeSimDevices } from '../native/devices';
 import { defaultMessenger } from './core/channel';
 import { ProviderContainer } from './core/providers';
 import { ProviderScope } from './core/react';
+import { appOverrides } from './app/appOverrides';
 
 installErrorHooks(window);
 const devices = createDevices({ search: window.location.search });
 exposeSimDevices(devices, window);
 installEngineHost(defaultMessenger, { search: window.location.search, devices: devices.layer });
 
-const container = new ProviderContainer();
+const container = new ProviderContainer({ overrides: appOverrides() });
 const rootElement = document.getElementById('root');
 if (rootElement) {
   createRoot(rootElement).render(
