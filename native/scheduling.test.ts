@@ -39,6 +39,16 @@ describe('windows of events', () => {
     expect(loopedEventsBetween(events, 1920, from, to).map((e) => e.tick)).toEqual(ticks);
   });
 
+  it('ends a note held to the bar line on the bar line of every pass, before the next pass begins', () => {
+    const off = (tick: number, note: number): TimedMessage => ({ tick, message: { kind: 'noteOff', channel: 10, note } });
+    const held = [on(0, 36), off(1920, 36)];
+    const kinds = (from: number, to: number) => loopedEventsBetween(held, 1920, from, to).map((e) => `${e.message.kind}@${e.tick}`);
+    expect(kinds(0, 4000)).toEqual(['noteOn@0', 'noteOff@1920', 'noteOn@1920', 'noteOff@3840', 'noteOn@3840']);
+    // Windows that meet on the bar line hand the note-off over exactly once.
+    expect([...kinds(0, 1920), ...kinds(1920, 2000)]).toEqual(['noteOn@0', 'noteOff@1920', 'noteOn@1920']);
+    expect([...kinds(1800, 1921), ...kinds(1921, 3840)]).toEqual(['noteOff@1920', 'noteOn@1920']);
+  });
+
   it('gives nothing for an empty window or a loop without length', () => {
     expect(loopedEventsBetween(events, 1920, 500, 500)).toEqual([]);
     expect(loopedEventsBetween(events, 0, 0, 1000)).toEqual([]);

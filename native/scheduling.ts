@@ -56,15 +56,23 @@ export function eventsBetween(events: readonly TimedMessage[], from: Ticks, to: 
 /**
  * Events of a sequence that repeats every `length` ticks (its own ticks lie in
  * 0..length), laid out on an unrolled timeline that starts at tick 0, for the
- * unrolled window [from, to). Each result carries its unrolled tick.
+ * unrolled window [from, to). Each result carries its unrolled tick. An event
+ * on the sequence's own last tick (typically the note-off of a note that lasts
+ * to the end of the bar) falls on the first tick of the next pass, ahead of
+ * that pass's own events, so a note held to the bar line still ends there.
  */
 export function loopedEventsBetween(events: readonly TimedMessage[], length: Ticks, from: Ticks, to: Ticks): TimedMessage[] {
   if (length <= 0 || to <= from) return [];
   const out: TimedMessage[] = [];
-  let pass = Math.floor(from / length);
+  // The pass before the window may end exactly on its first tick.
+  let pass = Math.max(0, Math.floor(from / length) - 1);
   while (pass * length < to) {
     const base = pass * length;
-    for (const e of eventsBetween(events, Math.max(0, from - base), Math.min(length, to - base))) out.push({ tick: base + e.tick, message: e.message });
+    const lo = Math.max(0, from - base);
+    for (const e of eventsBetween(events, lo, Math.min(length, to - base))) out.push({ tick: base + e.tick, message: e.message });
+    if (lo <= length && length < to - base) {
+      for (let i = firstAtOrAfter(events, length); i < events.length && events[i]!.tick === length; i++) out.push({ tick: base + length, message: events[i]!.message });
+    }
     pass++;
   }
   return out;

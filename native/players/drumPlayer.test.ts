@@ -38,6 +38,25 @@ describe('the drum player', () => {
     expect(new Set(out.noteOns().map((n) => n.note))).toEqual(new Set([42]));
   });
 
+  it('ends a bass note held to the bar line at every bar line of the loop', () => {
+    const held: MidiTrack = {
+      name: 'bass',
+      endTick: 1920,
+      events: [
+        { tick: 0, message: { kind: 'noteOn', channel: 10, note: 36, velocity: 90 } },
+        { tick: 1920, message: { kind: 'noteOff', channel: 10, note: 36 } },
+      ],
+    };
+    const out = new RecordingOutput();
+    const p = new DrumPlayer(out);
+    p.load({ markers: [], endTick: 1920, tracks: [track('loop', 42), held] }, 120, new Map());
+    p.setActiveTracks(['loop', 'bass'], 0);
+    p.start(true, 0, 0);
+    run(p, out, 4.05);
+    const bass = out.sent.filter((s) => s.message.channel === 10).map((s) => `${s.message.kind}@${s.at}`);
+    expect(bass).toEqual(['noteOn@0', 'noteOff@2', 'noteOn@2', 'noteOff@4', 'noteOn@4']);
+  });
+
   it('starts at a tick inside the loop', () => {
     const out = new RecordingOutput();
     const p = new DrumPlayer(out);
