@@ -74,23 +74,36 @@ describe('the drum player', () => {
     ]);
   });
 
-  it('plays a one-shot once from the next beat and then continues with the resume tracks on the beat it ends', () => {
+  it('plays a fill from the next beat at its place in the bar, and resumes on the downbeat', () => {
     const out = new RecordingOutput();
     const p = new DrumPlayer(out);
     p.load(pattern, 120, new Map([[10, 10]]));
     p.start(true, 0, 0);
     run(p, out, 1.0);
-    // At 1.0 s the loop is handed over up to 1.1 s (tick 1056): the fill starts on the beat at tick 1440.
+    // At 1.0 s the loop is handed over up to 1.1 s (tick 1056): the fill takes over on the beat at
+    // tick 1440, the last beat of the bar, so only the fill's last beat sounds.
     p.oneShot(['change'], ['loop', 'bass'], false, out.time);
     run(p, out, 6);
     const fill = out.noteOns().filter((n) => n.note === 50);
-    expect(fill.map((n) => n.at)).toEqual([1.5, 2, 2.5, 3]);
+    expect(fill.map((n) => n.at)).toEqual([1.5]);
     expect(notesBetween(out, 1, 1.5)).toEqual([42]);
-    expect(notesBetween(out, 1.5, 3.5)).toEqual([50, 50, 50, 50]);
-    expect(new Set(notesBetween(out, 3.5, 6))).toEqual(new Set([42, 36]));
-    expect(out.noteOns().find((n) => n.note === 36)!.at).toBeCloseTo(3.5);
+    expect(notesBetween(out, 1.5, 2)).toEqual([50]);
+    expect(new Set(notesBetween(out, 2, 6))).toEqual(new Set([42, 36]));
+    expect(out.noteOns().find((n) => n.note === 36)!.at).toBeCloseTo(2);
     expect(p.playing).toBe(true);
     expect(p.activeTracks).toEqual(['loop', 'bass']);
+  });
+
+  it('plays a whole fill when it is asked for in the beat before the bar line', () => {
+    const out = new RecordingOutput();
+    const p = new DrumPlayer(out);
+    p.load(pattern, 120, new Map());
+    p.start(true, 0, 0);
+    run(p, out, 1.6);
+    p.oneShot(['change'], ['loop'], false, out.time);
+    run(p, out, 4.5);
+    expect(out.noteOns().filter((n) => n.note === 50).map((n) => n.at)).toEqual([2, 2.5, 3, 3.5]);
+    expect(notesBetween(out, 4, 4.5)).toEqual([42]);
   });
 
   it('plays a one-shot at once when nothing plays', () => {

@@ -12,7 +12,11 @@ import { TICKS_PER_BEAT, type Bpm, type MidiChannel, type Seconds, type Semitone
 import { isToneMessage, sortTimeline, ToneMapper } from './messages';
 
 /** What follows a segment when it ends. */
-type Follow = { readonly kind: 'stop' } | { readonly kind: 'loop'; readonly tracks: readonly string[] } | { readonly kind: 'shot'; readonly tracks: readonly string[]; readonly after: Follow };
+type Follow =
+  | { readonly kind: 'stop' }
+  | { readonly kind: 'loop'; readonly tracks: readonly string[] }
+  /** `from`: where in its own bar the one-shot joins (the loop's position at the hand-over). */
+  | { readonly kind: 'shot'; readonly tracks: readonly string[]; readonly after: Follow; readonly from: Ticks };
 
 interface Segment {
   readonly events: readonly TimedMessage[];
@@ -104,20 +108,29 @@ export class DrumPlayer {
     return true;
   }
 
+  /**
+   * While the pattern runs, a one-shot takes over on its next beat and joins
+   * at that beat's place in the bar: a fill written as a bar ends with the bar,
+   * and the resume tracks start again on the downbeat. The "end" track is an
+   * ending, not a fill: it plays from its start (the closing hit) on that beat.
+   */
   oneShot(tracks: readonly string[], resume: readonly string[], stopAfter: boolean, now: Seconds): boolean {
     if (!this.pattern) return false;
-    const shot: Follow = { kind: 'shot', tracks: [...tracks], after: stopAfter ? STOP : { kind: 'loop', tracks: [...resume] } };
+    const after: Follow = stopAfter ? STOP : { kind: 'loop', tracks: [...resume] };
     const seg = this.segment;
     if (seg && this.transport) {
       // Hand over on the next beat of what plays now, never earlier than what was already handed over.
       const natural = seg.loop ? Infinity : seg.length;
       const beat = Math.ceil(Math.max(this.handedOverTick, tickAtTime(this.transport, now)) / TICKS_PER_BEAT) * TICKS_PER_BEAT;
-      this.segment = { ...seg, until: Math.min(beat, natural), then: shot };
+      const handOver = Math.min(beat, natural);
+      const inBar = handOver % this.loopLength;
+      const from = !tracks.includes('end') && inBar < this.shotLength(tracks) ? inBar : 0;
+      this.segment = { ...seg, until: handOver, then: { kind: 'shot', tracks: [...tracks], after, from } };
       this.pump(now);
       return true;
     }
     this.halt(now);
-    this.follow(shot, now);
+    this.follow({ kind: 'shot', tracks: [...tracks], after, from: 0 }, now);
     this.pump(now);
     return true;
   }
@@ -165,10 +178,11 @@ export class DrumPlayer {
     if (next.kind === 'loop') {
       this.active = [...next.tracks];
       this.segment = this.loopSegment(this.active);
+      this.begin(0, at);
     } else {
       this.segment = { events: this.timeline(next.tracks), length: this.shotLength(next.tracks), loop: false, then: next.after };
+      this.begin(next.from, at);
     }
-    this.begin(0, at);
   }
 
   private begin(tick: Ticks, at: Seconds): void {
