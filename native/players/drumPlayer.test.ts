@@ -57,6 +57,24 @@ describe('the drum player', () => {
     expect(bass).toEqual(['noteOn@0', 'noteOff@2', 'noteOn@2', 'noteOff@4', 'noteOn@4']);
   });
 
+  it('keeps a running loop going when the pattern is loaded again at a new tempo', () => {
+    const out = new RecordingOutput();
+    const p = new DrumPlayer(out);
+    p.load(pattern, 120, new Map());
+    p.start(true, 0, 0);
+    run(p, out, 1.0);
+    // The last wake-up (0.975 s) handed over up to 1.075 s, tick 1032; from there on a beat lasts 0.25 s.
+    p.load(pattern, 240, new Map());
+    run(p, out, 2.0);
+    expect(p.playing).toBe(true);
+    const hits = out.noteOns().map((n) => n.at);
+    expect(hits.slice(0, 3)).toEqual([0, 0.5, 1]);
+    const beatAfter = (tick: number) => 1.075 + ((tick - 1032) / 480) * 0.25;
+    expect(hits[3]).toBeCloseTo(beatAfter(1440));
+    expect(hits[4]).toBeCloseTo(beatAfter(1920));
+    expect(hits[5]).toBeCloseTo(beatAfter(2400));
+  });
+
   it('starts at a tick inside the loop', () => {
     const out = new RecordingOutput();
     const p = new DrumPlayer(out);

@@ -60,11 +60,29 @@ export class DrumPlayer {
     return this.pattern !== undefined;
   }
 
+  /**
+   * Takes a pattern file at a tempo. The app loads the pattern again for every
+   * tempo change, so a running loop keeps running: from the end of what it
+   * already handed over, with the new file's tracks at the new tempo. Anything
+   * else (a one-shot in progress) stops.
+   */
   load(pattern: MidiSong, bpm: Bpm, channelMap: ReadonlyMap<MidiChannel, MidiChannel>): void {
-    this.stop(this.output.now());
+    const seg = this.segment;
+    const running = seg?.loop === true && seg.until === undefined && this.transport !== undefined;
+    const now = this.output.now();
+    if (running) {
+      this.notes.releaseAt(this.output, Math.max(now, this.handedOverTime));
+      this.tones.forget();
+    } else {
+      this.stop(now);
+    }
     this.pattern = pattern;
     this.channelMap = channelMap;
     if (bpm > 0) this.bpm = bpm;
+    if (running) {
+      this.segment = this.loopSegment(this.active);
+      this.transport = { originTime: this.handedOverTime, originTick: this.handedOverTick, bpm: this.bpm };
+    }
   }
 
   /** The loop length: the "loop" track's, else the longest of the tracks, in whole beats. */
