@@ -56,4 +56,11 @@ describe('reading a MIDI file', () => {
   ])('refuses %s', (_name, bytes) => {
     expect(() => parseMidiFile(bytes)).toThrow(MidiFormatError);
   });
+
+  it('refuses a file cut off anywhere after its header, naming it truncated', () => {
+    const whole = file(480);
+    for (let n = 14; n < whole.length; n++) expect(() => parseMidiFile(whole.slice(0, n)), `cut at ${n}`).toThrow(MidiFormatError);
+    expect(() => parseMidiFile(whole.slice(0, 14))).toThrow('Truncated MIDI file: 0 of 2 tracks');
+    expect(() => parseMidiFile(whole.slice(0, whole.length - 1))).toThrow(/^Truncated MIDI file: chunk 2 needs/);
+  });
 });

@@ -46,7 +46,31 @@ function order(m: ChannelMessage): number {
   return m.kind === 'noteOff' ? 0 : m.kind === 'noteOn' ? 2 : 1;
 }
 
+/**
+ * The MIDI file parser reads a file that ends early as a shorter one (a cut-off
+ * download would load as a silent or shortened song), so the chunk layout is
+ * checked first: the header, then as many track chunks as it announces, each
+ * wholly inside the file.
+ */
+function checkChunks(bytes: Uint8Array): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const id = (at: number): string => String.fromCharCode(bytes[at]!, bytes[at + 1]!, bytes[at + 2]!, bytes[at + 3]!);
+  if (bytes.length < 14 || id(0) !== 'MThd') throw new MidiFormatError('Not a MIDI file: no header chunk');
+  const headerLength = view.getUint32(4);
+  const announced = view.getUint16(10);
+  let at = 8 + headerLength;
+  let tracks = 0;
+  while (at + 8 <= bytes.length) {
+    const length = view.getUint32(at + 4);
+    if (at + 8 + length > bytes.length) throw new MidiFormatError(`Truncated MIDI file: chunk ${tracks + 1} needs ${length} bytes, ${bytes.length - at - 8} left`);
+    if (id(at) === 'MTrk') tracks++;
+    at += 8 + length;
+  }
+  if (tracks < announced) throw new MidiFormatError(`Truncated MIDI file: ${tracks} of ${announced} tracks`);
+}
+
 export function parseMidiFile(bytes: Uint8Array): MidiSong {
+  checkChunks(bytes);
   let data;
   try {
     data = parseMidi(bytes);
