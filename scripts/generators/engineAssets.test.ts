@@ -27,6 +27,17 @@ describe('the generated engine assets', () => {
     for (const [, bytes] of drums) expect(parseMidiFile(bytes as Uint8Array).tracks.map((t) => t.name)).toEqual(['loop', 'bass', 'change', 'end']);
   });
 
+  it('write every drum pattern bass note as a root or a fifth, which fits whatever chord the transposition puts under it', () => {
+    const drums = [...files].filter(([p]) => p.startsWith('assets/RhythmPatternLibrary/'));
+    const classes = new Set<number>();
+    for (const [, bytes] of drums) {
+      for (const track of parseMidiFile(bytes as Uint8Array).tracks) {
+        for (const e of track.events) if (e.message.kind === 'noteOn' && e.message.channel === 10) classes.add(e.message.note % 12);
+      }
+    }
+    expect([...classes].sort((a, b) => a - b)).toEqual([0, 7]);
+  });
+
   it('give every chord pattern its section tracks', () => {
     const chords = [...files].filter(([p]) => p.startsWith('assets/SingPatternLibrary/'));
     expect(chords).toHaveLength(10);

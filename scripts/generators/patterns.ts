@@ -66,7 +66,9 @@ export function drumPattern(meterName: string, id: number): Uint8Array {
   for (let b = 0; b < meter.beats; b++) {
     const onBeat = b === 0 || meter.fifthBeats.includes(b) || (walk && rnd() < 0.6);
     if (!onBeat) continue;
-    const note = b === 0 ? 36 : meter.fifthBeats.includes(b) ? 43 : [40, 41, 43, 45][Math.floor(rnd() * 4)]!;
+    // Only roots and fifths: the bass is written over C and moved to each chord's root, so a
+    // third or a sixth would be wrong under every minor (or major) chord.
+    const note = b === 0 ? 36 : meter.fifthBeats.includes(b) ? 43 : [48, 43, 31, 36][Math.floor(rnd() * 4)]!;
     bass.push({ tick: b * PPQ, length: PPQ - 40, note, velocity: 90, channel: BASS });
   }
 
