@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseMidiFile } from '../../native/midiFile';
+import { ChordPlayer } from '../../native/players/chordPlayer';
+import { RecordingOutput } from '../../native/recording';
 import { engineAssetFiles } from './engineAssets';
 import { TEST_SONG_JSON, TEST_SONG_MIDI, TEST_SONG_TICKS } from './testSong';
 import { jsonSongParser } from '../../src/services/song/jsonSongParser';
@@ -44,6 +46,27 @@ describe('the generated engine assets', () => {
     for (const [, bytes] of chords) {
       const names = parseMidiFile(bytes as Uint8Array).tracks.map((t) => t.name);
       expect(names.includes('A')).toBe(true);
+    }
+  });
+
+  it.each([
+    ['Min-7', [9, 0, 4, 7]],
+    ['Maj7', [9, 1, 4, 8]],
+    ['7', [9, 1, 4, 7]],
+    ['Maj-add9', [9, 11, 1, 4]],
+    ['Min', [9, 0, 4]],
+  ])('sound every member of A with tail %s in every section of every chord pattern', (tail, members) => {
+    const chords = [...files].filter(([p]) => p.startsWith('assets/SingPatternLibrary/'));
+    for (const [path, bytes] of chords) {
+      for (const section of ['F', 'S', '']) {
+        const out = new RecordingOutput();
+        const player = new ChordPlayer(out);
+        player.load(parseMidiFile(bytes as Uint8Array), 120);
+        player.play({ chordIdx: 9, chordTail: tail, section, tone: 0, velocity: 80 }, 0);
+        for (; out.time < 4; out.time += 0.025) player.pump(out.time);
+        const heard = new Set(out.noteOns().map((n) => n.note % 12));
+        expect([...heard].sort((a, b) => a - b), `${path} section "${section}"`).toEqual([...members].sort((a, b) => a - b));
+      }
     }
   });
 

@@ -92,7 +92,11 @@ export function drumPattern(meterName: string, id: number): Uint8Array {
 
 const n = (tick: number, length: number, note: number, velocity = 80): NoteSpec => ({ tick, length, note, velocity, channel: CHORD });
 
-/** Notes over C: 48 = C3 (bass), 64 = E4, 67 = G4, 70 = B flat 4 (colour tone), 72 = C5. */
+/**
+ * Notes over C: 48 = C3 (bass), 43 = G2, 55 = G3, 60 = C4, 64 = E4, 67 = G4, 70 = B flat 4 (the colour
+ * tone: the seventh or the ninth, the root an octave up for a triad). Every section sounds the root, the
+ * third, the fifth and the colour tone, so a seventh or a ninth is heard however short the chord is.
+ */
 function arpeggio(notes: readonly number[], from: number, beats: number, step = PPQ / 2): NoteSpec[] {
   const out: NoteSpec[] = [];
   let k = 0;
@@ -104,6 +108,11 @@ function block(notes: readonly number[], from: number, beats: number, every = PP
   const out: NoteSpec[] = [];
   for (let t = from; t < from + beats * PPQ; t += every) for (const note of notes) out.push(n(t, every - 30, note, t === from ? 86 : 72));
   return out;
+}
+
+/** One note group per beat (an eighth in 6/8). */
+function figure(groups: readonly (readonly number[])[]): NoteSpec[] {
+  return groups.flatMap((g, beat) => g.map((note) => n(beat * PPQ, PPQ - 20, note, beat === 0 ? 88 : 74)));
 }
 
 function sectioned(f: NoteSpec[], s: NoteSpec[], fBeats: number, sBeats: number): Uint8Array {
@@ -119,28 +128,27 @@ export function chordPattern(meterName: string, variant: number): Uint8Array {
   if (meterName === '3/4') {
     const a =
       variant === 0
-        ? [n(0, PPQ - 20, 48, 90), ...block([64, 67, 72], PPQ, 2)]
+        ? [n(0, PPQ - 20, 48, 90), ...block([64, 67, 70], PPQ, 2)]
         : variant === 1
-          ? arpeggio([48, 55, 64, 67, 72, 67], 0, 3)
+          ? arpeggio([48, 55, 64, 67, 70, 67], 0, 3)
           : [n(0, 3 * PPQ - 40, 48, 90), ...block([64, 67, 70], 0, 3, 3 * PPQ)];
     return buildMidi([{ name: 'A', notes: a, endTick: 3 * PPQ }]);
   }
   if (meterName === '6/8') {
-    const figures = [
-      [48, 55, 64, 67, 64, 55],
-      [48, 64, 67, 72, 67, 64],
-      [48, 67, 64, 70, 64, 67],
-      [48, 55, 60, 64, 67, 72],
-      [48, 60, 64, 60, 67, 64],
+    const figures: readonly (readonly (readonly number[])[])[][] = [
+      [[[48], [64, 70], [67]], [[55], [60, 64], [67, 70]]],
+      [[[48], [64], [67, 70]], [[43], [60, 67], [64, 70]]],
+      [[[48, 64], [67], [70]], [[55], [64, 70], [60, 67]]],
+      [[[48], [67], [64, 70]], [[55], [60, 70], [64, 67]]],
+      [[[48], [60, 64], [67, 70]], [[43], [64, 70], [60, 67]]],
+      [[[48], [64, 67], [70]], [[43], [60, 64], [67, 70]]],
     ];
-    const fig = figures[variant % figures.length]!;
-    const f = arpeggio(fig.slice(0, 3), 0, 3, PPQ);
-    const s = arpeggio(fig.slice(3), 0, 3, PPQ);
-    return sectioned(f, s, 3, 3);
+    const [f, s] = figures[variant % figures.length]!;
+    return sectioned(figure(f!), figure(s!), 3, 3);
   }
   // 4/4: variant 0 is the block-chord ("柱式") pattern, variant 1 the arpeggio the diagnostics screen plays.
-  if (variant === 0) return sectioned([n(0, 2 * PPQ - 40, 48, 90), ...block([64, 67, 72], 0, 2)], [n(0, 2 * PPQ - 40, 43, 84), ...block([64, 67, 70], 0, 2)], 2, 2);
-  return sectioned([n(0, PPQ - 20, 48, 92), ...arpeggio([64, 67, 72], PPQ / 2, 1.5)], [n(0, PPQ - 20, 43, 86), ...arpeggio([67, 70, 72], PPQ / 2, 1.5)], 2, 2);
+  if (variant === 0) return sectioned([n(0, 2 * PPQ - 40, 48, 90), ...block([64, 67, 70], 0, 2)], [n(0, 2 * PPQ - 40, 43, 84), ...block([60, 64, 70], 0, 2)], 2, 2);
+  return sectioned([n(0, PPQ - 20, 48, 92), ...arpeggio([64, 67, 70], PPQ / 2, 1.5)], [n(0, PPQ - 20, 43, 86), ...arpeggio([64, 70, 72], PPQ / 2, 1.5)], 2, 2);
 }
 
 /** The debug chord pattern of the diagnostics screen (4/4). */
