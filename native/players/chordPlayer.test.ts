@@ -98,4 +98,23 @@ describe('the chord player', () => {
   it('answers false without a pattern', () => {
     expect(new ChordPlayer(new RecordingOutput()).play(base, 0)).toBe(false);
   });
+  it('lets a sounding chord play on when the pattern is loaded again at a new tempo', () => {
+    const out = new RecordingOutput();
+    const p = new ChordPlayer(out);
+    p.load(pattern, 120);
+    p.play({ ...base, effectiveBeats: 4, startBeat: 0, splitSections: true, fSectionBeats: 2 }, 0);
+    for (; out.time < 0.3; out.time += QUANTUM) p.pump(out.time);
+    // Handed over up to 0.375 s (tick 360); from there on a beat lasts 0.25 s.
+    p.load(pattern, 240);
+    for (; out.time < 3; out.time += QUANTUM) p.pump(out.time);
+    const ons = out.noteOns().map((n) => [Number(n.at.toFixed(4)), n.note]);
+    const at = (tick: number) => Number((0.375 + ((tick - 360) / 480) * 0.25).toFixed(4));
+    expect(ons).toEqual([
+      [0, 48],
+      [at(480), 64],
+      [at(960), 67],
+      [at(1440), 72],
+    ]);
+    expect(p.sounding).toBe(false);
+  });
 });

@@ -67,10 +67,16 @@ export class ChordPlayer {
     return this.rendering !== undefined;
   }
 
+  /**
+   * Takes a pattern file at a tempo. The app loads the pattern again for every
+   * tempo change; a chord that is sounding then plays on to its end, at the new
+   * tempo from the end of what it already handed over, rather than breaking off.
+   */
   load(pattern: MidiSong, bpm: Bpm): void {
-    this.stop(this.output.now());
     this.pattern = pattern;
-    if (bpm > 0) this.bpm = bpm;
+    if (!(bpm > 0)) return;
+    this.bpm = bpm;
+    if (this.transport) this.transport = { originTime: this.handedOverTime, originTick: this.handedOverTick, bpm };
   }
 
   private track(name: string): MidiTrack | undefined {
