@@ -2,7 +2,8 @@
 // "bass", "change", "end"); the active tracks loop together over the pattern
 // length; a one-shot plays its tracks once and then either resumes with other
 // tracks or stops. A one-shot asked for while the pattern runs starts on the
-// next beat of it, so the groove keeps its beat. The channel map moves the
+// next beat of it, at that beat's place in the bar, so the groove keeps both
+// its beat and its downbeat. The channel map moves the
 // file's channels to the engine's; the transposition moves every channel but
 // the drums, so the bass follows the chord root.
 import type { MidiSong, TimedMessage } from '../midiFile';
