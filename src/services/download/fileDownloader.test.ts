@@ -3,8 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SparkMD5 from 'spark-md5';
+import { FileSystemException } from '../../core/files';
+import { NodeFileStore } from '../../core/files.node';
+import { overrideWithValue } from '../../core/providers';
+import { fileStoreProvider } from '../../core/platformProviders';
 import { startContentEnv, type ContentEnv, sampleCatalogue, sampleDataDir } from '../../../test/contentEnv';
-import { cacheMetadataStoreProvider, type CacheMetadataStore } from './cacheMetadataStore';
+import { cacheMetadataStoreProvider, CachedFileMeta, type CacheMetadataStore } from './cacheMetadataStore';
 import { DownloadException, fileDownloaderProvider, sanitizeSubpath, type DownloadRequest, type FileDownloader } from './fileDownloader';
 
 let env: ContentEnv;
@@ -121,6 +125,41 @@ describe('FileDownloaderImpl against the file server', () => {
     expect(result.localPath).toBe('/documents/vellara_cache/files/sing/10001/d41d8cd98f00b204e9800998ecf8427e.mid');
     expect(await env.files.length(result.localPath)).toBe(0);
     expect((await store.get('song_10001_melody'))?.sizeBytes).toBe(0);
+  });
+
+  it('asks without conditional headers, and downloads again, when the record holds no validators', async () => {
+    const first = await downloader.download(request());
+    const stored = await store.get('song_10001_melody');
+    if (!stored) throw new Error('no record');
+    // what a server that sends neither "etag" nor "last-modified" leaves behind
+    await store.upsert(new CachedFileMeta({ ...stored, etag: undefined, lastModified: undefined }));
+    env.server.faults.clearRequests();
+    const again = await downloader.download(request());
+    expect(fileRequests()).toHaveLength(1);
+    expect(Object.keys(fileRequests()[0]?.headers ?? {}).filter((h) => h.startsWith('if-'))).toEqual([]);
+    expect(again).toEqual(first);
+    expect((await store.get('song_10001_melody'))?.downloadedAt).toBeGreaterThanOrEqual(stored.downloadedAt);
+    expect((await store.get('song_10001_melody'))?.etag).toBeDefined(); // this server does send one
+  });
+
+  it('keeps the file of another key with the same content when the rename fails, and leaves no temporary file', async () => {
+    class RenameFails extends NodeFileStore {
+      failing = false;
+      override rename(from: string, to: string): Promise<void> {
+        if (this.failing) return Promise.reject(new FileSystemException('rename', from, 'EIO'));
+        return super.rename(from, to);
+      }
+    }
+    const files = new RenameFails(env.files.baseDir);
+    const c = env.container([overrideWithValue(fileStoreProvider, files)]);
+    const local = await c.read(fileDownloaderProvider).promise;
+    const first = await local.download(request({ key: 'a', subpath: 'shared' }));
+    files.failing = true;
+    await expect(local.download(request({ key: 'b', subpath: 'shared' }))).rejects.toThrow(FileSystemException);
+    expect(await env.files.read(first.localPath)).toEqual(bytesOf(MELODY));
+    expect(await folderList('/documents/vellara_cache/files/shared')).toEqual([first.localPath]);
+    expect(await (await c.read(cacheMetadataStoreProvider).promise).get('b')).toBeUndefined();
+    c.dispose();
   });
 
   it('refuses a 3xx other than 304 that reaches it', async () => {

@@ -155,8 +155,15 @@ export class FileDownloaderImpl implements FileDownloader {
     }
     const md5 = digest.end();
     const finalPath = joinPath(folder, `${md5}.${request.fileExtension}`);
-    if (finalPath !== resolved && (await this.files.exists(finalPath))) await this.files.delete(finalPath);
-    await this.files.rename(temp, finalPath);
+    // The rename replaces a file already at the final path in one step: that
+    // file may be another key's (same content, same folder), so it is never
+    // deleted first, and a failed rename leaves it as it was.
+    try {
+      await this.files.rename(temp, finalPath);
+    } catch (e) {
+      await this.files.delete(temp).catch(() => undefined);
+      throw e;
+    }
     const size = await this.files.length(finalPath);
     await this.store.upsert(
       new CachedFileMeta({
