@@ -58,9 +58,9 @@ describe('RhythmPatternBootstrapService.refresh', () => {
     expect((await catalog.toneChoicesFor(RhythmPatternKind.drum)).map((t) => t.sourceCode)).toContain('P_2_1');
   });
 
-  it('fetches P_2_1 last when the tone list lacks it, and replaces a row own sourceCode', async () => {
-    // the sample server lists P_2_1, so this one answer is made up at the edge
-    const tonesWithoutDrum = sampleCatalogue().tones.filter((t) => (t as { sourceCode?: string }).sourceCode !== 'P_2_1');
+  it('fetches P_2_1 last when the tone list lacks it, asks nothing for a tone without a code, and replaces a row own sourceCode', async () => {
+    // the sample server lists P_2_1 and gives every tone a code, so this one answer is made up at the edge
+    const tonesWithoutDrum = [...sampleCatalogue().tones.filter((t) => (t as { sourceCode?: string }).sourceCode !== 'P_2_1'), { toneName: '无编码', sort: 9 }];
     const original = globalThis.fetch;
     const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
       const req = input instanceof Request ? input : new Request(input, init);
@@ -74,7 +74,9 @@ describe('RhythmPatternBootstrapService.refresh', () => {
       spy.mockRestore();
     }
     const file = await readFile();
-    expect(codesAsked().at(-1)).toBe('P_2_1');
+    // P_1_1 was answered above; the server saw the rest, in the tones' order, and nothing for the row without a code
+    expect(codesAsked()).toEqual(['P_1_25', 'P_1_26', 'P_1_34', 'P_2_7', 'P_2_1']);
+    expect(file.tones).toEqual(tonesWithoutDrum); // written as sent, the row without a code too
     expect(file.rhythms[0]?.sourceCode).toBe('P_1_1');
   });
 
