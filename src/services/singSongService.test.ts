@@ -195,6 +195,18 @@ describe('SingSongService.load', () => {
     expect(service.state.chordPattern?.id).toBe('211');
     expect(states.filter((s) => s?.endsWith(':10001'))).toEqual([]);
     expect(states.at(-1)).toBe('done:10009');
+    // the overtaken load's melody arrives last, and is not laid over the latest load's state
+    expect(service.state.melodyPath).toMatch(/\/files\/sing\/10009\//);
+  });
+
+  it('lets an overtaken load that fails end quietly, without an error over the latest load', async () => {
+    await start();
+    env.server.faults.set(DETAIL, { delayMs: 150, status: 500, times: 1 });
+    const slow = service.load('10001');
+    await new Promise((r) => setTimeout(r, 20));
+    await service.load('10009');
+    await slow;
+    expect([service.state.detail?.id, service.state.isLoading, service.state.error]).toEqual(['10009', false, undefined]);
   });
 
   it('logs and throws a programming error, leaving the loading state', async () => {
