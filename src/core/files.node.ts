@@ -87,7 +87,7 @@ export class NodeFileStore implements FileStore {
   }
 
   read(path: string): Promise<Uint8Array> {
-    return this.at('read', path, async (real) => new Uint8Array(await readFile(real)));
+    return this.at('read', path, async (real) => plainBytes(await readFile(real)));
   }
 
   async readText(path: string): Promise<string> {
@@ -183,6 +183,17 @@ export class NodeFileStore implements FileStore {
       return names.sort().map((name) => pathOf(this.root, [...segs, name]));
     });
   }
+}
+
+/**
+ * The bytes as a plain `Uint8Array` (not a `Buffer`), without a copy when the
+ * buffer has its memory to itself: files run to megabytes, and a second copy of
+ * each doubles the garbage. A slice of node's shared pool is copied, so callers
+ * never see other data behind `.buffer`.
+ */
+function plainBytes(buffer: Buffer): Uint8Array {
+  const whole = buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength;
+  return whole ? new Uint8Array(buffer.buffer, 0, buffer.byteLength) : new Uint8Array(buffer);
 }
 
 async function statOrUndefined(real: string): Promise<Stats | undefined> {

@@ -86,6 +86,13 @@ describe.each([
     expect(await fs.read('/documents/f')).toEqual(new Uint8Array([1, 2]));
   });
 
+  it('reads a file into plain bytes that hold that file and nothing else', async () => {
+    await fs.writeAtomic('/documents/f', '唱弹'.repeat(1000));
+    const back = await fs.read('/documents/f');
+    expect(Object.getPrototypeOf(back)).toBe(Uint8Array.prototype);
+    expect([back.byteOffset, back.buffer.byteLength]).toEqual([0, 6000]);
+  });
+
   it('creates folders with their parents, and again without complaint', async () => {
     await fs.mkdirs('/documents/vellara_cache/files/sing');
     await fs.mkdirs('/documents/vellara_cache/files');
