@@ -152,6 +152,54 @@ describe('RhythmPatternCatalog.choicesFor', () => {
   });
 });
 
+describe('RhythmPatternCatalog reading the file again', () => {
+  const catalogueNamed = (name: string, sort: number) => ({ rhythms: [rhythm('P_1_1', [style('4/4', [item('1', { patternName: name, sort })])])], tones: [{ sourceCode: 'P_1_1', toneName: name }] });
+  const query = async () => {
+    const [choice] = await catalog.choicesFor('4/4', ['P_1_1']);
+    const [tone] = await catalog.toneChoicesFor(RhythmPatternKind.chord);
+    return [choice?.pattern.patternName, choice?.sortIndex, tone?.displayName];
+  };
+
+  it('sees a file rewritten with other content of the same size at the next query, and the earlier content again', async () => {
+    const first = JSON.stringify(catalogueNamed('aaaa', 1));
+    const second = JSON.stringify(catalogueNamed('bbbb', 2));
+    expect(second.length).toBe(first.length);
+    await writeBootstrap(first);
+    expect(await query()).toEqual(['aaaa', 1, 'aaaa']);
+    await writeBootstrap(second);
+    expect(await query()).toEqual(['bbbb', 2, 'bbbb']);
+    await writeBootstrap(first);
+    expect(await query()).toEqual(['aaaa', 1, 'aaaa']);
+  });
+
+  // the file's length modulo 4 moves its last byte through every step of the comparison
+  it.each([0, 1, 2, 3])('fails at the next query when only the last byte changes and breaks the JSON (%i more bytes)', async (pad) => {
+    const valid = JSON.stringify(catalogueNamed('aaaa', 1)) + ' '.repeat(pad + 1);
+    await writeBootstrap(valid);
+    expect(await query()).toEqual(['aaaa', 1, 'aaaa']);
+    await writeBootstrap(`${valid.slice(0, -1)}x`);
+    await expect(catalog.choicesFor('4/4', ['P_1_1'])).rejects.toThrow(FormatException);
+    await writeBootstrap(valid);
+    expect(await query()).toEqual(['aaaa', 1, 'aaaa']);
+  });
+
+  it('keeps a change a caller makes to one answer out of the next', async () => {
+    await writeBootstrap({ rhythms: [rhythm('P_1_1', [style('4/4', [item('1', { patternNameJson: '{"zh_CN":"柱式"}' })])])] });
+    const [first] = await catalog.choicesFor('4/4', ['P_1_1']);
+    (first?.patternNames as Map<string, string> | undefined)?.set('zh_CN', 'changed by a caller');
+    const [next] = await catalog.choicesFor('4/4', ['P_1_1']);
+    expect([...(next?.patternNames ?? [])]).toEqual([['zh_CN', '柱式']]);
+  });
+
+  it('offers nothing once the file is gone', async () => {
+    await writeBootstrap(catalogueNamed('aaaa', 1));
+    expect(await query()).toEqual(['aaaa', 1, 'aaaa']);
+    await env.files.delete(`${ROOT}/rhythm_pattern_bootstrap.json`);
+    expect(await catalog.choicesFor('4/4', ['P_1_1'])).toEqual([]);
+    expect(await catalog.toneChoicesFor(RhythmPatternKind.chord)).toEqual([]);
+  });
+});
+
 describe('RhythmPatternCatalog.chooseDefault and ensureDownloaded', () => {
   const serverRows = () => sampleCatalogue().toneRhythms;
 

@@ -1,7 +1,10 @@
 // The rhythm-pattern catalogue: which chord and drum patterns each tone offers
 // per meter, read from the bootstrap file in the cache root, with the local
-// copies of pattern files found through the cache records. Nothing of the file
-// is held: every query reads it again, so a refresh shows at the next query.
+// copies of pattern files found through the cache records. Every query reads
+// the file again, so a refresh shows at the next query; only the decoding is
+// spared: the model made from the last bytes read is kept and used again while
+// the file reads back byte for byte the same.
+import { settleAllThenThrowFirst } from '../core/async';
 import { FormatException } from '../core/errors';
 import { joinPath, type FileStore } from '../core/files';
 import { isJsonObject, readWholeNumber, textForm, type JsonObject } from '../core/json';
@@ -25,7 +28,64 @@ const MAX_RECORDS = 1_000_000;
 interface CacheIndex {
   readonly byKey: ReadonlyMap<string, CachedFileMeta>;
   /** Files already looked at during one query. */
-  readonly exists: Map<string, boolean>;
+  readonly exists: Map<string, Promise<boolean>>;
+}
+
+/** One pattern item of a style row, read once per version of the file. */
+interface PatternEntry {
+  readonly id: string;
+  readonly remotePath: string | undefined;
+  readonly patternName: string;
+  readonly styleId: string | undefined;
+  readonly minBpm: number | undefined;
+  readonly maxBpm: number | undefined;
+  readonly sortIndex: number;
+  readonly names: readonly (readonly [string, string])[];
+}
+
+interface StyleRow {
+  readonly meter: string;
+  readonly row: JsonObject;
+  /** Read on first use: a query touches only the tones it asks for. */
+  entries?: readonly PatternEntry[];
+}
+
+interface RhythmRow {
+  readonly sourceCode: string | undefined;
+  readonly styles: readonly StyleRow[];
+}
+
+/**
+ * What the queries need of one version of the bootstrap file. Its JSON rows are
+ * shared by every query made while the file stays the same, so nothing here is
+ * ever changed after it was built (the entries are only added).
+ */
+interface BootstrapModel {
+  /** The bytes it was decoded from; undefined for a missing file. */
+  readonly bytes: Uint8Array | undefined;
+  readonly rhythms: readonly RhythmRow[];
+  /** The "paths" rows by their id's text form. */
+  readonly paths: ReadonlyMap<string, JsonObject>;
+  readonly tones: readonly RhythmToneChoice[];
+}
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  let i = 0;
+  // four words a step where both allow it: a catalogue file runs to megabytes
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.byteLength >>> 2;
+    const wa = new Int32Array(a.buffer, a.byteOffset, words);
+    const wb = new Int32Array(b.buffer, b.byteOffset, words);
+    let w = 0;
+    for (; w + 4 <= words; w += 4) {
+      if (((wa[w]! ^ wb[w]!) | (wa[w + 1]! ^ wb[w + 1]!) | (wa[w + 2]! ^ wb[w + 2]!) | (wa[w + 3]! ^ wb[w + 3]!)) !== 0) return false;
+    }
+    for (; w < words; w++) if (wa[w] !== wb[w]) return false;
+    i = words << 2;
+  }
+  for (; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export enum RhythmPatternKind {
@@ -74,19 +134,66 @@ function firstPresent(o: JsonObject, ...keys: string[]): unknown {
 }
 
 export class RhythmPatternCatalog {
+  /** The model of the file last read, kept while the file reads back the same. */
+  private _last: BootstrapModel | undefined;
+
   constructor(private readonly deps: RhythmPatternCatalogDeps) {}
 
-  private async _loadCache(): Promise<JsonObject> {
+  private async _loadCache(): Promise<BootstrapModel> {
     const path = joinPath(this.deps.cacheRoot, BOOTSTRAP_FILE_NAME);
-    if (!(await this.deps.files.exists(path))) return {};
-    const text = await this.deps.files.readText(path);
+    if (!(await this.deps.files.exists(path))) {
+      this._last = undefined;
+      return this._modelOf(undefined, {});
+    }
+    const bytes = await this.deps.files.read(path);
+    const last = this._last;
+    if (last?.bytes !== undefined && bytesEqual(last.bytes, bytes)) return last;
+    const text = new TextDecoder().decode(bytes);
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);
     } catch (e) {
       throw new FormatException(`${BOOTSTRAP_FILE_NAME} is not JSON: ${e instanceof Error ? e.message : String(e)}`, text);
     }
-    return isJsonObject(decoded) ? decoded : {};
+    const model = this._modelOf(bytes, isJsonObject(decoded) ? decoded : {});
+    this._last = model;
+    return model;
+  }
+
+  private _modelOf(bytes: Uint8Array | undefined, cache: JsonObject): BootstrapModel {
+    const paths = new Map<string, JsonObject>();
+    for (const row of this._rows(cache.paths)) {
+      if (present(row.id)) paths.set(textForm(row.id), row);
+    }
+    const rhythms = this._rows(cache.rhythms).map((rhythm) => ({
+      sourceCode: textOf(rhythm.sourceCode),
+      styles: this._styleRows(rhythm).map((row) => ({ meter: this._normalizeMeter(row.meter), row })),
+    }));
+    return { bytes, rhythms, paths, tones: this._toneChoicesFrom(this._rows(cache.tones)) };
+  }
+
+  /** The pattern items of a style row, read once per version of the file. */
+  private _entriesOf(model: BootstrapModel, style: StyleRow): readonly PatternEntry[] {
+    if (style.entries) return style.entries;
+    const entries: PatternEntry[] = [];
+    for (const item of this._rows(style.row.toneRhythmicPatternVoList)) {
+      const id = textOf(firstPresent(item, 'toneRhythmicPatternId', 'id'));
+      if (id === undefined) continue;
+      const source = model.paths.get(id) ?? item;
+      const remotePath = textOf(firstPresent(source, 'newPath', 'path'));
+      entries.push({
+        id,
+        remotePath,
+        patternName: textOf(source.patternName) ?? `节奏型${id}`,
+        styleId: textOf(source.styleId),
+        minBpm: readWholeNumber(source.minBpm),
+        maxBpm: readWholeNumber(source.maxBpm),
+        sortIndex: readWholeNumber(item.sort) ?? readWholeNumber(source.sort) ?? -1,
+        names: [...this._patternNames(source)],
+      });
+    }
+    style.entries = entries;
+    return entries;
   }
 
   private _rows(value: unknown): JsonObject[] {
@@ -125,10 +232,10 @@ export class RhythmPatternCatalog {
     return { byKey, exists: new Map() };
   }
 
-  private async _fileExists(index: CacheIndex, path: string): Promise<boolean> {
+  private _fileExists(index: CacheIndex, path: string): Promise<boolean> {
     let known = index.exists.get(path);
     if (known === undefined) {
-      known = await localFileExists(this.deps.files, path);
+      known = localFileExists(this.deps.files, path);
       index.exists.set(path, known);
     }
     return known;
@@ -171,45 +278,39 @@ export class RhythmPatternCatalog {
   }
 
   async choicesFor(meter: string, sourceCodes: readonly string[]): Promise<RhythmPatternChoice[]> {
-    const cache = await this._loadCache();
-    const paths = new Map<string, JsonObject>();
-    for (const row of this._rows(cache.paths)) {
-      if (present(row.id)) paths.set(textForm(row.id), row);
-    }
-    const choices: RhythmPatternChoice[] = [];
-    let index: CacheIndex | undefined;
-    for (const rhythm of this._rows(cache.rhythms)) {
-      const code = textOf(rhythm.sourceCode);
+    const model = await this._loadCache();
+    const found: { sourceCode: string; entry: PatternEntry }[] = [];
+    for (const rhythm of model.rhythms) {
+      const code = rhythm.sourceCode;
       if (code === undefined || !sourceCodes.includes(code)) continue;
-      for (const style of this._styleRows(rhythm)) {
-        if (this._normalizeMeter(style.meter) !== meter) continue;
-        for (const item of this._rows(style.toneRhythmicPatternVoList)) {
-          const id = textOf(firstPresent(item, 'toneRhythmicPatternId', 'id'));
-          if (id === undefined) continue;
-          const source = paths.get(id) ?? item;
-          const remotePath = textOf(firstPresent(source, 'newPath', 'path'));
-          index ??= await this._cacheIndex();
-          const localPath = await this._localPathFor(index, id, remotePath);
-          const pattern = new RhythmicPattern({
-            id,
-            patternName: textOf(source.patternName) ?? `节奏型${id}`,
-            styleId: textOf(source.styleId),
-            path: localPath ?? remotePath,
-            minBpm: readWholeNumber(source.minBpm),
-            maxBpm: readWholeNumber(source.maxBpm),
-          });
-          choices.push({
-            pattern,
-            sourceCode: code,
-            meter,
-            sortIndex: readWholeNumber(item.sort) ?? readWholeNumber(source.sort) ?? -1,
-            isCached: localPath !== undefined,
-            remotePath,
-            patternNames: this._patternNames(source),
-          });
-        }
+      for (const style of rhythm.styles) {
+        if (style.meter !== meter) continue;
+        for (const entry of this._entriesOf(model, style)) found.push({ sourceCode: code, entry });
       }
     }
+    if (found.length === 0) return [];
+    const index = await this._cacheIndex();
+    // the local copies are looked for all at once: one file check after another would add up
+    const localPaths = await settleAllThenThrowFirst(found.map(({ entry }) => this._localPathFor(index, entry.id, entry.remotePath)));
+    const choices = found.map(({ sourceCode, entry }, i): RhythmPatternChoice => {
+      const localPath = localPaths[i];
+      return {
+        pattern: new RhythmicPattern({
+          id: entry.id,
+          patternName: entry.patternName,
+          styleId: entry.styleId,
+          path: localPath ?? entry.remotePath,
+          minBpm: entry.minBpm,
+          maxBpm: entry.maxBpm,
+        }),
+        sourceCode,
+        meter,
+        sortIndex: entry.sortIndex,
+        isCached: localPath !== undefined,
+        remotePath: entry.remotePath,
+        patternNames: new Map(entry.names),
+      };
+    });
     return choices.sort((a, b) => a.sortIndex - b.sortIndex);
   }
 
@@ -250,22 +351,22 @@ export class RhythmPatternCatalog {
   }
 
   async toneChoicesFor(kind: RhythmPatternKind): Promise<RhythmToneChoice[]> {
-    const cache = await this._loadCache();
+    const model = await this._loadCache();
     const prefix = kind === RhythmPatternKind.drum ? 'P_2_' : 'P_1_';
     const codes = new Set<string>();
-    for (const rhythm of this._rows(cache.rhythms)) {
-      const code = textOf(rhythm.sourceCode);
+    for (const rhythm of model.rhythms) {
+      const code = rhythm.sourceCode;
       if (code?.startsWith(prefix)) codes.add(code);
     }
     if (codes.size === 0) return [];
-    const tones = this._toneChoicesFrom(this._rows(cache.tones)).filter((t) => codes.has(t.sourceCode));
+    const tones = model.tones.filter((t) => codes.has(t.sourceCode)).map((t) => ({ ...t }));
     if (kind === RhythmPatternKind.drum && codes.has(DEFAULT_DRUM_SOURCE_CODE) && !tones.some((t) => t.sourceCode === DEFAULT_DRUM_SOURCE_CODE)) {
       tones.push({ sourceCode: DEFAULT_DRUM_SOURCE_CODE, displayName: DEFAULT_DRUM_TONE_NAME });
     }
     return tones;
   }
 
-  private _toneChoicesFrom(rows: JsonObject[]): RhythmToneChoice[] {
+  private _toneChoicesFrom(rows: readonly JsonObject[]): RhythmToneChoice[] {
     const out: RhythmToneChoice[] = [];
     for (const row of rows) {
       const code = textOf(firstPresent(row, 'sourceCode', 'code', 'toneCode'));
