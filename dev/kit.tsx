@@ -61,6 +61,11 @@ const kit = {
       text: await files.readText('/documents/checks/a.txt'),
       list: await files.list('/documents/checks'),
       length: await files.length('/documents/checks/c.bin'),
+      sameContent: [
+        await files.contentEquals('/documents/checks/c.bin', new Uint8Array([1, 2, 3])),
+        await files.contentEquals('/documents/checks/c.bin', new Uint8Array([1, 2, 4])),
+        await files.contentEquals('/documents/checks/c.bin', new Uint8Array([1, 2])),
+      ],
       missing: await files.read('/documents/checks/none').then(
         () => 'read',
         (e: unknown) => errorText(e),

@@ -66,6 +66,7 @@ describe('storage in Chromium', () => {
       text: 'moved',
       list: ['/documents/checks/a.txt', '/documents/checks/c.bin'],
       length: 3,
+      sameContent: [true, false, false],
       missing: 'FileSystemException: read /documents/checks/none: no such file or folder',
       outside: 'ArgumentError: Path outside /documents: /documents/../x',
       afterDelete: false,

@@ -1,7 +1,7 @@
 // The file store in memory, for tests. Same contract as the real stores.
 import { clock } from './clock';
 import { StateError } from './errors';
-import { FileSystemException, pathOf, rootRefused, segmentsUnderRoot, toBytes, type FileStat, type FileStore, type FileWriter } from './files';
+import { bytesEqual, FileSystemException, pathOf, rootRefused, segmentsUnderRoot, toBytes, type FileStat, type FileStore, type FileWriter } from './files';
 
 type Dir = { kind: 'dir'; children: Map<string, Entry> };
 type File = { kind: 'file'; data: Uint8Array; modifiedMs: number };
@@ -86,6 +86,10 @@ export class MemoryFileStore implements FileStore {
 
   async read(path: string): Promise<Uint8Array> {
     return this.file('read', path).data.slice();
+  }
+
+  async contentEquals(path: string, bytes: Uint8Array): Promise<boolean> {
+    return bytesEqual(this.file('read', path).data, bytes);
   }
 
   async readText(path: string): Promise<string> {

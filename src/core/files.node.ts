@@ -24,8 +24,16 @@ function errorCode(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
 }
 
+/**
+ * `contentEquals` compares in chunks read into buffers it keeps for the next
+ * call, so asking about an unchanged file of megabytes allocates nothing.
+ */
+const COMPARE_CHUNK_BYTES = 1 << 20;
+const MAX_SCRATCH_CHUNKS = 2;
+
 export class NodeFileStore implements FileStore {
   private rootReady: Promise<void> | undefined;
+  private readonly scratch: Buffer[] = [];
 
   constructor(
     readonly baseDir: string,
@@ -88,6 +96,28 @@ export class NodeFileStore implements FileStore {
 
   read(path: string): Promise<Uint8Array> {
     return this.at('read', path, async (real) => plainBytes(await readFile(real)));
+  }
+
+  contentEquals(path: string, bytes: Uint8Array): Promise<boolean> {
+    return this.at('read', path, async (real) => {
+      const handle = await open(real, 'r');
+      const chunk = this.scratch.pop() ?? Buffer.allocUnsafeSlow(COMPARE_CHUNK_BYTES);
+      try {
+        const s = await handle.stat();
+        if (s.isDirectory()) throw new FileSystemException('read', path, 'EISDIR');
+        if (s.size !== bytes.byteLength) return false;
+        for (let at = 0; at < bytes.byteLength; ) {
+          const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, bytes.byteLength - at), at);
+          if (bytesRead === 0 || !chunk.subarray(0, bytesRead).equals(Buffer.from(bytes.buffer, bytes.byteOffset + at, bytesRead))) return false;
+          at += bytesRead;
+        }
+        // a file that grew since the stat is no longer the same
+        return (await handle.read(chunk, 0, 1, bytes.byteLength)).bytesRead === 0;
+      } finally {
+        if (this.scratch.length < MAX_SCRATCH_CHUNKS) this.scratch.push(chunk);
+        await handle.close();
+      }
+    });
   }
 
   async readText(path: string): Promise<string> {

@@ -15,6 +15,7 @@
 // in the file only when it is closed, where node:fs shows it chunk by chunk.
 import { StateError } from './errors';
 import {
+  bytesEqual,
   FileSystemException,
   pathOf,
   rootRefused,
@@ -186,6 +187,13 @@ export class OpfsFileStore implements FileStore {
     return this.at('read', path, async (segs) => {
       const file = await (await this.fileHandle('read', path, segs)).getFile();
       return new Uint8Array(await file.arrayBuffer());
+    });
+  }
+
+  contentEquals(path: string, bytes: Uint8Array): Promise<boolean> {
+    return this.at('read', path, async (segs) => {
+      const file = await (await this.fileHandle('read', path, segs)).getFile();
+      return file.size === bytes.byteLength && bytesEqual(new Uint8Array(await file.arrayBuffer()), bytes);
     });
   }
 

@@ -93,6 +93,30 @@ describe.each([
     expect([back.byteOffset, back.buffer.byteLength]).toEqual([0, 6000]);
   });
 
+  // past 1 MiB, so a store that compares chunk by chunk meets a chunk boundary
+  const big = (n: number, change?: number) => {
+    const bytes = new Uint8Array(n).map((_, i) => (i * 7) & 0xff);
+    if (change !== undefined) bytes[change] = (bytes[change] ?? 0) ^ 1;
+    return bytes;
+  };
+  it.each([
+    ['the same bytes', 5, big(5), true],
+    ['a change in the first byte', 5, big(5, 0), false],
+    ['a change in the last byte', 5, big(5, 4), false],
+    ['one byte less', 5, big(4), false],
+    ['one byte more', 5, big(6), false],
+    ['the same megabyte and a bit', (1 << 20) + 3, big((1 << 20) + 3), true],
+    ['a change after the first megabyte', (1 << 20) + 3, big((1 << 20) + 3, (1 << 20) + 1), false],
+    ['a change at the end of the first megabyte', (1 << 20) + 3, big((1 << 20) + 3, (1 << 20) - 1), false],
+  ])('tells whether a file holds exactly the given bytes: %s', async (_case, size, given, same) => {
+    await fs.writeAtomic('/documents/f', big(size));
+    expect(await fs.contentEquals('/documents/f', given)).toBe(same);
+    // an offset view compares by its own bytes only
+    const view = new Uint8Array(given.length + 1).subarray(1);
+    view.set(given);
+    expect(await fs.contentEquals('/documents/f', view)).toBe(same);
+  });
+
   it('creates folders with their parents, and again without complaint', async () => {
     await fs.mkdirs('/documents/vellara_cache/files/sing');
     await fs.mkdirs('/documents/vellara_cache/files');
@@ -158,6 +182,8 @@ describe.each([
     ['chunked write into a missing folder', (s: FileStore) => s.openWrite('/documents/no/f'), 'ENOENT'],
     ['rename of a missing file', (s: FileStore) => s.rename('/documents/missing', '/documents/b'), 'ENOENT'],
     ['read of a folder', (s: FileStore) => s.read('/documents/dir'), 'EISDIR'],
+    ['comparison with a missing file', (s: FileStore) => s.contentEquals('/documents/missing', text('f')), 'ENOENT'],
+    ['comparison with a folder', (s: FileStore) => s.contentEquals('/documents/dir', text('f')), 'EISDIR'],
     ['write over a folder', (s: FileStore) => s.writeAtomic('/documents/dir', 'x'), 'EISDIR'],
     ['rename of a folder', (s: FileStore) => s.rename('/documents/dir', '/documents/b'), 'EISDIR'],
     ['rename over a folder', (s: FileStore) => s.rename('/documents/file', '/documents/dir'), 'EISDIR'],

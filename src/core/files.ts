@@ -34,6 +34,12 @@ export interface FileStore {
   stat(path: string): Promise<FileStat | undefined>;
   length(path: string): Promise<number>;
   read(path: string): Promise<Uint8Array>;
+  /**
+   * Whether the file holds exactly `bytes`, for a reader that keeps what it made
+   * of the last read and wants to know whether reading again would give anything
+   * new. Nothing of the file is kept. Fails as `read` does (missing file, folder).
+   */
+  contentEquals(path: string, bytes: Uint8Array): Promise<boolean>;
   /** The file's bytes as UTF-8 text. */
   readText(path: string): Promise<string>;
   /** Atomic whole-file write. The parent folder must exist. */
@@ -129,4 +135,23 @@ export function toBytes(data: Uint8Array | string): Uint8Array {
 /** The root is never deleted: that would take every store of the app with it. */
 export function rootRefused(root: string): ArgumentError {
   return new ArgumentError(`The root ${root} cannot be deleted`, 'path', root);
+}
+
+/** Byte-for-byte equality, four words a step where both arrays allow it. */
+export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.byteLength >>> 2;
+    const wa = new Int32Array(a.buffer, a.byteOffset, words);
+    const wb = new Int32Array(b.buffer, b.byteOffset, words);
+    let w = 0;
+    for (; w + 4 <= words; w += 4) {
+      if (((wa[w]! ^ wb[w]!) | (wa[w + 1]! ^ wb[w + 1]!) | (wa[w + 2]! ^ wb[w + 2]!) | (wa[w + 3]! ^ wb[w + 3]!)) !== 0) return false;
+    }
+    for (; w < words; w++) if (wa[w] !== wb[w]) return false;
+    i = words << 2;
+  }
+  for (; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
