@@ -69,25 +69,6 @@ interface BootstrapModel {
   readonly tones: readonly RhythmToneChoice[];
 }
 
-function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.byteLength !== b.byteLength) return false;
-  let i = 0;
-  // four words a step where both allow it: a catalogue file runs to megabytes
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const words = a.byteLength >>> 2;
-    const wa = new Int32Array(a.buffer, a.byteOffset, words);
-    const wb = new Int32Array(b.buffer, b.byteOffset, words);
-    let w = 0;
-    for (; w + 4 <= words; w += 4) {
-      if (((wa[w]! ^ wb[w]!) | (wa[w + 1]! ^ wb[w + 1]!) | (wa[w + 2]! ^ wb[w + 2]!) | (wa[w + 3]! ^ wb[w + 3]!)) !== 0) return false;
-    }
-    for (; w < words; w++) if (wa[w] !== wb[w]) return false;
-    i = words << 2;
-  }
-  for (; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 export enum RhythmPatternKind {
   chord = 'chord',
   drum = 'drum',
@@ -145,9 +126,9 @@ export class RhythmPatternCatalog {
       this._last = undefined;
       return this._modelOf(undefined, {});
     }
-    const bytes = await this.deps.files.read(path);
     const last = this._last;
-    if (last?.bytes !== undefined && bytesEqual(last.bytes, bytes)) return last;
+    if (last?.bytes !== undefined && (await this.deps.files.contentEquals(path, last.bytes))) return last;
+    const bytes = await this.deps.files.read(path);
     const text = new TextDecoder().decode(bytes);
     let decoded: unknown;
     try {
