@@ -1,7 +1,10 @@
 // The favourite ids (newest first) and, for the favourites tab, the songs
 // themselves, fetched one by one. A toggle bumps the load generation, so a
 // load that was running when the user toggled does not overwrite the toggle.
-import { runDetached } from '../../core/async';
+// Toggles run one at a time: each builds its lists on what the one before
+// published, so a quick double tap can never leave the state showing a
+// favourite that the database no longer holds.
+import { runDetached, SerialQueue } from '../../core/async';
 import { isProgrammingError } from '../../core/errors';
 import { stateNotifierProvider } from '../../core/providers';
 import { StateNotifier } from '../../core/stateNotifier';
@@ -37,6 +40,7 @@ export function songTemplateFromDetail(detail: SingSongDetail): SongTemplate {
 
 export class FavoriteSongService extends StateNotifier<FavoriteSongState> {
   private loadGeneration = 0;
+  private readonly toggles = new SerialQueue();
 
   constructor(
     private readonly store: Promise<FavoriteSongStore>,
@@ -74,7 +78,11 @@ export class FavoriteSongService extends StateNotifier<FavoriteSongState> {
     }
   }
 
-  async toggle(songId: string): Promise<void> {
+  toggle(songId: string): Promise<void> {
+    return this.toggles.run(() => this.toggleNow(songId));
+  }
+
+  private async toggleNow(songId: string): Promise<void> {
     this.loadGeneration += 1;
     const added = await (await this.store).toggle(songId);
     const ids = added ? [songId, ...this.state.ids.filter((id) => id !== songId)] : this.state.ids.filter((id) => id !== songId);

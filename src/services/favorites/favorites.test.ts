@@ -169,6 +169,19 @@ describe('FavoriteSongService against the content server', () => {
     c.dispose();
   });
 
+  it('keeps the state and the database in step when the same song is toggled twice in quick succession', async () => {
+    const c = env.container();
+    const service = c.read(favoriteSongServiceProvider);
+    await until(service, (s) => !s.isLoading);
+    env.server.faults.set(DETAIL, { delayMs: 80, times: 1 });
+    await Promise.all([service.toggle('10003'), service.toggle('10003')]);
+    const store = await c.read(favoriteSongStoreProvider).promise;
+    expect(await store.ids()).toEqual([]);
+    expect(service.state.ids).toEqual([]);
+    expect(service.state.songs).toEqual([]);
+    c.dispose();
+  });
+
   it('adds an id that a failing detail request cannot fetch, and add of a favourite changes nothing', async () => {
     const c = env.container();
     const service = c.read(favoriteSongServiceProvider);
