@@ -250,6 +250,19 @@ describe('SingSongService selections', () => {
     expect([service.state.chordSourceCode, service.state.selectedRhythmPackage]).toEqual(['P_1_26', undefined]);
   });
 
+  it('drops a pattern whose download ends after another song was opened', async () => {
+    await start();
+    await service.load('10001');
+    env.server.faults.set('/files/*', { delayMs: 120, times: 1 });
+    const choosing = service.selectRhythmPattern(RhythmPatternKind.chord, pattern('55', 'patterns/chord/0d3f8a7ddf280bfcd37182e005bd6a9b.mid'), 'P_1_26');
+    await new Promise((r) => setTimeout(r, 20));
+    await service.load('10002');
+    const opened = service.state;
+    await choosing;
+    expect(service.state).toBe(opened);
+    expect(service.state.chordPattern?.id).not.toBe('55');
+  });
+
   it('changes nothing when the pattern file cannot be downloaded', async () => {
     await start();
     const before = service.state;

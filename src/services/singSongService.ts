@@ -196,7 +196,10 @@ export class SingSongService extends StateNotifier<SingSongState> {
   }
 
   async selectRhythmPattern(kind: RhythmPatternKind, pattern: RhythmicPattern, sourceCode: string): Promise<void> {
+    const songId = this.state.detail?.id;
     const ensured = await (await this.catalog()).ensureDownloaded(pattern);
+    // A song opened while the file was downloading has patterns of its own.
+    if (this.state.detail?.id !== songId) return;
     this.state =
       kind === RhythmPatternKind.chord
         ? this.state.copyWith({ chordPattern: ensured, chordSourceCode: sourceCode, clearSelectedRhythmPackage: true })
