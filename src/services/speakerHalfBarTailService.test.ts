@@ -93,6 +93,18 @@ describe('timing', () => {
     expect(sent()).toEqual([]);
   });
 
+  it.each<[string, number, number, string | undefined, number]>([
+    ['6 beats in 6/8 at 90 (eighths at half a beat)', 6, 90, '6/8', 2150],
+    ['3 beats in 3/4 at 90', 3, 90, '3/4', 2150],
+    ['4 beats with no meter at 60', 4, 60, undefined, 4150],
+  ])('%s: a whole bar is served', async (_name, beats, bpm, meter, ms) => {
+    await tail.trigger(beats, bpm, CH_1_AND_10, meter);
+    await advance(ms - 1);
+    expect(sent()).toEqual([]);
+    await advance(1);
+    expect(sent()).toHaveLength(4);
+  });
+
   it('4 beats in 2/4 counts as four to the bar', async () => {
     await tail.trigger(4, 120, CH_1_AND_10, '2/4');
     await advance(2150);
