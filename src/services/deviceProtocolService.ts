@@ -7,8 +7,6 @@
 import { StateNotifier } from '../core/stateNotifier';
 import { StreamController, type Stream, type Subscription } from '../core/stream';
 import { runDetached } from '../core/async';
-import { debugLog } from '../core/log';
-import { errorText } from '../core/errors';
 import { stateNotifierProvider, streamProvider } from '../core/providers';
 import { engineProvider } from '../engine/engineProvider';
 import type { EngineInterface } from '../engine/engineInterface';
@@ -215,15 +213,9 @@ export class DeviceProtocolService extends StateNotifier<DeviceProtocolState> {
     runDetached(this.engine.sendMidiData(frame), TAG);
   }
 
+  /** A failing call is logged as "DeviceProtocol: setSpeakerConnected failed: <error>" and the service carries on. */
   private tellEngine(connected: boolean): void {
-    let call: Promise<boolean>;
-    try {
-      call = this.engine.setSpeakerConnected(connected);
-    } catch (e) {
-      debugLog(`DeviceProtocol: setSpeakerConnected failed: ${errorText(e)}`);
-      return;
-    }
-    call.catch((e: unknown) => debugLog(`DeviceProtocol: setSpeakerConnected failed: ${errorText(e)}`));
+    runDetached(() => this.engine.setSpeakerConnected(connected), `${TAG}: setSpeakerConnected failed`);
   }
 
   override dispose(): void {
