@@ -12,14 +12,31 @@ export function sharedEngineEvents(engine: EngineInterface): Stream<EngineEvent>
   return engine instanceof PlatformEngine ? PlatformEngine.eventsOf(engine.messenger) : PlatformEngine.events;
 }
 
-function describe(v: CodecValue): string {
-  return Array.isArray(v) ? 'a list' : typeof v === 'object' ? 'a map' : String(v);
+/** A value's kind or text, for the type errors of malformed events. */
+export function describeEventValue(v: CodecValue | undefined): string {
+  return Array.isArray(v) ? 'a list' : typeof v === 'object' && v !== null ? 'a map' : String(v);
 }
 
 /** The value under `key` as an optional text; any other kind of value is a type error. */
 export function eventText(event: EngineEvent, key: string): string | undefined {
   const v = event[key];
   if (v === null || v === undefined) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`Event key "${key}" holds ${describe(v)}, not a text`);
+  if (typeof v !== 'string') throw new TypeError(`Event key "${key}" holds ${describeEventValue(v)}, not a text`);
+  return v;
+}
+
+/** The value under `key` as an optional list (absent: empty); any other kind of value is a type error. */
+export function eventList(event: EngineEvent, key: string): readonly CodecValue[] {
+  const v = event[key];
+  if (v === null || v === undefined) return [];
+  if (!Array.isArray(v)) throw new TypeError(`Event key "${key}" holds ${describeEventValue(v)}, not a list`);
+  return v;
+}
+
+/** The value under `key` as an optional integer; any other kind of value is a type error. */
+export function eventInt(event: EngineEvent, key: string): number | undefined {
+  const v = event[key];
+  if (v === null || v === undefined) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`Event key "${key}" holds ${describeEventValue(v)}, not an integer`);
   return v;
 }

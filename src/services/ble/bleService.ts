@@ -4,13 +4,13 @@
 // only through the engine's event, never on the strength of a call returning.
 import { StateNotifier } from '../../core/stateNotifier';
 import { StreamController, type Stream, type Subscription } from '../../core/stream';
-import { PlatformException, type CodecValue } from '../../core/channel';
+import { PlatformException } from '../../core/channel';
 import { runDetached } from '../../core/async';
 import { stateNotifierProvider } from '../../core/providers';
 import { engineProvider } from '../../engine/engineProvider';
 import type { EngineInterface } from '../../engine/engineInterface';
 import { asTextKeyedMap } from '../../engine/platformEngine';
-import { eventText, sharedEngineEvents, type EngineEvent } from '../engineEvents';
+import { describeEventValue, eventInt, eventList, eventText, sharedEngineEvents, type EngineEvent } from '../engineEvents';
 
 export type BleConnectionState = 'disconnected' | 'scanning' | 'connecting' | 'connected';
 export const bleConnectionStates: readonly BleConnectionState[] = ['disconnected', 'scanning', 'connecting', 'connected'];
@@ -81,32 +81,14 @@ export abstract class BleService extends StateNotifier<BleState> {
   abstract readonly midiPackets: Stream<number[]>;
 }
 
-function describe(v: CodecValue): string {
-  return Array.isArray(v) ? 'a list' : typeof v === 'object' && v !== null ? 'a map' : String(v);
-}
-
-function optList(event: EngineEvent, key: string): readonly CodecValue[] {
-  const v = event[key];
-  if (v === null || v === undefined) return [];
-  if (!Array.isArray(v)) throw new TypeError(`Event key "${key}" holds ${describe(v)}, not a list`);
-  return v;
-}
-
-function optInt(event: EngineEvent, key: string): number | undefined {
-  const v = event[key];
-  if (v === null || v === undefined) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`Event key "${key}" holds ${describe(v)}, not an integer`);
-  return v;
-}
-
 function scannedDevices(event: EngineEvent): BleDevice[] {
   const devices: BleDevice[] = [];
-  for (const entry of optList(event, 'devices')) {
+  for (const entry of eventList(event, 'devices')) {
     const map = asTextKeyedMap(entry);
-    if (!map) throw new TypeError(`A scan result entry is ${describe(entry)}, not a map`);
+    if (!map) throw new TypeError(`A scan result entry is ${describeEventValue(entry)}, not a map`);
     const id = eventText(map, 'id');
     if (id === undefined) continue;
-    devices.push(new BleDevice(id, eventText(map, 'name') ?? 'Unknown', optInt(map, 'rssi')));
+    devices.push(new BleDevice(id, eventText(map, 'name') ?? 'Unknown', eventInt(map, 'rssi')));
   }
   return devices;
 }
