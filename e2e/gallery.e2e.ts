@@ -18,6 +18,17 @@ async function openGallery(width: number, height = 900) {
 
 const galleryLog = (page: Page) => page.evaluate(() => (window as unknown as { __galleryLog?: string[] }).__galleryLog ?? []);
 
+// A control inside another control (a heart inside a tappable card) is hidden
+// from screen readers, whose button role takes its children as plain content.
+async function nestedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = 'button, [role="button"], [role="switch"], [role="slider"], a[href], input';
+    return [...document.querySelectorAll(controls)]
+      .filter((el) => el.parentElement?.closest(controls))
+      .map((el) => `${el.getAttribute('data-testid') ?? el.textContent} in ${el.parentElement!.closest(controls)!.getAttribute('data-testid')}`);
+  });
+}
+
 async function noHorizontalOverflow(page: Page): Promise<void> {
   const { scroll, client } = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth }));
   expect(scroll).toBeLessThanOrEqual(client);
@@ -31,6 +42,7 @@ describe('the widget gallery', () => {
       await screenshot(page, `gallery-${width}-${id}`);
     }
     await noHorizontalOverflow(page);
+    expect(await nestedControls(page)).toEqual([]);
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     // The cover canvas painted something.
     const painted = await page.getByTestId('cover-abc').locator('canvas').evaluate((c: HTMLCanvasElement) => {
@@ -152,6 +164,7 @@ describe('the widget gallery', () => {
     expect(lines).toContain('checkFiles c2');
     expect(lines).not.toContain('select c2 P_1_1');
     await screenshot(page, 'gallery-picker-resync-360');
+    expect(await nestedControls(page)).toEqual([]);
     await sheet.getByTestId('picker-row-c2').getByTestId('picker-resync').click();
     await sheet.getByTestId('picker-row-c2').getByTestId('picker-resync').waitFor({ state: 'detached' });
     await page.getByText('节奏型文件已重新下发').waitFor();

@@ -399,14 +399,15 @@ function PatternChoiceList<C extends PickerPatternChoice>({ catalog, meter, sour
         const current = choice.pattern.id === currentPatternId && choice.sourceCode === sourceCode;
         return (
           <div key={`${choice.pattern.id}-${i}`} style={{ height: 72, paddingBottom: 8 }}>
+            {/* The row's buttons are its controls for the keyboard and screen readers (a row of role button
+                would hide them); a tap anywhere on the row does what its select button does. */}
             <div
-              role="button"
-              tabIndex={blocked ? -1 : 0}
-              aria-disabled={blocked || undefined}
+              role="group"
+              aria-label={choice.pattern.patternName}
+              aria-current={current || undefined}
               data-testid={`picker-row-${choice.pattern.id}`}
               data-current={current}
               onClick={blocked ? undefined : () => fromTap(() => list._checkAndSelect(choice))}
-              onKeyDown={(e) => !blocked && e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), fromTap(() => list._checkAndSelect(choice)))}
               style={{
                 height: '100%',
                 borderRadius: 14,

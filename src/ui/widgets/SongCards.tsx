@@ -66,33 +66,36 @@ export function SongLabelPill({ label, fontSize, testId }: { label: SongCardLabe
   );
 }
 
-/** Passes taps on and shrinks its child to 0.98 while pressed. */
-export function ScaleTap({ children, onTap, style, testId, label }: { children: ReactNode; onTap?: (() => void) | undefined; style?: CSSProperties; testId?: string | undefined; label?: string }) {
+/**
+ * Passes taps on and shrinks its child to 0.98 while pressed. It is no control
+ * itself: a control inside a control is hidden from screen readers, so the
+ * child carries the focusable part and any further controls sit beside it.
+ */
+export function ScaleTap({ children, onTap, style, testId }: { children: ReactNode; onTap?: (() => void) | undefined; style?: CSSProperties; testId?: string | undefined }) {
   const [pressed, setPressed] = useState(false);
   const set = (v: boolean) => setPressed((p) => (p === v ? p : v));
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-label={label}
       data-testid={testId}
       onPointerDown={() => set(true)}
       onPointerUp={() => set(false)}
       onPointerCancel={() => set(false)}
       onPointerLeave={() => set(false)}
       onClick={() => onTap?.()}
-      onKeyDown={(e) => {
-        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          onTap?.();
-        }
-      }}
-      style={{ cursor: 'pointer', transform: `scale(${pressed ? 0.98 : 1})`, transition: `transform 120ms ${Curves.easeOut.css}`, ...style }}
+      style={{ position: 'relative', cursor: 'pointer', transform: `scale(${pressed ? 0.98 : 1})`, transition: `transform 120ms ${Curves.easeOut.css}`, ...style }}
     >
       {children}
     </div>
   );
 }
+
+/** Enter or Space on a focused element of role button (clicks reach the tap handler by bubbling). */
+const onActivateKey = (run: (() => void) | undefined) => (e: React.KeyboardEvent) => {
+  if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+    e.preventDefault();
+    run?.();
+  }
+};
 
 function OfficialRecommendationOverlay({ songId }: { songId: string }) {
   return (
@@ -125,8 +128,12 @@ function CardHeart({ songId, iconSize, iconColor }: { songId: string; iconSize: 
 export function SongCoverCard({ song, coverIndex, onTap }: { song: SongCardSong; coverIndex: number; onTap?: () => void }) {
   const c = useAppColors();
   return (
-    <ScaleTap onTap={onTap} label={song.songName} testId={`song-cover-card-${song.id}`}>
+    <ScaleTap onTap={onTap} testId={`song-cover-card-${song.id}`}>
       <div
+        role="button"
+        tabIndex={0}
+        aria-label={song.songName}
+        onKeyDown={onActivateKey(onTap)}
         style={{ position: 'relative', height: 380 / 3, width: '100%', borderRadius: 20, overflow: 'hidden', border: `1px solid ${cssColor(c.outline)}`, boxShadow: cssBoxShadow(AppShadows.card(c)) }}
       >
         <GeneratedSongCover title={song.songName} artist={song.singer} coverIndex={coverIndex} radius={20} />
@@ -140,9 +147,10 @@ export function SongCoverCard({ song, coverIndex, onTap }: { song: SongCardSong;
           <FlameRoundedIcon size={14} color={withOpacity(0xffffffff, 0.92)} />
           <span style={{ fontSize: TextSizes.small }}>{song.hotVal}</span>
         </div>
-        <div style={{ position: 'absolute', top: 8, right: 8 }}>
-          <CardHeart songId={song.id} iconSize={24} iconColor={0xffffffff} />
-        </div>
+      </div>
+      {/* Beside the card's control, over it: 8 inside the card's 1-pixel border. */}
+      <div style={{ position: 'absolute', top: 9, right: 9 }}>
+        <CardHeart songId={song.id} iconSize={24} iconColor={0xffffffff} />
       </div>
     </ScaleTap>
   );
@@ -248,31 +256,27 @@ export function SongTemplateListTile({ song, index, onTap, offeredHeight }: {
   const named = song.labels.filter((l) => l.name !== '');
   const showStrip = named.length > 0 && (offeredHeight === undefined || offeredHeight >= 144);
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      data-testid={`song-tile-${song.id}`}
-      onClick={() => onTap?.()}
-      onKeyDown={(e) => e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), onTap?.())}
-      style={{ minHeight: 96, padding: '12px 8px', cursor: 'pointer', display: 'flex', flexDirection: 'column' }}
-    >
+    <div data-testid={`song-tile-${song.id}`} onClick={() => onTap?.()} style={{ minHeight: 96, padding: '12px 8px', cursor: 'pointer', display: 'flex', flexDirection: 'column' }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
-        <div style={{ position: 'relative', width: 72, height: 72, flex: 'none' }}>
-          <GeneratedSongCover title={song.songName} artist={song.singer} coverIndex={index} radius={12} />
-        </div>
-        <div style={{ width: 12, flex: 'none' }} />
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-          <div style={{ ...oneLine, fontSize: 14, color: cssColor(c.textPrimary) }}>{song.songName}</div>
-          <div style={{ ...oneLine, marginTop: 4, fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{singer}</div>
-          <div style={{ marginTop: 8, display: 'flex', flexWrap: 'wrap', columnGap: 16, rowGap: 8 }}>
-            <span data-testid="song-key-signature" style={{ display: 'inline-flex', alignItems: 'center', gap: 3, whiteSpace: 'nowrap' }}>
-              <MusicNoteOutlinedIcon size={14} color={c.textMuted} />
-              <span style={{ fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{`${song.keyName}调`}</span>
-            </span>
-            <span data-testid="song-heat" style={{ display: 'inline-flex', alignItems: 'center', gap: 3, whiteSpace: 'nowrap' }}>
-              <FlameOutlinedIcon size={14} color={c.accent} />
-              <span style={{ fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{`热度 ${song.hotVal}`}</span>
-            </span>
+        {/* The tile's control is the cover and the texts; the heart stands beside it. */}
+        <div role="button" tabIndex={0} onKeyDown={onActivateKey(onTap)} style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+          <div style={{ position: 'relative', width: 72, height: 72, flex: 'none' }}>
+            <GeneratedSongCover title={song.songName} artist={song.singer} coverIndex={index} radius={12} />
+          </div>
+          <div style={{ width: 12, flex: 'none' }} />
+          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+            <div style={{ ...oneLine, fontSize: 14, color: cssColor(c.textPrimary) }}>{song.songName}</div>
+            <div style={{ ...oneLine, marginTop: 4, fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{singer}</div>
+            <div style={{ marginTop: 8, display: 'flex', flexWrap: 'wrap', columnGap: 16, rowGap: 8 }}>
+              <span data-testid="song-key-signature" style={{ display: 'inline-flex', alignItems: 'center', gap: 3, whiteSpace: 'nowrap' }}>
+                <MusicNoteOutlinedIcon size={14} color={c.textMuted} />
+                <span style={{ fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{`${song.keyName}调`}</span>
+              </span>
+              <span data-testid="song-heat" style={{ display: 'inline-flex', alignItems: 'center', gap: 3, whiteSpace: 'nowrap' }}>
+                <FlameOutlinedIcon size={14} color={c.accent} />
+                <span style={{ fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{`热度 ${song.hotVal}`}</span>
+              </span>
+            </div>
           </div>
         </div>
         <div style={{ width: 12, flex: 'none' }} />

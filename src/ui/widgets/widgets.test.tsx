@@ -152,6 +152,28 @@ describe('song cards', () => {
     log.stop();
   });
 
+  it('keeps the heart beside the card control, not inside it, and opens the song from the keyboard', () => {
+    const tapped = vi.fn();
+    const port = favorites(async () => undefined);
+    const { container } = render(
+      <FavoritesPortContext.Provider value={port}>
+        <SongCoverCard song={song('7')} coverIndex={0} onTap={() => tapped('card')} />
+        <SongListCard songs={[song('8')]} columns={1} onSongTap={() => tapped('row')} />
+      </FavoritesPortContext.Provider>,
+    );
+    // A button role takes its children as plain content: a heart in there is lost to screen readers.
+    const controls = 'button, [role="button"]';
+    expect([...container.querySelectorAll(controls)].filter((el) => el.parentElement?.closest(controls))).toEqual([]);
+    fireEvent.keyDown(screen.getByRole('button', { name: '歌7' }), { key: 'Enter' });
+    const row = screen.getAllByRole('button').find((b) => b.textContent?.includes('歌8'))!;
+    fireEvent.keyDown(row, { key: ' ' });
+    expect(tapped.mock.calls).toEqual([['card'], ['row']]);
+    fireEvent.click(screen.getByTestId('favorite-song-7'));
+    fireEvent.click(screen.getByTestId('favorite-song-8'));
+    fireEvent.click(screen.getByTestId('song-cover-card-7'));
+    expect(tapped.mock.calls).toEqual([['card'], ['row'], ['card']]);
+  });
+
   it('sizes grid cells by whether any song has a named label, and divides a column', () => {
     const port = favorites(async () => undefined);
     const plain = [song('1'), song('2', { singer: '  ' }), song('3')];
