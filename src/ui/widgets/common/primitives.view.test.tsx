@@ -32,6 +32,27 @@ describe('the overlay host', () => {
     await expect(handle.result).resolves.toBeUndefined();
   });
 
+  it('leaves focus in the top dialog when a dialog below it is closed by its handle', () => {
+    const o = new OverlayController();
+    render(
+      <OverlayHost controller={o}>
+        <button>page</button>
+      </OverlayHost>,
+    );
+    screen.getByText('page').focus();
+    let below!: ReturnType<typeof o.showDialog>;
+    act(() => {
+      below = o.showDialog(() => <AlertDialog>uploading</AlertDialog>, { barrierDismissible: false, backDismissible: false });
+    });
+    act(() => {
+      o.showDialog(() => <AlertDialog actions={<TextButton>later</TextButton>}>firmware</AlertDialog>);
+    });
+    expect(document.activeElement).toBe(screen.getByText('later'));
+    act(() => below.close());
+    expect(screen.queryByText('uploading')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByText('later'));
+  });
+
   it('closes a sheet on a barrier tap and settles its promise', async () => {
     const o = new OverlayController();
     render(<OverlayHost controller={o} />);
