@@ -62,6 +62,8 @@ describe('the widget gallery', () => {
     await heart.click();
     expect(await heart.getAttribute('data-favorite')).toBe('true');
     await page.getByTestId('favorite-burst').waitFor({ state: 'attached' });
+    // The round surface clips what it holds: the burst shows only inside the button.
+    expect(await heart.evaluate((b) => [getComputedStyle(b).overflow, b.getBoundingClientRect().width, getComputedStyle(b).borderTopLeftRadius])).toEqual(['hidden', 50, '999px']);
     await heart.click();
     await page.getByTestId('favorite-break').waitFor({ state: 'attached' });
     await page.getByTestId('favorite-break').waitFor({ state: 'detached' });

@@ -262,7 +262,8 @@ export function FavoriteToggleButton({ isFavorite, onToggle, iconSize, buttonSiz
           e.stopPropagation();
           onToggle?.();
         }}
-        style={{ borderRadius: 999, background: cssColor(backgroundColor), border: borderColor !== undefined ? `1px solid ${cssColor(borderColor)}` : 'none', overflow: 'visible', flex: 'none' }}
+        // The round surface clips its content (the burst and the break included), as it clips the ripple.
+        style={{ borderRadius: 999, background: cssColor(backgroundColor), border: borderColor !== undefined ? `1px solid ${cssColor(borderColor)}` : 'none', overflow: 'hidden', flex: 'none' }}
       >
         <span style={{ position: 'relative', display: 'block', width: buttonSize, height: buttonSize }}>
           {burstValue > 0 && <BurstEffect p={burstValue} iconSize={iconSize} travel={buttonSize} />}
