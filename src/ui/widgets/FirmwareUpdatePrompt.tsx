@@ -4,7 +4,8 @@
 // frame. At most one is scheduled or open at a time; nothing records that it
 // was seen, so the next change shows it again.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { clock } from '../../core/clock';
+import { runDetached } from '../../core/async';
+import { clock, type TimerHandle } from '../../core/clock';
 import type { DeviceProtocolService } from '../../services/deviceProtocolService';
 import { useAppColors } from '../theme/appTheme';
 import { cssColor } from '../theme/color';
@@ -31,25 +32,32 @@ export function FirmwareUpdatePrompt({ navigatorKey, states, children }: { navig
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
+    let frame: TimerHandle | null = null;
     const _showIfNeeded = (updates: readonly FirmwareUpdateEntry[]) => {
       if (showing.current || updates.length === 0) return;
       showing.current = true;
       const list = [...updates];
-      clock.afterNextFrame(() => {
+      frame = clock.afterNextFrame(() => {
+        frame = null;
         if (!shown.current || !navigatorKey.hasHost) {
           showing.current = false;
           return;
         }
         const dialog = navigatorKey.showDialog<void>((handle) => <FirmwareUpdateDialog updates={list} handle={handle} />, { label: '需要升级设备固件' });
-        void dialog.result.then(() => {
-          if (shown.current) showing.current = false;
-        });
+        runDetached(
+          dialog.result.then(() => {
+            if (shown.current) showing.current = false;
+          }),
+          'FirmwareUpdatePrompt',
+        );
       });
     };
     const cancel = states.listen((state) => _showIfNeeded(state.requiredFirmwareUpdates));
     return () => {
       shown.current = false;
       showing.current = false;
+      frame?.cancel();
+      frame = null;
       cancel();
     };
   }, [navigatorKey, states]);

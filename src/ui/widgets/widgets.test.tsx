@@ -329,6 +329,20 @@ describe('the firmware prompt', () => {
     })();
   });
 
+  it('leaves no frame callback waiting once it is removed', () => {
+    const overlay = new OverlayController();
+    const s = states();
+    const view = render(
+      <OverlayHost controller={overlay}>
+        <FirmwareUpdatePrompt navigatorKey={overlay} states={s.port} />
+      </OverlayHost>,
+    );
+    s.emit(outdated);
+    expect(vi.getTimerCount()).toBe(1);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('opens nothing while the navigator has no host, and tries again on the next change', () => {
     const navigator = new OverlayController();
     const s = states();
