@@ -3,6 +3,7 @@
 // were called with to the page's event log.
 import { StrictMode, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { runDetached } from '../src/core/async';
 import { delay } from '../src/core/clock';
 import { ResourceClassify } from '../src/models/server/resourceClassify';
 import { RhythmicPattern } from '../src/models/server/rhythmicPattern';
@@ -422,19 +423,22 @@ function ModalsSection({ firmware }: { firmware: { emit(updates: FirmwareUpdateE
       },
       sheetMessenger,
     );
-    void handle.result.then(() => log('picker closed'));
+    runDetached(handle.result.then(() => log('picker closed')), 'gallery');
   };
   const runUpload = async () => {
     const dialog = await SpeakerUploadProgressDialog.show(overlay);
     log('upload dialog shown');
-    await delay(600);
-    const progress = dialog.progressFor('弹奏节奏型');
-    for (const f of [0.125, 0.5, 0.875, 1.3]) {
-      progress(f);
-      await delay(400);
+    try {
+      await delay(600);
+      const progress = dialog.progressFor('弹奏节奏型');
+      for (const f of [0.125, 0.5, 0.875, 1.3]) {
+        progress(f);
+        await delay(400);
+      }
+    } finally {
+      dialog.close();
+      dialog.close();
     }
-    dialog.close();
-    dialog.close();
     log('upload dialog closed');
   };
   return (
@@ -446,7 +450,7 @@ function ModalsSection({ firmware }: { firmware: { emit(updates: FirmwareUpdateE
         </label>
         <TextButton testId="open-chord-picker" onClick={() => openPicker(RhythmPatternKind.chord)}>打开弹奏节奏型</TextButton>
         <TextButton testId="open-drum-picker" onClick={() => openPicker(RhythmPatternKind.drum)}>打开鼓机节奏型</TextButton>
-        <TextButton testId="run-upload" onClick={() => void runUpload()}>模拟下发</TextButton>
+        <TextButton testId="run-upload" onClick={() => runDetached(runUpload(), 'gallery upload')}>模拟下发</TextButton>
         <TextButton
           testId="emit-firmware"
           onClick={() =>

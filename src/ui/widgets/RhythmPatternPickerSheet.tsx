@@ -5,6 +5,7 @@
 // pattern is first checked against the speaker's files; a stale one offers a
 // re-sync instead of being selected.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { runDetached } from '../../core/async';
 import { errorText, isProgrammingError } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { reportUncaughtError } from '../../core/uncaught';
@@ -107,9 +108,12 @@ export class RhythmPatternPickerState<C extends PickerPatternChoice = RhythmPatt
     this.selected = props.currentSourceCode ?? null;
     this._currentId = props.currentPatternId ?? null;
     this._tonesFuture = this._loadTones();
-    this._tonesFuture.then(
-      (list) => this.tonesArrived(list),
-      () => this.tonesArrived([]),
+    runDetached(
+      this._tonesFuture.then(
+        (list) => this.tonesArrived(list),
+        () => this.tonesArrived([]),
+      ),
+      'PatternPicker',
     );
   }
 
@@ -206,15 +210,18 @@ export class PatternChoiceListState<C extends PickerPatternChoice> extends Obser
   ) {
     super();
     this._choicesFuture = this._loadChoices();
-    this._choicesFuture.then(
-      (list) => {
-        this.choices = { list, offset: initialScrollOffset(list, currentPatternId) };
-        this.emit();
-      },
-      () => {
-        this.choices = 'failed';
-        this.emit();
-      },
+    runDetached(
+      this._choicesFuture.then(
+        (list) => {
+          this.choices = { list, offset: initialScrollOffset(list, currentPatternId) };
+          this.emit();
+        },
+        () => {
+          this.choices = 'failed';
+          this.emit();
+        },
+      ),
+      'PatternPicker',
     );
   }
 

@@ -4,7 +4,7 @@
 // the caller closes it through its handle on every path, and closing removes
 // this dialog only, never another one opened above it.
 import { useLayoutEffect, useSyncExternalStore } from 'react';
-import { Completer } from '../../core/async';
+import { Completer, runDetached } from '../../core/async';
 import { StateError } from '../../core/errors';
 import { roundHalfAwayFromZero } from '../../core/numbers';
 import { ValueHolder } from '../../core/providers';
@@ -41,7 +41,7 @@ export class SpeakerUploadProgressDialog {
     const modal = overlay.showDialog<void>(() => <UploadDialogBody dialog={dialog} />, { barrierDismissible: false, backDismissible: false, label: '下发节奏型' });
     dialog.place = modal;
     // A dialog whose host went away before it was built never builds: let the caller go on.
-    void modal.result.then(() => dialog.firstBuild.complete());
+    runDetached(modal.result.then(() => dialog.firstBuild.complete()), 'SpeakerUploadProgressDialog');
     await dialog.firstBuild.promise;
     return dialog;
   }
