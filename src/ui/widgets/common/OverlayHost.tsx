@@ -99,10 +99,14 @@ function ModalLayer({ entry, isTop }: { entry: ModalEntry; isTop: boolean }) {
   );
 }
 
-/** The standard alert dialog's frame: optional title, content, actions at the end. */
+/**
+ * The standard alert dialog's frame: optional title, content, actions at the end.
+ * The modal layer around it is the dialog for assistive technology (named by
+ * the modal's label); a second dialog role inside it would be announced twice.
+ */
 export function AlertDialog({ title, children, actions, testId }: { title?: ReactNode; children?: ReactNode; actions?: ReactNode; testId?: string }) {
   return (
-    <div className={styles.dialog} data-testid={testId} role="alertdialog" aria-label={typeof title === 'string' ? title : undefined}>
+    <div className={styles.dialog} data-testid={testId}>
       {title !== undefined && <h2 className={styles.dialogTitle}>{title}</h2>}
       {children !== undefined && <div className={[styles.dialogContent, title === undefined ? styles.dialogContentNoTitle : ''].join(' ')}>{children}</div>}
       {actions !== undefined && <div className={styles.dialogActions}>{actions}</div>}

@@ -53,6 +53,16 @@ describe('the overlay host', () => {
     expect(document.activeElement).toBe(screen.getByText('later'));
   });
 
+  it('is one named dialog for assistive technology', () => {
+    const o = new OverlayController();
+    render(<OverlayHost controller={o} />);
+    act(() => {
+      o.showDialog(() => <AlertDialog title="需要升级设备固件">text</AlertDialog>, { label: '需要升级设备固件' });
+    });
+    expect(screen.getAllByRole('dialog').map((d) => d.getAttribute('aria-label'))).toEqual(['需要升级设备固件']);
+    expect(screen.queryAllByRole('alertdialog')).toEqual([]);
+  });
+
   it('closes a sheet on a barrier tap and settles its promise', async () => {
     const o = new OverlayController();
     render(<OverlayHost controller={o} />);
