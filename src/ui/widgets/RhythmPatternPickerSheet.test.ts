@@ -171,6 +171,15 @@ describe('the list of one tone', () => {
     expect(sheet._select).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps the re-sync offer after a failed re-send', async () => {
+    const { state, sheet } = list(async () => false);
+    const c = choice('b', 'P_1_1', true, 1);
+    await state._checkAndSelect(c);
+    sheet._resend.mockResolvedValueOnce(false);
+    await state._resend(c);
+    expect(state._fileCheck(c)).toEqual({ status: 'done', value: false });
+  });
+
   it('a new check clears the earlier results', async () => {
     const { state } = list(async () => false);
     await state._checkAndSelect(choice('a', 'P_1_1', true, 0));
