@@ -3,7 +3,8 @@
 // indicator of a discrete slider while it is dragged. Both are controlled: they
 // report new values and show what the caller gives back.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
-import { cssColor, type Argb } from '../../theme/color';
+import { useAppTheme } from '../../theme/appTheme';
+import { compositeOver, cssColor, withOpacity, type Argb } from '../../theme/color';
 import { fractionToValue, keyboardStep, sliderOverlayRadius, standardTrackRect, valueToFraction, type TrackRect } from './sliderMath';
 import styles from './Slider.module.css';
 
@@ -23,6 +24,12 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
     return () => ro.disconnect();
   }, []);
   return [ref, width];
+}
+
+/** The toolkit's thumb of a disabled slider: on-surface at 0.38 laid over the surface (the caller's colour is for enabled ones). */
+function useDisabledThumbColor(): Argb {
+  const cs = useAppTheme().colorScheme;
+  return compositeOver(withOpacity(cs.onSurface, 0.38), cs.surface);
 }
 
 function fractionAt(el: HTMLElement, clientX: number): number {
@@ -108,6 +115,7 @@ export interface SliderProps {
 
 export function Slider(p: SliderProps) {
   const [ref, width] = useWidth();
+  const disabledThumb = useDisabledThumbColor();
   const [dragging, setDragging] = useState(false);
   const enabled = p.onChanged !== undefined;
   const fraction = valueToFraction(p.value, p.min, p.max);
@@ -160,7 +168,7 @@ export function Slider(p: SliderProps) {
       <Thumb
         fraction={fraction}
         radius={p.thumbRadius ?? 10}
-        color={p.thumbColor}
+        color={enabled ? p.thumbColor : disabledThumb}
         overlay={p.overlayColor}
         elevation={1}
         dragging={dragging}
@@ -200,6 +208,7 @@ export interface RangeSliderProps {
 
 export function RangeSlider(p: RangeSliderProps): ReactNode {
   const [ref, width] = useWidth();
+  const disabledThumb = useDisabledThumbColor();
   const [active, setActive] = useState<'start' | 'end' | null>(null);
   const enabled = p.onChanged !== undefined;
   const fs = valueToFraction(p.values.start, p.min, p.max);
@@ -242,7 +251,7 @@ export function RangeSlider(p: RangeSliderProps): ReactNode {
       key={which}
       fraction={f}
       radius={p.thumbRadius}
-      color={p.thumbColor}
+      color={enabled ? p.thumbColor : disabledThumb}
       overlay={p.overlayColor}
       elevation={active === which ? p.pressedElevation : p.thumbElevation}
       dragging={active === which}

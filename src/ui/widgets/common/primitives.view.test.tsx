@@ -6,6 +6,8 @@ import { Slider } from './Slider';
 import { SnackBarHost, SnackBarScope, useSnackBarMessenger } from './SnackBarHost';
 import { SnackBarMessenger } from './snackBar';
 import { Switch } from './Switch';
+import { AppTheme } from '../../theme/appTheme';
+import { compositeOver, cssColor, withOpacity } from '../../theme/color';
 
 const colors = { thumbOn: 0xffffffff, thumbOff: 0xff777777, trackOn: 0, trackOff: 0, trackOutline: 0, overlay: 0x29f177a5 };
 
@@ -120,5 +122,16 @@ describe('switch and slider', () => {
     fireEvent.keyDown(thumb, { key: 'ArrowLeft' });
     expect(onChanged).toHaveBeenCalledWith(9);
     expect(onChangeEnd).toHaveBeenCalledWith(9);
+  });
+
+  it('shows the given thumb colour only while enabled, the toolkit grey when disabled', () => {
+    const slider = (onChanged?: (v: number) => void) => (
+      <Slider value={5} min={0} max={10} onChanged={onChanged} trackHeight={5} paintTrack={() => ({})} thumbColor={0xfff177a5} overlayColor={0} />
+    );
+    const { rerender } = render(slider(() => undefined));
+    expect(screen.getByRole('slider').style.background).toBe(cssColor(0xfff177a5));
+    rerender(slider());
+    const cs = AppTheme._build().colorScheme;
+    expect(screen.getByRole('slider').style.background).toBe(cssColor(compositeOver(withOpacity(cs.onSurface, 0.38), cs.surface)));
   });
 });
