@@ -5,26 +5,7 @@
 
 import type { ChordSlot } from '../models/chordSlot';
 import { DeviceChordConfig } from '../models/deviceChordConfig';
-
-const levelByRoot: ReadonlyMap<string, number> = new Map([
-  ['C', 0],
-  ['C#', 1],
-  ['Db', 1],
-  ['D', 2],
-  ['D#', 3],
-  ['Eb', 3],
-  ['E', 4],
-  ['F', 5],
-  ['F#', 6],
-  ['Gb', 6],
-  ['G', 7],
-  ['G#', 8],
-  ['Ab', 8],
-  ['A', 9],
-  ['A#', 10],
-  ['Bb', 10],
-  ['B', 11],
-]);
+import { semitoneOfRoot } from './chordMatcher';
 
 const sharpRoots: readonly string[] = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
 
@@ -64,7 +45,7 @@ const typeExtBySuffix: ReadonlyArray<readonly [type: string, ext: string]> = [
 ];
 
 export function deviceLevelForRoot(root: string): number {
-  return levelByRoot.get(root) ?? 0;
+  return semitoneOfRoot.get(root) ?? 0;
 }
 
 /** The device's word for a chord's quality; a pair without its own word is the type itself. */

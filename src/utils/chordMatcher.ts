@@ -18,6 +18,16 @@ export interface ParsedChord {
 /** The twelve roots by semitone above C, spelled with flats. */
 export const flatScale: readonly string[] = ['C', 'Db', 'D', 'Eb', 'E', 'F', 'Gb', 'G', 'Ab', 'A', 'Bb', 'B'];
 
+/** Semitones above C of every root spelling the system writes, flat or sharp. */
+export const semitoneOfRoot: ReadonlyMap<string, number> = new Map([
+  ...flatScale.map((root, i) => [root, i] as const),
+  ['C#', 1],
+  ['D#', 3],
+  ['F#', 6],
+  ['G#', 8],
+  ['A#', 10],
+]);
+
 /** Sharp roots and their flat spelling; E# and B# are not here and stay as written. */
 export const sharpToFlat: ReadonlyMap<string, string> = new Map([
   ['A#', 'Bb'],

@@ -2,7 +2,7 @@
 // semitones above C, the quality in the pattern's own words (the chord tail)
 // and a section. Roots the grammar leaves unconverted fall to C.
 
-import { chordMatcher, type ParsedChord } from './chordMatcher';
+import { chordMatcher, semitoneOfRoot, type ParsedChord } from './chordMatcher';
 
 export class SingChordPlaybackParts {
   constructor(
@@ -12,26 +12,6 @@ export class SingChordPlaybackParts {
     readonly section: string,
   ) {}
 }
-
-const indexByRoot: ReadonlyMap<string, number> = new Map([
-  ['C', 0],
-  ['C#', 1],
-  ['Db', 1],
-  ['D', 2],
-  ['D#', 3],
-  ['Eb', 3],
-  ['E', 4],
-  ['F', 5],
-  ['F#', 6],
-  ['Gb', 6],
-  ['G', 7],
-  ['G#', 8],
-  ['Ab', 8],
-  ['A', 9],
-  ['A#', 10],
-  ['Bb', 10],
-  ['B', 11],
-]);
 
 const tailByTypeExt: ReadonlyMap<string, string> = new Map([
   ['Maj/None', 'Maj'],
@@ -52,7 +32,7 @@ export class SingChordPlaybackMapper {
   }
 
   templateChordIndexForRoot(root: string): number {
-    return indexByRoot.get(root) ?? 0;
+    return semitoneOfRoot.get(root) ?? 0;
   }
 
   templateTailForParsedChord(chord: ParsedChord | undefined): string {
