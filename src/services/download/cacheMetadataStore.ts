@@ -11,7 +11,7 @@ import { parseStrictInt } from '../../core/numbers';
 import { fileStoreProvider } from '../../core/platformProviders';
 import { futureProvider } from '../../core/providers';
 import type { Database, SqlRow, SqlValue } from '../../core/sqlite';
-import { openVersionedDatabase } from './versionedDatabase';
+import { LazyVersionedDatabase } from './versionedDatabase';
 
 export type EpochMillis = number;
 export type ByteCount = number;
@@ -122,28 +122,17 @@ export function likePrefixPattern(prefix: string): string {
 }
 
 export class SqliteCacheMetadataStore implements CacheMetadataStore {
-  private db: Database | undefined;
-  private opening: Promise<Database> | undefined;
+  private readonly database: LazyVersionedDatabase;
 
   constructor(
-    private readonly files: FileStore,
+    files: FileStore,
     readonly path: string,
-  ) {}
+  ) {
+    this.database = new LazyVersionedDatabase({ files, path, createStatement: CACHED_FILE_TABLE, unreadable: 'moveAside', tag: 'CacheMetadataStore' });
+  }
 
-  private async handle(): Promise<Database> {
-    if (this.db?.isOpen) return this.db;
-    this.opening ??= openVersionedDatabase({
-      files: this.files,
-      path: this.path,
-      createStatement: CACHED_FILE_TABLE,
-      unreadable: 'moveAside',
-      tag: 'CacheMetadataStore',
-    }).finally(() => {
-      this.opening = undefined;
-    });
-    const db = await this.opening;
-    this.db = db;
-    return db;
+  private handle(): Promise<Database> {
+    return this.database.handle();
   }
 
   async get(key: string): Promise<CachedFileMeta | undefined> {
@@ -171,10 +160,8 @@ export class SqliteCacheMetadataStore implements CacheMetadataStore {
   }
 
   /** Closes the database; the next operation opens it again. */
-  async close(): Promise<void> {
-    const db = this.db;
-    this.db = undefined;
-    if (db?.isOpen) await db.close();
+  close(): Promise<void> {
+    return this.database.close();
   }
 }
 

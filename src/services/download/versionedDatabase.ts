@@ -26,6 +26,32 @@ export interface VersionedDatabaseOptions {
   readonly tag: string;
 }
 
+/**
+ * A store's database, opened on first use and again after it was closed; calls
+ * that arrive while it opens share that one open.
+ */
+export class LazyVersionedDatabase {
+  private db: Database | undefined;
+  private opening: Promise<Database> | undefined;
+
+  constructor(private readonly options: VersionedDatabaseOptions) {}
+
+  async handle(): Promise<Database> {
+    if (this.db?.isOpen) return this.db;
+    this.opening ??= openVersionedDatabase(this.options).finally(() => {
+      this.opening = undefined;
+    });
+    this.db = await this.opening;
+    return this.db;
+  }
+
+  async close(): Promise<void> {
+    const db = this.db;
+    this.db = undefined;
+    if (db?.isOpen) await db.close();
+  }
+}
+
 export async function openVersionedDatabase(o: VersionedDatabaseOptions): Promise<Database> {
   let db: Database;
   try {

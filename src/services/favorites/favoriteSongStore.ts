@@ -9,7 +9,7 @@ import { fileStoreProvider } from '../../core/platformProviders';
 import { futureProvider } from '../../core/providers';
 import type { Database } from '../../core/sqlite';
 import { cacheRootDirProvider } from '../download/cacheMetadataStore';
-import { openVersionedDatabase } from '../download/versionedDatabase';
+import { LazyVersionedDatabase } from '../download/versionedDatabase';
 
 export const FAVORITES_DB_NAME = 'favorites.db';
 export const FAVORITE_SONG_TABLE = 'CREATE TABLE favorite_song(song_id TEXT PRIMARY KEY, collected_at INTEGER)';
@@ -24,27 +24,17 @@ export interface FavoriteSongStore {
 }
 
 export class SqliteFavoriteSongStore implements FavoriteSongStore {
-  private db: Database | undefined;
-  private opening: Promise<Database> | undefined;
+  private readonly database: LazyVersionedDatabase;
 
   constructor(
-    private readonly files: FileStore,
+    files: FileStore,
     readonly path: string,
-  ) {}
+  ) {
+    this.database = new LazyVersionedDatabase({ files, path, createStatement: FAVORITE_SONG_TABLE, unreadable: 'copyAside', tag: 'FavoriteSongStore' });
+  }
 
-  private async handle(): Promise<Database> {
-    if (this.db?.isOpen) return this.db;
-    this.opening ??= openVersionedDatabase({
-      files: this.files,
-      path: this.path,
-      createStatement: FAVORITE_SONG_TABLE,
-      unreadable: 'copyAside',
-      tag: 'FavoriteSongStore',
-    }).finally(() => {
-      this.opening = undefined;
-    });
-    this.db = await this.opening;
-    return this.db;
+  private handle(): Promise<Database> {
+    return this.database.handle();
   }
 
   async ids(): Promise<string[]> {
@@ -69,10 +59,8 @@ export class SqliteFavoriteSongStore implements FavoriteSongStore {
     await (await this.handle()).execute('DELETE FROM favorite_song WHERE song_id = ?', [songId]);
   }
 
-  async close(): Promise<void> {
-    const db = this.db;
-    this.db = undefined;
-    if (db?.isOpen) await db.close();
+  close(): Promise<void> {
+    return this.database.close();
   }
 }
 
