@@ -8,14 +8,14 @@
 // it is installed before its request goes out, so a fast reply is never
 // missed. Only a speaker's reply (sender address 0x10 or 0x11) with the awaited
 // command counts; anything else on the stream is ignored.
-import { Completer, SerialQueue, withTimeout } from '../core/async';
+import { SerialQueue } from '../core/async';
 import { StateError, TimeoutException } from '../core/errors';
 import { provider } from '../core/providers';
-import type { Subscription } from '../core/stream';
 import type { Milliseconds } from '../core/clock';
 import { engineProvider } from '../engine/engineProvider';
 import type { EngineInterface, Fraction } from '../engine/engineInterface';
-import { StandardMessage, SysExParser, type SysExMessage } from '../utils/sysExParser';
+import type { StandardMessage } from '../utils/sysExParser';
+import { SpeakerReplyWaiter } from './speakerReplyWaiter';
 
 export const REPLY_TIMEOUT: Milliseconds = 8000;
 const CHARS_PER_FRAME = 96;
@@ -92,22 +92,12 @@ function hex(n: number): string {
   return n.toString(16);
 }
 
-function isSpeaker(message: StandardMessage): boolean {
-  return message.sourceAddress1 === 0x10 || message.sourceAddress1 === 0x11;
-}
-
-interface PendingReply {
-  readonly completer: Completer<StandardMessage>;
-  readonly command: number;
-}
-
 export class DeviceFileTransferService {
-  private readonly subscription: Subscription;
+  private readonly replies: SpeakerReplyWaiter;
   private readonly jobs = new SerialQueue();
-  private pending: PendingReply | undefined;
 
   constructor(private readonly engine: EngineInterface) {
-    this.subscription = engine.onRawSysEx.listen((bytes) => this._onFrame(bytes));
+    this.replies = new SpeakerReplyWaiter(engine.onRawSysEx, REPLY_TIMEOUT);
   }
 
   /** Uploads `bytes` to the device `path`; completes when the speaker has confirmed the length. */
@@ -131,7 +121,7 @@ export class DeviceFileTransferService {
   }
 
   dispose(): void {
-    this.subscription.cancel();
+    this.replies.dispose();
   }
 
   private async upload(path: string, bytes: Uint8Array, onProgress: ((fraction: Fraction) => void) | undefined): Promise<void> {
@@ -164,31 +154,12 @@ export class DeviceFileTransferService {
     if ((await this.engine.sendMidiData(frame)) !== true) throw new StateError(`Device send failed for command 0x${hex(command)}`);
   }
 
-  private async request(command: number, payload: readonly number[], replyCommand: number): Promise<StandardMessage> {
-    const pending: PendingReply = { completer: new Completer<StandardMessage>(), command: replyCommand };
-    this.pending = pending;
-    try {
-      await this.send(command, payload);
-      return await withTimeout(
-        pending.completer.promise,
-        REPLY_TIMEOUT,
-        () => new TimeoutException(`No reply 0x${hex(replyCommand)} to command 0x${hex(command)} within ${REPLY_TIMEOUT} ms`, REPLY_TIMEOUT),
-      );
-    } finally {
-      if (this.pending === pending) this.pending = undefined;
-    }
-  }
-
-  private _onFrame(bytes: readonly number[]): void {
-    const pending = this.pending;
-    if (!pending || pending.completer.isCompleted) return;
-    let message: SysExMessage;
-    try {
-      message = SysExParser.parse(bytes);
-    } catch {
-      return;
-    }
-    if (message instanceof StandardMessage && isSpeaker(message) && message.command === pending.command) pending.completer.complete(message);
+  private request(command: number, payload: readonly number[], replyCommand: number): Promise<StandardMessage> {
+    return this.replies.exchange(
+      () => this.send(command, payload),
+      (message) => message.command === replyCommand,
+      () => new TimeoutException(`No reply 0x${hex(replyCommand)} to command 0x${hex(command)} within ${REPLY_TIMEOUT} ms`, REPLY_TIMEOUT),
+    );
   }
 }
 

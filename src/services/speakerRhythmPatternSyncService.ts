@@ -10,17 +10,16 @@
 // check of the input runs before the first frame of an operation. Of a
 // catalogue choice it reads the pattern's local path, the tone, meter, sort
 // index, remote path and names.
-import { Completer, SerialQueue, withTimeout } from '../core/async';
+import { SerialQueue } from '../core/async';
 import { ArgumentError, StateError, TimeoutException } from '../core/errors';
 import { parseStrictInt } from '../core/numbers';
 import { provider } from '../core/providers';
-import type { Subscription } from '../core/stream';
 import type { FileStore } from '../core/files';
 import { fileStoreProvider } from '../core/platformProviders';
 import { engineProvider } from '../engine/engineProvider';
 import type { EngineInterface, Fraction } from '../engine/engineInterface';
-import { StandardMessage, SysExParser, type SysExMessage } from '../utils/sysExParser';
 import { RhythmPatternKind, type RhythmPatternChoice } from './rhythmPatternCatalog';
+import { SpeakerReplyWaiter } from './speakerReplyWaiter';
 import { REPLY_TIMEOUT, checkDevicePath, deviceFileTransferServiceProvider, type DeviceFileTransferService } from './deviceFileTransferService';
 
 export type ProgressCallback = (fraction: Fraction) => void;
@@ -127,24 +126,18 @@ export function descriptorJson(sortIndex: number, meter: string, names: Record<s
   return JSON.stringify({ Index: sortIndex, TimeSignature: meter, Name: names, File: fileName });
 }
 
-interface PendingReply {
-  readonly completer: Completer<StandardMessage>;
-  readonly accepts: (payload: readonly number[]) => boolean;
-}
-
 const sameBytes = (sent: readonly number[]) => (p: readonly number[]) => p.length === sent.length && p.every((b, i) => b === sent[i]);
 
 export class SpeakerRhythmPatternSyncService {
-  private readonly subscription: Subscription;
+  private readonly replies: SpeakerReplyWaiter;
   private readonly jobs = new SerialQueue();
-  private pending: PendingReply | undefined;
 
   constructor(
     private readonly engine: EngineInterface,
     private readonly transfer: DeviceFileTransferService,
     private readonly files: FileStore,
   ) {
-    this.subscription = engine.onRawSysEx.listen((bytes) => this._onFrame(bytes));
+    this.replies = new SpeakerReplyWaiter(engine.onRawSysEx, REPLY_TIMEOUT);
   }
 
   /** Puts the pattern on the speaker when it lacks it or its MIDI file differs, then switches to it. */
@@ -191,7 +184,7 @@ export class SpeakerRhythmPatternSyncService {
   }
 
   dispose(): void {
-    this.subscription.cancel();
+    this.replies.dispose();
   }
 
   // ---- steps -----------------------------------------------------------------
@@ -249,34 +242,15 @@ export class SpeakerRhythmPatternSyncService {
 
   /** Sends one pattern operation and waits for the speaker's reply that passes `accepts`. */
   private async operate(payload: readonly number[], accepts: (reply: readonly number[]) => boolean): Promise<readonly number[]> {
-    const pending: PendingReply = { completer: new Completer<StandardMessage>(), accepts };
-    this.pending = pending;
-    try {
-      const frame = [0xf0, 0x7f, 0x30, 0x7f, 0x7f, 0x20, 0x00, PATTERN_COMMAND, ...payload, 0xf7];
-      if ((await this.engine.sendMidiData(frame)) !== true) throw new StateError('节奏型协议发送失败');
-      const reply = await withTimeout(
-        pending.completer.promise,
-        REPLY_TIMEOUT,
-        () => new TimeoutException(`No reply to pattern operation 0x${(payload[0] ?? 0).toString(16)} within ${REPLY_TIMEOUT} ms`, REPLY_TIMEOUT),
-      );
-      return reply.payload;
-    } finally {
-      if (this.pending === pending) this.pending = undefined;
-    }
-  }
-
-  private _onFrame(bytes: readonly number[]): void {
-    const pending = this.pending;
-    if (!pending || pending.completer.isCompleted) return;
-    let message: SysExMessage;
-    try {
-      message = SysExParser.parse(bytes);
-    } catch {
-      return;
-    }
-    if (!(message instanceof StandardMessage) || message.command !== PATTERN_COMMAND) return;
-    if (message.sourceAddress1 !== 0x10 && message.sourceAddress1 !== 0x11) return;
-    if (pending.accepts(message.payload)) pending.completer.complete(message);
+    const reply = await this.replies.exchange(
+      async () => {
+        const frame = [0xf0, 0x7f, 0x30, 0x7f, 0x7f, 0x20, 0x00, PATTERN_COMMAND, ...payload, 0xf7];
+        if ((await this.engine.sendMidiData(frame)) !== true) throw new StateError('节奏型协议发送失败');
+      },
+      (message) => message.command === PATTERN_COMMAND && accepts(message.payload),
+      () => new TimeoutException(`No reply to pattern operation 0x${(payload[0] ?? 0).toString(16)} within ${REPLY_TIMEOUT} ms`, REPLY_TIMEOUT),
+    );
+    return reply.payload;
   }
 }
 
