@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppUnderTest, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appUnderTestForFile } from './harness';
 
-let app: AppUnderTest;
-beforeAll(async () => {
-  app = await startAppUnderTest();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appUnderTestForFile();
 
 describe('the app and the content server on one origin', () => {
   it('lets the page call the REST API, fetch a melody file and open the privacy page from its own origin', async () => {
-    const { page } = await app.newPage();
+    const { page } = await app().newPage();
     await page.getByTestId('app-root').waitFor();
     const result = await page.evaluate(async () => {
       const list = (await (await fetch('/vellara/playSing/getSongTemplatePage?appQueryFlag=officialRecommend&number=0&size=60&risk=1', {

@@ -1,28 +1,17 @@
 // A downloaded melody, a favourite and a per-song configuration survive a
 // reload of the page: the cache and favorites.db in the Origin Private File
 // System, the configuration in localStorage, the file from the content server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startAppUnderTest, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appUnderTestForFile, pageReady } from './harness';
 
 type Content = NonNullable<Window['content']>;
 
-let app: AppUnderTest;
-beforeAll(async () => {
-  app = await startAppUnderTest();
-});
-afterAll(async () => {
-  await app?.close();
-});
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-}
+const app = appUnderTestForFile();
 
 describe('content services in Chromium', () => {
   it('keeps a download, a favourite and a configuration across a reload', async () => {
-    const { page, logs } = await app.newPage({ page: 'dev/content.html' });
-    await ready(page);
+    const { page, logs } = await app().newPage({ page: 'dev/content.html' });
+    await pageReady(page);
     const before = await page.evaluate(async () => {
       const c = window.content as Content;
       const path = await c.downloadMelody('10001');
@@ -35,9 +24,9 @@ describe('content services in Chromium', () => {
     expect(before.saved).toContain('"reverbMix":0.0');
     expect(before.record?.fileLength).toBe(before.record?.sizeBytes);
 
-    app.server.faults.clearRequests();
+    app().server.faults.clearRequests();
     await page.reload();
-    await ready(page);
+    await pageReady(page);
     const after = await page.evaluate(async () => {
       const c = window.content as Content;
       return { record: await c.melodyRecord('10001'), favourites: await c.favourites(), config: await c.loadConfig('10003'), again: await c.downloadMelody('10001') };
@@ -47,7 +36,7 @@ describe('content services in Chromium', () => {
     expect(after.config).toBe(before.saved);
     // the second download asked with the stored validators and got 304
     expect(after.again).toBe(before.path);
-    const fileRequests = app.server.faults.requests.filter((r) => r.url.startsWith('/files/songs/10001/'));
+    const fileRequests = app().server.faults.requests.filter((r) => r.url.startsWith('/files/songs/10001/'));
     expect(fileRequests).toHaveLength(1);
     expect(fileRequests[0]?.headers['if-none-match']).toMatch(/^".+"$/);
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);

@@ -2,11 +2,11 @@
 // engine bridge: linked over the Bluetooth LE MIDI framing, a chord key pressed
 // at the keyboard sounds the armed chord and reaches the app, and a file sent
 // to the speaker is acknowledged and passes its CRC check.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import type { SimDevicesHandle } from '../native/devices';
-import { startAppUnderTest, type AppUnderTest } from './harness';
+import { appUnderTestForFile } from './harness';
 
 type Engine = NonNullable<Window['engine']>;
 
@@ -17,16 +17,10 @@ declare global {
   }
 }
 
-let app: AppUnderTest;
-beforeAll(async () => {
-  app = await startAppUnderTest();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appUnderTestForFile();
 
 async function linked(...ids: string[]): Promise<{ page: Page; logs: string[] }> {
-  const { page, logs } = await app.newPage({ page: 'dev/engine.html', query: '?devices=sim' });
+  const { page, logs } = await app().newPage({ page: 'dev/engine.html', query: '?devices=sim' });
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   await page.evaluate(async (deviceIds) => {
     const e = window.engine as Engine;
@@ -44,7 +38,7 @@ const CHORD = 'assets/SingPatternLibrary/Patterns/ce5c6aa1647b3cd53fe5c9f087b196
 
 describe('the simulated devices in Chromium', () => {
   it('offer the test handle only with devices=sim', async () => {
-    const plain = await app.newPage({ page: 'dev/engine.html' });
+    const plain = await app().newPage({ page: 'dev/engine.html' });
     await plain.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     expect(await plain.page.evaluate(() => typeof window.vellaraSimDevices)).toBe('undefined');
     const { page, logs } = await linked();

@@ -1,21 +1,15 @@
 // The engine host makes real sound in Chromium: the app's engine bridge drives
 // it through the channel, and a tap on the synthesiser's output hears it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppUnderTest, type AppUnderTest } from './harness';
+import { appUnderTestForFile } from './harness';
 
 type Engine = NonNullable<Window['engine']>;
 
-let app: AppUnderTest;
-beforeAll(async () => {
-  app = await startAppUnderTest();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appUnderTestForFile();
 
 async function warmedUp(): Promise<{ page: Page; logs: string[] }> {
-  const { page, logs } = await app.newPage({ page: 'dev/engine.html' });
+  const { page, logs } = await app().newPage({ page: 'dev/engine.html' });
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   expect(await page.evaluate(() => (window.engine as Engine).warmUp())).toBe(true);
   await page.waitForFunction(() => (window.engine as Engine).audioState().state === 'running');
@@ -91,7 +85,7 @@ describe('the engine host in Chromium', () => {
   });
 
   it('initialises as the page loads, and a user gesture starts suspended audio', async () => {
-    const { page } = await app.newPage({ page: 'dev/engine.html', query: '?warmup' });
+    const { page } = await app().newPage({ page: 'dev/engine.html', query: '?warmup' });
     await page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('warmed:'));
     expect(await page.textContent('#status')).toBe('warmed:true');
     await page.evaluate(() => (window.engine as Engine).suspend());

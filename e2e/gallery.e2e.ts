@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, startAppUnderTest, type AppUnderTest } from './harness';
+import { screenshot, appUnderTestForFile } from './harness';
 
-let app: AppUnderTest;
-beforeAll(async () => {
-  app = await startAppUnderTest();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = appUnderTestForFile();
 
 async function openGallery(width: number, height = 900) {
-  const opened = await app.newPage({ width, height, page: 'dev/gallery.html' });
+  const opened = await app().newPage({ width, height, page: 'dev/gallery.html' });
   await opened.page.getByTestId('gallery-root').waitFor();
   return opened;
 }

@@ -1,5 +1,6 @@
 // What every browser test stands on: the real content server serving the built
 // app on a free loopback port, and Debian's Chromium driven by playwright-core.
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -64,4 +65,24 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = join(screenshotDir, `${name}.png`);
   await page.screenshot({ path: file, fullPage: false });
   return file;
+}
+
+/** Starts the app for one file's tests and stops it after them; call the result inside a test. */
+export function appUnderTestForFile(): () => AppUnderTest {
+  let app: AppUnderTest | undefined;
+  beforeAll(async () => {
+    app = await startAppUnderTest();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+  return () => {
+    if (!app) throw new Error('The app under test has not started');
+    return app;
+  };
+}
+
+/** Waits until a dev page says it is ready. */
+export async function pageReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
 }

@@ -1,31 +1,20 @@
 // The browser's storage is real: a SQLite row in the Origin Private File System
 // and typed preferences in localStorage survive a reload of the page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startAppUnderTest, type AppUnderTest } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appUnderTestForFile, pageReady } from './harness';
 
 type Kit = NonNullable<Window['kit']>;
 
-let app: AppUnderTest;
-beforeAll(async () => {
-  app = await startAppUnderTest();
-});
-afterAll(async () => {
-  await app?.close();
-});
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-}
+const app = appUnderTestForFile();
 
 describe('storage in Chromium', () => {
   it('keeps a SQLite row and preferences across a reload', async () => {
-    const { page, logs } = await app.newPage({ page: 'dev/kit.html' });
+    const { page, logs } = await app().newPage({ page: 'dev/kit.html' });
     const wasm: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('.wasm')) wasm.push(r.url());
     });
-    await ready(page);
+    await pageReady(page);
     expect(await page.evaluate(() => (window.kit as Kit).opfs)).toBe(true);
     expect(wasm).toEqual([]); // sql.js loads on the first open only
 
@@ -38,7 +27,7 @@ describe('storage in Chromium', () => {
     expect(wasm.length).toBe(1);
 
     await page.reload();
-    await ready(page);
+    await pageReady(page);
     const back = await page.evaluate(async () => {
       const kit = window.kit as Kit;
       return { rows: await kit.readRows(), version: await kit.userVersion(), prefs: kit.readPrefs() };
@@ -59,8 +48,8 @@ describe('storage in Chromium', () => {
   });
 
   it('runs the file store operations on OPFS', async () => {
-    const { page } = await app.newPage({ page: 'dev/kit.html' });
-    await ready(page);
+    const { page } = await app().newPage({ page: 'dev/kit.html' });
+    await pageReady(page);
     const result = await page.evaluate(() => (window.kit as Kit).fileChecks());
     expect(result).toEqual({
       text: 'moved',
@@ -74,8 +63,8 @@ describe('storage in Chromium', () => {
   });
 
   it('reads the asset manifest relative to the app', async () => {
-    const { page } = await app.newPage({ page: 'dev/kit.html' });
-    await ready(page);
+    const { page } = await app().newPage({ page: 'dev/kit.html' });
+    await pageReady(page);
     const manifest = await page.evaluate(() => (window.kit as Kit).manifest());
     expect(Array.isArray(manifest)).toBe(true);
   });
