@@ -189,6 +189,21 @@ describe('Database', () => {
     expect(await db.execute('UPDATE song SET n = ?', [3])).toBe(2);
   });
 
+  it.each([
+    ['a failing statement', "INSERT INTO song (id) VALUES ('new'); INSERT INTO song (id) VALUES ('kept')", SqliteException],
+    ['a transaction statement', "INSERT INTO song (id) VALUES ('new'); BEGIN", ArgumentError],
+    ['a failing schema change', 'CREATE TABLE extra (x); CREATE TABLE song (x)', SqliteException],
+  ])('keeps nothing of a statement list that stops at %s', async (_case, sql, error) => {
+    const files = new MemoryFileStore();
+    const db = await withTable(files);
+    await db.execute('INSERT INTO song (id) VALUES (?)', ['kept']);
+    await expect(db.execute(sql)).rejects.toBeInstanceOf(error);
+    const seen = await db.query("SELECT name FROM sqlite_master UNION ALL SELECT id FROM song ORDER BY 1");
+    expect(seen).toEqual([{ name: 'kept' }, { name: 'song' }, { name: 'sqlite_autoindex_song_1' }]);
+    await db.close();
+    expect(await (await openDatabase(files, DB)).query("SELECT name FROM sqlite_master UNION ALL SELECT id FROM song ORDER BY 1")).toEqual(seen);
+  });
+
   it('reports SQLite failures with their code', async () => {
     const db = await withTable(new MemoryFileStore());
     await db.execute('INSERT INTO song (id) VALUES (?)', ['a']);

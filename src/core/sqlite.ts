@@ -218,8 +218,12 @@ class SqlJsDatabase implements Database {
     return this.queue.run(job);
   }
 
+  /** Statements of the last `run` that had finished when it ended. */
+  private finishedStatements = 0;
+
   /** Runs the statements of `sql` in order; with `single`, or with parameters, `sql` must be one statement. */
   private run(sql: string, params: readonly SqlValue[], single: boolean): { rows: SqlRow[]; changes: number } {
+    this.finishedStatements = 0;
     checkParams(params);
     const db = this.handle();
     const rows: SqlRow[] = [];
@@ -242,6 +246,7 @@ class SqlJsDatabase implements Database {
           stmt.bind(params as SqlValue[]);
           while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
           changes += db.getRowsModified();
+          this.finishedStatements += 1;
         } finally {
           stmt.free();
         }
@@ -259,19 +264,24 @@ class SqlJsDatabase implements Database {
     try {
       await this.files.writeAtomic(this.path, bytes);
     } catch (e) {
-      try {
-        const reloaded = await loadFile(this.SQL, this.files, this.path);
-        this.db?.close();
-        this.db = reloaded;
-      } catch {
-        // Neither written nor reloadable: give the connection up, so the next
-        // open starts again from whatever the file holds.
-        this.db?.close();
-        this.db = undefined;
-        this.closing = true;
-        this.closed = Promise.resolve();
-      }
+      await this.revertToFile();
       throw e;
+    }
+  }
+
+  /** Goes back to what the file holds, dropping every change in memory that was not written. */
+  private async revertToFile(): Promise<void> {
+    try {
+      const reloaded = await loadFile(this.SQL, this.files, this.path);
+      this.db?.close();
+      this.db = reloaded;
+    } catch {
+      // Not reloadable: give the connection up, so the next open starts
+      // again from whatever the file holds.
+      this.db?.close();
+      this.db = undefined;
+      this.closing = true;
+      this.closed = Promise.resolve();
     }
   }
 
@@ -287,7 +297,16 @@ class SqlJsDatabase implements Database {
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this.enqueue(async () => {
-      const { changes } = this.run(sql, params, false);
+      let changes: number;
+      try {
+        changes = this.run(sql, params, false).changes;
+      } catch (e) {
+        // SQLite has kept the statements before the failing one. Left in
+        // memory they would reach the file with some later write, or be lost
+        // at close, while the caller was told the whole call failed: drop them.
+        if (this.finishedStatements > 0) await this.revertToFile();
+        throw e;
+      }
       await this.persist();
       return changes;
     });
