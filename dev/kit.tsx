@@ -53,6 +53,7 @@ const kit = {
     await files.writeAtomic('/documents/checks/a.txt', '第二');
     await files.writeAtomic('/documents/checks/b.tmp', 'moved');
     await files.rename('/documents/checks/b.tmp', '/documents/checks/a.txt');
+    await files.rename('/documents/checks/a.txt', '/documents/checks/./a.txt');
     const w = await files.openWrite('/documents/checks/c.bin');
     await w.write(new Uint8Array([1, 2]));
     await w.write(new Uint8Array([3]));

@@ -257,6 +257,9 @@ export class OpfsFileStore implements FileStore {
     return this.at('rename', from, async (segs) => {
       const toSegs = segmentsUnderRoot(this.root, to);
       const handle = await this.fileHandle('rename', from, segs);
+      // Onto itself: the copy fallback would write the file over itself and
+      // then delete it as the "source".
+      if (toSegs.join('/') === segs.join('/')) return;
       const fromDir = await this.dir(segs.slice(0, -1));
       const slot = await this.fileSlot('rename', to, toSegs);
       await this.replace(handle, fromDir, segs.at(-1) as string, slot.parent, slot.name);

@@ -154,6 +154,12 @@ describe.each([
     expect(await fs.exists('/documents/x/new.tmp')).toBe(false);
   });
 
+  it('renames a file onto itself and keeps it', async () => {
+    await fs.writeAtomic('/documents/f', 'kept');
+    await fs.rename('/documents/f', '/documents/./f');
+    expect(await fs.readText('/documents/f')).toBe('kept');
+  });
+
   it('deletes files and empty folders, and nothing when nothing is there', async () => {
     await fs.mkdirs('/documents/e');
     await fs.writeAtomic('/documents/f', 'x');
