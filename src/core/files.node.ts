@@ -127,23 +127,22 @@ export class NodeFileStore implements FileStore {
   writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
     return this.at('write', path, async (real, segs) => {
       if ((await statOrUndefined(real))?.isDirectory()) throw new FileSystemException('write', path, 'EISDIR');
-      const temp = join(this.baseDir, ...segs.slice(0, -1), tempNameFor(segs.at(-1) ?? ''));
+      const folder = join(this.baseDir, ...segs.slice(0, -1));
+      const temp = join(folder, tempNameFor(segs.at(-1) ?? ''));
       const handle = await open(temp, 'wx');
       try {
-        await handle.writeFile(toBytes(data));
-        await handle.sync();
-      } catch (e) {
-        await handle.close();
-        await unlink(temp).catch(() => undefined);
-        throw e;
-      }
-      await handle.close();
-      try {
+        try {
+          await handle.writeFile(toBytes(data));
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
         await rename(temp, real);
       } catch (e) {
         await unlink(temp).catch(() => undefined);
         throw e;
       }
+      await syncFolder(folder);
     });
   }
 
@@ -224,6 +223,24 @@ export class NodeFileStore implements FileStore {
 function plainBytes(buffer: Buffer): Uint8Array {
   const whole = buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength;
   return whole ? new Uint8Array(buffer.buffer, 0, buffer.byteLength) : new Uint8Array(buffer);
+}
+
+/**
+ * Makes a rename in `folder` durable: without it a crash soon after can bring
+ * back the old file although the write was reported done. Best effort, as not
+ * every file system lets a folder be opened and synced.
+ */
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const dir = await open(folder, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  } catch {
+    // the file is in place; only its durability across a crash is in doubt
+  }
 }
 
 async function statOrUndefined(real: string): Promise<Stats | undefined> {
