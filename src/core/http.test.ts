@@ -282,6 +282,25 @@ describe('HttpClient', () => {
       expect((await next).kind).toBe('cancel');
     });
 
+    it('fail again with the same cancel when read on after it, leaving no stray rejection', async () => {
+      const stray: unknown[] = [];
+      const onStray = (e: unknown) => stray.push(e);
+      process.on('unhandledRejection', onStray);
+      try {
+        const controller = new AbortController();
+        const res = await client.request({ path: '/drip', responseType: 'stream', signal: controller.signal });
+        const chunks = res.data[Symbol.asyncIterator]();
+        await chunks.next();
+        controller.abort();
+        expect((await failure(chunks.next())).kind).toBe('cancel');
+        expect((await failure(chunks.next())).kind).toBe('cancel');
+        for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+        expect(stray).toEqual([]);
+      } finally {
+        process.off('unhandledRejection', onStray);
+      }
+    });
+
     it('end when the body ends', async () => {
       const res = await client.request({ path: '/hello', responseType: 'stream' });
       const parts: Uint8Array[] = [];

@@ -376,7 +376,11 @@ class Exchange {
 
   /** Waits for `step`, failing early on cancel, close or when `ms` pass first. */
   async guard<T>(step: Promise<T>, ms: Milliseconds | undefined, onTimeout: () => HttpError): Promise<T> {
-    if (this.stopError) throw this.stopError;
+    if (this.stopError) {
+      // the step was started all the same; its failure (an aborted read) is this one
+      step.catch(() => undefined);
+      throw this.stopError;
+    }
     const timer = ms !== undefined && ms > 0 ? clock.setTimeout(() => this.stop(onTimeout()), ms) : undefined;
     try {
       return await Promise.race([step, this.stopped]);
