@@ -54,4 +54,21 @@ describe('event channels', () => {
     sub.cancel();
     expect(cancels).toBe(1);
   });
+
+  it('never hand what an earlier listen sent to the listeners of a later one', async () => {
+    const messenger = new BinaryMessenger();
+    const sinks: EventSink[] = [];
+    messenger.setStreamHandler('ev', { onListen: (_a, s) => sinks.push(s), onCancel: () => undefined });
+    const stream = new EventChannel('ev', messenger).receiveBroadcastStream();
+    const first = stream.listen(() => undefined);
+    sinks[0]?.success('in flight at the cancel');
+    first.cancel();
+    const seen: unknown[] = [];
+    stream.listen((e) => seen.push(e));
+    sinks[0]?.success('from a kept sink');
+    sinks[1]?.success('new');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sinks).toHaveLength(2);
+    expect(seen).toEqual(['new']);
+  });
 });

@@ -140,7 +140,10 @@ export class EventChannel {
 
   receiveBroadcastStream(args: CodecValue = null): Stream<CodecValue> {
     if (this.controller) return this.controller.stream;
-    let active = false;
+    // Each native listen is a session of its own: what the sink of an earlier
+    // session sends (still in flight, or from a native side that kept the
+    // sink) never reaches the listeners of a later one.
+    let session: object | undefined;
     const controller: StreamController<CodecValue> = new StreamController<CodecValue>({
       sync: true,
       onListen: () => {
@@ -151,29 +154,30 @@ export class EventChannel {
           });
           return;
         }
-        active = true;
+        const own = {};
+        session = own;
         handler.onListen(copy(args), {
           success: (event) => {
             const value = copy(event);
             queueMicrotask(() => {
-              if (active) controller.add(value);
+              if (session === own) controller.add(value);
             });
           },
           error: (code, message, details) => {
             queueMicrotask(() => {
-              if (active) controller.addError(new PlatformException(code, message, details));
+              if (session === own) controller.addError(new PlatformException(code, message, details));
             });
           },
           endOfStream: () => {
             queueMicrotask(() => {
-              active = false;
+              if (session === own) session = undefined;
             });
           },
         });
       },
       onCancel: () => {
-        if (!active) return;
-        active = false;
+        if (!session) return;
+        session = undefined;
         this.messenger.streamHandler(this.name)?.onCancel(copy(args));
       },
     });
