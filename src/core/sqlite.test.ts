@@ -275,6 +275,28 @@ describe('Database', () => {
     await db.execute('INSERT INTO song (id) VALUES (?)', ['after']);
   });
 
+  it.each([
+    ['a failure', true],
+    ['a commit', false],
+  ])('keeps nothing of a transaction that SQLite ended early, ending in %s', async (_case, throwAtEnd) => {
+    const files = new MemoryFileStore();
+    const db = await withTable(files);
+    await db.execute('INSERT INTO song (id) VALUES (?)', ['kept']);
+    const before = await files.read(DB);
+    const done = db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO song (id) VALUES (?)', ['in-tx']);
+      // the conflict ends the transaction inside SQLite; the caller goes on
+      await tx.execute('INSERT OR ROLLBACK INTO song (id) VALUES (?)', ['kept']).catch(() => undefined);
+      await tx.execute('INSERT INTO song (id) VALUES (?)', ['after the end']);
+      if (throwAtEnd) throw new Error('boom');
+    });
+    await expect(done).rejects.toThrow();
+    expect(await db.query('SELECT id FROM song')).toEqual([{ id: 'kept' }]);
+    expect(await files.read(DB)).toEqual(before);
+    await db.execute('INSERT INTO song (id) VALUES (?)', ['next']);
+    expect(await db.query('SELECT id FROM song ORDER BY id')).toEqual([{ id: 'kept' }, { id: 'next' }]);
+  });
+
   it('runs other work only after a transaction has ended', async () => {
     const files = new MemoryFileStore();
     const db = await withTable(files);

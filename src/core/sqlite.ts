@@ -181,12 +181,16 @@ function sqliteCode(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
 }
 
-/** Some failures end the transaction inside SQLite already; then there is nothing to roll back. */
-function rollback(db: SqlJsDb): void {
+/**
+ * Rolls the open transaction back; false when there was none left, because a
+ * failure (or an "OR ROLLBACK" conflict) had ended it inside SQLite already.
+ */
+function rollback(db: SqlJsDb): boolean {
   try {
     db.exec('ROLLBACK');
+    return true;
   } catch {
-    // no transaction active any more
+    return false;
   }
 }
 
@@ -335,19 +339,25 @@ class SqlJsDatabase implements Database {
             this.run(`PRAGMA user_version = ${version}`, [], true);
           }),
       };
+      // With the transaction ended early inside SQLite, what `fn` ran after
+      // that was committed statement by statement; only the file still holds
+      // the state from before the transaction.
+      const undo = async () => {
+        if (!rollback(db)) await this.revertToFile();
+      };
       let result: T;
       try {
         result = await fn(tx);
       } catch (e) {
         active = false;
-        rollback(db);
+        await undo();
         throw e;
       }
       active = false;
       try {
         db.exec('COMMIT');
       } catch (e) {
-        rollback(db);
+        await undo();
         throw new SqliteException(e instanceof Error ? e.message : String(e), sqliteCode(e), 'COMMIT', { cause: e });
       }
       await this.persist();
