@@ -81,6 +81,12 @@ describe('FetchAssetBundle', () => {
     await expect(bundle.manifest()).rejects.toBeInstanceOf(AssetLoadError);
   });
 
+  it('fails a body that breaks off with AssetLoadError', async () => {
+    const broken = () => new ReadableStream<Uint8Array>({ pull: (c) => c.error(new TypeError('terminated')) });
+    const bundle = new FetchAssetBundle('http://127.0.0.1/', async () => new Response(broken()));
+    await expect(bundle.manifest()).rejects.toBeInstanceOf(AssetLoadError);
+  });
+
   it('fails a manifest that is not a list of paths with FormatException', async () => {
     const other = await mkdtemp(join(tmpdir(), 'assets-bad-'));
     await mkdir(join(other, 'assets'));

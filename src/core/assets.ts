@@ -76,7 +76,12 @@ export class FetchAssetBundle implements AssetBundle {
       throw new AssetLoadError(path, e instanceof Error ? e.message : String(e), { cause: e });
     }
     if (!response.ok) throw new AssetLoadError(path, `HTTP ${response.status}`);
-    return new Uint8Array(await response.arrayBuffer());
+    try {
+      return new Uint8Array(await response.arrayBuffer());
+    } catch (e) {
+      // the connection broke off inside the body
+      throw new AssetLoadError(path, e instanceof Error ? e.message : String(e), { cause: e });
+    }
   }
 
   manifest(): Promise<string[]> {
