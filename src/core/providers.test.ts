@@ -160,6 +160,24 @@ describe('listen', () => {
     expect(c.snapshot(counter).n).toBe(3);
   });
 
+  it('leaves no subscription behind when the immediate call throws', () => {
+    const counter = stateNotifierProvider('counter', () => new Counter());
+    const c = new ProviderContainer();
+    const heard: number[] = [];
+    const listen = () =>
+      c.listen(
+        counter,
+        (_prev, next) => {
+          heard.push(next.n);
+          if (next.n === 0) throw new Error('not ready');
+        },
+        { fireImmediately: true },
+      );
+    expect(listen).toThrow('not ready');
+    c.read(counter).increment();
+    expect(heard).toEqual([0]);
+  });
+
   it('hears a value provider only when the value changes', () => {
     const volume = valueProvider('volume', () => 5);
     const c = new ProviderContainer();

@@ -337,7 +337,15 @@ export class ProviderContainer {
       last = next;
       listener(previous, next);
     });
-    if (options.fireImmediately) listener(undefined, last);
+    if (options.fireImmediately) {
+      try {
+        listener(undefined, last);
+      } catch (e) {
+        // the caller never gets the cancel, so nobody else could end the subscription
+        cancel();
+        throw e;
+      }
+    }
     return cancel;
   }
 
