@@ -154,7 +154,12 @@ export class NodeFileStore implements FileStore {
         write: async (chunk: Uint8Array) => {
           if (!open_) throw new StateError(`Writer of ${path} is closed`);
           try {
-            await handle.write(chunk);
+            // one write may take only part of the chunk (a disk close to full)
+            for (let at = 0; at < chunk.byteLength; ) {
+              const { bytesWritten } = await handle.write(chunk, at, chunk.byteLength - at);
+              if (bytesWritten === 0) throw new FileSystemException('write', path, 'EIO');
+              at += bytesWritten;
+            }
           } catch (e) {
             throw this.wrap('write', path, e);
           }

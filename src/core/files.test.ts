@@ -136,8 +136,9 @@ describe.each([
     const w = await fs.openWrite('/documents/part');
     await w.write(text('ab'));
     await w.write(text('cd'));
+    await w.write(text('xef').subarray(1)); // a view writes its own bytes only
     await w.close();
-    expect(await fs.readText('/documents/part')).toBe('abcd');
+    expect(await fs.readText('/documents/part')).toBe('abcdef');
     const a = await fs.openWrite('/documents/aborted');
     await a.write(text('x'));
     await a.abort();
