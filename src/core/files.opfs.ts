@@ -138,8 +138,20 @@ export class OpfsFileStore implements FileStore {
     return found as FileSystemFileHandle;
   }
 
-  /** Moves `handle` (named `fromName` in `fromDir`) to `toName` in `toDir`, replacing what is there. */
-  private async replace(handle: Movable, fromDir: FileSystemDirectoryHandle, fromName: string, toDir: FileSystemDirectoryHandle, toName: string): Promise<void> {
+  /**
+   * Moves `handle` (named `fromName` in `fromDir`) to `toName` in `toDir`,
+   * replacing what is there. With `fromIsTemporary`, a temporary file the copy
+   * could not delete stays behind, and the move still counts as done: the
+   * target holds the new bytes.
+   */
+  private async replace(
+    handle: Movable,
+    fromDir: FileSystemDirectoryHandle,
+    fromName: string,
+    toDir: FileSystemDirectoryHandle,
+    toName: string,
+    fromIsTemporary = false,
+  ): Promise<void> {
     if (typeof handle.move === 'function') {
       try {
         await handle.move(toDir, toName);
@@ -153,7 +165,8 @@ export class OpfsFileStore implements FileStore {
     const w = await target.createWritable({ keepExistingData: false });
     await w.write(bytes);
     await w.close();
-    await fromDir.removeEntry(fromName);
+    if (fromIsTemporary) await fromDir.removeEntry(fromName).catch(() => undefined);
+    else await fromDir.removeEntry(fromName);
   }
 
   mkdirs(path: string): Promise<void> {
@@ -215,7 +228,7 @@ export class OpfsFileStore implements FileStore {
           await w.abort().catch(() => undefined);
           throw e;
         }
-        await this.replace(temp, parent, tempName, parent, name);
+        await this.replace(temp, parent, tempName, parent, name, true);
       } catch (e) {
         await parent.removeEntry(tempName).catch(() => undefined);
         throw e;
