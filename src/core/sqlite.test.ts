@@ -213,6 +213,17 @@ describe('Database', () => {
     await expect(db.query('SELEC nonsense')).rejects.toBeInstanceOf(SqliteException);
   });
 
+  it.each([
+    ['a schema change', 'CREATE TABLE extra (x)', 'SELECT name FROM sqlite_master WHERE name = \'extra\'', [{ name: 'extra' }]],
+    ['a user_version', 'PRAGMA user_version = 3', 'PRAGMA user_version', [{ user_version: 3 }]],
+  ])('persists %s made through query', async (_case, write, read, expected) => {
+    const files = new MemoryFileStore();
+    const db = await withTable(files);
+    await db.query(write);
+    await db.close();
+    expect(await (await openDatabase(files, DB)).query(read)).toEqual(expected);
+  });
+
   it('persists a write that returns rows through query', async () => {
     const files = new MemoryFileStore();
     const db = await withTable(files);

@@ -291,10 +291,11 @@ class SqlJsDatabase implements Database {
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.enqueue(async () => {
-      const before = this.totalChanges();
+      const before = this.writeMark();
       const { rows } = this.run(sql, params, true);
-      // A statement that writes and returns rows ("… RETURNING") is a write too.
-      if (this.totalChanges() !== before) await this.persist();
+      // A statement that writes and returns rows ("… RETURNING"), changes the
+      // schema or sets user_version is a write too.
+      if (this.writeMark() !== before) await this.persist();
       return rows;
     });
   }
@@ -365,8 +366,10 @@ class SqlJsDatabase implements Database {
     });
   }
 
-  private totalChanges(): number {
-    return Number(this.handle().exec('SELECT total_changes()')[0]?.values[0]?.[0] ?? 0);
+  /** Moves with every change a write-back must carry: rows, schema, user_version. */
+  private writeMark(): string {
+    const mark = this.handle().exec('SELECT total_changes(), schema_version, user_version FROM pragma_schema_version, pragma_user_version')[0]?.values[0];
+    return (mark ?? []).join(',');
   }
 
   private readUserVersion(): number {
