@@ -41,6 +41,19 @@ describe('broadcast streams', () => {
     expect(errors).toHaveLength(1);
   });
 
+  it('deliver synchronously in order when a listener adds while an event is on its way', () => {
+    const c = new StreamController<string>({ sync: true });
+    const seen: string[] = [];
+    c.stream.listen((v) => {
+      seen.push(`a:${v}`);
+      if (v === 'paused') c.add('stopped');
+      if (v === 'stopped') c.close();
+    });
+    c.stream.listen((v) => seen.push(`b:${v}`), { onDone: () => seen.push('b:done') });
+    c.add('paused');
+    expect(seen).toEqual(['a:paused', 'b:paused', 'a:stopped', 'b:stopped', 'b:done']);
+  });
+
   it('stop delivering after cancel, even for an event already queued', async () => {
     const c = new StreamController<number>();
     const seen: number[] = [];

@@ -130,6 +130,9 @@ export class StreamController<T> {
   private readonly entries: ListenerEntry<T>[] = [];
   private closed = false;
   private readonly sync: boolean;
+  /** Deliveries of a synchronous controller still waiting behind the one running. */
+  private readonly waiting: (() => void)[] = [];
+  private delivering = false;
   readonly stream: Stream<T>;
 
   constructor(private readonly options: StreamControllerOptions = {}) {
@@ -182,8 +185,25 @@ export class StreamController<T> {
         guard(() => deliver(entry.listener));
       }
     };
-    if (this.sync) run();
+    if (this.sync) this.deliverInOrder(run);
     else queueMicrotask(run);
+  }
+
+  /**
+   * Runs a synchronous delivery now, or, when a listener adds to this
+   * controller while an event is on its way, right after that event has
+   * reached every listener: otherwise the later listeners would hear the new
+   * event before the one that caused it.
+   */
+  private deliverInOrder(run: () => void): void {
+    this.waiting.push(run);
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      for (let next = this.waiting.shift(); next; next = this.waiting.shift()) next();
+    } finally {
+      this.delivering = false;
+    }
   }
 
   add(value: T): void {
@@ -205,7 +225,7 @@ export class StreamController<T> {
     const run = () => {
       for (const entry of targets) if (entry.listener.onDone) guard(entry.listener.onDone);
     };
-    if (this.sync) run();
+    if (this.sync) this.deliverInOrder(run);
     else queueMicrotask(run);
   }
 }
