@@ -6,7 +6,7 @@
 import { createContext, useContext } from 'react';
 import { appColorScheme, brandGradient, brandGradientWithOpacity, colorRoleNames, cssLinearGradient, type AppColorScheme, type Brightness, type LinearGradient } from './appColors';
 import { cssColor, type Argb } from './color';
-import { seededDarkRoles } from './seedScheme';
+import { seededDarkRoles, type SeededDarkRoles } from './seedScheme';
 
 export interface TextStyleSpec {
   readonly fontSize: number;
@@ -27,18 +27,8 @@ export interface AppTextTheme {
 }
 
 /** The colour roles of the toolkit's generated scheme that our views use (dark). */
-export interface MaterialColorScheme {
+export interface MaterialColorScheme extends SeededDarkRoles {
   readonly brightness: Brightness;
-  readonly primary: Argb;
-  readonly onPrimary: Argb;
-  readonly primaryContainer: Argb;
-  readonly onPrimaryContainer: Argb;
-  readonly secondaryContainer: Argb;
-  readonly surface: Argb;
-  readonly onSurface: Argb;
-  readonly onSurfaceVariant: Argb;
-  readonly surfaceContainerHighest: Argb;
-  readonly outline: Argb;
 }
 
 export interface AppThemeData {
