@@ -2,6 +2,7 @@
 // useSyncExternalStore, so a render always sees the snapshot it subscribed to.
 import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Observable, ProviderBase, ProviderContainer } from './providers';
+import type { ObservableState } from './observableState';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 
@@ -60,4 +61,20 @@ export function useListen<S>(p: Observable<unknown, S>, listener: (previous: S |
     latest.current = listener;
   });
   useEffect(() => c.listen(p, (prev, next) => latest.current(prev, next)), [c, p]);
+}
+
+/** The value of an observable state; with a selector, re-renders only when the selected part changes (by Object.is). */
+export function useObservable<T>(state: ObservableState<T>): T;
+export function useObservable<T, R>(state: ObservableState<T>, selector: (value: T) => R): R;
+export function useObservable<T, R>(state: ObservableState<T>, selector?: (value: T) => R): T | R {
+  const cache = useRef<{ value: T; selector: ((value: T) => R) | undefined; selected: T | R } | null>(null);
+  const get = (): T | R => {
+    const value = state.value;
+    const last = cache.current;
+    if (last && Object.is(last.value, value) && last.selector === selector) return last.selected;
+    const selected = selector ? selector(value) : value;
+    cache.current = { value, selector, selected };
+    return selected;
+  };
+  return useSyncExternalStore(state.subscribe, get, get);
 }
