@@ -25,7 +25,11 @@ export interface AppUnderTest {
   readonly server: RunningServer;
   readonly browser: Browser;
   /** `page` opens another page of the build than the app (e.g. "dev/kit.html"); `query` starts with "?", `path` is the hash route. */
-  newPage(options?: { width?: number; height?: number; query?: string; path?: string; page?: string }): Promise<{ page: Page; context: BrowserContext; logs: string[] }>;
+  /**
+   * `consented` (default true) stores the privacy consent before the app first
+   * loads, as after an earlier launch; pass false to meet the consent page.
+   */
+  newPage(options?: { width?: number; height?: number; query?: string; path?: string; page?: string; consented?: boolean }): Promise<{ page: Page; context: BrowserContext; logs: string[] }>;
   close(): Promise<void>;
 }
 
@@ -45,6 +49,12 @@ export async function startAppUnderTest(): Promise<AppUnderTest> {
     async newPage(options = {}) {
       const context = await browser.newContext({ viewport: { width: options.width ?? 390, height: options.height ?? 844 }, deviceScaleFactor: 1 });
       contexts.push(context);
+      if (options.consented ?? true) {
+        // only when nothing is stored yet, so a reload sees what the app wrote
+        await context.addInitScript(() => {
+          if (localStorage.getItem('privacy_policy_accepted_v1') === null) localStorage.setItem('privacy_policy_accepted_v1', JSON.stringify({ t: 'bool', v: true }));
+        });
+      }
       const page = await context.newPage();
       const logs: string[] = [];
       page.on('console', (msg) => logs.push(msg.text()));
