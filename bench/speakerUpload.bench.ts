@@ -3,9 +3,12 @@
 // the speaker held back 15 ms as a Bluetooth round trip would. Each
 // acknowledged frame waits for its reply, so the protocol's own floor is the
 // number of acknowledged frames times the round trip; what lies above it is
-// the app's and the engine host's overhead. Prints both; then how much of the
-// overhead the platform's timers alone make (as many plain 15 ms waits), and
-// the same upload with no round trip at all.
+// the app's and the engine host's overhead. The simulated speaker holds its
+// replies back on the platform's timers, which fire late under load; that
+// lateness is the simulator's, so the overhead is printed both raw and with
+// the lateness the simulator measured at its own timers taken out (the figure
+// that measures the app). Then how late as many plain 15 ms waits run, and the
+// same upload with no round trip at all.
 import { BinaryMessenger } from '../src/core/channel';
 import { MemoryFileStore } from '../src/core/files.memory';
 import { PlatformEngine } from '../src/engine/platformEngine';
@@ -31,7 +34,15 @@ class CountingEngine extends PlatformEngine {
   }
 }
 
-async function upload(roundTripMs: number, sortIndex: number): Promise<{ ms: number; frames: number }> {
+interface Upload {
+  ms: number;
+  frames: number;
+  /** Replies the simulator held back, and how much later than asked its timers let them go, in all. */
+  delayedReplies: number;
+  simulatorLateMs: number;
+}
+
+async function upload(roundTripMs: number, sortIndex: number): Promise<Upload> {
   const messenger = new BinaryMessenger();
   const devices = createDevices({ search: '?devices=sim' });
   const host = installEngineHost(messenger, { autoPump: false, loadAsset: loadPublicAsset, createSynth: async () => new RecordingSynth(), log: () => {}, devices: devices.layer });
@@ -66,7 +77,8 @@ async function upload(roundTripMs: number, sortIndex: number): Promise<{ ms: num
     const ms = performance.now() - start;
     const stored = sim.speakerFile('speaker', `/SingPatternLibrary/Patterns/bench-${sortIndex}.mid`);
     if (stored?.length !== PATTERN_BYTES) throw new Error('the speaker did not keep the pattern');
-    return { ms, frames: engine.acknowledged };
+    const timing = sim.replyTiming('speaker');
+    return { ms, frames: engine.acknowledged, delayedReplies: timing.delayed, simulatorLateMs: timing.lateMs };
   } finally {
     sync.dispose();
     transfer.dispose();
@@ -84,7 +96,18 @@ const timerStart = performance.now();
 for (let i = 0; i < timed.frames; i++) await new Promise((r) => setTimeout(r, ROUND_TRIP_MS));
 const timers = performance.now() - timerStart;
 const overhead = timed.ms - floor;
+const appOverhead = overhead - timed.simulatorLateMs;
+const percent = (ms: number) => `${((ms / floor) * 100).toFixed(2)}%`;
 console.log(`speaker upload of ${PATTERN_BYTES} bytes: ${timed.frames} acknowledged frames`);
-console.log(`  with a ${ROUND_TRIP_MS} ms round trip: ${timed.ms.toFixed(0)} ms; protocol floor ${floor} ms; overhead ${overhead.toFixed(0)} ms = ${((overhead / floor) * 100).toFixed(2)}% of the floor (target < 5%)`);
-console.log(`  of which the platform's timers: ${(timers - floor).toFixed(0)} ms (${timed.frames} waits of ${ROUND_TRIP_MS} ms took ${timers.toFixed(0)} ms)`);
+console.log(`  with a ${ROUND_TRIP_MS} ms round trip: ${timed.ms.toFixed(0)} ms; protocol floor ${floor} ms (${timed.frames} x ${ROUND_TRIP_MS} ms)`);
+console.log(`  overhead, raw (includes the simulator's timer lateness): ${overhead.toFixed(0)} ms = ${percent(overhead)} of the floor`);
+console.log(
+  `  overhead of the app, the simulator's timer lateness taken out: ${appOverhead.toFixed(0)} ms = ${percent(appOverhead)} of the floor (target < 5%); ` +
+    `the simulator's ${timed.delayedReplies} delayed replies went out ${timed.simulatorLateMs.toFixed(0)} ms late in all`,
+);
+const uncounted = timed.delayedReplies - timed.frames;
+if (uncounted > 0) {
+  console.log(`  (${uncounted} delayed ${uncounted === 1 ? 'reply answers a frame' : 'replies answer frames'} that the floor does not count, such as the query; ${ROUND_TRIP_MS} ms each of those stay in both overheads)`);
+}
+console.log(`  for comparison, ${timed.frames} plain waits of ${ROUND_TRIP_MS} ms, one after the other: ${timers.toFixed(0)} ms, ${(timers - floor).toFixed(0)} ms late`);
 console.log(`  with no round trip: ${bare.ms.toFixed(0)} ms (${((bare.ms / bare.frames) * 1000).toFixed(0)} µs per acknowledged frame)`);

@@ -1,7 +1,10 @@
 // The engine check page: the engine host in the browser with the app's own
 // engine bridge in front of it, behind a small handle on `window.engine`, for
 // the end-to-end test that the app really makes sound. `listen` taps the
-// synthesiser's output and reports the loudest stretch it heard.
+// synthesiser's output and reports the loudest stretch it heard. With
+// "?devices=sim", `linkSimKeyboard` does in one call what the app does before
+// a chord key sounds: link the simulated keyboard, warm up, load a chord
+// pattern and arm the keys.
 import { defaultMessenger, MethodChannel, type CodecValue } from '../src/core/channel';
 import { clock } from '../src/core/clock';
 import { PlatformEngine } from '../src/engine/platformEngine';
@@ -9,6 +12,9 @@ import { installEngineHost } from '../native/host';
 import { chordTriggerFrame } from '../native/deviceLayer';
 import { createDevices, exposeSimDevices } from '../native/devices';
 import type { WorkletSynth } from '../native/synth/workletSynth';
+import type { HardwareChordTrigger } from '../src/engine/engineInterface';
+import { defaultChordSlots } from '../src/models/chordSlot';
+import { singChordPlaybackMapper } from '../src/utils/singChordPlaybackMapper';
 
 const devices = createDevices({ search: window.location.search });
 exposeSimDevices(devices, window);
@@ -17,6 +23,40 @@ const bridge = new PlatformEngine(defaultMessenger);
 const channel = new MethodChannel('vellara.engine', defaultMessenger);
 const chords: string[] = [];
 bridge.onChordTriggered.listen((t) => chords.push(`${t.index}:${t.velocity}`));
+
+/** A 4/4 chord pattern the app ships. */
+const SIM_CHORD_PATTERN = 'assets/SingPatternLibrary/Patterns/ce5c6aa1647b3cd53fe5c9f087b19623.mid';
+const SIM_KEYBOARD = 'sim-keyboard';
+
+/** Every chord key armed with the keyboard's default chord (key 0 C, 1 Dm, … 5 Am), on the chord channel. */
+function defaultTriggers(): HardwareChordTrigger[] {
+  return defaultChordSlots().map((slot) => ({
+    index: slot.index,
+    chordIdx: singChordPlaybackMapper.templateChordIndexForRoot(slot.root),
+    chordTail: singChordPlaybackMapper.templateTailForParsedChord({ root: slot.root, type: slot.type, ext: slot.ext }),
+    tone: 0,
+    transpose: 0,
+    outputChannel: 11,
+    splitSections: true,
+    startBeat: 0,
+  }));
+}
+
+/** Resolves when the engine reports the device linked; fails after `ms`. */
+function linkedEvent(deviceId: string, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      sub.cancel();
+      reject(new Error(`${deviceId} was not linked within ${ms} ms`));
+    }, ms);
+    const sub = PlatformEngine.events.listen((e) => {
+      if (e.type !== 'bleConnectionState' || e.state !== 'connected' || e.deviceId !== deviceId) return;
+      clearTimeout(timer);
+      sub.cancel();
+      resolve();
+    });
+  });
+}
 
 function synth(): WorkletSynth {
   const s = host.synth as WorkletSynth | undefined;
@@ -43,6 +83,26 @@ const engine = {
     }
     await bridge.setReverbMix(0.3);
     return bridge.startEngine();
+  },
+  /**
+   * Links the simulated keyboard (the page needs "?devices=sim"), warms up,
+   * loads a chord pattern and arms every chord key, so that
+   * `vellaraSimDevices.pressChordKey(0)` then sounds a C major chord.
+   */
+  async linkSimKeyboard(): Promise<void> {
+    if (!devices.sim) throw new Error('no simulated devices: add ?devices=sim to the address');
+    const linked = linkedEvent(SIM_KEYBOARD, 3000);
+    linked.catch(() => undefined);
+    await bridge.startBleScan();
+    // the scan reports what it finds a moment later; until then the id is unknown
+    for (let i = 0; !(await bridge.connectBleDevice(SIM_KEYBOARD)); i++) {
+      if (i >= 100) throw new Error(`${SIM_KEYBOARD} was not found`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await linked;
+    if (!(await engine.warmUp())) throw new Error('the engine did not warm up');
+    if (!(await bridge.loadMidiPattern('chord', 'dev-sim-chords', SIM_CHORD_PATTERN, 120, new Map()))) throw new Error('the chord pattern did not load');
+    if (!(await bridge.configureHardwareChordTriggers(true, 2, 4, 2, 2, defaultTriggers()))) throw new Error('the chord keys were not armed');
   },
   pressChordKey(key: number, velocity: number): void {
     host.injectIncomingMidi(chordTriggerFrame(key, velocity), 'dev-keyboard');

@@ -62,6 +62,21 @@ describe('the simulated devices in Chromium', () => {
     expect(await page.evaluate(() => (window.engine as Engine).chords)).toEqual(['6:110']);
   });
 
+  it('link and arm the keyboard in the one call the README gives, so a key press sounds its chord', async () => {
+    const { page, logs } = await app().newPage({ page: 'dev/engine.html', query: '?devices=sim' });
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    const heard = await page.evaluate(async () => {
+      const e = window.engine as Engine;
+      await e.linkSimKeyboard();
+      window.vellaraSimDevices?.pressChordKey(5, { velocity: 90 });
+      return e.listen(600);
+    });
+    expect(heard).toBeGreaterThan(0.01);
+    await page.waitForFunction(() => (window.engine as Engine).chords.length > 0);
+    expect(await page.evaluate(() => (window.engine as Engine).chords)).toEqual(['5:90']);
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
   it('take a file on the speaker with acknowledged frames, and pass its CRC check', async () => {
     const { page } = await linked('sim-speaker');
     const file = Array.from({ length: 500 }, (_, i) => (i * 13 + 1) & 0xff);

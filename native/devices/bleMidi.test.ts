@@ -32,6 +32,14 @@ describe('BleMidiDecoder', () => {
       ],
       [[0xf8], [0xf0, 0x05, 0x30, 0x7e, 0x7e, 0x01, 0x02, 0x2d, 0x50, 0x69, 0xf7]],
     ],
+    ['a real-time byte with its timestamp between the data bytes of a note-on', [[0x80, 0x80, 0x90, 0x3c, 0x80, 0xf8, 0x64]], [[0xf8], [0x90, 0x3c, 0x64]]],
+    [
+      'a real-time byte inside a note-on, then running status',
+      [[0x80, 0x80, 0x90, 0x3c, 0x80, 0xf8, 0x64, 0x3e, 0x64]],
+      [[0xf8], [0x90, 0x3c, 0x64], [0x90, 0x3e, 0x64]],
+    ],
+    ['two real-time bytes inside a control change', [[0x80, 0x80, 0xb0, 0x80, 0xfe, 0x07, 0x81, 0xf8, 0x64]], [[0xfe], [0xf8], [0xb0, 0x07, 0x64]]],
+    ['running status with its own timestamp after a real-time byte', [[0x80, 0x80, 0x90, 0x3c, 0x64, 0x80, 0xf8, 0x80, 0x3e, 0x64]], [[0x90, 0x3c, 0x64], [0xf8], [0x90, 0x3e, 0x64]]],
     ['a SysEx cut off by another status is lost', [[0x80, 0x80, 0xf0, 0x05, 0x30, 0x81, 0x90, 0x3c, 0x40]], [[0x90, 0x3c, 0x40]]],
   ])('%s', (_name, packets, expected) => {
     expect(decodeAll(...packets)).toEqual(expected);
@@ -76,6 +84,14 @@ describe('encodeBleMidi', () => {
     expect(packets.map((p) => Array.from(p))).toEqual([[0x80, 0x80, 0xb9, 0x40, 0x00, 0x7b, 0x00, 0x80, 0xba, 0x40, 0x00]]);
   });
 
+  it.each<[string, MidiMessage[], number[][]]>([
+    ['a real-time byte', [[0x90, 0x3c, 0x64], [0xf8], [0x90, 0x3e, 0x64]], [[0x80, 0x80, 0x90, 0x3c, 0x64, 0x80, 0xf8, 0x80, 0x3e, 0x64]]],
+    ['two real-time bytes', [[0xb0, 0x07, 0x64], [0xf8], [0xfe], [0xb0, 0x0a, 0x40]], [[0x80, 0x80, 0xb0, 0x07, 0x64, 0x80, 0xf8, 0x80, 0xfe, 0x80, 0x0a, 0x40]]],
+    ['a system-common message', [[0x90, 0x3c, 0x64], [0xf3, 0x02], [0x90, 0x3e, 0x64]], [[0x80, 0x80, 0x90, 0x3c, 0x64, 0x80, 0xf3, 0x02, 0x80, 0x90, 0x3e, 0x64]]],
+  ])('stamps the running-status data that follows %s', (_name, messages, expected) => {
+    expect(encodeBleMidi(messages, 0).map((p) => Array.from(p))).toEqual(expected);
+  });
+
   it('splits a long SysEx into continuation packets no longer than the packet size', () => {
     const frame = [0xf0, ...Array.from({ length: 104 }, (_, i) => i % 128), 0xf7];
     const packets = encodeBleMidi([frame], 77, 20);
@@ -108,6 +124,22 @@ describe('the framing both ways', () => {
         const packets = encodeBleMidi(messages, time, size);
         for (const p of packets) expect(p.length).toBeLessThanOrEqual(size);
         expect(decodeAll(...packets.map((p) => Array.from(p)))).toEqual(messages);
+      }),
+    );
+  });
+  it('keeps channel messages whole when real-time bytes come between their data bytes', () => {
+    const twoDataBytes = fc
+      .tuple(fc.constantFrom(0x80, 0x90, 0xa0, 0xb0, 0xe0), fc.integer({ min: 0, max: 15 }), fc.integer({ min: 0, max: 127 }), fc.integer({ min: 0, max: 127 }))
+      .map(([kind, channel, a, b]) => [kind | channel, a, b]);
+    fc.assert(
+      fc.property(fc.array(fc.tuple(twoDataBytes, realTime), { minLength: 1, maxLength: 6 }), (pairs) => {
+        const packet = [0x80];
+        const expected: MidiMessage[] = [];
+        for (const [[status, a, b], rt] of pairs) {
+          packet.push(0x80, status as number, a as number, 0x81, ...rt, b as number);
+          expected.push(rt, [status as number, a as number, b as number]);
+        }
+        expect(decodeAll(packet)).toEqual(expected);
       }),
     );
   });

@@ -7,6 +7,10 @@
 // over several packets: a continuation packet is a header followed straight by
 // data bytes, and the closing 0xF7 carries a timestamp byte of its own.
 //
+// A real-time byte, with its own timestamp, may come anywhere, even between the
+// data bytes of a channel message or of a SysEx: it neither ends nor restarts
+// the message it interrupts, nor changes the running status.
+//
 // The decoder keeps a SysEx that spans packets, and the running status, from
 // one packet to the next; everything else starts afresh with each packet.
 import { dataLength, isRealTime, SYSEX_END, SYSEX_START, type MidiMessage } from './midiMessages';
@@ -77,14 +81,25 @@ export class BleMidiDecoder {
       if (b >= 0x80) {
         if (!afterTimestamp) {
           afterTimestamp = true;
-          pending = null;
           continue;
         }
         afterTimestamp = false;
+        // A real-time byte may come between the data bytes of a message, with
+        // its own timestamp; the message goes on after it.
+        if (isRealTime(b)) {
+          out.push([b]);
+          continue;
+        }
+        pending = null;
         take(b);
         continue;
       }
-      afterTimestamp = false;
+      if (afterTimestamp) {
+        // A timestamp before a data byte starts a running-status message; a
+        // message left incomplete before it is cut short.
+        afterTimestamp = false;
+        pending = null;
+      }
       if (!pending) {
         if (this.running === 0) continue;
         pending = [this.running];
@@ -108,8 +123,11 @@ export class BleMidiDecoder {
 
 /**
  * Packs whole messages, all stamped with one time, into as few packets as the
- * size allows. Channel messages that repeat the status of the one before in
- * the same packet go out with running status (neither timestamp nor status).
+ * size allows. A channel message that repeats the status of the one just
+ * before it in the same packet goes out with running status (neither timestamp
+ * nor status); after a real-time or system-common message in between, the data
+ * bytes get a timestamp byte of their own, since a receiver takes data straight
+ * after such a message as no message at all.
  */
 export function encodeBleMidi(messages: readonly MidiMessage[], timestamp: Milliseconds, packetSize: number = DEFAULT_PACKET_SIZE): Uint8Array[] {
   if (packetSize < 5) throw new RangeError(`BLE MIDI packets need at least 5 bytes, got ${packetSize}`);
@@ -119,10 +137,13 @@ export function encodeBleMidi(messages: readonly MidiMessage[], timestamp: Milli
   const packets: Uint8Array[] = [];
   let current: number[] = [header];
   let running = 0;
+  // The last message of the packet was a channel message with the running status.
+  let runningWasLast = false;
   const flush = (): void => {
     if (current.length > 1) packets.push(Uint8Array.from(current));
     current = [header];
     running = 0;
+    runningWasLast = false;
   };
   const room = (n: number): void => {
     if (current.length + n > packetSize) flush();
@@ -141,17 +162,24 @@ export function encodeBleMidi(messages: readonly MidiMessage[], timestamp: Milli
       room(2);
       current.push(stamp, SYSEX_END);
       running = 0;
+      runningWasLast = false;
       continue;
     }
     const isChannel = status < 0xf0;
-    if (isChannel && status === running && current.length + message.length - 1 <= packetSize) {
-      for (let i = 1; i < message.length; i++) current.push(message[i] as number);
-      continue;
+    if (isChannel && status === running) {
+      const stamped = !runningWasLast;
+      if (current.length + message.length - (stamped ? 0 : 1) <= packetSize) {
+        if (stamped) current.push(stamp);
+        for (let i = 1; i < message.length; i++) current.push(message[i] as number);
+        runningWasLast = true;
+        continue;
+      }
     }
     room(message.length + 1);
     current.push(stamp, ...message);
     if (isChannel) running = status;
     else if (!isRealTime(status)) running = 0;
+    runningWasLast = isChannel;
   }
   flush();
   return packets;

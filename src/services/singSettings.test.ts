@@ -125,6 +125,51 @@ describe('loading', () => {
     expect(log.lines[0]).toMatch(/^SingSettings: sing_settings\./);
   });
 
+  it.each<[string, (p: MemoryPrefs) => Promise<unknown>, Partial<Record<keyof SingSettings, unknown>>]>([
+    ['a volume far above 100', (p) => p.setInt('sing_settings.chordVolume', 9999), { chordVolume: 100 }],
+    ['a negative volume', (p) => p.setInt('sing_settings.bassVolume', -40), { bassVolume: 0 }],
+    ['a reverb above 1', (p) => p.setDouble('sing_settings.reverbMix', 7.5), { reverbMix: 1.0 }],
+    ['a reverb of NaN', (p) => p.setDouble('sing_settings.reverbMix', Number.NaN), { reverbMix: 0.3 }],
+    ['an infinite gain', (p) => p.setDouble('sing_settings.outputGainDb', Number.POSITIVE_INFINITY), { outputGainDb: 12.0 }],
+    ['a gain below -24 dB', (p) => p.setDouble('sing_settings.outputGainDb', -80), { outputGainDb: -24.0 }],
+    ['a velocity above 127', (p) => p.setInt('sing_settings.maxVelocity', 300), { maxVelocity: 127 }],
+    [
+      'a minimum velocity above the maximum',
+      async (p) => {
+        await p.setInt('sing_settings.minVelocity', 110);
+        await p.setInt('sing_settings.maxVelocity', 70);
+      },
+      { minVelocity: 70, maxVelocity: 110 },
+    ],
+    [
+      'a swapped range with one end out of range',
+      async (p) => {
+        await p.setInt('sing_settings.minVelocity', 200);
+        await p.setInt('sing_settings.maxVelocity', -5);
+      },
+      { minVelocity: 0, maxVelocity: 127 },
+    ],
+  ])('brings %s into range on reading, logs it, and keeps the other settings', async (_name, store, expected) => {
+    const prefs = new MemoryPrefs();
+    const saved = new SingSettings(10, 20, 30, 40, 0.75, -6.5, undefined, 0, SingDifficulty.twoHandsFullChord, 60, 120, true);
+    await saved.saveTo(prefs);
+    await store(prefs);
+    expect(fields(SingSettings.fromPrefs(prefs))).toEqual({ ...fields(saved), ...expected });
+    expect(log.lines.length).toBeGreaterThan(0);
+    expect(log.lines.every((l) => l.startsWith('SingSettings: '))).toBe(true);
+  });
+
+  it('takes the ends of every range as they are, without a log line', async () => {
+    const prefs = new MemoryPrefs();
+    const edges = new SingSettings(0, 100, 0, 100, 0.0, 12.0, undefined, 0, SingDifficulty.singleHandOneFinger, 0, 127, false);
+    await edges.saveTo(prefs);
+    expect(fields(SingSettings.fromPrefs(prefs))).toEqual(fields(edges));
+    const low = new SingSettings(100, 0, 100, 0, 1.0, -24.0, undefined, 0, SingDifficulty.singleHandOneFinger, 90, 90, false);
+    await low.saveTo(prefs);
+    expect(fields(SingSettings.fromPrefs(prefs))).toEqual(fields(low));
+    expect(log.lines).toEqual([]);
+  });
+
   it('ignores a stored key offset and tempo override, and the next save removes them', async () => {
     const prefs = new MemoryPrefs();
     await prefs.setInt('sing_settings.keyOffset', 3);

@@ -2,10 +2,14 @@
 // "sing_settings." + the field's name. Every key is read on its own: an absent
 // key gives the field's default, and so does a value stored with the wrong
 // type (with one log line), so one bad entry never costs the other settings
-// when the next save writes the whole value back. The value holds no clamps;
-// ranges are enforced where a value is edited and where it is applied.
+// when the next save writes the whole value back. A stored number is also
+// brought into its field's range on reading (a hand-edited or older store can
+// hold anything), and a velocity range stored upside down is put in order, so
+// a loaded value is always one the settings controls could have made. The value
+// itself holds no clamps: a value built in code is taken as it is.
 import { valueProvider } from '../core/providers';
 import { debugLog } from '../core/log';
+import { clamp } from '../core/numbers';
 import type { PrefType, Prefs } from '../core/prefs';
 import type { Bpm, Decibels, Fraction, MidiChannel, Semitones } from '../engine/engineInterface';
 
@@ -94,6 +98,25 @@ function read<T>(prefs: Prefs, key: string, type: PrefType, fallback: T): T {
   return raw.value as T;
 }
 
+/** The ranges of the stored numbers: volumes in percent, reverb send, output gain in dB, MIDI velocity. */
+export const SING_SETTINGS_RANGES = {
+  volume: { min: 0, max: 100 },
+  reverbMix: { min: 0.0, max: 1.0 },
+  outputGainDb: { min: -24.0, max: 12.0 },
+  velocity: { min: 0, max: 127 },
+} as const;
+
+/** A stored number in its range; a NaN, which has no place in any range, gives the default. */
+function inRange(key: string, value: number, range: { readonly min: number; readonly max: number }, fallback: number): number {
+  if (Number.isNaN(value)) {
+    debugLog(`SingSettings: ${key} holds NaN; using the default`);
+    return fallback;
+  }
+  const kept = clamp(value, range.min, range.max);
+  if (kept !== value) debugLog(`SingSettings: ${key} holds ${value}, outside ${range.min}..${range.max}; using ${kept}`);
+  return kept;
+}
+
 export class SingSettings {
   /** Always true: no way of building a value sets it otherwise, and it is never stored. */
   readonly followPractice = true;
@@ -130,22 +153,28 @@ export class SingSettings {
     );
   }
 
-  /** Tempo override and key offset are not persisted: a loaded value has none and 0. */
+  /** Tempo override and key offset are not persisted: a loaded value has none and 0. Numbers come back in their ranges. */
   static fromPrefs(prefs: Prefs): SingSettings {
     const d = defaultSingSettings;
+    const r = SING_SETTINGS_RANGES;
+    const number = (key: string, type: 'int' | 'double', range: { readonly min: number; readonly max: number }, fallback: number) =>
+      inRange(key, read(prefs, key, type, fallback), range, fallback);
     const difficultyName = read<string | undefined>(prefs, KEY.difficulty, 'string', undefined);
+    const lowVelocity = number(KEY.minVelocity, 'int', r.velocity, d.minVelocity);
+    const highVelocity = number(KEY.maxVelocity, 'int', r.velocity, d.maxVelocity);
+    if (lowVelocity > highVelocity) debugLog(`SingSettings: velocity range ${lowVelocity}..${highVelocity} is upside down; using ${highVelocity}..${lowVelocity}`);
     return new SingSettings(
-      read(prefs, KEY.chordVolume, 'int', d.chordVolume),
-      read(prefs, KEY.leadVolume, 'int', d.leadVolume),
-      read(prefs, KEY.drumVolume, 'int', d.drumVolume),
-      read(prefs, KEY.bassVolume, 'int', d.bassVolume),
-      read(prefs, KEY.reverbMix, 'double', d.reverbMix),
-      read(prefs, KEY.outputGainDb, 'double', d.outputGainDb),
+      number(KEY.chordVolume, 'int', r.volume, d.chordVolume),
+      number(KEY.leadVolume, 'int', r.volume, d.leadVolume),
+      number(KEY.drumVolume, 'int', r.volume, d.drumVolume),
+      number(KEY.bassVolume, 'int', r.volume, d.bassVolume),
+      number(KEY.reverbMix, 'double', r.reverbMix, d.reverbMix),
+      number(KEY.outputGainDb, 'double', r.outputGainDb, d.outputGainDb),
       undefined,
       0,
       (difficultyName === undefined ? undefined : SingDifficulty.byName(difficultyName)) ?? SingDifficulty.singleHandThreeFingers,
-      read(prefs, KEY.minVelocity, 'int', d.minVelocity),
-      read(prefs, KEY.maxVelocity, 'int', d.maxVelocity),
+      Math.min(lowVelocity, highVelocity),
+      Math.max(lowVelocity, highVelocity),
       read(prefs, KEY.simplifiedPlaying, 'bool', d.simplifiedPlaying),
     );
   }

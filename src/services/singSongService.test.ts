@@ -131,6 +131,19 @@ describe('SingSongService.load', () => {
     expect(env.server.faults.requests.filter((r) => r.url.startsWith('/files/songs'))).toEqual([]);
   });
 
+  it('opens the song when only the click report fails, and logs it', async () => {
+    await start();
+    env.server.faults.set('/vellara/playSing/saveSongTemplateClick', { status: 500 });
+    await service.load('10001');
+    const s = service.state;
+    expect(s.error).toBeUndefined();
+    expect(s.isLoading).toBe(false);
+    expect(s.detail?.songName).toBe('小星星');
+    expect(s.melodyPath).toBeDefined();
+    expect(s.chordPattern?.id).toBe('201');
+    expect(log.lines.filter((l) => l.startsWith('SingSong: click report failed'))).toEqual([expect.stringMatching(/^SingSong: click report failed for 10001: .*500/)]);
+  });
+
   it('goes on without a melody whose download fails', async () => {
     await start();
     env.server.faults.set('/files/songs/*', { status: 500 });

@@ -140,7 +140,7 @@ export class SingSongService extends StateNotifier<SingSongState> {
     });
     try {
       const detail = await this.remote.getSongTemplateById(songId);
-      await this.remote.saveSongTemplateClick(songId);
+      await this._reportClick(songId);
       const config = await this._loadSavedConfig(songId);
       const melodyPath = await this._downloadMelody(detail, isLatest);
       const patterns = await this._choosePatterns(detail, config);
@@ -211,6 +211,16 @@ export class SingSongService extends StateNotifier<SingSongState> {
       kind === RhythmPatternKind.chord
         ? this.state.copyWith({ chordSourceCode: sourceCode, clearSelectedRhythmPackage: true })
         : this.state.copyWith({ drumSourceCode: sourceCode, clearSelectedRhythmPackage: true });
+  }
+
+  /** The click report is the server's statistics, not the song: its failure never keeps a song from opening. */
+  private async _reportClick(songId: string): Promise<void> {
+    try {
+      await this.remote.saveSongTemplateClick(songId);
+    } catch (e) {
+      if (isProgrammingError(e)) throw e;
+      debugLog(`SingSong: click report failed for ${songId}: ${String(e)}`);
+    }
   }
 
   private async _loadSavedConfig(songId: string): Promise<SingSongConfig | undefined> {

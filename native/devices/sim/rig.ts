@@ -79,6 +79,8 @@ export interface SimDevicesHandle {
   unplug(device: SimDeviceName): void;
   plugIn(device: SimDeviceName): void;
   delayReplies(device: SimDeviceName, ms: Milliseconds): void;
+  /** The delayed replies since `delayReplies`, and how late, in all, the timers let them go. */
+  replyTiming(device: SimDeviceName): { delayed: number; lateMs: Milliseconds };
   dropReplies(device: SimDeviceName, count: number, command?: number): void;
   /** The keyboard joins or parts keyboards of its splice and sends the splice report. */
   splice(count: number): void;
@@ -131,6 +133,7 @@ export class SimRig implements BleCentral {
       this.peripheral(device).plugged = true;
     },
     delayReplies: (device, ms) => this.peripheral(device).device.delayReplies(ms),
+    replyTiming: (device) => this.peripheral(device).device.replyTiming(),
     dropReplies: (device, count, command) => this.peripheral(device).device.dropReplies(count, command),
     splice: (count) => this.keyboard.splice(count),
     setChordMapEncoding: (device, encoding) => {

@@ -21,6 +21,7 @@ export abstract class SimDevice {
   private wire: SimWire | undefined;
   private delay: Milliseconds = 0;
   private readonly drops: DropRule[] = [];
+  private timing = { delayed: 0, lateMicros: 0 };
 
   /** Called when the host links the device. */
   attach(wire: SimWire): void {
@@ -37,9 +38,19 @@ export abstract class SimDevice {
     return this.wire !== undefined;
   }
 
-  /** Replies from now on arrive this much later (0: at once). */
+  /** Replies from now on arrive this much later (0: at once); the timing record starts afresh. */
   delayReplies(ms: Milliseconds): void {
     this.delay = Math.max(0, ms);
+    this.timing = { delayed: 0, lateMicros: 0 };
+  }
+
+  /**
+   * How many delayed replies went out since `delayReplies`, and how much later
+   * than asked, in all, the platform's timers let them go: the simulator's own
+   * lateness, which a measurement of the app should not count as the app's.
+   */
+  replyTiming(): { delayed: number; lateMs: Milliseconds } {
+    return { delayed: this.timing.delayed, lateMs: this.timing.lateMicros / 1000 };
   }
 
   /** The next `count` replies (of this command, when one is given) are never sent. */
@@ -72,7 +83,14 @@ export abstract class SimDevice {
     const go = (): void => {
       if (this.wire === wire) wire.deliver(frame);
     };
-    if (this.delay > 0) clock.setTimeout(go, this.delay);
-    else queueMicrotask(go);
+    if (this.delay > 0) {
+      const timing = this.timing;
+      const due = clock.nowMicros() + this.delay * 1000;
+      clock.setTimeout(() => {
+        timing.delayed += 1;
+        timing.lateMicros += Math.max(0, clock.nowMicros() - due);
+        go();
+      }, this.delay);
+    } else queueMicrotask(go);
   }
 }

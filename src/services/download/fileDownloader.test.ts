@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SparkMD5 from 'spark-md5';
@@ -8,8 +8,8 @@ import { NodeFileStore } from '../../core/files.node';
 import { overrideWithValue } from '../../core/providers';
 import { fileStoreProvider } from '../../core/platformProviders';
 import { startContentEnv, type ContentEnv, sampleCatalogue, sampleDataDir } from '../../../test/contentEnv';
-import { cacheMetadataStoreProvider, CachedFileMeta, type CacheMetadataStore } from './cacheMetadataStore';
-import { DownloadException, fileDownloaderProvider, sanitizeSubpath, type DownloadRequest, type FileDownloader } from './fileDownloader';
+import { cacheMetadataStoreProvider, cacheRootDirProvider, CachedFileMeta, type CacheMetadataStore } from './cacheMetadataStore';
+import { cacheHttpClientProvider, DownloadException, fileDownloaderProvider, FileDownloaderImpl, md5NamedInUrl, sanitizeSubpath, type DownloadRequest, type FileDownloader } from './fileDownloader';
 
 let env: ContentEnv;
 beforeAll(async () => {
@@ -119,14 +119,6 @@ describe('FileDownloaderImpl against the file server', () => {
     expect(String(failure)).toMatch(/^DownloadException: network error url=http:\/\/127\.0\.0\.1:9\/files\/x\.mid type=connectionError message=.+ error=/);
   });
 
-  it('takes a 204 as a success with an empty file', async () => {
-    env.server.faults.set(`/files/${MELODY}`, { status: 204 });
-    const result = await downloader.download(request());
-    expect(result.localPath).toBe('/documents/vellara_cache/files/sing/10001/d41d8cd98f00b204e9800998ecf8427e.mid');
-    expect(await env.files.length(result.localPath)).toBe(0);
-    expect((await store.get('song_10001_melody'))?.sizeBytes).toBe(0);
-  });
-
   it('asks without conditional headers, and downloads again, when the record holds no validators', async () => {
     const first = await downloader.download(request());
     const stored = await store.get('song_10001_melody');
@@ -155,7 +147,9 @@ describe('FileDownloaderImpl against the file server', () => {
     const local = await c.read(fileDownloaderProvider).promise;
     const first = await local.download(request({ key: 'a', subpath: 'shared' }));
     files.failing = true;
-    await expect(local.download(request({ key: 'b', subpath: 'shared' }))).rejects.toThrow(FileSystemException);
+    const failure = await local.download(request({ key: 'b', subpath: 'shared' })).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DownloadException);
+    expect((failure as DownloadException).message).toMatch(/^rename failed: FileSystemException: /);
     expect(await env.files.read(first.localPath)).toEqual(bytesOf(MELODY));
     expect(await folderList('/documents/vellara_cache/files/shared')).toEqual([first.localPath]);
     expect(await (await c.read(cacheMetadataStoreProvider).promise).get('b')).toBeUndefined();
@@ -210,5 +204,98 @@ describe('FileDownloaderImpl against the file server', () => {
     const flat = await downloader.download(request({ key: 'k2', subpath: '   ', fileExtension: 'midi' }));
     expect(flat.localPath).toBe(`/documents/vellara_cache/files/${md5Of(MELODY)}.midi`);
     expect((await store.get('k2'))?.fileExtension).toBe('midi');
+  });
+});
+
+/**
+ * A gateway between the app and the file server that hands on the server's
+ * status and headers with a changed body, ending cleanly: what a proxy that
+ * loses the tail of a body looks like to the app.
+ */
+function behindGateway(changeBody: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>, changeHeaders: (h: Headers) => void = () => undefined) {
+  const realFetch = globalThis.fetch;
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    const res = await realFetch(input, init);
+    if (res.status !== 200) return res;
+    const headers = new Headers(res.headers);
+    changeHeaders(headers);
+    return new Response(changeBody(new Uint8Array(await res.arrayBuffer())), { status: res.status, headers });
+  });
+}
+
+describe('FileDownloaderImpl promotes only a whole, checked body', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const half = (b: Uint8Array<ArrayBuffer>) => b.slice(0, Math.floor(b.length / 2));
+  const withoutLength = (h: Headers) => h.delete('content-length');
+  it.each<[string, () => void, RegExp]>([
+    ['a 204', () => env.server.faults.set(`/files/${MELODY}`, { status: 204 }), /^empty body url=\S+ status=204$/],
+    ['an empty 200', () => env.server.faults.set(`/files/${MELODY}`, { malformed: 'empty' }), /^empty body url=\S+ status=200$/],
+    ['an HTML gateway page', () => env.server.faults.set(`/files/${MELODY}`, { malformed: 'text' }), /^checksum mismatch url=\S+ expected=[0-9a-f]{32} actual=[0-9a-f]{32}$/],
+    ['a body shorter than its Content-Length', () => behindGateway(half), /^incomplete body url=\S+ received=\d+ content-length=\d+$/],
+    ['a body cut short without a Content-Length', () => behindGateway(half, withoutLength), /^checksum mismatch url=/],
+    ['a body cut off by a broken connection', () => env.server.faults.set(`/files/${MELODY}`, { cutBody: true }), /^write failed: /],
+  ])('refuses %s on a first download and on a re-check over a good copy, keeping the earlier record and file', async (_name, fault, message) => {
+    fault();
+    const first = await downloader.download(request()).catch((e: unknown) => e);
+    expect(first).toBeInstanceOf(DownloadException);
+    expect((first as DownloadException).message).toMatch(message);
+    expect(await store.get('song_10001_melody')).toBeUndefined();
+    const folder = '/documents/vellara_cache/files/sing/10001';
+    expect((await env.files.exists(folder)) ? await folderList(folder) : []).toEqual([]);
+
+    env.server.faults.clear();
+    vi.unstubAllGlobals();
+    const good = await downloader.download(request());
+    const before = await store.get('song_10001_melody');
+    fault();
+    // a record without validators makes the re-check fetch the body again
+    if (before) await store.upsert(new CachedFileMeta({ ...before, etag: undefined, lastModified: undefined }));
+    const recheck = await downloader.download(request()).catch((e: unknown) => e);
+    expect((recheck as DownloadException).message).toMatch(message);
+    expect((await store.get('song_10001_melody'))?.localPath).toBe(good.localPath);
+    expect(await folderList('/documents/vellara_cache/files/sing/10001')).toEqual([good.localPath]);
+    expect(await env.files.read(good.localPath)).toEqual(bytesOf(MELODY));
+  });
+
+  it('asks no checksum of an address whose file is not named by an MD5', async () => {
+    const realFetch = globalThis.fetch;
+    // the same file under a plain name, as another file server might name it
+    vi.stubGlobal('fetch', (input: Request, init?: RequestInit) => realFetch(input.url.endsWith('/tune.mid') ? `${env.server.url}/files/${OTHER}` : input, init));
+    const result = await downloader.download(request({ url: `${env.server.url}/files/songs/10001/tune.mid` }));
+    expect(await env.files.read(result.localPath)).toEqual(bytesOf(OTHER));
+    expect((await store.get('song_10001_melody'))?.md5).toBe(md5Of(OTHER));
+  });
+
+  it.each<[string, string | undefined]>([
+    ['http://h/files/songs/1/0123456789abcdef0123456789ABCDEF.mid', '0123456789abcdef0123456789abcdef'],
+    ['http://h/files/0123456789abcdef0123456789abcdef?v=2', '0123456789abcdef0123456789abcdef'],
+    ['http://h/0123456789abcdef0123456789abcdef/tune.mid', undefined],
+    ['http://h/files/0123456789abcdef0123456789abcde.mid', undefined],
+    ['http://h/files/0123456789abcdef0123456789abcdefg.mid', undefined],
+    ['not an address', undefined],
+  ])('reads the MD5 that names %s as %s', (url, md5) => {
+    expect(md5NamedInUrl(url)).toBe(md5);
+  });
+});
+
+describe('FileDownloaderImpl store failures', () => {
+  it('turns a failing record store into a DownloadException and keeps the file of the earlier record', async () => {
+    const first = await downloader.download(request());
+    const failing: CacheMetadataStore = {
+      get: (k) => store.get(k),
+      upsert: () => Promise.reject(new Error('database is locked')),
+      remove: (k) => store.remove(k),
+      listByKeyPrefix: (p, n) => store.listByKeyPrefix(p, n),
+    };
+    const c = env.container();
+    const local = new FileDownloaderImpl(c.read(cacheHttpClientProvider), failing, await c.read(cacheRootDirProvider).promise, env.files);
+    const failure = await local.download(request({ url: `${env.server.url}/files/${OTHER}` })).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DownloadException);
+    expect((failure as DownloadException).message).toBe('cache record write failed: Error: database is locked');
+    expect((await store.get('song_10001_melody'))?.localPath).toBe(first.localPath);
+    expect(await env.files.read(first.localPath)).toEqual(bytesOf(MELODY));
   });
 });

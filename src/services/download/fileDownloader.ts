@@ -3,9 +3,16 @@
 // while its MD5 is computed, the file renamed to its MD5 and the record
 // written. The downloader has its own HTTP client (long receive time-out, no
 // interceptors), separate from the REST client's.
+//
+// Only a whole, checked body is promoted: an empty body, one shorter than its
+// Content-Length, or one whose MD5 differs from the MD5 that names the file in
+// the address (the file server names its files so) is a failure, and the
+// earlier record and file stay as they were. Every failure of the file store or
+// the record store on the way is a DownloadException too, so callers that take
+// download failures as expected ones never see a raw file or database error.
 import SparkMD5 from 'spark-md5';
 import { clock, type Milliseconds } from '../../core/clock';
-import { errorText } from '../../core/errors';
+import { errorText, isProgrammingError } from '../../core/errors';
 import { joinPath, type FileStore } from '../../core/files';
 import { HttpClient, HttpError, type HttpResponse } from '../../core/http';
 import { fileStoreProvider } from '../../core/platformProviders';
@@ -69,6 +76,39 @@ function dirOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 
+/** The MD5 that names the addressed file ("…/<32 hex digits>.mid"), lower case, if it is so named. */
+export function md5NamedInUrl(url: string): string | undefined {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.indexOf('.');
+  const stem = dot < 0 ? name : name.slice(0, dot);
+  return /^[0-9a-f]{32}$/i.test(stem) ? stem.toLowerCase() : undefined;
+}
+
+/** The declared length of an unencoded body (an encoded one is longer once decoded). */
+function declaredLength(headers: Headers): number | undefined {
+  const encoding = headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return undefined;
+  const text = headers.get('content-length');
+  if (text === null || !/^\s*\d+\s*$/.test(text)) return undefined;
+  return Number(text);
+}
+
+/** Runs a step of the file or record store; its failure becomes a DownloadException. */
+async function storeStep<T>(what: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (e) {
+    if (isProgrammingError(e)) throw e;
+    throw new DownloadException(`${what} failed: ${errorText(e)}`, { cause: e });
+  }
+}
+
 function toArrayBuffer(chunk: Uint8Array): ArrayBuffer {
   return chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.byteLength) as ArrayBuffer;
 }
@@ -101,7 +141,7 @@ export class FileDownloaderImpl implements FileDownloader {
 
   private async run(request: DownloadRequest, conditional: boolean): Promise<DownloadResult> {
     if (!/^https?:\/\//i.test(request.url)) throw new DownloadException(`unsupported address url=${request.url}`);
-    const record = await this.store.get(request.key);
+    const record = await storeStep('cache record read', () => this.store.get(request.key));
     const headers: Record<string, string> = {};
     if (conditional && record) {
       if (record.etag !== undefined) headers['if-none-match'] = record.etag;
@@ -124,11 +164,15 @@ export class FileDownloaderImpl implements FileDownloader {
     if (response.status === 304) {
       await this.drain(response.data);
       const local = record?.localPath ?? resolved;
-      if (await localFileExists(this.files, local, { nonEmpty: true })) return { localPath: local };
-      await this.store.remove(request.key);
+      if (await storeStep('cache file check', () => localFileExists(this.files, local, { nonEmpty: true }))) return { localPath: local };
+      await storeStep('cache record removal', () => this.store.remove(request.key));
       // Only once: a server that answers 304 to a request without validators is wrong.
       if (!conditional) throw new DownloadException('unexpected status 304');
       return this.run(request, false);
+    }
+    if (response.status === 204) {
+      await this.drain(response.data);
+      throw new DownloadException(`empty body url=${request.url} status=204`);
     }
     if (response.status < 200 || response.status > 299) {
       await this.drain(response.data);
@@ -136,15 +180,22 @@ export class FileDownloaderImpl implements FileDownloader {
     }
 
     const folder = dirOf(resolved);
-    await this.files.mkdirs(folder);
     const temp = `${resolved}.tmp`;
+    const writer = await storeStep('cache folder', async () => {
+      await this.files.mkdirs(folder);
+      return this.files.openWrite(temp);
+    }).catch(async (e: unknown) => {
+      await this.drain(response.data);
+      throw e;
+    });
     const digest = new SparkMD5.ArrayBuffer();
-    const writer = await this.files.openWrite(temp);
+    let received = 0;
     try {
       if (response.data) {
         for await (const chunk of response.data) {
           await writer.write(chunk);
           digest.append(toArrayBuffer(chunk));
+          received += chunk.byteLength;
         }
       }
       await writer.close();
@@ -154,6 +205,20 @@ export class FileDownloaderImpl implements FileDownloader {
       throw new DownloadException(`write failed: ${e instanceof HttpError ? String(e) : errorText(e)}`, { cause: e });
     }
     const md5 = digest.end();
+    const declared = declaredLength(response.headers);
+    const expectedMd5 = md5NamedInUrl(request.url);
+    const refusal =
+      received === 0
+        ? `empty body url=${request.url} status=${response.status}`
+        : declared !== undefined && received < declared
+          ? `incomplete body url=${request.url} received=${received} content-length=${declared}`
+          : expectedMd5 !== undefined && expectedMd5 !== md5
+            ? `checksum mismatch url=${request.url} expected=${expectedMd5} actual=${md5}`
+            : undefined;
+    if (refusal !== undefined) {
+      await this.files.delete(temp).catch(() => undefined);
+      throw new DownloadException(refusal);
+    }
     const finalPath = joinPath(folder, `${md5}.${request.fileExtension}`);
     // The rename replaces a file already at the final path in one step: that
     // file may be another key's (same content, same folder), so it is never
@@ -162,10 +227,11 @@ export class FileDownloaderImpl implements FileDownloader {
       await this.files.rename(temp, finalPath);
     } catch (e) {
       await this.files.delete(temp).catch(() => undefined);
-      throw e;
+      if (isProgrammingError(e)) throw e;
+      throw new DownloadException(`rename failed: ${errorText(e)}`, { cause: e });
     }
-    const size = await this.files.length(finalPath);
-    await this.store.upsert(
+    const size = await storeStep('cache file length', () => this.files.length(finalPath));
+    await storeStep('cache record write', () => this.store.upsert(
       new CachedFileMeta({
         key: request.key,
         url: request.url,
@@ -177,7 +243,7 @@ export class FileDownloaderImpl implements FileDownloader {
         sizeBytes: size,
         downloadedAt: clock.now(),
       }),
-    );
+    ));
     return { localPath: finalPath };
   }
 

@@ -2,7 +2,9 @@
 // recommended-song card, the ranking row, the featured-category card, the song
 // list (one column of rows or a grid), the song row and the label pill. Hearts
 // read and toggle the favourites through their port; every other tap goes to
-// the caller's handler.
+// the caller's handler. Song and singer names come from the server with its
+// colour markup ("<color=#F177A5>欢乐颂</color>"): every view shows them, and
+// draws covers from them, without it, as plain text.
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { runDetached } from '../../core/async';
 import { parseStrictInt } from '../../core/numbers';
@@ -24,6 +26,9 @@ import { FlameOutlinedIcon, FlameRoundedIcon, MusicNoteOutlinedIcon } from './To
 export type SongCardSong = Pick<SongTemplate, 'id' | 'songName' | 'singer' | 'hotVal' | 'keyName' | 'labels'>;
 export type SongCardLabel = Pick<SongLabel, 'name' | 'rgb'>;
 export type FeaturedCategory = Pick<ResourceClassify, 'name' | 'remarks'>;
+
+const shownName = (song: SongCardSong): string => cleanDisplayText(song.songName);
+const shownSinger = (song: SongCardSong): string => cleanDisplayText(song.singer ?? '');
 
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
 
@@ -127,21 +132,23 @@ function CardHeart({ songId, iconSize, iconColor }: { songId: string; iconSize: 
 
 export function SongCoverCard({ song, coverIndex, onTap }: { song: SongCardSong; coverIndex: number; onTap?: () => void }) {
   const c = useAppColors();
+  const name = shownName(song);
+  const singer = shownSinger(song);
   return (
     <ScaleTap onTap={onTap} testId={`song-cover-card-${song.id}`}>
       <div
         role="button"
         tabIndex={0}
-        aria-label={song.songName}
+        aria-label={name}
         onKeyDown={onActivateKey(onTap)}
         style={{ position: 'relative', height: 380 / 3, width: '100%', borderRadius: 20, overflow: 'hidden', border: `1px solid ${cssColor(c.outline)}`, boxShadow: cssBoxShadow(AppShadows.card(c)) }}
       >
-        <GeneratedSongCover title={song.songName} artist={song.singer} coverIndex={coverIndex} radius={20} />
+        <GeneratedSongCover title={name} artist={singer} coverIndex={coverIndex} radius={20} />
         <OfficialRecommendationOverlay songId={song.id} />
         <div style={{ position: 'absolute', left: 12, right: 12, bottom: 12, display: 'flex', flexDirection: 'column' }}>
-          <div style={{ ...oneLine, fontSize: 14, color: '#fff' }}>{song.songName}</div>
+          <div style={{ ...oneLine, fontSize: 14, color: '#fff' }}>{name}</div>
           <div style={{ height: 4 }} />
-          <div style={{ ...oneLine, maxWidth: '50%', fontSize: TextSizes.small, color: cssColor(withOpacity(0xffffffff, 0.82)), minHeight: '1.35em' }}>{song.singer ?? ''}</div>
+          <div style={{ ...oneLine, maxWidth: '50%', fontSize: TextSizes.small, color: cssColor(withOpacity(0xffffffff, 0.82)), minHeight: '1.35em' }}>{singer}</div>
         </div>
         <div data-testid={`recommended-song-heat-${song.id}`} style={{ position: 'absolute', right: 20, bottom: 12, display: 'flex', alignItems: 'center', gap: 2, color: cssColor(withOpacity(0xffffffff, 0.92)) }}>
           <FlameRoundedIcon size={14} color={withOpacity(0xffffffff, 0.92)} />
@@ -158,8 +165,8 @@ export function SongCoverCard({ song, coverIndex, onTap }: { song: SongCardSong;
 
 export function RankingListItem({ rank, song, onTap }: { rank: number; song: SongCardSong; onTap?: () => void }) {
   const c = useAppColors();
-  const name = cleanDisplayText(song.songName);
-  const singer = song.singer ?? '';
+  const name = shownName(song);
+  const singer = shownSinger(song);
   return (
     <div
       role="button"
@@ -170,7 +177,7 @@ export function RankingListItem({ rank, song, onTap }: { rank: number; song: Son
       style={{ minHeight: 76, padding: '8px 12px', borderBottom: `0.5px solid ${cssColor(c.divider)}`, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
     >
       <div style={{ position: 'relative', width: 60, height: 60, flex: 'none' }}>
-        <GeneratedSongCover title={name} artist={song.singer} coverIndex={rank} radius={12} />
+        <GeneratedSongCover title={name} artist={singer} coverIndex={rank} radius={12} />
       </div>
       <div style={{ width: 40 / 3, flex: 'none' }} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
@@ -252,7 +259,8 @@ export function SongTemplateListTile({ song, index, onTap, offeredHeight }: {
   offeredHeight?: number | undefined;
 }) {
   const c = useAppColors();
-  const singer = song.singer?.trim() ? song.singer.trim() : '歌手名称';
+  const name = shownName(song);
+  const singer = shownSinger(song) || '歌手名称';
   const named = song.labels.filter((l) => l.name !== '');
   const showStrip = named.length > 0 && (offeredHeight === undefined || offeredHeight >= 144);
   return (
@@ -261,11 +269,11 @@ export function SongTemplateListTile({ song, index, onTap, offeredHeight }: {
         {/* The tile's control is the cover and the texts; the heart stands beside it. */}
         <div role="button" tabIndex={0} onKeyDown={onActivateKey(onTap)} style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
           <div style={{ position: 'relative', width: 72, height: 72, flex: 'none' }}>
-            <GeneratedSongCover title={song.songName} artist={song.singer} coverIndex={index} radius={12} />
+            <GeneratedSongCover title={name} artist={shownSinger(song)} coverIndex={index} radius={12} />
           </div>
           <div style={{ width: 12, flex: 'none' }} />
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-            <div style={{ ...oneLine, fontSize: 14, color: cssColor(c.textPrimary) }}>{song.songName}</div>
+            <div style={{ ...oneLine, fontSize: 14, color: cssColor(c.textPrimary) }}>{name}</div>
             <div style={{ ...oneLine, marginTop: 4, fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{singer}</div>
             <div style={{ marginTop: 8, display: 'flex', flexWrap: 'wrap', columnGap: 16, rowGap: 8 }}>
               <span data-testid="song-key-signature" style={{ display: 'inline-flex', alignItems: 'center', gap: 3, whiteSpace: 'nowrap' }}>

@@ -11,7 +11,8 @@ import { FavoritesPortContext, type FavoritesPort } from './favoritesPort';
 import { FirmwareUpdatePrompt, _version, firmwareLine, type FirmwareStatePort, type FirmwareUpdateEntry } from './FirmwareUpdatePrompt';
 import { DeviceConnectionMode, heroLayout, productImageFlags } from './home/deviceConnectionMode';
 import { elbowAngle, shoulderAngle, waveAngle } from './home/mascotAngles';
-import { SongListCard, SongCoverCard, _labelColor } from './SongCards';
+import { RankingListItem, SongListCard, SongCoverCard, _labelColor } from './SongCards';
+import { GeneratedSongCover } from './GeneratedSongCover';
 import { SpeakerUploadProgressDialog, uploadPercentText } from './SpeakerUploadProgressDialog';
 
 describe('label colours', () => {
@@ -172,6 +173,34 @@ describe('song cards', () => {
     fireEvent.click(screen.getByTestId('favorite-song-8'));
     fireEvent.click(screen.getByTestId('song-cover-card-7'));
     expect(tapped.mock.calls).toEqual([['card'], ['row'], ['card']]);
+  });
+
+  it('shows song and singer names without their colour tags, as text, in every view, and draws one cover from them', () => {
+    const tagged = song('9', { songName: '<color=#F177A5>欢乐颂</color>', singer: ' <COLOR=red>贝多芬</Color> ' });
+    const marked = song('10', { songName: '<b>粗</b><img src=x onerror=alert(1)>', singer: '<i>某人</i>' });
+    const views = {
+      card: (s: SongTemplate) => <SongCoverCard song={s} coverIndex={0} />,
+      ranking: (s: SongTemplate) => <RankingListItem rank={0} song={s} />,
+      row: (s: SongTemplate) => <SongListCard songs={[s]} columns={1} />,
+      grid: (s: SongTemplate) => <SongListCard songs={[s]} columns={2} />,
+    };
+    for (const [view, make] of Object.entries(views)) {
+      const { container, unmount } = render(<FavoritesPortContext.Provider value={favorites(async () => undefined)}>{make(tagged)}{make(marked)}</FavoritesPortContext.Provider>);
+      const text = container.textContent ?? '';
+      expect({ view, tags: /<\/?color/i.test(text) }).toEqual({ view, tags: false });
+      expect(screen.getByText('欢乐颂')).toBeTruthy();
+      expect(screen.getByText('贝多芬')).toBeTruthy();
+      expect(screen.getByText('<b>粗</b><img src=x onerror=alert(1)>')).toBeTruthy();
+      expect(screen.getByText('<i>某人</i>')).toBeTruthy();
+      expect(container.querySelectorAll('b, i, img')).toHaveLength(0);
+      const hashes = [...container.querySelectorAll('[data-cover-hash]')].map((e) => e.getAttribute('data-cover-hash'));
+      expect(hashes).toHaveLength(2);
+      // the same cleaned name, singer and index give the same cover in every view
+      expect(hashes[0]).toBe(render(<GeneratedSongCover title="欢乐颂" artist="贝多芬" coverIndex={0} radius={1} />).container.querySelector('[data-cover-hash]')?.getAttribute('data-cover-hash'));
+      unmount();
+    }
+    render(<FavoritesPortContext.Provider value={favorites(async () => undefined)}><SongCoverCard song={tagged} coverIndex={0} /></FavoritesPortContext.Provider>);
+    expect(screen.getByRole('button', { name: '欢乐颂' })).toBeTruthy();
   });
 
   it('sizes grid cells by whether any song has a named label, and divides a column', () => {
