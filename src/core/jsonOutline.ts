@@ -70,21 +70,22 @@ function describe(bytes: Uint8Array, at: number): string {
 
 /** The byte after the string that starts at `at` (its opening quote). */
 function skipString(bytes: Uint8Array, at: number): number {
+  const n = bytes.length;
   let i = at + 1;
   for (;;) {
-    const b = bytes[i] as number;
-    // the common case first; past the end `b` is undefined and fails every test
+    // reading past the end would make the engine drop its fast code for this loop
+    const b = i < n ? (bytes[i] as number) : -1;
     if (b > BACKSLASH || (b > QUOTE && b < BACKSLASH) || b === 0x20 || b === 0x21) {
       i++;
       continue;
     }
     if (b === QUOTE) return i + 1;
-    if (i >= bytes.length) throw new JsonSyntaxError('Unterminated string in JSON', i);
+    if (i >= n) throw new JsonSyntaxError('Unterminated string in JSON', i);
     if (b === BACKSLASH) {
-      const e = bytes[i + 1] ?? -1;
+      const e = i + 1 < n ? (bytes[i + 1] as number) : -1;
       if (!ESCAPES.has(e)) throw new JsonSyntaxError('Bad escaped character in JSON', i + 1);
       if (e === 0x75) {
-        for (let k = 2; k < 6; k++) if (!isHex(bytes[i + k] ?? -1)) throw new JsonSyntaxError('Bad Unicode escape in JSON', i + k);
+        for (let k = 2; k < 6; k++) if (i + k >= n || !isHex(bytes[i + k] as number)) throw new JsonSyntaxError('Bad Unicode escape in JSON', i + k);
         i += 6;
       } else i += 2;
       continue;
@@ -94,21 +95,22 @@ function skipString(bytes: Uint8Array, at: number): number {
 }
 
 function skipNumber(bytes: Uint8Array, at: number): number {
+  const n = bytes.length;
   let i = at;
-  if (bytes[i] === MINUS) i++;
-  if (bytes[i] === 0x30) i++;
-  else if (isDigit(bytes[i] ?? -1)) while (isDigit(bytes[i] ?? -1)) i++;
+  if (i < n && bytes[i] === MINUS) i++;
+  if (i < n && bytes[i] === 0x30) i++;
+  else if (isDigit((i < n ? (bytes[i] as number) : -1))) while (isDigit((i < n ? (bytes[i] as number) : -1))) i++;
   else throw new JsonSyntaxError(describe(bytes, i), i);
-  if (bytes[i] === 0x2e) {
+  if (i < n && bytes[i] === 0x2e) {
     i++;
-    if (!isDigit(bytes[i] ?? -1)) throw new JsonSyntaxError(describe(bytes, i), i);
-    while (isDigit(bytes[i] ?? -1)) i++;
+    if (!isDigit((i < n ? (bytes[i] as number) : -1))) throw new JsonSyntaxError(describe(bytes, i), i);
+    while (isDigit((i < n ? (bytes[i] as number) : -1))) i++;
   }
-  if (bytes[i] === 0x65 || bytes[i] === 0x45) {
+  if (i < n && (bytes[i] === 0x65 || bytes[i] === 0x45)) {
     i++;
-    if (bytes[i] === 0x2b || bytes[i] === MINUS) i++;
-    if (!isDigit(bytes[i] ?? -1)) throw new JsonSyntaxError(describe(bytes, i), i);
-    while (isDigit(bytes[i] ?? -1)) i++;
+    if (i < n && (bytes[i] === 0x2b || bytes[i] === MINUS)) i++;
+    if (!isDigit((i < n ? (bytes[i] as number) : -1))) throw new JsonSyntaxError(describe(bytes, i), i);
+    while (isDigit((i < n ? (bytes[i] as number) : -1))) i++;
   }
   return i;
 }
@@ -130,9 +132,9 @@ export function outlineJson(bytes: Uint8Array, depth: number): JsonOutlineNode {
   let keyEnd = -1;
   for (;;) {
     // A value at `i`.
-    while (isWhitespace(bytes[i] ?? -1)) i++;
+    while (isWhitespace((i < n ? (bytes[i] as number) : -1))) i++;
     const start = i;
-    const lead = bytes[i] ?? -1;
+    const lead = (i < n ? (bytes[i] as number) : -1);
     const level = stack.length;
     const parentNode = top?.node;
     const recorded = level <= depth && (level === 0 || parentNode?.children !== undefined);
@@ -153,7 +155,7 @@ export function outlineJson(bytes: Uint8Array, depth: number): JsonOutlineNode {
       else {
         const literal = LITERALS.get(lead);
         if (!literal) throw new JsonSyntaxError(describe(bytes, i), i);
-        for (let k = 0; k < literal.length; k++) if (bytes[i + k] !== literal[k]) throw new JsonSyntaxError(describe(bytes, i + k), i + k);
+        for (let k = 0; k < literal.length; k++) if (i + k >= n || bytes[i + k] !== literal[k]) throw new JsonSyntaxError(describe(bytes, i + k), i + k);
         i += literal.length;
       }
       if (node) node.end = i;
@@ -161,13 +163,13 @@ export function outlineJson(bytes: Uint8Array, depth: number): JsonOutlineNode {
     // Close what ends here, then find where the next value starts.
     let next = false;
     while (top && !next) {
-      while (isWhitespace(bytes[i] ?? -1)) i++;
-      const b = bytes[i] ?? -1;
+      while (isWhitespace((i < n ? (bytes[i] as number) : -1))) i++;
+      const b = (i < n ? (bytes[i] as number) : -1);
       if (b === (top.object ? CLOSE_OBJECT : CLOSE_ARRAY)) {
         i++;
         if (top.node) top.node.end = i;
         stack.pop();
-        top = stack[stack.length - 1];
+        top = stack.length > 0 ? stack[stack.length - 1] : undefined;
         continue;
       }
       if (top.count > 0) {
@@ -176,13 +178,13 @@ export function outlineJson(bytes: Uint8Array, depth: number): JsonOutlineNode {
       }
       top.count++;
       if (top.object) {
-        while (isWhitespace(bytes[i] ?? -1)) i++;
-        if (bytes[i] !== QUOTE) throw new JsonSyntaxError(describe(bytes, i), i);
+        while (isWhitespace((i < n ? (bytes[i] as number) : -1))) i++;
+        if (i >= n || bytes[i] !== QUOTE) throw new JsonSyntaxError(describe(bytes, i), i);
         keyStart = i;
         i = skipString(bytes, i);
         keyEnd = i;
-        while (isWhitespace(bytes[i] ?? -1)) i++;
-        if (bytes[i] !== COLON) throw new JsonSyntaxError(describe(bytes, i), i);
+        while (isWhitespace((i < n ? (bytes[i] as number) : -1))) i++;
+        if (i >= n || bytes[i] !== COLON) throw new JsonSyntaxError(describe(bytes, i), i);
         i++;
       } else {
         keyStart = -1;
@@ -192,7 +194,7 @@ export function outlineJson(bytes: Uint8Array, depth: number): JsonOutlineNode {
     }
     if (!next) break;
   }
-  while (isWhitespace(bytes[i] ?? -1)) i++;
+  while (isWhitespace((i < n ? (bytes[i] as number) : -1))) i++;
   if (i < n) throw new JsonSyntaxError('Unexpected non-whitespace character after JSON', i);
   return root as MutableNode;
 }
