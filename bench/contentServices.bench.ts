@@ -1,8 +1,14 @@
 // The content services' two speed targets, on real SQLite files in a real
-// folder: a pattern catalogue query over a bootstrap file of 100 tones with 100
-// patterns each (the file is read again on every query, by design; target
-// under 20 ms), and a favourite toggle with 1,000 favourites stored, including
-// the write of the database file (target under 10 ms). Prints p50 and p99.
+// folder: a pattern catalogue query over a bootstrap file of T tones with 100
+// patterns each (target under 20 ms at 100 tones), and a favourite toggle with
+// 1,000 favourites stored, including the write of the database file (target
+// under 10 ms). Prints p50 and p99.
+//
+// A catalogue query reads the file back on every call, but decodes it only
+// when its bytes changed: the first query after a start (a new catalogue) or
+// after a bootstrap refresh (a rewritten file) decodes it, later ones compare
+// the bytes and use the kept model. Each is timed on its own, the first ones
+// at several file sizes, so their growth can be set against the file's.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type * as NodeFileStoreModule from '../src/core/files.node';
@@ -15,7 +21,6 @@ import { RhythmPatternCatalog, RhythmPatternKind } from '../src/services/rhythmP
 // tsx takes a path ending in ".node" for a native addon; the explicit extension reaches the source
 const { NodeFileStore } = (await import(`../src/core/files.node${'.ts'}`)) as typeof NodeFileStoreModule;
 
-const TONES = 100;
 const PATTERNS = 100;
 const RUNS = 50;
 
@@ -23,10 +28,13 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function measure(name: string, target: number, runs: number, fn: () => Promise<unknown>): Promise<void> {
+/** Times `fn` after an untimed `before` each run (a fresh catalogue, a rewritten file). */
+async function measure(name: string, target: number | undefined, runs: number, fn: () => Promise<unknown>, before: () => Promise<void> = async () => undefined): Promise<void> {
+  await before();
   await fn(); // warm-up: sql.js, the JIT, the file cache
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
+    await before();
     const t0 = performance.now();
     await fn();
     samples.push(performance.now() - t0);
@@ -34,7 +42,8 @@ async function measure(name: string, target: number, runs: number, fn: () => Pro
   samples.sort((a, b) => a - b);
   const p50 = percentile(samples, 50);
   const p99 = percentile(samples, 99);
-  console.log(`${name}: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms over ${runs} runs (target < ${target} ms) ${p99 < target ? 'ok' : 'OVER'}`);
+  const verdict = target === undefined ? '' : ` (target < ${target} ms) ${p99 < target ? 'ok' : 'OVER'}`;
+  console.log(`${name}: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms over ${runs} runs${verdict}`);
 }
 
 const hex = (n: number) => n.toString(16).padStart(32, '0');
@@ -46,19 +55,30 @@ async function main(): Promise<void> {
     const root = '/documents/vellara_cache';
     await files.mkdirs(`${root}/files/patterns`);
 
-    const rhythms = [];
-    const tones = [];
-    for (let t = 0; t < TONES; t++) {
-      const code = `P_${t % 2 === 0 ? 1 : 2}_${t + 1}`;
-      tones.push({ sourceCode: code, toneName: `音色${t + 1}` });
-      const items = [];
-      for (let p = 0; p < PATTERNS; p++) {
-        const id = String(t * PATTERNS + p + 1);
-        items.push({ toneRhythmicPatternId: id, patternName: `节奏型 ${id}`, styleId: 'block', newPath: `patterns/chord/${hex(Number(id))}.mid`, minBpm: '60', maxBpm: 160, sort: p, patternNameJson: JSON.stringify({ zh_CN: `节奏型 ${id}`, en_US: `Pattern ${id}` }) });
+    const bootstrapPath = `${root}/rhythm_pattern_bootstrap.json`;
+    /** The bootstrap file for `toneCount` tones, as the bootstrap service writes it. */
+    const bootstrap = (toneCount: number) => {
+      const rhythms = [];
+      const tones = [];
+      for (let t = 0; t < toneCount; t++) {
+        const code = `P_${t % 2 === 0 ? 1 : 2}_${t + 1}`;
+        tones.push({ sourceCode: code, toneName: `音色${t + 1}` });
+        const items = [];
+        for (let p = 0; p < PATTERNS; p++) {
+          const id = String(t * PATTERNS + p + 1);
+          items.push({ toneRhythmicPatternId: id, patternName: `节奏型 ${id}`, styleId: 'block', newPath: `patterns/chord/${hex(Number(id))}.mid`, minBpm: '60', maxBpm: 160, sort: p, patternNameJson: JSON.stringify({ zh_CN: `节奏型 ${id}`, en_US: `Pattern ${id}` }) });
+        }
+        rhythms.push({ sourceCode: code, toneRhythmicPatternStyleVoList: [{ meter: '4/4', toneRhythmicPatternVoList: items }] });
       }
-      rhythms.push({ sourceCode: code, toneRhythmicPatternStyleVoList: [{ meter: '4/4', toneRhythmicPatternVoList: items }] });
-    }
-    await files.writeAtomic(`${root}/rhythm_pattern_bootstrap.json`, JSON.stringify({ updatedAt: '2026-01-01T00:00:00.000', tones, rhythms, paths: [] }));
+      return new TextEncoder().encode(JSON.stringify({ updatedAt: '2026-01-01T00:00:00.000000', tones, rhythms, paths: [] }));
+    };
+    /** The same file refreshed: another time stamp, written in place so the benchmark makes no garbage of its own. */
+    const refreshed = (bytes: Uint8Array, stamp: number) => {
+      const digits = String(stamp % 1_000_000).padStart(6, '0');
+      const at = '{"updatedAt":"2026-01-01T00:00:00.'.length;
+      for (let i = 0; i < 6; i++) bytes[at + i] = digits.charCodeAt(i);
+      return bytes;
+    };
     const store = new SqliteCacheMetadataStore(files, `${root}/cache.db`);
     // a third of the first tone's patterns are on the device
     for (let p = 1; p <= PATTERNS; p += 3) {
@@ -67,10 +87,23 @@ async function main(): Promise<void> {
       await store.upsert(new CachedFileMeta({ key: `builtin_pattern_${hex(p)}`, url: 'bench', localPath: path, downloadedAt: 0 }));
     }
     const noDownloads: FileDownloader = { download: () => Promise.reject(new Error('no downloads in the benchmark')) };
-    const catalog = new RhythmPatternCatalog({ cacheRoot: root, store, downloader: noDownloads, files, fileServerBaseUrl: 'https://files.invalid/' });
+    const newCatalog = () => new RhythmPatternCatalog({ cacheRoot: root, store, downloader: noDownloads, files, fileServerBaseUrl: 'https://files.invalid/' });
+    const oneTone = (c: RhythmPatternCatalog) => c.choicesFor('4/4', ['P_1_1']);
 
-    await measure(`catalogue choicesFor one tone (${TONES}×${PATTERNS} bootstrap)`, 20, RUNS, () => catalog.choicesFor('4/4', ['P_1_1']));
-    await measure(`catalogue toneChoicesFor (${TONES}×${PATTERNS} bootstrap)`, 20, RUNS, () => catalog.toneChoicesFor(RhythmPatternKind.chord));
+    for (const toneCount of [100, 200, 400]) {
+      const size = `${toneCount}×${PATTERNS} bootstrap`;
+      const bytes = bootstrap(toneCount);
+      await files.writeAtomic(bootstrapPath, bytes);
+      console.log(`${size}: ${(bytes.length / 1e6).toFixed(1)} MB`);
+      const target = toneCount === 100 ? 20 : undefined;
+      let catalog = newCatalog();
+      await measure(`  first choicesFor one tone after a start (${size})`, target, RUNS, () => oneTone(catalog), async () => void (catalog = newCatalog()));
+      let stamp = 0;
+      catalog = newCatalog();
+      await measure(`  first choicesFor one tone after a bootstrap refresh (${size})`, target, RUNS, () => oneTone(catalog), () => files.writeAtomic(bootstrapPath, refreshed(bytes, ++stamp)));
+      await measure(`  choicesFor one tone, file unchanged since the last query (${size})`, target, RUNS, () => oneTone(catalog));
+      await measure(`  toneChoicesFor, file unchanged since the last query (${size})`, target, RUNS, () => catalog.toneChoicesFor(RhythmPatternKind.chord));
+    }
     await store.close();
 
     const favorites = new SqliteFavoriteSongStore(files, `${root}/favorites.db`);

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, type RunningServer } from '../server/serve';
+import { startServer, type TestServer } from '../server/serve';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const screenshotDir = join(root, '.cache', 'screenshots');
@@ -22,7 +22,7 @@ export function chromiumPath(): string {
 }
 
 export interface AppUnderTest {
-  readonly server: RunningServer;
+  readonly server: TestServer;
   readonly browser: Browser;
   /** `page` opens another page of the build than the app (e.g. "dev/kit.html"); `query` starts with "?", `path` is the hash route. */
   /**
@@ -36,7 +36,7 @@ export interface AppUnderTest {
 export async function startAppUnderTest(): Promise<AppUnderTest> {
   const appDir = join(root, 'dist');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('The app is not built: run `npm run build` first.');
-  const server = await startServer({ appDir });
+  const server = await startServer({ appDir, faults: true });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

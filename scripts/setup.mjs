@@ -13,13 +13,16 @@ function onPath(cmd) {
 }
 
 export function ensurePackages() {
-  if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (existsSync('node_modules/.package-lock.json')) return;
+  console.log('Installing the locked npm packages (npm ci, about half a minute on a fresh clone)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
 export function ensureChromium() {
   if (process.env.CHROMIUM_PATH || onPath('chromium')) return;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath('apt-get')) {
+    console.log('Installing Chromium and a CJK font for the browser tests (apt-get)…');
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-wqy-microhei']);
     return;

@@ -1,14 +1,12 @@
 // `npm start`: installs what is missing, builds the app and serves it with the
-// content server on one loopback origin.
-import { spawnSync, spawn } from 'node:child_process';
+// content server on one loopback origin. Each long step says what it does
+// first, so a first start on a fresh clone is not a silent wait.
 import { ensurePackages } from './setup.mjs';
+import { runForwarding, serveAndExit } from './serve.mjs';
 
-const run = (cmd, args) => {
-  const r = spawnSync(cmd, args, { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-};
 ensurePackages();
-run('npm', ['run', 'build']);
-const child = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code) => process.exit(code ?? 0));
+console.log('Building the app (npm run build)…');
+const built = await runForwarding('npm', ['run', 'build']);
+if (built !== 0) process.exit(built);
+console.log('Starting the content server…');
+await serveAndExit();

@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './serve';
-import { loadCatalogue, PRIVACY_PATH } from './app';
+import { startServer, type TestServer } from './serve';
+import { loadCatalogue, MAX_REQUEST_BODY_BYTES, PRIVACY_PATH } from './app';
+import { RECORD_LIMIT } from './faults';
 
-let server: RunningServer;
+let server: TestServer;
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ faults: true });
 });
 afterAll(async () => {
   await server.close();
@@ -132,6 +133,27 @@ describe('single objects', () => {
     expect((old.data as Json[]).length).toBe(catalogue.oldPatterns.length);
   });
 
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])('treats the outside key %j as any unknown one', async (key) => {
+    const q = encodeURIComponent(key);
+    const rows = await call(`/toneRhythmicPattern/getToneRhythmicPatterns?size=10&number=0&sourceCode=${q}&version=1`);
+    expect(rows).toMatchObject({ retCode: 10000, obj: { data: [], total: 0 } });
+    expect(songsOf(await call(`/search/multipleSearch4playSing?classifyId=${q}&page=0&size=10&risk=1`))).toEqual([]);
+    expect((await call(`/playSing/getSongTemplateById?playSingSongTemplateId=${q}`)).retCode).toBe(10001);
+    expect((await call(`/rhythmPackage/getRecommended?songTemplateId=${q}&version=1`)).retCode).toBe(10001);
+    expect(obj(await call(`/rhythmPackage/getAppPage?meter=${q}&version=1&number=0&size=10`)).content).toEqual([]);
+    expect((await call(`/playSing/getSongTemplatePage?appQueryFlag=${q}&number=0&size=10&risk=1`)).retCode).toBe(20001);
+  });
+
+  it.each([
+    ['a start that is no integer', 'start=x&pageSize=20'],
+    ['a page size of zero', 'start=1&pageSize=0'],
+  ])('answers a bad label query (%s) in the console dialect', async (_what, query) => {
+    const e = await call(`/qorvconsole/modelLabel/list?${query}&moudel=PLAYSING`, 'GET');
+    expect(e).toMatchObject({ code: 20001, obj: null });
+    expect(String(e.msg)).not.toBe('');
+    expect(e).not.toHaveProperty('retCode');
+  });
+
   it.each([
     ['a page number that is no integer', '/playSing/getSongTemplatePage?appQueryFlag=songTemplatesNewest&number=x&size=10&risk=1'],
     ['an unknown query kind', '/playSing/getSongTemplatePage?appQueryFlag=nope&number=0&size=10&risk=1'],
@@ -170,6 +192,38 @@ describe('the file server and the privacy page', () => {
   });
 });
 
+describe('request bodies', () => {
+  const path = '/vellara/search/classifyList';
+  const chunked = (bytes: number) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let left = bytes; left > 0; left -= 64 * 1024) controller.enqueue(new Uint8Array(Math.min(left, 64 * 1024)));
+        controller.close();
+      },
+    });
+
+  it('refuses a body larger than the API needs with 413, told by its length or found while reading', async () => {
+    const big = new Uint8Array(20 * 1024 * 1024);
+    const told = await fetch(`${server.url}${path}`, { method: 'POST', body: big });
+    expect(told.status).toBe(413);
+    expect(await told.json()).toMatchObject({ retCode: 413 });
+    const streamed = await fetch(`${server.url}${path}`, { method: 'POST', body: chunked(1024 * 1024), duplex: 'half' } as RequestInit);
+    expect(streamed.status).toBe(413);
+    expect((await fetch(`${server.url}${path}`, { method: 'POST', body: 'x'.repeat(MAX_REQUEST_BODY_BYTES) })).status).toBe(200);
+    expect(server.faults.requestsTo(path)).toHaveLength(1);
+  });
+
+  it('has no fault injector and keeps no record on a server started to be used', async () => {
+    const plain = await startServer();
+    try {
+      expect(plain.faults).toBeUndefined();
+      expect((await fetch(`${plain.url}${path}`, { method: 'POST', body: '{}' })).status).toBe(200);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
 describe('fault injection', () => {
   const path = '/vellara/search/classifyList';
 
@@ -200,6 +254,29 @@ describe('fault injection', () => {
     const quick = fetch(`${server.url}/vellara/health`).then(() => order.push('health'));
     await Promise.all([slow, quick]);
     expect(order).toEqual(['health', 'delayed']);
+  });
+
+  it('passes a reply without a body through a body cut', async () => {
+    const file = `/files/${String(catalogue.songs[0]?.detail.midi)}`;
+    const etag = (await fetch(`${server.url}${file}`)).headers.get('etag') ?? '';
+    server.faults.set('/files/*', { cutBody: true });
+    expect((await fetch(`${server.url}${file}`, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    expect((await fetch(`${server.url}${file}`, { method: 'HEAD' })).status).toBe(200);
+  });
+
+  it('keeps only the newest requests in its record under a long load', async () => {
+    const body = 'x'.repeat(MAX_REQUEST_BODY_BYTES);
+    const total = RECORD_LIMIT + 500;
+    for (let sent = 0; sent < total; sent += 50) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) => fetch(`${server.url}/vellara/health?n=${sent + i}`, { method: 'POST', body }).then((r) => r.arrayBuffer())),
+      );
+      expect(server.faults.requests.length).toBeLessThanOrEqual(RECORD_LIMIT);
+    }
+    expect(server.faults.requests).toHaveLength(RECORD_LIMIT);
+    const numbers = server.faults.requests.map((r) => Number(new URL(r.url, server.url).searchParams.get('n')));
+    expect(Math.min(...numbers)).toBe(total - RECORD_LIMIT);
+    expect(server.faults.requests.every((r) => r.body.length <= MAX_REQUEST_BODY_BYTES)).toBe(true);
   });
 
   it('answers with a failure envelope and records what it received', async () => {

@@ -47,7 +47,15 @@ function pageOf<T>(items: readonly T[], number: number, size: number): T[] {
 /** Mutable per-server state: heat grows with every click report. */
 export class CatalogueState {
   private readonly clicks = new Map<number, number>();
-  constructor(readonly catalogue: Catalogue) {}
+  // Looked up by a query parameter: a Map, so "__proto__" or "toString" is just an unknown code.
+  private readonly rhythmsByCode: ReadonlyMap<string, readonly WireObject[]>;
+  constructor(readonly catalogue: Catalogue) {
+    this.rhythmsByCode = new Map(Object.entries(catalogue.toneRhythms));
+  }
+
+  toneRhythms(code: string): readonly WireObject[] {
+    return this.rhythmsByCode.get(code) ?? [];
+  }
 
   song(id: string | undefined): CatalogueSong | undefined {
     return this.catalogue.songs.find((s) => String(s.id) === id);
@@ -88,12 +96,13 @@ function springPage(items: WireObject[], total: number, number: number, size: nu
 
 export function registerApi(app: Hono, state: CatalogueState): void {
   const { catalogue } = state;
-  const route = (method: 'GET' | 'POST', path: string, handler: (c: Context) => unknown) => {
+  const serverDialect = (message: string) => envelope(null, BAD_PARAMETER_CODE, message);
+  const route = (method: 'GET' | 'POST', path: string, handler: (c: Context) => unknown, badParameter = serverDialect) => {
     const h = (c: Context) => {
       try {
         return c.json(handler(c) as WireObject);
       } catch (e) {
-        if (e instanceof BadParameter) return c.json(envelope(null, BAD_PARAMETER_CODE, e.message));
+        if (e instanceof BadParameter) return c.json(badParameter(e.message));
         throw e;
       }
     };
@@ -137,7 +146,7 @@ export function registerApi(app: Hono, state: CatalogueState): void {
     const pageSize = intParam(c, 'pageSize', 20);
     const labels = c.req.query('moudel') === 'PLAYSING' ? catalogue.labels : [];
     return { code: 0, msg: '操作成功', obj: { data: pageOf(labels, start - 1, pageSize), total: labels.length } };
-  });
+  }, (message) => ({ code: BAD_PARAMETER_CODE, msg: message, obj: null }));
 
   route('POST', '/playSing/getSongTemplatePageByLabel', (c) => {
     const ids = (c.req.queries('labelId') ?? []).map((raw) => {
@@ -209,7 +218,7 @@ export function registerApi(app: Hono, state: CatalogueState): void {
   route('POST', '/toneRhythmicPattern/getToneRhythmicPatterns', (c) => {
     const code = textParam(c, 'sourceCode');
     intParam(c, 'version', 1);
-    const rows = catalogue.toneRhythms[code] ?? [];
+    const rows = state.toneRhythms(code);
     return envelope({ data: pageOf(rows, intParam(c, 'number', 0), intParam(c, 'size', 10)), total: rows.length });
   });
 }

@@ -1,8 +1,10 @@
 // The content server: the REST API under "/vellara" over the sample
 // catalogue, the file server for song and pattern files, the privacy page,
-// and the built app on the same origin. Tests reach in through the fault
-// injector to slow, fail or break single routes.
+// and the built app on the same origin. A server started for a test has a
+// fault injector through which the test slows, fails or breaks single routes
+// and reads the requests received; a server started to be used has none.
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { serveFile } from './static';
 import { CatalogueState, envelope, registerApi } from './api';
 import { FaultInjector } from './faults';
+import { compression, standardHeaders } from './headers';
 import type { Catalogue } from './catalogue/types';
 
 export { envelope, SUCCESS_CODE } from './api';
@@ -23,8 +26,24 @@ export interface ServerOptions {
   appDir?: string | undefined;
   /** The generated catalogue folder (catalogue.json and files/). */
   dataDir?: string;
-  /** Faults and the request record; a fresh injector when omitted. */
-  faults?: FaultInjector;
+  /** Faults and the request record, for tests: `true` for a fresh injector. None when omitted. */
+  faults?: FaultInjector | boolean;
+}
+
+/** The API reads its parameters from the query; a body larger than this is refused with 413. */
+export const MAX_REQUEST_BODY_BYTES = 16 * 1024;
+
+/** Vite's output under "_app/" is named by its content, so a copy never goes stale. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * Addresses the app's page stands for: a path whose last segment names no file.
+ * Anything else that is missing (a script, a picture, "/favicon.ico") is a 404,
+ * so a missing file never arrives as HTML.
+ */
+export function isNavigation(path: string): boolean {
+  if (path.startsWith('/_app/') || path.startsWith('/assets/')) return false;
+  return !(path.split('/').pop() ?? '').includes('.');
 }
 
 let cached: { dir: string; catalogue: Catalogue } | undefined;
@@ -34,13 +53,35 @@ export function loadCatalogue(dataDir = defaultDataDir): Catalogue {
   return cached.catalogue;
 }
 
-export function createApp(options: ServerOptions = {}): { app: Hono; faults: FaultInjector } {
+export function createApp(options: ServerOptions = {}): { app: Hono; faults: FaultInjector | undefined } {
   const dataDir = options.dataDir ?? defaultDataDir;
   const filesDir = join(dataDir, 'files');
-  const faults = options.faults ?? new FaultInjector();
+  const faults = options.faults === true ? new FaultInjector() : options.faults || undefined;
   const app = new Hono();
-  app.use('*', cors({ origin: '*', exposeHeaders: ['ETag', 'Last-Modified', 'Content-Length'] }));
-  app.use('*', faults.middleware());
+  app.use('*', standardHeaders());
+  // Another origin (a development page, an app pointed at this server) may call
+  // the API with the JSON content type the app sends, and fetch files with the
+  // validators the downloader sends; nothing here is written to.
+  app.use('/vellara/*', cors({ origin: '*', allowMethods: ['GET', 'POST'], allowHeaders: ['Content-Type'] }));
+  app.use(
+    '/files/*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'HEAD'],
+      allowHeaders: ['If-None-Match', 'If-Modified-Since'],
+      exposeHeaders: ['ETag', 'Last-Modified', 'Content-Length'],
+    }),
+  );
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_REQUEST_BODY_BYTES,
+      // The rest of the body is not read: the connection cannot carry another request.
+      onError: (c) => c.json(envelope(null, 413, 'request body too large'), 413, { Connection: 'close' }),
+    }),
+  );
+  if (faults) app.use('*', faults.middleware());
+  app.use('*', compression());
 
   app.get('/vellara/health', (c) => c.json(envelope({ ok: true })));
   registerApi(app, new CatalogueState(loadCatalogue(dataDir)));
@@ -58,7 +99,10 @@ export function createApp(options: ServerOptions = {}): { app: Hono; faults: Fau
     const appDir = options.appDir;
     app.on(['GET', 'HEAD'], '*', async (c) => {
       const path = c.req.path === '/' ? '/index.html' : c.req.path;
-      const res = (await serveFile(appDir, path, c.req.raw)) ?? (await serveFile(appDir, '/index.html', c.req.raw));
+      const cacheControl = path.startsWith('/_app/') ? IMMUTABLE : undefined;
+      const res =
+        (await serveFile(appDir, path, c.req.raw, { cacheControl })) ??
+        (isNavigation(path) ? await serveFile(appDir, '/index.html', c.req.raw) : undefined);
       return res ?? c.text('not found', 404);
     });
   }

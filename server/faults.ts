@@ -1,10 +1,14 @@
 // Faults that tests set on the running content server, per route, in-process:
 // a delay before the reply, an HTTP failure status, a dropped connection, a
 // malformed body or a failure envelope. A fault may be limited to the next N
-// requests of its route. The server also records every request it receives so
-// that tests can check the exact address the app asked for.
+// requests of its route. The injector also records the requests the server
+// receives so that tests can check the exact address the app asked for. Only a
+// server started for a test has an injector; the record keeps the newest
+// requests only, so a long test run cannot grow the server without end.
 import type { MiddlewareHandler } from 'hono';
 import type { IncomingMessage } from 'node:http';
+
+const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
 
 // Captured at load so that a test's fake timers do not hold the server's delays.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
@@ -40,6 +44,9 @@ interface ActiveFault {
   fault: Fault;
   remaining: number;
 }
+
+/** How many requests the record keeps; older ones are forgotten first. */
+export const RECORD_LIMIT = 1000;
 
 /**
  * Routes are request paths without the query ("/vellara/search/classifyList");
@@ -82,9 +89,11 @@ export class FaultInjector {
     return async (c, next) => {
       const url = new URL(c.req.url);
       const body = c.req.method === 'GET' || c.req.method === 'HEAD' ? '' : await c.req.raw.clone().text();
-      const headers: Record<string, string> = {};
-      c.req.raw.headers.forEach((v, k) => (headers[k] = v));
-      if (c.req.method !== 'OPTIONS') this.requests.push({ method: c.req.method, url: url.pathname + url.search, body, headers });
+      const headers = Object.fromEntries(c.req.raw.headers.entries());
+      if (c.req.method !== 'OPTIONS') {
+        this.requests.push({ method: c.req.method, url: url.pathname + url.search, body, headers });
+        if (this.requests.length > RECORD_LIMIT) this.requests.splice(0, this.requests.length - RECORD_LIMIT);
+      }
       const fault = c.req.method === 'OPTIONS' ? undefined : this.take(url.pathname);
       if (!fault) return next();
       if (fault.delayMs) await new Promise((resolve) => realSetTimeout(resolve, fault.delayMs));
@@ -106,6 +115,8 @@ export class FaultInjector {
       if (fault.envelope) return c.json({ retCode: fault.envelope.code, message: fault.envelope.message, obj: null });
       if (fault.cutBody) {
         await next();
+        // A reply without a body (304, 204, HEAD) has nothing to cut.
+        if (c.res.body === null || NULL_BODY_STATUS.has(c.res.status)) return;
         const full = new Uint8Array(await c.res.arrayBuffer());
         const half = full.slice(0, Math.floor(full.length / 2));
         const headers = new Headers(c.res.headers);

@@ -6,13 +6,22 @@ import type { FaultInjector } from './faults';
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
-  /** Faults per route and the record of received requests. */
-  readonly faults: FaultInjector;
+  /** Faults per route and the record of received requests; only on a server started with `faults`. */
+  readonly faults: FaultInjector | undefined;
   close(): Promise<void>;
 }
 
+/** A server started for a test, with its fault injector. */
+export interface TestServer extends RunningServer {
+  readonly faults: FaultInjector;
+}
+
+export type StartOptions = ServerOptions & { port?: number };
+
 /** Starts the content server on 127.0.0.1; port 0 picks a free one. */
-export function startServer(options: ServerOptions & { port?: number } = {}): Promise<RunningServer> {
+export function startServer(options: StartOptions & { faults: true | FaultInjector }): Promise<TestServer>;
+export function startServer(options?: StartOptions): Promise<RunningServer>;
+export function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { app, faults } = createApp(options);
   return new Promise((resolve, reject) => {
     let server: ServerType | undefined = undefined;

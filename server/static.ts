@@ -1,11 +1,12 @@
 // Serving files from a folder with the validators a caching client relies on:
-// a strong ETag from the content, Last-Modified, and 304 when either matches.
+// a strong ETag from the content, Last-Modified, and 304 when either matches
+// (If-None-Match by the weak comparison, as a compressed copy's tag is weak).
 // Paths are resolved inside the folder; anything that would leave it is a 404.
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 
-const TYPES: Record<string, string> = {
+const TYPES = new Map<string, string>(Object.entries({
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -20,10 +21,25 @@ const TYPES: Record<string, string> = {
   '.sf3': 'application/octet-stream',
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
-};
+}));
 
 export function contentType(path: string): string {
-  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  return TYPES.get(extname(path).toLowerCase()) ?? 'application/octet-stream';
+}
+
+/** The opaque part of an entity tag, without the weak marker: what the weak comparison compares. */
+const opaqueTag = (tag: string) => tag.trim().replace(/^W\//, '');
+
+/** Whether an If-None-Match value names `etag` (or is "*"), by the weak comparison. */
+export function noneMatchHits(ifNoneMatch: string, etag: string): boolean {
+  if (ifNoneMatch.trim() === '*') return true;
+  const wanted = opaqueTag(etag);
+  return ifNoneMatch.split(',').some((tag) => opaqueTag(tag) === wanted);
+}
+
+export interface ServeOptions {
+  /** Cache-Control of the reply; "no-cache" (revalidate every time) when omitted. */
+  readonly cacheControl?: string;
 }
 
 /** The absolute file under `root` for a URL path, or undefined when it would escape. */
@@ -43,7 +59,7 @@ export function resolveInside(root: string, urlPath: string): string | undefined
 
 const etagCache = new Map<string, { mtimeMs: number; size: number; etag: string }>();
 
-export async function serveFile(root: string, urlPath: string, request: Request): Promise<Response | undefined> {
+export async function serveFile(root: string, urlPath: string, request: Request, options: ServeOptions = {}): Promise<Response | undefined> {
   const full = resolveInside(root, urlPath);
   if (!full) return undefined;
   let info;
@@ -64,13 +80,13 @@ export async function serveFile(root: string, urlPath: string, request: Request)
   const headers = new Headers({
     ETag: cached.etag,
     'Last-Modified': lastModified,
-    'Cache-Control': 'no-cache',
+    'Cache-Control': options.cacheControl ?? 'no-cache',
     'Content-Type': contentType(full),
   });
   const ifNoneMatch = request.headers.get('if-none-match');
   const ifModifiedSince = request.headers.get('if-modified-since');
   const notModified = ifNoneMatch
-    ? ifNoneMatch.split(',').map((s) => s.trim()).includes(cached.etag) || ifNoneMatch.trim() === '*'
+    ? noneMatchHits(ifNoneMatch, cached.etag)
     : ifModifiedSince !== null && !Number.isNaN(Date.parse(ifModifiedSince)) && Date.parse(ifModifiedSince) >= Date.parse(lastModified);
   if (notModified) return new Response(null, { status: 304, headers });
   if (request.method === 'HEAD') {

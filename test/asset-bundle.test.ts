@@ -63,9 +63,10 @@ describe.each([
 });
 
 describe('FetchAssetBundle', () => {
-  it('never takes the app page, which the server sends for unknown paths, for an asset', async () => {
+  it('refuses an asset that is not in the manifest before asking the server, which answers 404 for it', async () => {
     const page = await fetch(`${server.url}/assets/Sfps/P_9_9.sfp`);
-    expect(await page.text()).toContain('<title>app</title>');
+    expect(page.status).toBe(404);
+    expect(await page.text()).not.toContain('<title>app</title>');
     await expect(new FetchAssetBundle(`${server.url}/`).load('assets/Sfps/P_9_9.sfp')).rejects.toThrow('not in the asset manifest');
   });
 

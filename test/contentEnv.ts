@@ -11,7 +11,7 @@ import { assetBundleProvider, fileStoreProvider, prefsProvider } from '../src/co
 import { MemoryPrefs } from '../src/core/prefs';
 import { overrideWithValue, ProviderContainer, type Override } from '../src/core/providers';
 import { serverSettingsForOrigin, serverSettingsProvider } from '../src/services/api/serverSettings';
-import { startServer, type RunningServer } from '../server/serve';
+import { startServer, type TestServer } from '../server/serve';
 import { defaultDataDir, loadCatalogue } from '../server/app';
 
 /** The sample catalogue the server answers from, and its data folder (files under "files"). */
@@ -34,7 +34,7 @@ export class FixtureAssetBundle implements AssetBundle {
 }
 
 export interface ContentEnv {
-  readonly server: RunningServer;
+  readonly server: TestServer;
   readonly files: NodeFileStore;
   readonly prefs: MemoryPrefs;
   /** A fresh container over the same server, folder and preferences (a second run of the app). */
@@ -45,7 +45,7 @@ export interface ContentEnv {
 }
 
 export async function startContentEnv(): Promise<ContentEnv> {
-  const server = await startServer();
+  const server = await startServer({ faults: true });
   const dirs = [await mkdtemp(join(tmpdir(), 'vellara-docs-'))];
   const dir = dirs[0] as string;
   let files = new NodeFileStore(dir);

@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The sample catalogue as the app and the engine read it: every song's melody
 // markers, parsed by the engine host, line up with the song's chord score, and
-// the score can be simplified; every pattern file has the tracks its player reads.
+// the score can be simplified; every drum pattern file has the tracks its player
+// reads (the chord patterns' rules: samplePatterns.test.ts).
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,13 +33,6 @@ describe('the sample songs in the app', () => {
 describe('the sample pattern files', () => {
   const rows = Object.values(catalogue.toneRhythms).flat() as { toneRhythmicPatternStyleVoList: { meter?: string; toneRhythmicPatternVoList: { newPath?: string; path: string; styleId: string }[] }[] }[];
   const entries = rows.flatMap((r) => r.toneRhythmicPatternStyleVoList.flatMap((s) => s.toneRhythmicPatternVoList.map((p) => ({ meter: s.meter ?? '4/4', path: p.newPath ?? p.path }))));
-  it.each(entries.filter((e) => e.path.includes('/chord/')))('chord pattern $path ($meter) is written over C with the sections of its meter', ({ meter, path }) => {
-    const midi = parseMidiFile(file(path));
-    const names = midi.tracks.map((t) => t.name).filter((n) => n !== '');
-    expect(names.sort()).toEqual(meter === '3/4' ? ['A'] : ['A', 'F', 'S']);
-    const pitchClasses = new Set(midi.tracks.flatMap((t) => t.events.flatMap((e) => (e.message.kind === 'noteOn' ? [e.message.note % 12] : []))));
-    for (const pc of pitchClasses) expect([0, 4, 7, 10]).toContain(pc);
-  });
   it.each(entries.filter((e) => e.path.includes('/drum/')))('drum pattern $path has its four tracks', ({ path }) => {
     expect(parseMidiFile(file(path)).tracks.map((t) => t.name)).toEqual(['loop', 'bass', 'change', 'end']);
   });

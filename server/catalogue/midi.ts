@@ -82,27 +82,40 @@ const E4 = 64;
 const G4 = 67;
 const BB4 = 70;
 
+type PatternNote = { tick: Ticks; length: Ticks; pitch: number; velocity: number };
+
 /**
- * One bar of a chord pattern, written over C major: C the root, E the third,
- * G the fifth, B flat the colour tone. Notes are returned for `units` beats.
+ * One section of a chord pattern, written over C major: C the root, E the
+ * third, G the fifth, B flat the colour tone. Every section sounds all four,
+ * so a seventh is heard and a chord starting at a section has its root,
+ * whichever section plays. No pitch is struck again while it still sounds.
  */
-function chordBar(style: string, units: number): { tick: Ticks; length: Ticks; pitch: number; velocity: number }[] {
-  const out: { tick: Ticks; length: Ticks; pitch: number; velocity: number }[] = [];
+function chordSection(style: string, beats: number): PatternNote[] {
+  const out: PatternNote[] = [];
   const beat = TICKS_PER_BEAT;
-  const group = units === 6 ? 3 : units;
-  for (let i = 0; i < units; i++) {
+  if (style === 'arpeggio') {
+    // Eighths (sixteenths in 6/8): root low, then up through the chord.
+    const step = beat / 2;
+    const figure = beats * 2 === 4 ? [C3, G3, E4, BB4] : [C3, G3, E4, G3, BB4, G3];
+    for (let i = 0; i < beats * 2; i++) {
+      const velocity = i === 0 ? 88 : i % 2 === 0 ? 76 : 68;
+      out.push({ tick: i * step, length: step, pitch: figure[i % figure.length] ?? C3, velocity });
+    }
+    return out;
+  }
+  for (let i = 0; i < beats; i++) {
     const tick = i * beat;
-    const downbeat = i % group === 0 || (units === 4 && i === 2);
-    if (style === 'arpeggio') {
-      const pitch = [C3, G3, E4, G3, BB4, G3][i % 6] ?? C3;
-      out.push({ tick, length: beat, pitch, velocity: downbeat ? 88 : 72 });
-    } else if (style === 'strum') {
-      const strum = [C3, G3, C4, E4, G4];
-      strum.forEach((p, j) => out.push({ tick: tick + j * 10, length: beat / 2, pitch: p, velocity: downbeat ? 90 : 74 }));
-      [...strum].reverse().forEach((p, j) => out.push({ tick: tick + beat / 2 + j * 10, length: beat / 2 - 60, pitch: p, velocity: 62 }));
+    const strong = i === 0;
+    if (style === 'strum') {
+      // A down-strum on the beat and an up-strum on its half; each string of the
+      // down-strum rings until the up-strum strikes it again.
+      const strings = [C3, G3, C4, E4, G4, BB4];
+      const last = strings.length - 1;
+      strings.forEach((p, j) => out.push({ tick: tick + j * 10, length: beat / 2 + (last - 2 * j) * 10, pitch: p, velocity: strong ? 90 : 74 }));
+      [...strings].reverse().forEach((p, j) => out.push({ tick: tick + beat / 2 + j * 10, length: beat / 2 - 60, pitch: p, velocity: 62 }));
     } else {
-      if (downbeat) out.push({ tick, length: beat - 40, pitch: C3, velocity: 92 });
-      for (const p of [E4, G4, BB4]) out.push({ tick, length: beat - 40, pitch: p, velocity: downbeat ? 84 : 70 });
+      if (i === 0) out.push({ tick, length: beat - 40, pitch: C3, velocity: 92 });
+      for (const p of [E4, G4, BB4]) out.push({ tick, length: beat - 40, pitch: p, velocity: strong ? 84 : 70 });
     }
   }
   return out;
@@ -114,15 +127,17 @@ function chordBar(style: string, units: number): { tick: Ticks; length: Ticks; p
  */
 export function chordPatternFile(meter: string, style: string): Uint8Array {
   const { bar, units } = barTicks(meter);
-  const notes = chordBar(style, units);
-  const section = (from: Ticks, to: Ticks): Timed[] =>
-    notes.filter((n) => n.tick >= from && n.tick < to).flatMap((n) => note(n.tick - from, Math.min(n.length, to - n.tick), 0, n.pitch, n.velocity));
-  const tracks = [track([meta(0, 0, timeSignature(meter)), ...section(0, bar)], 'A', bar)];
-  if (units !== 3) {
-    const half = bar / 2;
-    tracks.unshift(track(section(0, half), 'F', half), track(section(half, bar), 'S', half));
-  }
-  return encode(tracks);
+  const timed = (notes: readonly PatternNote[], offset: Ticks): Timed[] => notes.flatMap((n) => note(n.tick + offset, n.length, 0, n.pitch, n.velocity));
+  if (units === 3) return encode([track([meta(0, 0, timeSignature(meter)), ...timed(chordSection(style, 3), 0)], 'A', bar)]);
+  // The bar is two sections: two beats each in 4/4, three eighths each in 6/8.
+  const beats = units / 2;
+  const section = chordSection(style, beats);
+  const half = bar / 2;
+  return encode([
+    track(timed(section, 0), 'F', half),
+    track(timed(section, 0), 'S', half),
+    track([meta(0, 0, timeSignature(meter)), ...timed(section, 0), ...timed(section, half)], 'A', bar),
+  ]);
 }
 
 function timeSignature(meter: string): Record<string, unknown> {
@@ -131,6 +146,7 @@ function timeSignature(meter: string): Record<string, unknown> {
 }
 
 const KICK = 36;
+const SIDE_STICK = 37;
 const SNARE = 38;
 const HAT = 42;
 const OPEN_HAT = 46;
@@ -152,10 +168,26 @@ export function drumPatternFile(meter: string, style: string): Uint8Array {
   const change: Timed[] = [];
   for (let i = 0; i < units; i++) {
     const tick = i * unit;
-    loop.push(...note(tick, unit / 2, DRUM_CHANNEL, style === 'light' && i % 2 === 1 ? OPEN_HAT : HAT, strong(i) ? 90 : 64));
-    if (strong(i)) loop.push(...note(tick, unit / 2, DRUM_CHANNEL, KICK, 100));
-    else if (style !== 'light' && (units !== 3 || i === 1)) loop.push(...note(tick, unit / 2, DRUM_CHANNEL, SNARE, style === 'ballad' || style === 'slow' ? 70 : 92));
-    if (style === 'rock' && units === 4) loop.push(...note(tick + unit / 2, unit / 2, DRUM_CHANNEL, HAT, 56));
+    if (style === 'ballad') {
+      // Quiet: soft closed hats on the eighths, the kick on one and three with a
+      // push before three, a side-stick instead of the snare on two and four.
+      loop.push(...note(tick, unit / 2, DRUM_CHANNEL, HAT, strong(i) ? 60 : 48), ...note(tick + unit / 2, unit / 2, DRUM_CHANNEL, HAT, 40));
+      if (strong(i)) loop.push(...note(tick, unit / 2, DRUM_CHANNEL, KICK, 84));
+      else loop.push(...note(tick, unit / 2, DRUM_CHANNEL, SIDE_STICK, 66));
+      if (i === 1) loop.push(...note(tick + unit / 2, unit / 2, DRUM_CHANNEL, KICK, 62));
+    } else if (style === 'slow') {
+      // Slow rock: every beat in triplets on the hat (the 12/8 feel), a firm
+      // snare on two and four, and a kick pick-up on the last triplet before three.
+      for (let k = 0; k < 3; k++) loop.push(...note(tick + (k * unit) / 3, unit / 3, DRUM_CHANNEL, HAT, k === 0 ? 84 : 54));
+      if (strong(i)) loop.push(...note(tick, unit / 2, DRUM_CHANNEL, KICK, 100));
+      else loop.push(...note(tick, unit / 2, DRUM_CHANNEL, SNARE, 100));
+      if (i === 1) loop.push(...note(tick + (2 * unit) / 3, unit / 3, DRUM_CHANNEL, KICK, 78));
+    } else {
+      loop.push(...note(tick, unit / 2, DRUM_CHANNEL, style === 'light' && i % 2 === 1 ? OPEN_HAT : HAT, strong(i) ? 90 : 64));
+      if (strong(i)) loop.push(...note(tick, unit / 2, DRUM_CHANNEL, KICK, 100));
+      else if (style !== 'light' && (units !== 3 || i === 1)) loop.push(...note(tick, unit / 2, DRUM_CHANNEL, SNARE, 92));
+      if (style === 'rock' && units === 4) loop.push(...note(tick + unit / 2, unit / 2, DRUM_CHANNEL, HAT, 56));
+    }
     if (strong(i)) bass.push(...note(tick, unit - 24, DRUM_BASS_CHANNEL, i === 0 ? 36 : 43, 96));
     const tom = [TOM_HIGH, TOM_MID, TOM_LOW][Math.min(2, Math.floor((i * 3) / units))] ?? TOM_LOW;
     change.push(...note(tick, unit / 2, DRUM_CHANNEL, i < units / 2 ? SNARE : tom, 80 + i * 4));

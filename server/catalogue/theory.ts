@@ -2,7 +2,7 @@
 // the three names (root, quality, extension) and the chord key each chord
 // gets on the 22-key pad, preferring the key of the default layout.
 
-const SUFFIXES: Record<string, readonly [string, string]> = {
+const SUFFIXES = new Map<string, readonly [string, string]>(Object.entries({
   '': ['Maj', 'None'],
   m: ['Min', 'None'],
   '7': ['Maj', '7'],
@@ -13,13 +13,13 @@ const SUFFIXES: Record<string, readonly [string, string]> = {
   aug: ['Aug', 'None'],
   dim: ['Dim', 'None'],
   m7b5: ['Dim', '7-5'],
-};
+} satisfies Record<string, readonly [string, string]>));
 
 const SHARP_TO_FLAT: Record<string, string> = { 'A#': 'Bb', 'C#': 'Db', 'D#': 'Eb', 'F#': 'Gb', 'G#': 'Ab' };
 
 export function chordNames(name: string): [string, string, string] {
   const m = /^([A-G][b#]?)(.*)$/.exec(name);
-  const suffix = m ? SUFFIXES[m[2] ?? ''] : undefined;
+  const suffix = m ? SUFFIXES.get(m[2] ?? '') : undefined;
   if (!m || !suffix) throw new Error(`unknown chord "${name}"`);
   const root = SHARP_TO_FLAT[m[1] ?? ''] ?? m[1] ?? '';
   return [root, suffix[0], suffix[1]];

@@ -143,6 +143,26 @@ describe('RhythmPatternCatalog.choicesFor', () => {
     expect((await catalog.choicesFor('4/4', ['P_1_1']))[0]).toMatchObject({ isCached: false, remotePath: 'x/1.mid' });
   });
 
+  it('decodes only the rows it needs, yet answers as a reading of the whole file would', async () => {
+    const row = (code: unknown, name: string) => JSON.stringify({ sourceCode: code, toneRhythmicPatternStyleVoList: [style('4/4', [item('1', { patternName: name })])] });
+    // repeated keys count with their last value, as JSON.parse reads them; an escaped key is the same key
+    const text =
+      '\uFEFF{"rhythms": [' + row('P_1_1', 'replaced') + '], "tones": [{"sourceCode": "P_1_1", "toneName": "钢琴"}], ' +
+      '"rhythms": [7, ' + row('P_1_1', 'first') + ', {"sourceCode": "P_1_9", "source\\u0043ode": "P_1_1", "toneRhythmicPatternStyleVoList": [{"toneRhythmicPatternVoList": [{"id": 2, "patternName": "second"}]}]}, ' + row(12, 'number') + ']}';
+    await writeBootstrap(text);
+    expect((await catalog.choicesFor('4/4', ['P_1_1'])).map((c) => c.pattern.patternName)).toEqual(['first', 'second']);
+    expect((await catalog.choicesFor('4/4', ['12'])).map((c) => c.pattern.patternName)).toEqual(['number']);
+    expect(await catalog.toneChoicesFor(RhythmPatternKind.chord)).toEqual([{ sourceCode: 'P_1_1', displayName: '钢琴' }]);
+  });
+
+  it('fails on a file whose damage lies only in rows no query asked for', async () => {
+    const good = JSON.stringify(rhythm('P_1_1', [style('4/4', [item('1')])]));
+    await writeBootstrap(`{"rhythms": [${good}, {"sourceCode": "P_1_2", "toneRhythmicPatternStyleVoList": [01]}]}`);
+    await expect(catalog.choicesFor('4/4', ['P_1_1'])).rejects.toThrow(FormatException);
+    await writeBootstrap(`{"rhythms": [${good}, {"sourceCode": "P_1_2", "x": "tab\there"}]}`);
+    await expect(catalog.choicesFor('4/4', ['P_1_1'])).rejects.toThrow(FormatException);
+  });
+
   it('keeps failing on a file that is not JSON, and reads a JSON value that is no object as empty', async () => {
     await writeBootstrap('{"rhythms": [');
     await expect(catalog.choicesFor('4/4', ['P_1_1'])).rejects.toThrow(FormatException);

@@ -3,11 +3,14 @@
 // copies of pattern files found through the cache records. Every query reads
 // the file again, so a refresh shows at the next query; only the decoding is
 // spared: the model made from the last bytes read is kept and used again while
-// the file reads back byte for byte the same.
+// the file reads back byte for byte the same. A new file is checked whole but
+// decoded only in the parts a query uses: the tone list, each rhythm row's
+// source code, and the rows of the tones asked for, when first asked for.
 import { settleAllThenThrowFirst } from '../core/async';
 import { FormatException } from '../core/errors';
 import { joinPath, type FileStore } from '../core/files';
 import { isJsonObject, readWholeNumber, textForm, type JsonObject } from '../core/json';
+import { JsonSyntaxError, outlineJson, type JsonOutlineNode } from '../core/jsonOutline';
 import { fileStoreProvider } from '../core/platformProviders';
 import { futureProvider } from '../core/providers';
 import { RhythmicPattern } from '../models/server/rhythmicPattern';
@@ -22,6 +25,8 @@ export const DEFAULT_CHORD_SOURCE_CODE = 'P_1_1';
 export const DEFAULT_DRUM_SOURCE_CODE = 'P_2_1';
 const DEFAULT_DRUM_TONE_NAME = '架子鼓';
 export const DOWNLOADED_PATTERN_KEY_PREFIX = 'pattern_';
+const OPEN_OBJECT = 0x7b;
+const OPEN_ARRAY = 0x5b;
 /** More records than any cache holds; a query reads all pattern records at once. */
 const MAX_RECORDS = 1_000_000;
 
@@ -52,7 +57,8 @@ interface StyleRow {
 
 interface RhythmRow {
   readonly sourceCode: string | undefined;
-  readonly styles: readonly StyleRow[];
+  /** Decoded on first use. */
+  styles(): readonly StyleRow[];
 }
 
 /**
@@ -64,8 +70,8 @@ interface BootstrapModel {
   /** The bytes it was decoded from; undefined for a missing file. */
   readonly bytes: Uint8Array | undefined;
   readonly rhythms: readonly RhythmRow[];
-  /** The "paths" rows by their id's text form. */
-  readonly paths: ReadonlyMap<string, JsonObject>;
+  /** The "paths" rows by their id's text form, decoded on first use. */
+  paths(): ReadonlyMap<string, JsonObject>;
   readonly tones: readonly RhythmToneChoice[];
 }
 
@@ -124,33 +130,68 @@ export class RhythmPatternCatalog {
     const path = joinPath(this.deps.cacheRoot, BOOTSTRAP_FILE_NAME);
     if (!(await this.deps.files.exists(path))) {
       this._last = undefined;
-      return this._modelOf(undefined, {});
+      return this._modelOf(undefined, undefined);
     }
     const last = this._last;
     if (last?.bytes !== undefined && (await this.deps.files.contentEquals(path, last.bytes))) return last;
     const bytes = await this.deps.files.read(path);
-    const text = new TextDecoder().decode(bytes);
-    let decoded: unknown;
+    let outline: JsonOutlineNode;
     try {
-      decoded = JSON.parse(text);
+      // Three levels: the file's object, its lists, their rows' fields.
+      outline = outlineJson(bytes, 3);
     } catch (e) {
-      throw new FormatException(`${BOOTSTRAP_FILE_NAME} is not JSON: ${e instanceof Error ? e.message : String(e)}`, text);
+      if (!(e instanceof JsonSyntaxError)) throw e;
+      throw new FormatException(`${BOOTSTRAP_FILE_NAME} is not JSON: ${e.message}`, new TextDecoder().decode(bytes));
     }
-    const model = this._modelOf(bytes, isJsonObject(decoded) ? decoded : {});
+    const model = this._modelOf(bytes, outline);
     this._last = model;
     return model;
   }
 
-  private _modelOf(bytes: Uint8Array | undefined, cache: JsonObject): BootstrapModel {
-    const paths = new Map<string, JsonObject>();
-    for (const row of this._rows(cache.paths)) {
-      if (present(row.id)) paths.set(textForm(row.id), row);
+  private _modelOf(bytes: Uint8Array | undefined, outline: JsonOutlineNode | undefined): BootstrapModel {
+    const decoder = new TextDecoder();
+    const parse = (node: JsonOutlineNode): unknown => JSON.parse(decoder.decode((bytes as Uint8Array).subarray(node.start, node.end)));
+    // JSON.parse keeps the last of repeated keys; so does this.
+    const member = (node: JsonOutlineNode | undefined, key: string): JsonOutlineNode | undefined => {
+      if (node?.lead !== OPEN_OBJECT || !bytes) return undefined;
+      let found: JsonOutlineNode | undefined;
+      for (const m of node.children ?? []) if (this._keyIs(bytes, m, key)) found = m;
+      return found;
+    };
+    const rowsOf = (node: JsonOutlineNode | undefined): readonly JsonOutlineNode[] => (node?.lead === OPEN_ARRAY ? (node.children ?? []).filter((r) => r.lead === OPEN_OBJECT) : []);
+    const once = <T>(make: () => T): (() => T) => {
+      let made: { value: T } | undefined;
+      return () => (made ??= { value: make() }).value;
+    };
+
+    const pathsNode = member(outline, 'paths');
+    const paths = once(() => {
+      const byId = new Map<string, JsonObject>();
+      for (const row of this._rows(pathsNode ? parse(pathsNode) : undefined)) {
+        if (present(row.id)) byId.set(textForm(row.id), row);
+      }
+      return byId;
+    });
+    const rhythms = rowsOf(member(outline, 'rhythms')).map((rowNode): RhythmRow => {
+      const codeNode = member(rowNode, 'sourceCode');
+      return {
+        sourceCode: codeNode ? textOf(parse(codeNode)) : undefined,
+        styles: once(() => this._styleRows(parse(rowNode) as JsonObject).map((row) => ({ meter: this._normalizeMeter(row.meter), row }))),
+      };
+    });
+    const tonesNode = member(outline, 'tones');
+    return { bytes, rhythms, paths, tones: this._toneChoicesFrom(this._rows(tonesNode ? parse(tonesNode) : undefined)) };
+  }
+
+  /** Whether an outlined member's key is `key`; keys without escapes are compared byte for byte. */
+  private _keyIs(bytes: Uint8Array, member: JsonOutlineNode, key: string): boolean {
+    const raw = bytes.subarray(member.keyStart + 1, member.keyEnd - 1);
+    if (!raw.includes(0x5c)) {
+      if (raw.length !== key.length) return false;
+      for (let i = 0; i < key.length; i++) if (raw[i] !== key.charCodeAt(i)) return false;
+      return true;
     }
-    const rhythms = this._rows(cache.rhythms).map((rhythm) => ({
-      sourceCode: textOf(rhythm.sourceCode),
-      styles: this._styleRows(rhythm).map((row) => ({ meter: this._normalizeMeter(row.meter), row })),
-    }));
-    return { bytes, rhythms, paths, tones: this._toneChoicesFrom(this._rows(cache.tones)) };
+    return JSON.parse(new TextDecoder().decode(bytes.subarray(member.keyStart, member.keyEnd))) === key;
   }
 
   /** The pattern items of a style row, read once per version of the file. */
@@ -160,7 +201,7 @@ export class RhythmPatternCatalog {
     for (const item of this._rows(style.row.toneRhythmicPatternVoList)) {
       const id = textOf(firstPresent(item, 'toneRhythmicPatternId', 'id'));
       if (id === undefined) continue;
-      const source = model.paths.get(id) ?? item;
+      const source = model.paths().get(id) ?? item;
       const remotePath = textOf(firstPresent(source, 'newPath', 'path'));
       entries.push({
         id,
@@ -264,7 +305,7 @@ export class RhythmPatternCatalog {
     for (const rhythm of model.rhythms) {
       const code = rhythm.sourceCode;
       if (code === undefined || !sourceCodes.includes(code)) continue;
-      for (const style of rhythm.styles) {
+      for (const style of rhythm.styles()) {
         if (style.meter !== meter) continue;
         for (const entry of this._entriesOf(model, style)) found.push({ sourceCode: code, entry });
       }

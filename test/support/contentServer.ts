@@ -2,21 +2,21 @@
 // provider container wired to it: server settings pointing at the server,
 // preferences in memory and a risk level the test can change.
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startServer, type RunningServer } from '../../server/serve';
+import { startServer, type TestServer } from '../../server/serve';
 import { MemoryPrefs, prefsProvider } from '../../src/core/prefs';
 import { overrideWith, overrideWithValue, ProviderContainer, type Override } from '../../src/core/providers';
 import { serverSettingsForOrigin, serverSettingsProvider } from '../../src/services/api/serverSettings';
 import { riskLevelReaderProvider } from '../../src/services/api/riskLevel';
 
 export interface ServerHandle {
-  readonly server: RunningServer;
+  readonly server: TestServer;
 }
 
 /** Starts one server for the test file; faults and the request record are reset after each test. */
 export function withContentServer(): ServerHandle {
-  const handle = {} as { server: RunningServer };
+  const handle = {} as { server: TestServer };
   beforeAll(async () => {
-    handle.server = await startServer();
+    handle.server = await startServer({ faults: true });
   });
   afterEach(() => {
     handle.server.faults.clear();
@@ -35,7 +35,7 @@ export interface TestWorld {
   risk: number;
 }
 
-export function containerFor(server: RunningServer, overrides: readonly Override[] = []): TestWorld {
+export function containerFor(server: TestServer, overrides: readonly Override[] = []): TestWorld {
   const prefs = new MemoryPrefs();
   const world: { container?: ProviderContainer; prefs: MemoryPrefs; risk: number } = { prefs, risk: 1 };
   world.container = new ProviderContainer({
