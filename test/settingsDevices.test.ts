@@ -5,6 +5,7 @@
 // and a 3/4 template chosen, uploaded with a matching CRC and switched to.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { crc32 } from 'node:zlib';
+import { captureLog } from '../src/core/log';
 import { BinaryMessenger } from '../src/core/channel';
 import { overrideWithValue } from '../src/core/providers';
 import { engineProvider } from '../src/engine/engineProvider';
@@ -129,5 +130,39 @@ describe('a template chosen for 3/4', () => {
     const midi = speaker.files.find((f) => f.path.endsWith('.mid'));
     expect(midi).toMatchObject({ size: local.length, crc32: crc32(local) });
     expect(await container.read(speakerRhythmPatternSyncServiceProvider).filesAreCurrent({ ...choice, pattern: state.chordPattern ?? choice.pattern, isCached: true }, RhythmPatternKind.chord)).toBe(true);
+  });
+
+  it('that cannot be fetched fails as a failure for the picker: logged, shown once, the dialog closed, nothing recorded', async () => {
+    const { container, sim } = await linkedApp('sim-speaker');
+    await (await container.read(rhythmPatternBootstrapServiceProvider).promise).refresh();
+    const catalog = await container.read(rhythmPatternCatalogProvider).promise;
+    const found = (await catalog.choicesFor('3/4', ['P_1_1']))[0];
+    if (!found) throw new Error('the sample catalogue has no 3/4 chord pattern');
+    const choice = { ...found, isCached: false, pattern: found.pattern.copyWith({ path: 'resource/pattern/none.mid' }), remotePath: 'resource/pattern/none.mid' };
+    const log = captureLog();
+    const messages: string[] = [];
+    let open = 0;
+    const actions = new TemplateConfigActions({
+      catalog: () => container.read(rhythmPatternCatalogProvider).promise,
+      sync: container.read(speakerRhythmPatternSyncServiceProvider),
+      singSong: container.read(singSongServiceProvider),
+      soundFonts: container.read(soundFontLoaderServiceProvider),
+      speakerConnected: () => true,
+      showUploadDialog: async () => {
+        open += 1;
+        return { progressFor: () => () => undefined, close: () => void (open -= 1) };
+      },
+      isShown: () => true,
+    });
+    try {
+      expect(await actions.onSelect(RhythmPatternKind.chord, choice, true, (m) => messages.push(m))).toBe(false);
+    } finally {
+      log.stop();
+    }
+    expect(messages).toEqual(['节奏型切换失败']);
+    expect(open).toBe(0);
+    expect(log.lines.filter((l) => l.startsWith('TemplateConfig: select failed: '))).toHaveLength(1);
+    expect(container.read(singSongServiceProvider).state.chordPattern).toBeUndefined();
+    expect(sim.speaker('speaker').currentChordPattern).toBeNull();
   });
 });
