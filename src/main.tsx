@@ -17,6 +17,7 @@ import { ProviderContainer } from './core/providers';
 import { ProviderScope } from './core/react';
 import { appOverrides } from './app/appOverrides';
 import { ENGINE_EVENT_CHANNEL, ENGINE_METHOD_CHANNEL } from './engine/platformEngine';
+import { routerProvider } from './ui/navigation/router';
 
 installErrorHooks(window);
 
@@ -45,6 +46,8 @@ defaultMessenger.setStreamHandler(ENGINE_EVENT_CHANNEL, {
 clock.afterNextFrame(() => clock.setTimeout(() => runDetached(loadEngineHost(), 'EngineHost'), 0));
 
 const container = new ProviderContainer({ overrides: appOverrides() });
+// The browser tests' handle: they push locations as a screen would.
+Object.defineProperty(window, 'vellaraApp', { value: { push: (location: string) => container.read(routerProvider).push(location) }, configurable: true });
 const rootElement = document.getElementById('root');
 if (rootElement) {
   createRoot(rootElement).render(
