@@ -43,7 +43,8 @@ defaultMessenger.setStreamHandler(ENGINE_EVENT_CHANNEL, {
     runDetached(async () => (await loadEngineHost()).streamHandler(ENGINE_EVENT_CHANNEL)?.onCancel(args), 'EngineHost');
   },
 });
-clock.afterNextFrame(() => clock.setTimeout(() => runDetached(loadEngineHost(), 'EngineHost'), 0));
+// a frame's callbacks run before it is painted: the second frame comes after the first paint
+clock.afterNextFrame(() => clock.afterNextFrame(() => clock.setTimeout(() => runDetached(loadEngineHost(), 'EngineHost'), 0)));
 
 const container = new ProviderContainer({ overrides: appOverrides() });
 // The browser tests' handle: they push locations as a screen would.
