@@ -1,0 +1,118 @@
+// The app as a user meets it: consent, splash, start-up against the real
+// content server, the shell, the retry page, routing by location.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUnderTestForFile, screenshot } from './harness';
+
+const app = appUnderTestForFile();
+
+const sizes = [
+  [360, 740],
+  [852, 393],
+  [1280, 800],
+] as const;
+
+async function shellShown(page: Page): Promise<void> {
+  await page.getByTestId('main-shell').waitFor();
+  await page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+describe('the app shell', () => {
+  it('first launch: consent, then the splash, then the shell with the start-up requests; a reload goes straight to the shell', async () => {
+    const server = app().server;
+    for (const [width, height] of sizes) {
+      server.faults.clearRequests();
+      const { page, logs } = await app().newPage({ width, height, consented: false });
+      await page.getByTestId('privacy-consent').waitFor();
+      expect(await page.title()).toBe('琮岚弹唱');
+      await expect.poll(() => page.getByTestId('privacy-accept').isEnabled()).toBe(true);
+      await screenshot(page, `shell-consent-${width}x${height}`);
+      // nothing leaves before consent
+      expect(server.faults.requests.filter((r) => r.url.startsWith('/vellara/'))).toEqual([]);
+      await page.getByTestId('privacy-accept').click();
+      await page.getByTestId('brand-splash-motion').waitFor();
+      await page.waitForFunction(() => Number(document.querySelector<HTMLElement>('[data-testid="brand-splash-motion"]')?.dataset.elapsed ?? 0) > 900);
+      await screenshot(page, `shell-splash-${width}x${height}`);
+      await shellShown(page);
+      await expect.poll(() => server.faults.requestsTo('/vellara/search/classifyList').length).toBeGreaterThan(0);
+      // the probe and the feed's own recommended request, then the other two lists
+      expect(server.faults.requestsTo('/vellara/playSing/getSongTemplatePage').length).toBeGreaterThanOrEqual(2);
+      expect(server.faults.requestsTo('/vellara/playSing/getSongTemplateLeaderboard').length).toBeGreaterThan(0);
+      await expect.poll(() => server.faults.requestsTo('/vellara/toneConfig/getToneList').length).toBeGreaterThan(0);
+      expect(await page.getByTestId('main-shell').getAttribute('data-layout')).toBe(width > height ? 'landscape' : 'portrait');
+      await page.getByTestId(width > height ? 'side-nav-item-首页' : 'bottom-nav-item-首页').waitFor();
+      await screenshot(page, `shell-home-${width}x${height}`);
+      expect(await page.evaluate(() => localStorage.getItem('network_service_accepted'))).toContain('true');
+
+      await page.reload();
+      await page.getByTestId('main-shell').waitFor();
+      expect(await page.getByTestId('privacy-consent').count()).toBe(0);
+      expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+      await page.context().close();
+    }
+  }, 90_000);
+
+  it('"不同意并退出" stores nothing: the app says it has exited and a reload asks again', async () => {
+    const { page } = await app().newPage({ width: 360, height: 740, consented: false });
+    await page.getByTestId('privacy-refuse').click();
+    await page.getByTestId('app-exited').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('privacy_policy_accepted_v1'))).toBeNull();
+    await page.reload();
+    await page.getByTestId('privacy-consent').waitFor();
+    await page.context().close();
+  });
+
+  it('without the content server the retry page shows, and "下一步" recovers once it is back', async () => {
+    const server = app().server;
+    server.faults.set('/vellara/*', { drop: true });
+    try {
+      for (const [width, height] of sizes) {
+        const { page } = await app().newPage({ width, height });
+        await page.getByTestId('brand-splash-retry').waitFor({ timeout: 20_000 });
+        expect(await page.getByTestId('brand-splash-message').textContent()).toBe('无法连接网络，请检查网络后继续。');
+        expect(await page.getByText('网络服务请求').count()).toBe(1);
+        await screenshot(page, `shell-retry-${width}x${height}`);
+        if (width === 360) {
+          server.faults.clear();
+          await page.getByTestId('brand-splash-retry').click();
+          // the splash ended while the failing requests were retried, so it does not come back
+          await shellShown(page);
+          server.faults.set('/vellara/*', { drop: true });
+        }
+        await page.context().close();
+      }
+    } finally {
+      server.faults.clear();
+    }
+  }, 90_000);
+
+  it('browser back from a pushed page returns to the shell with its tab kept', async () => {
+    const { page } = await app().newPage({ width: 360, height: 740 });
+    await shellShown(page);
+    await page.getByTestId('bottom-nav-item-收藏').click();
+    expect(await page.getByTestId('bottom-nav-item-收藏').getAttribute('aria-pressed')).toBe('true');
+    await page.evaluate(() => (window as unknown as { vellaraApp: { push(l: string): void } }).vellaraApp.push('/search'));
+    await page.locator('[data-testid="router-page"] [data-screen="SearchScreen"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-testid="router-page"] [data-testid="main-shell"]').waitFor();
+    expect(await page.getByTestId('bottom-nav-item-收藏').getAttribute('aria-pressed')).toBe('true');
+    await page.context().close();
+  });
+
+  it('deep links open their screen; an unknown location shows the error page whose button goes home', async () => {
+    const { page } = await app().newPage({ width: 1280, height: 800, path: '/ranking?tclassifyId=7&title=x' });
+    await page.locator('[data-testid="router-page"] [data-screen="RankingScreen"]').waitFor();
+    expect(await page.locator('[data-screen="RankingScreen"] pre').textContent()).toContain('"classifyId":"7"');
+    await page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.context().close();
+
+    const other = await app().newPage({ width: 360, height: 740, path: '/nowhere/<b>x</b>' });
+    await other.page.getByTestId('router-error-page').waitFor();
+    await other.page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await other.page.locator('[data-testid="router-error-page"] b').count()).toBe(0);
+    await screenshot(other.page, 'shell-unknown-location-360x740');
+    await other.page.getByTestId('router-error-home').click();
+    await other.page.getByTestId('main-shell').waitFor();
+    await other.page.context().close();
+  });
+});
