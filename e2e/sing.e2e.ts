@@ -68,6 +68,8 @@ describe('the sing screen', () => {
     expect(tempo).toBeGreaterThan(0);
     await screenshot(page, 'sing-plain-390');
 
+    // the synthesiser connects its output once the engine has warmed up; on a loaded machine that can take a while
+    await page.waitForFunction(() => window.__singTap !== undefined, null, { timeout: 20_000 });
     await page.getByTestId('sing-chord-button-F').click();
     expect(await page.evaluate(() => window.__listen?.(900))).toBeGreaterThan(0.01);
 
