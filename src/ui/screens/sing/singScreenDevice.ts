@@ -208,20 +208,25 @@ export function reenterSingModeAfterSplice(s: SingScreenScope): void {
   }, SPLICE_REENTER_DELAY_MS);
 }
 
-// The mute retry's own bookkeeping, beside the scope: the back-off, its timer
-// and when each channel's failure was last logged.
+// The mute retry's own bookkeeping, beside the scope: per channel its
+// back-off, its timer and when its failure was last logged.
 interface MuteRetry {
   timer: TimerHandle | undefined;
   delayMs: number;
-  readonly loggedAt: Map<number, number>;
+  loggedAt: number | undefined;
 }
-const muteRetries = new WeakMap<SingScreenScope, MuteRetry>();
+const muteRetries = new WeakMap<SingScreenScope, Map<number, MuteRetry>>();
 
-function muteRetryOf(s: SingScreenScope): MuteRetry {
-  let r = muteRetries.get(s);
+function muteRetryOf(s: SingScreenScope, channel: number): MuteRetry {
+  let all = muteRetries.get(s);
+  if (!all) {
+    all = new Map();
+    muteRetries.set(s, all);
+  }
+  let r = all.get(channel);
   if (!r) {
-    r = { timer: undefined, delayMs: MUTE_RETRY_FIRST_MS, loggedAt: new Map() };
-    muteRetries.set(s, r);
+    r = { timer: undefined, delayMs: MUTE_RETRY_FIRST_MS, loggedAt: undefined };
+    all.set(channel, r);
   }
   return r;
 }
@@ -237,11 +242,10 @@ export function muteKeyboardChannels(s: SingScreenScope): void {
 }
 
 function logMuteFailure(s: SingScreenScope, channel: number, text: string): void {
-  const r = muteRetryOf(s);
+  const r = muteRetryOf(s, channel);
   const now = clock.now();
-  const last = r.loggedAt.get(channel);
-  if (last !== undefined && now - last < MUTE_LOG_EVERY_MS) return;
-  r.loggedAt.set(channel, now);
+  if (r.loggedAt !== undefined && now - r.loggedAt < MUTE_LOG_EVERY_MS) return;
+  r.loggedAt = now;
   debugLog(text);
 }
 
@@ -262,7 +266,7 @@ export async function muteKeyboardChannel(s: SingScreenScope, channel: number): 
     }
     if (ok) {
       s.mutedKeyboardChannels.add(channel);
-      muteRetryOf(s).delayMs = MUTE_RETRY_FIRST_MS;
+      muteRetryOf(s, channel).delayMs = MUTE_RETRY_FIRST_MS;
       return;
     }
     logMuteFailure(s, channel, `SingDevice: mute keyboard channel=${channel} failed, retry`);
@@ -271,12 +275,12 @@ export async function muteKeyboardChannel(s: SingScreenScope, channel: number): 
     if (s.disposed) return;
     logMuteFailure(s, channel, `SingDevice: mute keyboard channel=${channel} error=${errorText(e)}`);
   }
-  scheduleMuteRetry(s);
+  scheduleMuteRetry(s, channel);
 }
 
 /** Tries the failed channels again, backing off from 250 ms to 2 s, while the screen lives and a keyboard is known. */
-export function scheduleMuteRetry(s: SingScreenScope): void {
-  const r = muteRetryOf(s);
+export function scheduleMuteRetry(s: SingScreenScope, channel: number): void {
+  const r = muteRetryOf(s, channel);
   if (r.timer?.isActive) return;
   const wait = r.delayMs;
   r.delayMs = Math.min(r.delayMs * 2, MUTE_RETRY_MAX_MS);
@@ -288,9 +292,10 @@ export function scheduleMuteRetry(s: SingScreenScope): void {
 
 /** The keyboard's engine channels back to full volume; the sets emptied. */
 export function restoreKeyboardChannels(s: SingScreenScope): void {
-  const r = muteRetries.get(s);
-  r?.timer?.cancel();
-  if (r) r.timer = undefined;
+  for (const r of muteRetries.get(s)?.values() ?? []) {
+    r.timer?.cancel();
+    r.timer = undefined;
+  }
   const engine = s.engine;
   if (s.mutedKeyboardChannels.size > 0 && engine) {
     for (const channel of KEYBOARD_CHANNELS) {
