@@ -22,7 +22,7 @@ export function SingScreen({ songId, playMode, returnLocation }: SingScreenProps
   const overlay = useOverlay();
   const messenger = useSnackBarMessenger();
   // the app's overlay and snack bar live as long as the app, so the controller may keep them
-  const [controller] = useState(() => new SingScreenController({ container, songId, playMode, returnLocation, ui: singScreenUiPort(overlay, messenger) }));
+  const [controller] = useState(() => SingScreenController.forPage({ container, songId, playMode, returnLocation, ui: singScreenUiPort(overlay, messenger) }));
   useEffect(() => {
     controller.attach();
     return () => controller.detach();

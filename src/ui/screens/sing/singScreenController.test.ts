@@ -381,3 +381,22 @@ describe('chords', () => {
     expect((e.host.argsOf('playChordPattern') as { section: string }[]).map((p) => p.section)).toEqual(['F', 'S']);
   });
 });
+
+describe('lifecycle', () => {
+  it("survives React's double effects, and a real unmount disposes it once, cleaning up after it", async () => {
+    const e = await opened();
+    e.controller.detach();
+    e.controller.attach();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(e.controller.isDisposed).toBe(false);
+    expect(SingScreenController.forPage({ container: e.container, songId: '7', playMode: SingPlayMode.autoChord, returnLocation: '/', ui: { showToast: () => undefined, confirmUnsavedConfig: () => Promise.resolve(undefined), confirmSaveAndFavorite: () => Promise.resolve(undefined) } })).toBe(e.controller);
+    e.host.clearCalls();
+    e.controller.detach();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(e.controller.isDisposed).toBe(true);
+    expect(e.host.argsOf('setScreenAwake')).toEqual([{ enabled: false }]);
+    // disposed without a speaker: no 60 ms wait and no sound-off messages
+    expect(e.host.methods.filter((m) => m === 'stop')).toHaveLength(1);
+    expect(e.host.argsOf('sendMidiData').filter((a) => (a as { data: number[] }).data[1] === 120)).toEqual([]);
+  });
+});
