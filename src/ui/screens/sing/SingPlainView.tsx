@@ -78,6 +78,18 @@ function Experience({ controller, view }: { controller: SingScreenController; vi
         <div className={styles.stepRow}>
           <Stepper label="速度" value={String(view.tempo)} testId="sing-tempo" onDown={() => void controller.changeTempo(-1)} onUp={() => void controller.changeTempo(1)} />
           <Stepper label="变调" value={view.keyOffset > 0 ? `+${view.keyOffset}` : String(view.keyOffset)} testId="sing-key" onDown={() => void controller.changeKey(-1)} onUp={() => void controller.changeKey(1)} />
+          {view.detail?.midi ? (
+            <button
+              type="button"
+              className={styles.plain}
+              data-testid="sing-lead-toggle"
+              aria-pressed={view.leadCueActive}
+              data-cue-chord={view.cueChord?.chordName ?? ''}
+              onClick={() => void controller.toggleLeadMelody()}
+            >
+              领唱
+            </button>
+          ) : null}
           <button type="button" className={styles.plain} data-testid="sing-restart" onClick={() => void controller.restart()}>
             重新开始
           </button>

@@ -120,7 +120,8 @@ export class SingScreenScope {
   drumMarkers: readonly Marker[] = [];
   nextDrumMarkerIndex = 0;
   pendingSpeakerDrumSeekTick: Ticks | undefined;
-  pendingSpeakerDrumSeekData: readonly number[] | undefined;
+  /** The chord beats that go with the pending seek. */
+  pendingSpeakerDrumSeekData: number | undefined;
   speakerDrumLoopRestoreTick: Ticks | undefined;
   followDrumGeneration = 0;
   readonly sentFollowDrumStarts = new Set<number>();
