@@ -9,6 +9,8 @@ import { installEngineHost } from '../native/host';
 import { chordTriggerFrame } from '../native/deviceLayer';
 import { createDevices, exposeSimDevices } from '../native/devices';
 import type { WorkletSynth } from '../native/synth/workletSynth';
+import type { WorkletSynthesizer } from 'spessasynth_lib';
+import { LOOKAHEAD } from '../native/scheduling';
 
 const devices = createDevices({ search: window.location.search });
 exposeSimDevices(devices, window);
@@ -27,8 +29,9 @@ class OnsetTap extends AudioWorkletProcessor {
   constructor() {
     super();
     this.armed = 0;
+    this.after = 0;
     this.quietFor = 0;
-    this.port.onmessage = (e) => { this.armed = e.data; };
+    this.port.onmessage = (e) => { this.armed = e.data.id; this.after = e.data.after || 0; };
   }
   process(inputs) {
     const channels = inputs[0] || [];
@@ -41,7 +44,7 @@ class OnsetTap extends AudioWorkletProcessor {
     if (this.armed > 0 && first >= 0) {
       this.port.postMessage({ id: this.armed, onset: currentTime + first / sampleRate });
       this.armed = 0;
-    } else if (this.armed < 0 && this.quietFor >= sampleRate * 0.02) {
+    } else if (this.armed < 0 && currentTime >= this.after && this.quietFor >= sampleRate * 0.02) {
       this.port.postMessage({ id: this.armed, quiet: currentTime });
       this.armed = 0;
     }
@@ -71,8 +74,11 @@ function onsetTap(): Promise<OnsetTap> {
   return tap;
 }
 
-/** Arms the tap (`id` > 0: the next loud sample; < 0: 20 ms of silence) and resolves with its audio time. */
-function tapFor(t: OnsetTap, id: number, key: 'onset' | 'quiet', timeoutMs: number): Promise<number | null> {
+/**
+ * Arms the tap (`id` > 0: the next loud sample; < 0: 20 ms of silence, ending
+ * at or after the audio time `after`) and resolves with its audio time.
+ */
+function tapFor(t: OnsetTap, id: number, key: 'onset' | 'quiet', timeoutMs: number, after = 0): Promise<number | null> {
   return new Promise((resolve) => {
     const timer = clock.setTimeout(() => {
       t.port.removeEventListener('message', onMessage);
@@ -86,7 +92,7 @@ function tapFor(t: OnsetTap, id: number, key: 'onset' | 'quiet', timeoutMs: numb
     };
     t.port.addEventListener('message', onMessage);
     t.port.start();
-    t.port.postMessage(id);
+    t.port.postMessage({ id, after });
   });
 }
 
@@ -144,14 +150,29 @@ const engine = {
     await act();
     return { at, onset: await heard };
   },
-  /** Stops every voice at once and resolves when the output has been silent for 20 ms. */
+  /**
+   * Stops every voice at once, and again after what the players may already
+   * have handed over, and resolves when the output has then been silent for 20 ms.
+   */
   async silence(timeoutMs = 3000): Promise<boolean> {
     const s = synth();
     const now = s.now();
-    for (let channel = 0; channel < 16; channel++) s.send({ kind: 'controller', channel, controller: 120, value: 0 }, now);
+    const handedOver = now + LOOKAHEAD + 0.01;
+    for (const at of [now, handedOver]) {
+      for (let channel = 0; channel < 16; channel++) s.send({ kind: 'controller', channel, controller: 120, value: 0 }, at);
+    }
     const t = await onsetTap();
     const id = -t.next++;
-    return (await tapFor(t, id, 'quiet', timeoutMs)) !== null;
+    return (await tapFor(t, id, 'quiet', timeoutMs, handedOver)) !== null;
+  },
+  /**
+   * Turns the synthesiser's effects (reverb, chorus) off or on. Measurements
+   * of onsets turn them off: the dry sound starts as it would with them, and
+   * their tail would otherwise keep the output from falling silent between
+   * presses for a second or more.
+   */
+  setEffects(enabled: boolean): void {
+    (synth() as unknown as { synth: WorkletSynthesizer }).synth.setSystemParameter('effectsEnabled', enabled);
   },
   /** The audio context's clock and its reported latencies, in seconds. */
   audioClock(): { currentTime: number; baseLatency: number; outputLatency: number; sampleRate: number } {
