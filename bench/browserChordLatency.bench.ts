@@ -40,12 +40,13 @@ async function setUp(page: Page): Promise<void> {
   const ok = await page.evaluate(
     async ({ path }) => {
       const e = window.engine as Engine;
-      await e.bridge.startBleScan();
-      await new Promise((r) => setTimeout(r, 20));
-      if (!(await e.bridge.connectBleDevice('sim-keyboard'))) return 'the simulated keyboard did not link';
+      // As the app does: the engine warms up as the page loads, the keyboard links later.
       if (!(await e.warmUp())) return 'warm-up failed';
       for (let i = 0; i < 100 && e.audioState().state !== 'running'; i++) await new Promise((r) => setTimeout(r, 20));
       if (e.audioState().state !== 'running') return 'the audio context is not running';
+      await e.bridge.startBleScan();
+      await new Promise((r) => setTimeout(r, 20));
+      if (!(await e.bridge.connectBleDevice('sim-keyboard'))) return 'the simulated keyboard did not link';
       e.setEffects(false);
       await e.installTap();
       if (!(await e.bridge.loadMidiPattern('chord', 'bench', path, 120, new Map()))) return 'the chord pattern did not load';

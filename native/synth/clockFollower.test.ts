@@ -84,7 +84,7 @@ describe('the clock follower', () => {
     expect(voices.map((v) => v > 0)).toEqual([false, false, false, false, false, true, true]);
   });
 
-  it('leaves a processor without a synthesiser clock running', () => {
+  it('leaves other processors alone, and warns once when a synthesiser has no clock it can set', () => {
     const registered: ProcessorClass[] = [];
     const warnings: string[] = [];
     const global = { currentTime: 1, console: { warn: (line: string) => warnings.push(line) }, registerProcessor: (_: string, p: ProcessorClass) => registered.push(p) };
@@ -96,9 +96,17 @@ describe('the clock follower', () => {
         return true;
       }
     });
-    const Tap = registered[0] as unknown as new () => ProcessorLike;
-    const tap = new Tap();
-    expect([tap.process(null, null, null), tap.process(null, null, null), runs]).toEqual([true, true, 2]);
+    global.registerProcessor('frozen', class {
+      readonly core = { synthesizer: Object.freeze({ currentTime: 0 }) };
+      process(): boolean {
+        runs++;
+        return true;
+      }
+    });
+    const [tap, frozen] = registered.map((P) => new (P as unknown as new () => ProcessorLike)());
+    for (let i = 0; i < 2; i++) expect([tap!.process(null, null, null), frozen!.process(null, null, null)]).toEqual([true, true]);
+    expect(runs).toBe(4);
     expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('"frozen"');
   });
 });

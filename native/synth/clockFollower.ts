@@ -43,15 +43,17 @@ export function followContextClock(scope: WorkletScopeLike): void {
         override process(inputs: unknown, outputs: unknown, parameters: unknown): boolean {
           if (following) {
             // The synthesiser's own clock is a plain field of its core; the
-            // processor facade only has a getter for it.
+            // processor facade only has a getter for it. Other processors
+            // (a measuring tap) have no synthesiser and are left alone.
             const synth = (this as { core?: { synthesizer?: Clock & { synthCore?: Clock } } }).core?.synthesizer;
             const clock = synth?.synthCore ?? synth;
             try {
-              if (!clock || typeof clock.currentTime !== 'number') throw new Error('no clock');
-              clock.currentTime = scope.currentTime;
+              if (!synth) following = false;
+              else if (!clock || typeof clock.currentTime !== 'number') throw new Error('no clock');
+              else clock.currentTime = scope.currentTime;
             } catch {
               following = false;
-              console.warn(`EngineHost: processor "${name}" has no synthesiser clock to follow; timed messages may sound late`);
+              console.warn(`EngineHost: the synthesiser of processor "${name}" has no clock to follow; timed messages may sound late`);
             }
           }
           return super.process(inputs, outputs, parameters);
