@@ -15,6 +15,8 @@ import type { WorkletSynth } from '../native/synth/workletSynth';
 import type { HardwareChordTrigger } from '../src/engine/engineInterface';
 import { defaultChordSlots } from '../src/models/chordSlot';
 import { singChordPlaybackMapper } from '../src/utils/singChordPlaybackMapper';
+import type { WorkletSynthesizer } from 'spessasynth_lib';
+import { LOOKAHEAD } from '../native/scheduling';
 
 const devices = createDevices({ search: window.location.search });
 exposeSimDevices(devices, window);
@@ -55,6 +57,82 @@ function linkedEvent(deviceId: string, ms: number): Promise<void> {
       sub.cancel();
       resolve();
     });
+  });
+}
+
+// The onset tap runs on the audio thread beside the synthesiser, so the time
+// it reports is the audio clock's own time of the first loud sample, with no
+// message hop or timer of the main thread in it.
+const ONSET_TAP = `
+const LOUD = 1e-4;
+class OnsetTap extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.armed = 0;
+    this.after = 0;
+    this.quietFor = 0;
+    this.port.onmessage = (e) => { this.armed = e.data.id; this.after = e.data.after || 0; };
+  }
+  process(inputs) {
+    const channels = inputs[0] || [];
+    const frames = channels.length ? channels[0].length : 128;
+    let first = -1;
+    for (let i = 0; i < frames && first < 0; i++) {
+      for (const c of channels) if (Math.abs(c[i]) > LOUD) { first = i; break; }
+    }
+    if (first < 0) this.quietFor += frames; else this.quietFor = 0;
+    if (this.armed > 0 && first >= 0) {
+      this.port.postMessage({ id: this.armed, onset: currentTime + first / sampleRate });
+      this.armed = 0;
+    } else if (this.armed < 0 && currentTime >= this.after && this.quietFor >= sampleRate * 0.02) {
+      this.port.postMessage({ id: this.armed, quiet: currentTime });
+      this.armed = 0;
+    }
+    return true;
+  }
+}
+registerProcessor('onset-tap', OnsetTap);
+`;
+
+interface OnsetTap {
+  readonly port: MessagePort;
+  next: number;
+}
+let tap: Promise<OnsetTap> | undefined;
+
+function onsetTap(): Promise<OnsetTap> {
+  tap ??= (async () => {
+    const s = synth();
+    const url = URL.createObjectURL(new Blob([ONSET_TAP], { type: 'text/javascript' }));
+    await s.context.audioWorklet.addModule(url);
+    URL.revokeObjectURL(url);
+    const node = new AudioWorkletNode(s.context, 'onset-tap', { numberOfInputs: 1, numberOfOutputs: 1 });
+    s.node.connect(node);
+    node.connect(s.context.destination);
+    return { port: node.port, next: 1 };
+  })();
+  return tap;
+}
+
+/**
+ * Arms the tap (`id` > 0: the next loud sample; < 0: 20 ms of silence, ending
+ * at or after the audio time `after`) and resolves with its audio time.
+ */
+function tapFor(t: OnsetTap, id: number, key: 'onset' | 'quiet', timeoutMs: number, after = 0): Promise<number | null> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(() => {
+      t.port.removeEventListener('message', onMessage);
+      resolve(null);
+    }, timeoutMs);
+    const onMessage = (e: MessageEvent<{ id: number; onset?: number; quiet?: number }>): void => {
+      if (e.data.id !== id) return;
+      timer.cancel();
+      t.port.removeEventListener('message', onMessage);
+      resolve(e.data[key] ?? null);
+    };
+    t.port.addEventListener('message', onMessage);
+    t.port.start();
+    t.port.postMessage({ id, after });
   });
 }
 
@@ -114,6 +192,52 @@ const engine = {
   audioState(): { state: string; time: number } {
     const s = synth();
     return { state: s.context.state, time: s.context.currentTime };
+  },
+  /** Installs the onset tap on the synthesiser's output (once). */
+  async installTap(): Promise<void> {
+    await onsetTap();
+  },
+  /**
+   * Arms the onset tap, then runs `act`: resolves with the audio clock's time
+   * when `act` began and the time of the first non-silent sample after it
+   * (null when nothing sounded within `timeoutMs`).
+   */
+  async onsetAfter(act: () => unknown, timeoutMs = 2000): Promise<{ at: number; onset: number | null }> {
+    const t = await onsetTap();
+    const id = t.next++;
+    const heard = tapFor(t, id, 'onset', timeoutMs);
+    const at = synth().context.currentTime;
+    await act();
+    return { at, onset: await heard };
+  },
+  /**
+   * Stops every voice at once, and again after what the players may already
+   * have handed over, and resolves when the output has then been silent for 20 ms.
+   */
+  async silence(timeoutMs = 3000): Promise<boolean> {
+    const s = synth();
+    const now = s.now();
+    const handedOver = now + LOOKAHEAD + 0.01;
+    for (const at of [now, handedOver]) {
+      for (let channel = 0; channel < 16; channel++) s.send({ kind: 'controller', channel, controller: 120, value: 0 }, at);
+    }
+    const t = await onsetTap();
+    const id = -t.next++;
+    return (await tapFor(t, id, 'quiet', timeoutMs, handedOver)) !== null;
+  },
+  /**
+   * Turns the synthesiser's effects (reverb, chorus) off or on. Measurements
+   * of onsets turn them off: the dry sound starts as it would with them, and
+   * their tail would otherwise keep the output from falling silent between
+   * presses for a second or more.
+   */
+  setEffects(enabled: boolean): void {
+    (synth() as unknown as { synth: WorkletSynthesizer }).synth.setSystemParameter('effectsEnabled', enabled);
+  },
+  /** The audio context's clock and its reported latencies, in seconds. */
+  audioClock(): { currentTime: number; baseLatency: number; outputLatency: number; sampleRate: number } {
+    const c = synth().context;
+    return { currentTime: c.currentTime, baseLatency: c.baseLatency, outputLatency: c.outputLatency, sampleRate: c.sampleRate };
   },
   /** The largest RMS of the output over `ms` milliseconds, sampled every 20 ms. */
   listen(ms: number): Promise<number> {

@@ -32,6 +32,28 @@ describe('the engine host in Chromium', () => {
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
+  it('sounds a note and a chord asked for now within a few render quanta of the audio clock, in every fresh page', async () => {
+    // The synthesiser's clock once lagged the context's by a launch-dependent
+    // 0 to 195 ms, so several fresh pages are checked; 50 ms is a bound for
+    // correctness, far above the few milliseconds it takes.
+    for (let i = 0; i < 3; i++) {
+      const { page } = await warmedUp();
+      const delays = await page.evaluate(async (path) => {
+        const e = window.engine as Engine;
+        await e.bridge.loadMidiPattern('chord', 'debug-chord-44-1', path, 120, new Map());
+        await e.installTap();
+        const note = await e.onsetAfter(() => e.call('noteOn', { channel: 0, note: 60, velocity: 100 }));
+        await e.call('noteOff', { channel: 0, note: 60 });
+        if (!(await e.silence())) return 'never silent';
+        const chord = await e.onsetAfter(() => e.bridge.playChordPattern({ chordIdx: 9, chordTail: 'Min', section: 'F', startBeat: 0, splitSections: true, fSectionBeats: 2, tone: 0, velocity: 80 }));
+        return [note, chord].map((r) => (r.onset === null ? null : r.onset - r.at));
+      }, CHORD);
+      expect(delays).toEqual([expect.any(Number), expect.any(Number)]);
+      for (const d of delays as number[]) expect(d).toBeLessThan(0.05);
+      await page.close();
+    }
+  });
+
   it('sounds an armed chord key of the keyboard and reports the press to the app', async () => {
     const { page } = await warmedUp();
     const heard = await page.evaluate(async (path) => {

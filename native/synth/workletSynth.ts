@@ -9,8 +9,20 @@ import type { ChannelMessage } from '../midiFile';
 import type { PresetRef, Synthesiser } from '../output';
 import type { MidiChannel, Seconds } from '../units';
 import { toBytes } from './messageBytes';
+import { clockFollowerModule } from './clockFollower';
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend', 'mousedown'] as const;
+
+/** The clock follower first, so that it sees the processor being registered. */
+async function addProcessorModules(context: AudioContext): Promise<void> {
+  const follower = URL.createObjectURL(new Blob([clockFollowerModule()], { type: 'text/javascript' }));
+  try {
+    await context.audioWorklet.addModule(follower);
+  } finally {
+    URL.revokeObjectURL(follower);
+  }
+  await context.audioWorklet.addModule(processorUrl);
+}
 
 export class WorkletSynth implements Synthesiser {
   private readonly removeGestureHooks: () => void;
@@ -34,7 +46,7 @@ export class WorkletSynth implements Synthesiser {
     const [font] = await Promise.all([fetch(soundFontUrl).then((r) => {
       if (!r.ok) throw new Error(`SoundFont fetch failed: HTTP ${r.status}`);
       return r.arrayBuffer();
-    }), context.audioWorklet.addModule(processorUrl)]);
+    }), addProcessorModules(context)]);
     const synth = new WorkletSynthesizer(context);
     await synth.soundBankManager.addSoundBank(font, 'main');
     await synth.isReady;
