@@ -1,6 +1,14 @@
-// Placeholder until the screen is built: names the screen and what it was given.
+// The sing screen: one song sung and played. The screen's logic lives in its
+// controller (created once per page, kept across a change of song id, disposed
+// after the page unmounts); the views render the controller's snapshot.
+import { useEffect, useState } from 'react';
+import { useContainer } from '../../../core/react';
 import type { SingPlayMode } from '../../../services/singSettings';
-import { ScreenPlaceholder } from '../ScreenPlaceholder';
+import { useOverlay } from '../../widgets/common/OverlayHost';
+import { useSnackBarMessenger } from '../../widgets/common/SnackBarHost';
+import { SingPlainView } from './SingPlainView';
+import { SingScreenController } from './singScreenController';
+import { singScreenUiPort } from './SingScreenDialogs';
 
 export interface SingScreenProps {
   readonly songId: string;
@@ -9,6 +17,18 @@ export interface SingScreenProps {
   readonly returnLocation: string;
 }
 
-export function SingScreen(props: SingScreenProps) {
-  return <ScreenPlaceholder name="SingScreen" args={props} />;
+export function SingScreen({ songId, playMode, returnLocation }: SingScreenProps) {
+  const container = useContainer();
+  const overlay = useOverlay();
+  const messenger = useSnackBarMessenger();
+  // the app's overlay and snack bar live as long as the app, so the controller may keep them
+  const [controller] = useState(() => new SingScreenController({ container, songId, playMode, returnLocation, ui: singScreenUiPort(overlay, messenger) }));
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+  useEffect(() => {
+    controller.update({ songId, returnLocation });
+  }, [controller, songId, returnLocation]);
+  return <SingPlainView controller={controller} />;
 }
