@@ -10,16 +10,18 @@ import { useAppColors, useAppTheme } from '../../theme/appTheme';
 import { cssColor, withOpacity, type Argb } from '../../theme/color';
 import { AppSvgIcon } from '../../widgets/AppSvgIcon';
 import ink from '../../widgets/common/Ink.module.css';
-import { chordRoots, _bottomChordSlots, type _BottomChordSlot } from './chordRailModel';
+import type { BottomChordSlot } from './singChordSelection';
 import { singChordColorForRoot } from './chordRootColors';
 import type { SingLayout } from './singLayout';
 import { extrapolatedProgress, singFrameLoop, type LeadTickReport } from './singMotion';
-import type { LyricChordSelection } from './widgets/lyricsStageTokens';
 import styles from './ChordRail.module.css';
 
+const chordRootLetters = ['C', 'D', 'E', 'F', 'G', 'A', 'B'] as const;
+
 export interface ChordRailProps {
-  readonly song: Pick<SingSongDetail, 'chordRows' | 'chordNameForIndex' | 'hasLeadMelody'>;
-  readonly activeChordSelection: LyricChordSelection | null;
+  readonly song: Pick<SingSongDetail, 'hasLeadMelody'>;
+  /** The seven chord slots C..B, worked out from the song and the active chord. */
+  readonly slots: readonly BottomChordSlot[];
   readonly layout: SingLayout;
   readonly leadCueActive: boolean;
   /** Given only for a song with a melody file. */
@@ -34,7 +36,7 @@ export interface ChordRailProps {
   readonly onDrumStart: () => void;
   readonly onDrumStop: () => void;
   readonly onDrumFill: () => void;
-  readonly onChordSlot: (slot: _BottomChordSlot) => void;
+  readonly onChordSlot: (slot: BottomChordSlot) => void;
 }
 
 export function ChordRail(p: ChordRailProps) {
@@ -44,7 +46,7 @@ export function ChordRail(p: ChordRailProps) {
   const top = dense ? 6 : 10;
   const bottom = wide ? 22 : landscapePhone ? 6 : compact ? 10 : 16;
   const hasLead = p.song.hasLeadMelody;
-  const slots = _bottomChordSlots(p.song, p.activeChordSelection);
+  const slots = p.slots;
   const gapAfterBar = landscapePhone ? 4 : dense ? 6 : 12;
   return (
     <footer
@@ -78,7 +80,7 @@ export function ChordRail(p: ChordRailProps) {
       {!p.hasConnectedKeyboard && (
         <div className={styles.chordRow} data-testid="sing-primary-chord-row">
           {slots.map((slot, n) => (
-            <PrimaryChordButton key={slot.root} slot={slot} color={singChordColorForRoot(chordRoots[n])} dense={dense} landscapePhone={landscapePhone} onTap={p.onChordSlot} />
+            <PrimaryChordButton key={slot.root} slot={slot} color={singChordColorForRoot(chordRootLetters[n])} dense={dense} landscapePhone={landscapePhone} onTap={p.onChordSlot} />
           ))}
         </div>
       )}
@@ -190,7 +192,7 @@ function LeadProgressBar({ progress, notifier, readTicks, dense }: { progress: n
   );
 }
 
-function PrimaryChordButton({ slot, color, dense, landscapePhone, onTap }: { slot: _BottomChordSlot; color: Argb; dense: boolean; landscapePhone: boolean; onTap: (slot: _BottomChordSlot) => void }) {
+function PrimaryChordButton({ slot, color, dense, landscapePhone, onTap }: { slot: BottomChordSlot; color: Argb; dense: boolean; landscapePhone: boolean; onTap: (slot: BottomChordSlot) => void }) {
   const height = landscapePhone ? 68 : dense ? 82 : 104;
   const radius = landscapePhone ? 16 : 20;
   const bar = landscapePhone ? { w: 30, h: 6, x: 6, y: 8 } : { w: 42, h: 9, x: 8, y: 12 };

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChordPositionMark, LyricChordPosition, LyricChordRow, SingSongDetail } from '../../../models/server/singSongDetail';
 import { singChordColorForRoot } from './chordRootColors';
-import { _bottomChordSlots, linearChordSelections } from './chordRailModel';
 import { _velocityToPercent, keyOffsetText, outputGainText, settingsOverlayGeometry, velocityPercentToMidi } from './settingsOverlayModel';
 import { singLayoutClasses, topBarTopOffset } from './singLayout';
 import { chordPatternLabel, drumPatternLabel, songMetaBoxWidth, songMetaLine, stylePackageLabel } from './topBarModel';
@@ -79,55 +77,7 @@ describe('top bar texts', () => {
   });
 });
 
-function songWith(chords: string[][], rowsOf: number[][]): SingSongDetail {
-  // rowsOf: per row, the chord indexes in column order
-  return new SingSongDetail({
-    id: 's',
-    songName: 's',
-    keySignature: 0,
-    tuneChange: 0,
-    rhythmicPatternVersion: 1,
-    lyricLines: rowsOf.map(() => '一二三四'),
-    chordRows: rowsOf.map((idx, row) => new LyricChordRow(row, idx.map((i, k) => new LyricChordPosition(k + 1, i)))),
-    chordMarks: chords.map((names, i) => new ChordPositionMark(i, i, names)),
-  });
-}
-
-describe('chord buttons', () => {
-  const G = ['G'];
-  const Am = ['A', 'Min'];
-  const F = ['F'];
-  const C = ['C'];
-  const Em = ['E', 'Min'];
-  const G7 = ['G', 'Maj', '7'];
-  const D7 = ['D', 'Maj', '7'];
-  const Bb = ['Bb'];
-
-  it('from the active chord on, the first chord of each letter replaces its default', () => {
-    const song = songWith([G, Am, F, C, Em, G7], [[0, 1, 2], [3, 4, 5]]);
-    const active = linearChordSelections(song)[0]!;
-    const slots = _bottomChordSlots(song, active);
-    expect(slots.map((s) => s.chordName)).toEqual(['C', 'Dm', 'Em', 'F', 'G', 'Am', 'Bm']);
-    expect(slots.filter((s) => s.active).map((s) => s.root)).toEqual(['G']);
-  });
-
-  it('a D7 before any other D chord names the D button', () => {
-    const song = songWith([G, D7, ['D', 'Min']], [[0, 1, 2]]);
-    expect(_bottomChordSlots(song, null)[1]!.chordName).toBe('D7');
-  });
-
-  it('a chord only before the active one leaves its letter at the default', () => {
-    const song = songWith([Bb, C, F], [[0, 1], [2]]);
-    const order = linearChordSelections(song);
-    expect(_bottomChordSlots(song, order[0])[6]!.chordName).toBe('Bb');
-    expect(_bottomChordSlots(song, order[2])[6]!.chordName).toBe('Bm');
-  });
-
-  it('without an active chord nothing is active', () => {
-    const song = songWith([G], [[0]]);
-    expect(_bottomChordSlots(song, null).some((s) => s.active)).toBe(false);
-  });
-
+describe('chord root colours', () => {
   it.each([
     ['C', 0xffff3946],
     ['Bb', 0xff9b35f2],

@@ -8,16 +8,9 @@
 // chord on either of them belongs to it.
 import type { SingSongDetail } from '../../../../models/server/singSongDetail';
 import { keyTransposer } from '../../../../utils/keyTransposer';
+import { LyricChordSelection } from '../singChordSelection';
 
-/** One chord position of the song, as a tap reports it and the screen keeps it. */
-export interface LyricChordSelection {
-  readonly row: number;
-  readonly col: number;
-  readonly chordIndex: number;
-  /** As written in the song, before the key offset. */
-  readonly chordName: string;
-  readonly beats: number | undefined;
-}
+export { LyricChordSelection };
 
 export interface _DisplayChord {
   readonly column: number;
@@ -148,13 +141,7 @@ export function _lyricTokens(row: number, text: string, chords: readonly _Displa
 }
 
 export function tokenToSelection(token: _LyricToken): LyricChordSelection {
-  return {
-    row: token.row,
-    col: token.column,
-    chordIndex: token.chordIndex ?? -1,
-    chordName: token.chordName ?? '--',
-    beats: token.beats,
-  };
+  return new LyricChordSelection(token.row, token.column, token.chordIndex ?? -1, token.chordName ?? '--', token.beats);
 }
 
 /** Whether two selections name the same chord position. */
