@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../../core/log';
 import { RhythmicPattern } from '../../../models/server/rhythmicPattern';
 import { RhythmPackage, RhythmPackagePattern, RhythmPackageTone } from '../../../models/server/rhythmPackage';
-import { RhythmPatternKind, type RhythmPatternChoice } from '../../../services/rhythmPatternCatalog';
+import type { RhythmPatternChoice } from '../../../services/rhythmPatternCatalog';
 import { SingSongState } from '../../../services/singSongService';
 import { PatternNameValidationException } from '../../../services/speakerRhythmPatternSyncService';
 import type { RhythmPatternPickerSheetProps } from '../../widgets/RhythmPatternPickerSheet';
