@@ -10,6 +10,7 @@ import { cacheMetadataStoreProvider } from '../src/services/download/cacheMetada
 import { songAssetServiceProvider } from '../src/services/download/songAssetService';
 import { favoriteSongStoreProvider } from '../src/services/favorites/favoriteSongStore';
 import { SingSongConfig, singSongConfigStoreProvider } from '../src/services/singSongConfig';
+import { rhythmPatternBootstrapServiceProvider } from '../src/services/rhythmPatternBootstrapService';
 
 // The page lives in dev/; the app, and so its assets, one level up.
 const container = new ProviderContainer({ overrides: [overrideWithValue(assetBundleProvider, new FetchAssetBundle(new URL('../', document.baseURI)))] });
@@ -35,6 +36,10 @@ const content = {
     const config = new SingSongConfig({ songId, reverbMix, chordPatternId });
     await container.read(singSongConfigStoreProvider).save(config);
     return config.toJsonText();
+  },
+  /** What the app's start-up work does: the rhythm-pattern catalogue file from the server into the cache. */
+  async refreshRhythmBootstrap(): Promise<void> {
+    await (await container.read(rhythmPatternBootstrapServiceProvider).promise).refresh();
   },
   async loadConfig(songId: string): Promise<string | undefined> {
     return (await container.read(singSongConfigStoreProvider).loadFor(songId))?.toJsonText();

@@ -43,9 +43,12 @@ async function tapAudio(page: Page): Promise<void> {
 }
 
 async function openSong(id: string, size: { width: number; height: number } = { width: 390, height: 844 }) {
-  const { page, logs } = await app().newPage({ ...size, query: '?devices=sim' });
+  const { page, logs } = await app().newPage({ ...size, query: '?devices=sim', page: 'dev/content.html' });
   await tapAudio(page);
-  await page.goto(page.url().split('#')[0] + `#/sing/${id}?from=home`);
+  // what the app's start-up work does: the rhythm-pattern catalogue into the cache
+  await page.waitForFunction(() => window.content !== undefined);
+  await page.evaluate(() => window.content?.refreshRhythmBootstrap());
+  await page.goto(`${app().server.url}/?devices=sim#/sing/${id}?from=home`);
   await page.waitForSelector('[data-testid="sing-lyrics-stage"] [data-testid="sing-lyric-row-0"]', { timeout: 20000 });
   return { page, logs };
 }
