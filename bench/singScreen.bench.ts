@@ -60,8 +60,11 @@ try {
     } as MessagePort['postMessage'];
     window.addEventListener('pointerdown', (e) => downs.push(e.timeStamp), { capture: true });
   });
-  await page.goto(page.url().split('#')[0] + `#/sing/${SONG}?from=home`);
-  await page.reload();
+  // what the app's start-up work does: the rhythm-pattern catalogue into the cache
+  await page.goto(`${app.server.url}/dev/content.html`);
+  await page.waitForFunction(() => (window as unknown as { content?: unknown }).content !== undefined);
+  await page.evaluate(() => (window as unknown as { content: { refreshRhythmBootstrap(): Promise<unknown> } }).content.refreshRhythmBootstrap());
+  await page.goto(`${app.server.url}/?devices=sim#/sing/${SONG}?from=home`);
   await page.waitForSelector('[data-testid="sing-lyric-row-0"]', { timeout: 20000 });
   await page.waitForTimeout(1500);
   await page.click('[data-testid="sing-play-toggle"]');
