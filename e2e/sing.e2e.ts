@@ -53,6 +53,12 @@ async function text(page: Page, testId: string): Promise<string> {
   return (await page.getByTestId(testId).textContent()) ?? '';
 }
 
+/** The overlay's tempo ("120 BPM") and key ("原调", "+2", "-1") as numbers. */
+async function number(page: Page, testId: string): Promise<number> {
+  const t = await text(page, testId);
+  return t === '原调' ? 0 : Number(t.replace(' BPM', ''));
+}
+
 describe('the sing screen', () => {
   it('plays a song opened by its location, keeps its changed tempo and key, and finds them again after a reload', async () => {
     const { page, context, logs } = await app().newPage({ page: 'dev/content.html' });
@@ -62,27 +68,28 @@ describe('the sing screen', () => {
     await page.evaluate(() => window.content?.refreshRhythmBootstrap());
     await page.goto(`${app().server.url}/#/sing/10005?from=home`);
 
-    await page.getByTestId('sing-chord-button-F').waitFor();
-    const tempo = Number(await text(page, 'sing-tempo-value'));
-    const key = Number(await text(page, 'sing-key-value'));
-    expect(tempo).toBeGreaterThan(0);
-    await screenshot(page, 'sing-plain-390');
+    await page.getByTestId('sing-bottom-chord-F-root').waitFor();
+    await screenshot(page, 'sing-song-390');
 
     // the synthesiser connects its output once the engine has warmed up; on a loaded machine that can take a while
     await page.waitForFunction(() => window.__singTap !== undefined, null, { timeout: 20_000 });
-    await page.getByTestId('sing-chord-button-F').click();
+    await page.getByTestId('sing-bottom-chord-F-root').click();
     expect(await page.evaluate(() => window.__listen?.(900))).toBeGreaterThan(0.01);
 
     // saved with the favourite, then changed: leaving asks, and "保存" keeps the change
-    await page.getByTestId('sing-settings-toggle').click();
-    await page.getByTestId('sing-save-favorite').click();
+    await page.getByTestId('sing-settings-button').click();
+    const tempo = await number(page, 'sing-tempo-value');
+    const key = await number(page, 'sing-key-value');
+    expect(tempo).toBeGreaterThan(0);
+    await page.getByTestId('sing-save-config-favorite-button').click();
     await page.getByText('已保存配置并收藏歌曲').waitFor();
-    await page.getByTestId('sing-tempo-up').click();
-    await page.getByTestId('sing-tempo-up').click();
-    await page.getByTestId('sing-key-down').click();
-    expect(await text(page, 'sing-tempo-value')).toBe(String(tempo + 2));
-    expect(Number(await text(page, 'sing-key-value'))).toBe(key - 1);
-    await page.getByTestId('sing-back').click();
+    await page.getByTestId('sing-tempo-increase').click();
+    await page.getByTestId('sing-tempo-increase').click();
+    await page.getByTestId('sing-key-decrease').click();
+    expect(await number(page, 'sing-tempo-value')).toBe(tempo + 2);
+    expect(await number(page, 'sing-key-value')).toBe(key - 1);
+    await page.getByTestId('sing-settings-close').click();
+    await page.getByTestId('obsidian-back-button').click();
     await page.getByTestId('sing-unsaved-save').click();
     await page.waitForFunction(() => window.location.hash === '#/');
     // leaving silences everything: what still sounds is the release of the stopped notes, fading out
@@ -90,9 +97,10 @@ describe('the sing screen', () => {
 
     await page.reload();
     await page.goto(`${app().server.url}/#/sing/10005?from=home`);
-    await page.getByTestId('sing-chord-button-F').waitFor();
-    await page.waitForFunction((want) => document.querySelector('[data-testid=sing-tempo-value]')?.textContent === want, String(tempo + 2));
-    expect(Number(await text(page, 'sing-key-value'))).toBe(key - 1);
+    await page.getByTestId('sing-bottom-chord-F-root').waitFor();
+    await page.getByTestId('sing-settings-button').click();
+    await page.waitForFunction((want) => document.querySelector('[data-testid=sing-tempo-value]')?.textContent === want, `${tempo + 2} BPM`);
+    expect(await number(page, 'sing-key-value')).toBe(key - 1);
     const stored = await page.evaluate(() => {
       const raw = localStorage.getItem('sing_song_config.10005');
       return raw === null ? undefined : (JSON.parse(raw) as { v: string }).v;

@@ -6,7 +6,8 @@ import { useContainer } from '../../../core/react';
 import type { SingPlayMode } from '../../../services/singSettings';
 import { useOverlay } from '../../widgets/common/OverlayHost';
 import { useSnackBarMessenger } from '../../widgets/common/SnackBarHost';
-import { SingPlainView } from './SingPlainView';
+import { singPickersFor } from './SingPickerViews';
+import { SingView } from './SingView';
 import { SingScreenController } from './singScreenController';
 import { singScreenUiPort } from './SingScreenDialogs';
 
@@ -22,7 +23,9 @@ export function SingScreen({ songId, playMode, returnLocation }: SingScreenProps
   const overlay = useOverlay();
   const messenger = useSnackBarMessenger();
   // the app's overlay and snack bar live as long as the app, so the controller may keep them
-  const [controller] = useState(() => SingScreenController.forPage({ container, songId, playMode, returnLocation, ui: singScreenUiPort(overlay, messenger) }));
+  const [ui] = useState(() => singScreenUiPort(overlay, messenger));
+  const [controller] = useState(() => SingScreenController.forPage({ container, songId, playMode, returnLocation, ui }));
+  const [pickers] = useState(() => singPickersFor(controller, container, overlay, (text) => ui.showToast(text)));
   useEffect(() => {
     controller.attach();
     return () => controller.detach();
@@ -30,5 +33,5 @@ export function SingScreen({ songId, playMode, returnLocation }: SingScreenProps
   useEffect(() => {
     controller.update({ songId, returnLocation });
   }, [controller, songId, returnLocation]);
-  return <SingPlainView controller={controller} />;
+  return <SingView controller={controller} pickers={pickers} />;
 }

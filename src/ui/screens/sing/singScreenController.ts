@@ -545,6 +545,12 @@ export class SingScreenController {
     return act(() => confirmSaveConfigAndFavorite(this.s), 'SingConfig: favorite failed');
   }
 
+  /** The last tick report of the lead melody: what the progress bar extrapolates from each frame. */
+  leadTickReport(): { tick: number; totalTicks: number; at: number | null; playing: boolean; tempo: number } {
+    const s = this.s;
+    return { tick: s.leadCurrentTick, totalTicks: s.leadTotalTicks, at: s.leadProgressAt ?? null, playing: s.leadMelodyPlaying, tempo: s.effectiveTempo(s.currentDetail) };
+  }
+
   /** Before a pattern or tone change: the local chord triggers are disarmed (true when they are, or need not be). */
   suspendLocalChordPlayback(): Promise<boolean> {
     return suspendLocalHardwareChordPlayback(this.s).catch((e: unknown) => {

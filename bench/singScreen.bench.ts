@@ -1,0 +1,115 @@
+// The sing screen in headless Chromium, against the real content server and
+// engine host: the catalogue song 10007 with its lead melody running (the
+// stage scrolls with it) while the active chord's button is pressed at song
+// speed, one press a beat. Prints the long tasks over 50 ms, the
+// requestAnimationFrame frame-time p50/p95/p99, React commits per second, and
+// the time from a chord button's pointer-down to the first message posted to
+// the synthesiser's audio worklet after it (where the note-on goes), p50/p99.
+import { startAppUnderTest } from '../e2e/harness';
+
+const SONG = '10007';
+const SECONDS = Number(process.env.SING_BENCH_SECONDS ?? 60);
+const BPM = 120;
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const app = await startAppUnderTest();
+try {
+  const { page, context } = await app.newPage({ width: 390, height: 844, query: '?devices=sim' });
+  // tsx keeps function names with a helper the page does not have
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const longTasks: number[] = [];
+    const frames: number[] = [];
+    const posts: number[] = [];
+    const downs: number[] = [];
+    let commits = 0;
+    w.__bench = { longTasks, frames, posts, downs, commits: () => commits };
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longTasks.push(e.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {
+      // no long-task timing in this browser
+    }
+    let last = 0;
+    const tick = (t: number) => {
+      if (last) frames.push(t - last);
+      last = t;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    // React reports every commit to a devtools hook when one is present.
+    w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject: () => 1,
+      onCommitFiberRoot: () => void (commits += 1),
+      onCommitFiberUnmount: () => undefined,
+      onPostCommitFiberRoot: () => undefined,
+      checkDCE: () => undefined,
+    };
+    const post = MessagePort.prototype.postMessage;
+    MessagePort.prototype.postMessage = function (this: MessagePort, ...args: Parameters<MessagePort['postMessage']>) {
+      posts.push(performance.now());
+      return post.apply(this, args);
+    } as MessagePort['postMessage'];
+    window.addEventListener('pointerdown', (e) => downs.push(e.timeStamp), { capture: true });
+  });
+  // what the app's start-up work does: the rhythm-pattern catalogue into the cache
+  await page.goto(`${app.server.url}/dev/content.html`);
+  await page.waitForFunction(() => (window as unknown as { content?: unknown }).content !== undefined);
+  await page.evaluate(() => (window as unknown as { content: { refreshRhythmBootstrap(): Promise<unknown> } }).content.refreshRhythmBootstrap());
+  await page.goto(`${app.server.url}/?devices=sim#/sing/${SONG}?from=home`);
+  await page.waitForSelector('[data-testid="sing-lyric-row-0"]', { timeout: 20000 });
+  await page.waitForTimeout(1500);
+  await page.click('[data-testid="sing-play-toggle"]');
+  await page.waitForTimeout(500);
+  await page.evaluate(() => {
+    const b = (window as unknown as { __bench: { longTasks: number[]; frames: number[]; posts: number[]; downs: number[] } }).__bench;
+    b.longTasks.length = 0;
+    b.frames.length = 0;
+  });
+  const commitsBefore = await page.evaluate(() => (window as unknown as { __bench: { commits(): number } }).__bench.commits());
+  const started = Date.now();
+  const beat = 60000 / BPM;
+  let presses = 0;
+  while (Date.now() - started < SECONDS * 1000) {
+    const root = await page.getAttribute('[data-testid^="sing-bottom-chord-"][data-active="true"]', 'data-testid').catch(() => null);
+    const target = page.locator(`[data-testid="${root ?? 'sing-bottom-chord-C'}-root"]`);
+    const box = await target.boundingBox();
+    if (box) {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.up();
+      presses += 1;
+    }
+    const next = started + presses * beat;
+    await page.waitForTimeout(Math.max(0, next - Date.now()));
+  }
+  const elapsed = (Date.now() - started) / 1000;
+  const r = await page.evaluate(() => {
+    const b = (window as unknown as { __bench: { longTasks: number[]; frames: number[]; posts: number[]; downs: number[]; commits(): number } }).__bench;
+    const latencies: number[] = [];
+    for (const d of b.downs) {
+      const first = b.posts.find((p) => p >= d);
+      if (first !== undefined && first - d < 1000) latencies.push(first - d);
+    }
+    return { longTasks: [...b.longTasks], frames: [...b.frames], latencies, commits: b.commits() };
+  });
+  const frames = [...r.frames].sort((a, b) => a - b);
+  const lat = [...r.latencies].sort((a, b) => a - b);
+  const over50 = r.longTasks.filter((d) => d > 50);
+  console.log(`sing screen, song ${SONG}, ${elapsed.toFixed(0)} s with the lead melody and ${presses} chord presses at ${BPM} BPM`);
+  console.log(`long tasks over 50 ms: ${over50.length}${over50.length ? ` (max ${Math.max(...over50).toFixed(0)} ms)` : ''}`);
+  console.log(`rAF frame time: n=${frames.length} p50=${percentile(frames, 50).toFixed(1)} ms p95=${percentile(frames, 95).toFixed(1)} ms p99=${percentile(frames, 99).toFixed(1)} ms`);
+  console.log(`React commits: ${((r.commits - commitsBefore) / elapsed).toFixed(1)} per second (${commitsBefore} while the page loaded)`);
+  if (lat.length === 0) console.log('no chord sounded: the chord patterns come from the catalogue that the start-up work fills');
+  console.log(`chord button pointer-down → first message to the audio worklet: n=${lat.length} p50=${percentile(lat, 50).toFixed(2)} ms p99=${percentile(lat, 99).toFixed(2)} ms`);
+} finally {
+  await app.close();
+}

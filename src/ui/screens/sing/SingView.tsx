@@ -1,0 +1,140 @@
+// The sing screen as the user sees it: the loading and error views, and the
+// experience once a song is shown, driven by the controller's snapshot. The
+// snapshot is not rebuilt for tick reports; what moves with the music reads
+// the controller's live values on the frame loop.
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRead } from '../../../core/react';
+import { windowMetricsProvider, type WindowMetrics } from '../../../core/lifecycle';
+import { BrandGradientButton } from '../../widgets/BrandGradientControls';
+import { SingExperience, type SingExperienceActions } from './SingExperience';
+import type { SingScreenController } from './singScreenController';
+import { bottomChordSlots } from './singChordSelection';
+import { singLayoutClasses } from './singLayout';
+import type { SingPickers } from './singScreenPatternPicker';
+import { useObservable } from '../../../core/react';
+import styles from './SingExperience.module.css';
+
+function useWindowMetrics(): WindowMetrics {
+  const read = useRead();
+  const [source] = useState(() => read(windowMetricsProvider));
+  const [subscribe] = useState(() => (onChange: () => void) => {
+    const sub = source.changes.listen(() => onChange());
+    return () => sub.cancel();
+  });
+  const snapshot = () => source.metrics;
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+function useBodySize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number } | null] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      setSize((s) => (s && s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+export function SingView({ controller, pickers }: { controller: SingScreenController; pickers: SingPickers }) {
+  const view = useObservable(controller.view);
+  const metrics = useWindowMetrics();
+  const [bodyRef, body] = useBodySize();
+  const [actions] = useState<SingExperienceActions>(() => ({
+    onBack: () => void controller.back(),
+    onSettings: () => controller.toggleSettings(),
+    onFavorite: () => void controller.toggleFavorite(),
+    onChordPattern: () => void pickers.showPatternPicker('chord'),
+    onDrumPattern: () => void pickers.showPatternPicker('drum'),
+    onStylePackage: () => void pickers.showRhythmPackagePicker(),
+    onLineSelected: (index) => controller.selectLine(index),
+    onChordSelected: (selection) => controller.selectChord(selection),
+    onLead: () => void controller.toggleLeadMelody(),
+    onRestart: () => void controller.restart(),
+    onDrumStart: () => void controller.startDrumMachine(),
+    onDrumStop: () => void controller.stopDrumMachine(),
+    onDrumFill: () => void controller.playDrumFill(),
+    onChordSlot: (slot) => void controller.triggerChord(slot),
+    onReverbChanged: (value) => void controller.setReverbMix(value),
+    onOutputGainChanged: (value) => void controller.setOutputGain(value),
+    onChordVolumeChanged: (value) => void controller.setVolume('chord', value),
+    onLeadVolumeChanged: (value) => void controller.setVolume('lead', value),
+    onDrumVolumeChanged: (value) => void controller.setVolume('drum', value),
+    onBassVolumeChanged: (value) => void controller.setVolume('bass', value),
+    onDifficultyChanged: (level) => void controller.setDifficulty(level),
+    onTempoDown: () => void controller.changeTempo(-1),
+    onTempoUp: () => void controller.changeTempo(1),
+    onKeyDown: () => void controller.changeKey(-1),
+    onKeyUp: () => void controller.changeKey(1),
+    onVelocityRangeChanged: (range) => controller.setVelocityRange(range.start, range.end),
+    onSimplifiedPlayingChanged: (value) => void controller.setSimplifiedPlaying(value),
+    onSaveConfigAndFavorite: () => void controller.saveConfigAndFavorite(),
+  }));
+  const [readLeadTicks] = useState(() => () => controller.leadTickReport());
+
+  return (
+    <div ref={bodyRef} className={styles.page} data-testid="sing-screen">
+      {view.phase === 'loading' && (
+        <div className={styles.center}>
+          <div className={styles.spinner} role="progressbar" aria-label="加载中" data-testid="sing-loading" />
+        </div>
+      )}
+      {view.phase === 'error' && (
+        <div className={styles.center} data-testid="sing-error">
+          <p className={styles.errorText}>{view.errorMessage}</p>
+          <div style={{ height: 16 }} />
+          <BrandGradientButton testId="sing-retry" label="重试" height={40} expand={false} onPressed={() => controller.retry()} />
+        </div>
+      )}
+      {view.phase === 'shown' && view.detail && body && (
+        <SingExperience
+          a={actions}
+          v={{
+            song: view.detail,
+            chordPatternName: view.songState.chordPattern?.patternName,
+            drumPatternName: view.songState.drumPattern?.patternName,
+            stylePackageName: view.songState.selectedRhythmPackage?.name,
+            layout: singLayoutClasses(metrics.width, metrics.height, body.width),
+            windowWidth: metrics.width,
+            windowHeight: metrics.height,
+            bodyWidth: body.width,
+            bodyHeight: body.height,
+            safeArea: metrics.padding,
+            leadCueActive: view.leadCueActive,
+            activeLineIndex: view.activeLineIndex,
+            activeChord: view.activeChord ?? null,
+            cueChord: view.cueChord ?? null,
+            chordSlots: bottomChordSlots(view.detail, view.activeChord),
+            leadGrowthNotifier: view.leadGrowthNotifier,
+            leadProgress: view.leadProgress,
+            leadProgressNotifier: view.leadProgressNotifier,
+            readLeadTicks: view.leadProgress !== undefined ? readLeadTicks : undefined,
+            reverbMix: view.reverbMix,
+            outputGainDb: view.outputGainDb,
+            tempo: view.tempo,
+            settingsVisible: view.settingsVisible,
+            drumMachineRunning: view.drumMachineRunning,
+            hasConnectedKeyboard: view.hasConnectedKeyboard,
+            chordVolume: view.chordVolume,
+            leadVolume: view.leadVolume,
+            drumVolume: view.drumVolume,
+            bassVolume: view.bassVolume,
+            difficulty: view.difficulty,
+            keyOffset: view.keyOffset,
+            minVelocity: view.minVelocity,
+            maxVelocity: view.maxVelocity,
+            simplifiedActive: view.simplifiedActive,
+          }}
+        />
+      )}
+    </div>
+  );
+}
