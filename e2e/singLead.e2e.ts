@@ -8,9 +8,17 @@ import { appUnderTestForFile, screenshot } from './harness';
 
 const app = appUnderTestForFile();
 
+/** The chord the lead waits at: the label of the stage cell that pulses as the cue. */
 async function cueChord(page: Page): Promise<string> {
-  return (await page.getByTestId('sing-lead-toggle').getAttribute('data-cue-chord')) ?? '';
+  const pulse = page.locator('[data-testid^="sing-lyric-chord-cue-pulse-"]').first();
+  await pulse.waitFor({ state: 'attached', timeout: 15_000 });
+  const id = ((await pulse.getAttribute('data-testid')) ?? '').slice('sing-lyric-chord-cue-pulse-'.length);
+  return (await page.getByTestId(`sing-lyric-chord-${id}-label`).textContent()) ?? '';
 }
+
+/** The lead button reads "暂停" while the lead's cue runs and "AI 领唱" otherwise. */
+const leadArmed = () => document.querySelector('[data-testid=sing-play-toggle]')?.getAttribute('aria-label') === '暂停';
+const leadOff = () => document.querySelector('[data-testid=sing-play-toggle]')?.getAttribute('aria-label') === 'AI 领唱';
 
 const rootOf = (name: string) => name.charAt(0);
 
@@ -21,22 +29,23 @@ describe('the lead melody', () => {
     await page.evaluate(() => window.content?.refreshRhythmBootstrap());
     await page.goto(`${app().server.url}/?devices=sim#/sing/10001?from=home`);
 
-    const lead = page.getByTestId('sing-lead-toggle');
+    const lead = page.getByTestId('sing-play-toggle');
     await lead.waitFor();
     // the melody is preloaded and follow practice armed at the first chord
-    await page.waitForFunction(() => document.querySelector('[data-testid=sing-lead-toggle]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 15_000 });
+    await page.waitForFunction(leadArmed, undefined, { timeout: 15_000 });
     const first = await cueChord(page);
     expect(first).not.toBe('');
     await screenshot(page, 'sing-lead-armed-390');
 
-    await page.getByTestId(`sing-chord-button-${rootOf(first)}`).click();
+    // a chord button of that root letter (the rail shows the song's chords by root)
+    await page.locator(`[data-testid^="sing-bottom-chord-${rootOf(first)}"][data-testid$="-root"]`).first().click();
     // accepted: the lead plays on toward the next chord
     for (let i = 0; i < 150 && !logs.some((l) => l.startsWith('FollowPractice: accept follow chord root=' + rootOf(first))); i++) await page.waitForTimeout(100);
     expect(logs.some((l) => l.startsWith('FollowPractice: accept follow chord root=' + rootOf(first)))).toBe(true);
-    await page.waitForFunction(() => document.querySelector('[data-testid=sing-lead-toggle]')?.getAttribute('aria-pressed') === 'true');
+    await page.waitForFunction(leadArmed);
 
     await lead.click();
-    await page.waitForFunction(() => document.querySelector('[data-testid=sing-lead-toggle]')?.getAttribute('aria-pressed') === 'false');
+    await page.waitForFunction(leadOff);
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });
