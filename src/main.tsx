@@ -9,7 +9,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SingApp } from './app/SingApp';
 import { ErrorBoundary } from './app/ErrorBoundary';
-import { installErrorHooks } from './app/errorHooks';
+import { frameworkErrorOptions, installErrorHooks } from './app/errorHooks';
 import { BinaryMessenger, defaultMessenger, type CodecValue, type EventSink } from './core/channel';
 import { clock } from './core/clock';
 import { runDetached } from './core/async';
@@ -51,7 +51,7 @@ const container = new ProviderContainer({ overrides: appOverrides() });
 Object.defineProperty(window, 'vellaraApp', { value: { push: (location: string) => container.read(routerProvider).push(location) }, configurable: true });
 const rootElement = document.getElementById('root');
 if (rootElement) {
-  createRoot(rootElement).render(
+  createRoot(rootElement, frameworkErrorOptions).render(
     <StrictMode>
       <ProviderScope container={container}>
         <ErrorBoundary>

@@ -43,18 +43,23 @@ export class WorkletSynth implements Synthesiser {
 
   static async create(): Promise<WorkletSynth> {
     const context = new AudioContext({ latencyHint: 'interactive' });
-    const [font] = await Promise.all([fetch(soundFontUrl).then((r) => {
-      if (!r.ok) throw new Error(`SoundFont fetch failed: HTTP ${r.status}`);
-      return r.arrayBuffer();
-    }), addProcessorModules(context)]);
-    const synth = new WorkletSynthesizer(context);
-    await synth.soundBankManager.addSoundBank(font, 'main');
-    await synth.isReady;
-    const output = context.createGain();
-    synth.connect(output);
-    output.connect(context.destination);
-    if (context.state !== 'running') console.warn('EngineHost: the audio context is suspended; sound starts with the first user gesture');
-    return new WorkletSynth(context, synth, output);
+    try {
+      const [font] = await Promise.all([fetchSoundFont(soundFontUrl), addProcessorModules(context)]);
+      const synth = new WorkletSynthesizer(context);
+      // Connected before the sound bank goes over: a worklet node without a
+      // connected output is pulled on its own, and the audio destination
+      // reconfigures itself (a long pause of the page) when that ends.
+      const output = context.createGain();
+      synth.connect(output);
+      output.connect(context.destination);
+      await synth.soundBankManager.addSoundBank(font, 'main');
+      await synth.isReady;
+      if (context.state !== 'running') console.warn('EngineHost: the audio context is suspended; sound starts with the first user gesture');
+      return new WorkletSynth(context, synth, output);
+    } catch (e) {
+      void context.close().catch(() => undefined);
+      throw e;
+    }
   }
 
   now(): Seconds {
@@ -93,4 +98,38 @@ export class WorkletSynth implements Synthesiser {
     this.synth.destroy();
     void this.context.close().catch(() => undefined);
   }
+}
+
+/**
+ * The SoundFont's bytes, fetched by a worker: a body this large, taken on the
+ * page's thread, ends in one long step there. Where no worker can be started
+ * the page fetches it itself.
+ */
+function fetchSoundFont(url: string): Promise<ArrayBuffer> {
+  const absolute = new URL(url, document.baseURI).href;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./soundFontFetch.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return fetchOnPage(absolute);
+  }
+  return new Promise<ArrayBuffer>((resolve, reject) => {
+    worker.onmessage = (e: MessageEvent<{ bytes?: ArrayBuffer; error?: string }>) => {
+      worker.terminate();
+      if (e.data.bytes) resolve(e.data.bytes);
+      else reject(new Error(`SoundFont fetch failed: ${e.data.error ?? 'no bytes'}`));
+    };
+    worker.onerror = (e) => {
+      worker.terminate();
+      e.preventDefault();
+      reject(new Error(`SoundFont fetch failed: ${e.message || 'the worker did not start'}`));
+    };
+    worker.postMessage(absolute);
+  });
+}
+
+async function fetchOnPage(url: string): Promise<ArrayBuffer> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`SoundFont fetch failed: HTTP ${response.status}`);
+  return response.arrayBuffer();
 }

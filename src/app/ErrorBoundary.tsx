@@ -1,17 +1,13 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { reportUncaughtError } from '../core/uncaught';
+import { Component, type ReactNode } from 'react';
 
-// The framework's error hook: a render error is reported like any other
-// uncaught error, and the subtree below shows nothing until it is remounted.
+// Keeps a render error from taking the whole page down: the subtree below
+// shows nothing until it is remounted. React reports the caught error to the
+// root's onCaughtError, which is the framework error hook.
 export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    reportUncaughtError(error);
   }
 
   override render(): ReactNode {

@@ -4,6 +4,7 @@
 // that could not reach the network.
 import { useEffect, useState } from 'react';
 import { useObservable, useRead } from '../core/react';
+import { reportUncaughtError } from '../core/uncaught';
 import { AppTheme } from '../ui/theme/appTheme';
 import { AppThemeScope } from '../ui/theme/AppThemeScope';
 import { BrandSplashScreen } from '../ui/screens/splash/BrandSplashScreen';
@@ -50,7 +51,7 @@ function Root({ controller }: { controller: SingAppController }) {
   return (
     <PrivacyConsentScreen
       loading={s.privacyAccepted === undefined}
-      onAccept={() => void controller._acceptPrivacyPolicy()}
+      onAccept={() => void controller._acceptPrivacyPolicy().catch(reportUncaughtError)}
       onRefuse={() => controller._refuse()}
     />
   );

@@ -1,18 +1,35 @@
 // The app's route table: which screen each route builds and from which parts
 // of the location. The patterns and their order live with the router.
-import type { ReactNode } from 'react';
+//
+// Only the shell is part of the first load; every other screen (with the
+// services only it uses) is fetched when its route is first opened, so the
+// consent page and the shell paint without the code of the sing and settings
+// screens. A screen still on its way shows its empty page for that moment.
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { SingPlayMode } from '../services/singSettings';
 import { rankingClassifyId, singReturnLocation, type Page, type RoutePattern } from '../ui/navigation/router';
 import type { RouteView } from '../ui/navigation/RouterView';
 import { RouterErrorPage } from '../ui/navigation/RouterErrorPage';
 import { MainShell } from '../ui/screens/shell/MainShell';
-import { RankingScreen } from '../ui/screens/ranking/RankingScreen';
-import { SearchScreen } from '../ui/screens/search/SearchScreen';
-import { SingScreen } from '../ui/screens/sing/SingScreen';
-import { DebugHomeScreen } from '../ui/screens/debug/DebugHomeScreen';
-import { SpeakerSettingsScreen } from '../ui/screens/settings/SpeakerSettingsScreen';
-import { ChordConfigScreen } from '../ui/screens/settings/ChordConfigScreen';
-import { TemplateConfigScreen } from '../ui/screens/settings/TemplateConfigScreen';
+
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return function OnDemandScreen(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const RankingScreen = onDemand(async () => (await import('../ui/screens/ranking/RankingScreen')).RankingScreen);
+const SearchScreen = onDemand(async () => (await import('../ui/screens/search/SearchScreen')).SearchScreen);
+const SingScreen = onDemand(async () => (await import('../ui/screens/sing/SingScreen')).SingScreen);
+const DebugHomeScreen = onDemand(async () => (await import('../ui/screens/debug/DebugHomeScreen')).DebugHomeScreen);
+const SpeakerSettingsScreen = onDemand(async () => (await import('../ui/screens/settings/SpeakerSettingsScreen')).SpeakerSettingsScreen);
+const ChordConfigScreen = onDemand(async () => (await import('../ui/screens/settings/ChordConfigScreen')).ChordConfigScreen);
+const TemplateConfigScreen = onDemand(async () => (await import('../ui/screens/settings/TemplateConfigScreen')).TemplateConfigScreen);
 
 export const appRouteViews: Readonly<Record<RoutePattern, RouteView>> = {
   '/': { build: (m) => <MainShell tab={m.query.get('tab')} /> },

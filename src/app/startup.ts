@@ -93,7 +93,7 @@ export class SingAppController {
     if (accepted) {
       this.frame = clock.afterNextFrame(() => {
         this.frame = null;
-        if (this.alive(gen)) runDetached(this._startStartupWork(), 'SingApp');
+        if (this.alive(gen)) this.runStartup();
       });
     }
   }
@@ -115,6 +115,11 @@ export class SingAppController {
       // a refused close is no failure: the exit page tells the user
     }
     if (this.mounted) this.patch({ exited: true });
+  }
+
+  // What escapes the chain ends it (the guard stays set) and goes to the zone hook.
+  private runStartup(): void {
+    this._startStartupWork().catch(reportUncaughtError);
   }
 
   async _startStartupWork(): Promise<void> {
@@ -179,7 +184,7 @@ export class SingAppController {
   /** The retry page's "下一步". */
   _continueNetworkStartup(): void {
     this.patch({ startupError: undefined });
-    runDetached(this._startStartupWork(), 'SingApp');
+    this.runStartup();
   }
 
   _splashCompleted(): void {

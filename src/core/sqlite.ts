@@ -104,6 +104,42 @@ function sqlJsStatic(): Promise<SqlJsStatic> {
 }
 
 // ---------------------------------------------------------------------------
+// Slices of work
+//
+// sql.js runs on the caller's thread, and the first use of each part of SQLite
+// compiles that part there. Operations whose promises resolve at once would
+// chain into one long task (opening, migrating and filling a database at
+// start-up): once a slice of work has run, the next operation waits for a
+// fresh task of the event loop. A message-channel task, not a timer, so fake
+// timers in tests never hold a database up.
+
+const SLICE_MS = 10;
+let sliceStart = -Infinity;
+let pendingSlice: Promise<void> | undefined;
+
+function freshTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
+function nextSlice(): Promise<void> | undefined {
+  if (pendingSlice) return pendingSlice;
+  if (performance.now() - sliceStart < SLICE_MS) return undefined;
+  pendingSlice = freshTask().then(() => {
+    pendingSlice = undefined;
+    sliceStart = performance.now();
+  });
+  return pendingSlice;
+}
+
+// ---------------------------------------------------------------------------
 // Opening
 
 interface Slot {
@@ -135,6 +171,7 @@ export async function openDatabase(files: FileStore, path: string): Promise<Data
     if (current?.isOpen) return current;
     if (current) await current.closed;
     const SQL = await sqlJsStatic();
+    await nextSlice();
     const db = new SqlJsDatabase(SQL, files, normal, await loadFile(SQL, files, normal));
     slot.db = db;
     return db;
@@ -219,7 +256,10 @@ class SqlJsDatabase implements Database {
   /** Queues a job; refused once `close` has been called (jobs queued before still run). */
   private enqueue<T>(job: () => Promise<T> | T): Promise<T> {
     if (this.closing) return Promise.reject(new StateError(`Database ${this.path} is closed`));
-    return this.queue.run(job);
+    return this.queue.run(async () => {
+      await nextSlice();
+      return job();
+    });
   }
 
   /** Statements of the last `run` that had finished when it ended. */

@@ -56,17 +56,25 @@ function useCanvasSize(ref: React.RefObject<HTMLCanvasElement | null>, paint: (c
     const canvas = ref.current;
     if (!canvas) return;
     const ctx = typeof canvas.getContext === 'function' ? canvas.getContext('2d') : null;
-    const measure = () => {
-      const rect = canvas.getBoundingClientRect();
+    const measure = (width: number, height: number) => {
       const ratio = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
-      size.current = { w: rect.width, h: rect.height, ratio };
-      canvas.width = Math.max(1, Math.round(rect.width * ratio));
-      canvas.height = Math.max(1, Math.round(rect.height * ratio));
-      if (ctx) paintRef.current(ctx, rect.width, rect.height, ratio);
+      size.current = { w: width, h: height, ratio };
+      canvas.width = Math.max(1, Math.round(width * ratio));
+      canvas.height = Math.max(1, Math.round(height * ratio));
+      if (ctx) paintRef.current(ctx, width, height, ratio);
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => measure());
+    if (typeof ResizeObserver === 'undefined') {
+      const rect = canvas.getBoundingClientRect();
+      measure(rect.width, rect.height);
+      return;
+    }
+    // The observer reports the first size after the frame's own layout and
+    // before its paint: measuring here would force a layout of the whole new
+    // page in the middle of mounting it.
+    const observer = new ResizeObserver((entries) => {
+      const box = entries.at(-1)?.contentRect;
+      if (box) measure(box.width, box.height);
+    });
     observer.observe(canvas);
     return () => observer.disconnect();
   }, [ref]);
