@@ -116,6 +116,8 @@ describe('the sing screen with the simulated devices', () => {
     await waitFor(() => t.controller.view.value.detail !== undefined && t.sim.keyboard().singMode?.mode === 13);
     // armed for the active chord C (key 1) with local playback
     await waitFor(() => t.host.engine.localSynthEnabled && t.sim.keyboard().chordLight?.index === 1);
+    // arming follows the chord pattern's load, which a loaded machine can delay past the light
+    await waitFor(() => t.host.engine.triggerConfig.playbackEnabled && t.host.engine.triggerConfig.triggers.some((x) => x.index === 1));
     await settle(200);
     t.synth.clear();
     t.sim.pressChordKey(1);
