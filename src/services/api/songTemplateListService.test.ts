@@ -21,7 +21,7 @@ describe('SongTemplateListService', () => {
     expect([service.state.songs.length, service.state.labels.length, service.state.hasMore, service.state.isLoading]).toEqual([10, 11, true, false]);
     await service.ensureLoaded();
     await service.loadMore();
-    expect([service.state.songs.length, service.state.hasMore]).toEqual([13, false]);
+    expect([service.state.songs.length, service.state.hasMore]).toEqual([14, false]);
     await service.loadMore();
     expect(asked()).toEqual([
       '/playSing/getSongTemplatePage?appQueryFlag=songTemplatesNewest&number=0&size=10&risk=1',
@@ -82,7 +82,7 @@ describe('SongTemplateListService', () => {
     await service.loadMore();
     expect([service.state.songs.length, service.state.isLoadingMore, service.state.error?.startsWith('HttpError')]).toEqual([10, false, true]);
     await service.loadMore();
-    expect(service.state.songs).toHaveLength(13);
+    expect(service.state.songs).toHaveLength(14);
     expect(handle.server.faults.requestsTo(NEWEST).map((r) => new URL(r.url, 'http://x').searchParams.get('number'))).toEqual(['0', '1', '1']);
   });
 
