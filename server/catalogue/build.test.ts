@@ -45,6 +45,14 @@ describe('the generated catalogue', () => {
     for (const f of built.files) expect(new Uint8Array(await readFile(join(dataDir, 'files', f.path)))).toEqual(f.bytes);
   });
 
+  it('puts a chord over the character it belongs to: the wire counts that character from 1, after the blank cell 0', () => {
+    for (const song of catalogue.songs) {
+      const rows = detailJson(song, 'lyricChord').rowList as { colList: { col: number }[] }[];
+      // every catalogue line starts with a chord on its first character
+      expect(rows.map((r) => r.colList[0]?.col)).toEqual(rows.map(() => 1));
+    }
+  });
+
   it('covers the three meters with at least twelve songs', () => {
     expect(catalogue.songs.length).toBeGreaterThanOrEqual(12);
     expect(new Set(catalogue.songs.map((s) => s.meter))).toEqual(new Set(['4/4', '3/4', '6/8']));

@@ -101,7 +101,8 @@ function buildSong(source: SongSource, labels: readonly WireObject[], packages: 
       const inBar = beat % barBeats;
       if (chord.beats < 1 || inBar + chord.beats > barBeats) throw new Error(`${where}: chord ${chord.name} at beat ${beat} crosses a bar`);
       markers.push({ tick: Math.round(beat * unit), name: chord.name });
-      colList.push({ col: chord.col, index: keys.get(chord.name), bc: chord.beats });
+      // On the wire column 0 is the blank cell the app shows before a line; the line's first character is column 1.
+      colList.push({ col: chord.col + 1, index: keys.get(chord.name), bc: chord.beats });
       beat += chord.beats;
     }
     lineEnds.push(beat);
