@@ -8,7 +8,6 @@ import { windowMetricsProvider, type WindowMetrics } from '../../../core/lifecyc
 import { BrandGradientButton } from '../../widgets/BrandGradientControls';
 import { SingExperience, type SingExperienceActions } from './SingExperience';
 import type { SingScreenController } from './singScreenController';
-import { bottomChordSlots } from './singChordSelection';
 import { singLayoutClasses } from './singLayout';
 import type { SingPickers } from './singScreenPatternPicker';
 import { useObservable } from '../../../core/react';
@@ -112,7 +111,7 @@ export function SingView({ controller, pickers }: { controller: SingScreenContro
             activeLineIndex: view.activeLineIndex,
             activeChord: view.activeChord ?? null,
             cueChord: view.cueChord ?? null,
-            chordSlots: bottomChordSlots(view.detail, view.activeChord),
+            chordSlots: view.chordSlots,
             leadGrowthNotifier: view.leadGrowthNotifier,
             leadProgress: view.leadProgress,
             leadProgressNotifier: view.leadProgressNotifier,
