@@ -15,6 +15,7 @@ import { SingDifficulty, SingPlayMode } from '../../../services/singSettings';
 import { SingSettingsStore, singSettingsStoreProvider } from '../../../services/singSettingsStore';
 import { SingSongConfig, SingSongConfigStore } from '../../../services/singSongConfig';
 import { SingSongService, singSongServiceProvider } from '../../../services/singSongService';
+import { soundFontLoaderServiceProvider } from '../../../services/soundFontLoaderService';
 import { DeviceProtocolMessages } from '../../../utils/deviceProtocolMessages';
 import { MelodyChordSelection, MelodyChordTimelineEntry } from '../../../utils/melodyChordTimeline';
 import { RecordingEngineHost } from '../../../../test/fakes/recordingEngineHost';
@@ -374,6 +375,25 @@ describe('leaving', () => {
     expect(e.ui.asked).toBe(1);
     expect(cleanupArms(e.host)).toHaveLength(1);
     expect(e.router.location).toBe('/');
+  });
+
+  it("the song's saved tones sound on arrival; leaving switches the channels back to the default tones", async () => {
+    env = setup({ config: new SingSongConfig({ songId: '7', chordSourceCode: 'P_1_3', drumSourceCode: 'P_2_4' }) });
+    const loader = env.container.read(soundFontLoaderServiceProvider);
+    const switched: string[] = [];
+    const switchChannel = loader.switchChannelToSourceCode.bind(loader);
+    loader.switchChannelToSourceCode = (channel, code) => {
+      switched.push(`${channel} ${code}`);
+      return switchChannel(channel, code);
+    };
+    env.controller.attach();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(switched).toEqual(['11 P_1_3', '9 P_2_4']);
+    switched.length = 0;
+    const leaving = env.controller.back();
+    await vi.advanceTimersByTimeAsync(500);
+    await leaving;
+    expect(switched).toEqual(['11 P_1_1', '9 P_2_1']);
   });
 
   it('a chord or drum tone that cannot be switched back does not keep the user on the screen', async () => {
