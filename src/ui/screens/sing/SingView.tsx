@@ -3,12 +3,12 @@
 // snapshot is not rebuilt for tick reports; what moves with the music reads
 // the controller's live values on the frame loop.
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { runDetached } from '../../../core/async';
 import { useRead } from '../../../core/react';
 import { windowMetricsProvider, type WindowMetrics } from '../../../core/lifecycle';
 import { BrandGradientButton } from '../../widgets/BrandGradientControls';
 import { SingExperience, type SingExperienceActions } from './SingExperience';
 import type { SingScreenController } from './singScreenController';
-import { bottomChordSlots } from './singChordSelection';
 import { singLayoutClasses } from './singLayout';
 import type { SingPickers } from './singScreenPatternPicker';
 import { useObservable } from '../../../core/react';
@@ -52,9 +52,10 @@ export function SingView({ controller, pickers }: { controller: SingScreenContro
     onBack: () => void controller.back(),
     onSettings: () => controller.toggleSettings(),
     onFavorite: () => void controller.toggleFavorite(),
-    onChordPattern: () => void pickers.showPatternPicker('chord'),
-    onDrumPattern: () => void pickers.showPatternPicker('drum'),
-    onStylePackage: () => void pickers.showRhythmPackagePicker(),
+    // the pickers wait for the rhythm catalogue, which may fail to open
+    onChordPattern: () => runDetached(pickers.showPatternPicker('chord'), 'SingPatternPicker: chord picker failed'),
+    onDrumPattern: () => runDetached(pickers.showPatternPicker('drum'), 'SingPatternPicker: drum picker failed'),
+    onStylePackage: () => runDetached(pickers.showRhythmPackagePicker(), 'SingRhythmPackage: picker failed'),
     onLineSelected: (index) => controller.selectLine(index),
     onChordSelected: (selection) => controller.selectChord(selection),
     onLead: () => void controller.toggleLeadMelody(),
@@ -112,7 +113,7 @@ export function SingView({ controller, pickers }: { controller: SingScreenContro
             activeLineIndex: view.activeLineIndex,
             activeChord: view.activeChord ?? null,
             cueChord: view.cueChord ?? null,
-            chordSlots: bottomChordSlots(view.detail, view.activeChord),
+            chordSlots: view.chordSlots,
             leadGrowthNotifier: view.leadGrowthNotifier,
             leadProgress: view.leadProgress,
             leadProgressNotifier: view.leadProgressNotifier,

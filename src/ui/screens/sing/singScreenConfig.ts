@@ -169,8 +169,15 @@ export async function restoreDefaultRhythmPatterns(
  * and the disposal interleave.
  */
 export async function handleBack(s: SingScreenScope, rearm: () => void): Promise<void> {
-  if (s.exiting) return;
-  const leave = await confirmExitWithUnsavedConfig(s);
+  // one question at a time: a second press while it is open does nothing
+  if (s.exiting || s.exitQuestionOpen) return;
+  s.exitQuestionOpen = true;
+  let leave: boolean;
+  try {
+    leave = await confirmExitWithUnsavedConfig(s);
+  } finally {
+    s.exitQuestionOpen = false;
+  }
   if (!leave || !s.mounted || s.exiting) {
     if (s.mounted && !s.exiting) rearm();
     return;
@@ -185,7 +192,12 @@ export async function handleBack(s: SingScreenScope, rearm: () => void): Promise
     if (s.lastSpeakerConnected) {
       runDetached(restoreDefaultRhythmPatterns(s, detail, { restoreLocal: false, generation: s.exitGeneration }), 'SingPattern: restore defaults failed');
     } else {
-      await restoreLocalRhythmSounds(s);
+      // a tone that cannot be switched back must not keep the user on a screen that is already silenced
+      try {
+        await restoreLocalRhythmSounds(s);
+      } catch (e) {
+        debugLog(`SingPattern: restore defaults failed: ${errorText(e)}`);
+      }
     }
   }
   if (engine) {

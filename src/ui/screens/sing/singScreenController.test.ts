@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../core/async';
-import type { CodecValue } from '../../../core/channel';
+import { PlatformException, type CodecValue } from '../../../core/channel';
 import { captureLog } from '../../../core/log';
 import { MemoryPrefs, prefsProvider, type Prefs } from '../../../core/prefs';
 import { overrideWith, overrideWithValue, ProviderContainer } from '../../../core/providers';
@@ -15,12 +15,14 @@ import { SingDifficulty, SingPlayMode } from '../../../services/singSettings';
 import { SingSettingsStore, singSettingsStoreProvider } from '../../../services/singSettingsStore';
 import { SingSongConfig, SingSongConfigStore } from '../../../services/singSongConfig';
 import { SingSongService, singSongServiceProvider } from '../../../services/singSongService';
+import { soundFontLoaderServiceProvider } from '../../../services/soundFontLoaderService';
 import { DeviceProtocolMessages } from '../../../utils/deviceProtocolMessages';
 import { MelodyChordSelection, MelodyChordTimelineEntry } from '../../../utils/melodyChordTimeline';
 import { RecordingEngineHost } from '../../../../test/fakes/recordingEngineHost';
 import { AppRouter, MemoryHistory, routerProvider } from '../../navigation/router';
 import { SingScreenController } from './singScreenController';
 import { velocityPercentToMidi } from './singScreenSettings';
+import { syncHardwareChordTriggers } from './singScreenTriggers';
 
 const song = new SingSongDetail({
   id: '7',
@@ -220,6 +222,19 @@ describe('tempo synchronisation', () => {
     expect(sends()).toHaveLength(4);
     expect(env.controller.scopeForTests.syncedTempo).toBeUndefined();
   });
+
+  it('leaving during the 150 ms wait ends it without a second attempt', async () => {
+    env = setup();
+    env.host.reply('sendMidiData', (args) => !sameBytes(args, bpmFrame(100)));
+    env.controller.attach();
+    const sends = () => arrivalTrace(env!.host).filter((x) => x.startsWith('0x22') || x.startsWith('tempo'));
+    for (let i = 0; i < 100 && sends().length < 2; i++) await vi.advanceTimersByTimeAsync(1);
+    const leaving = env.controller.back();
+    await vi.advanceTimersByTimeAsync(500);
+    await leaving;
+    expect(env.router.location).toBe('/');
+    expect(sends()).toEqual(['0x22 100', 'tempo 100']);
+  });
 });
 
 describe('settings actions', () => {
@@ -349,6 +364,50 @@ describe('leaving', () => {
     expect(e.controller.view.value.exiting).toBe(want.left);
   });
 
+  it('back pressed twice on a changed favourite asks once and exits once', async () => {
+    const e = await opened({ config: savedConfig, favourite: true });
+    await e.controller.setVolume('chord', 70);
+    e.ui.unsavedAnswer = false;
+    const first = e.controller.back();
+    const second = e.controller.back();
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all([first, second]);
+    expect(e.ui.asked).toBe(1);
+    expect(cleanupArms(e.host)).toHaveLength(1);
+    expect(e.router.location).toBe('/');
+  });
+
+  it("the song's saved tones sound on arrival; leaving switches the channels back to the default tones", async () => {
+    env = setup({ config: new SingSongConfig({ songId: '7', chordSourceCode: 'P_1_3', drumSourceCode: 'P_2_4' }) });
+    const loader = env.container.read(soundFontLoaderServiceProvider);
+    const switched: string[] = [];
+    const switchChannel = loader.switchChannelToSourceCode.bind(loader);
+    loader.switchChannelToSourceCode = (channel, code) => {
+      switched.push(`${channel} ${code}`);
+      return switchChannel(channel, code);
+    };
+    env.controller.attach();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(switched).toEqual(['11 P_1_3', '9 P_2_4']);
+    switched.length = 0;
+    const leaving = env.controller.back();
+    await vi.advanceTimersByTimeAsync(500);
+    await leaving;
+    expect(switched).toEqual(['11 P_1_1', '9 P_2_1']);
+  });
+
+  it('a chord or drum tone that cannot be switched back does not keep the user on the screen', async () => {
+    const e = await opened();
+    e.host.reply('setSoundFontChannel', new PlatformException('SOUNDFONT', 'gone'));
+    const leaving = e.controller.back();
+    await vi.advanceTimersByTimeAsync(2000);
+    await leaving;
+    expect(log.lines.some((l) => l.startsWith('SingPattern: restore defaults failed: '))).toBe(true);
+    expect(e.router.location).toBe('/');
+    // the key still goes back to 0 and sing mode is left after it
+    expect(e.host.argsOf('setTranspose').at(-1)).toEqual({ semitones: 0 });
+  });
+
   it.each([
     ['a favourite whose configuration equals the saved one', true, [70, 78]],
     ['a song that is no favourite, after changes', false, [70]],
@@ -365,6 +424,30 @@ describe('leaving', () => {
 });
 
 describe('chords', () => {
+  it('before any chord is chosen the first chord of line 0 is active on the stage and on the rail', async () => {
+    const e = await opened();
+    expect(e.controller.scopeForTests.activeChordSelection).toBeUndefined();
+    const view = e.controller.view.value;
+    expect(view.activeChord?.chordName).toBe('C');
+    expect(view.chordSlots.filter((x) => x.active).map((x) => x.root)).toEqual(['C']);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 2],
+  ])('an arming the engine answers %s goes out %s time(s) for the same configuration', async (answer, times) => {
+    const e = await opened();
+    const s = e.controller.scopeForTests;
+    e.host.reply('configureHardwareChordTriggers', answer);
+    s.keyOffset = 5;
+    e.host.clearCalls();
+    const detail = s.currentDetail!;
+    await syncHardwareChordTriggers(s, detail);
+    await syncHardwareChordTriggers(s, detail);
+    expect(e.host.argsOf('configureHardwareChordTriggers')).toHaveLength(times);
+    expect(log.lines.includes('SingChord: configure hardware trigger failed: engine answered false')).toBe(!answer);
+  });
+
   it('an on-screen chord plays through the chord pattern and moves the song on; the same chord again alternates sections', async () => {
     const e = await opened();
     const slot = e.controller.view.value.chordSlots.find((x) => x.root === 'C');

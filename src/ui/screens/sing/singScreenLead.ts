@@ -254,7 +254,7 @@ export async function syncMelodyTimeline(s: SingScreenScope, detail: SingSongDet
   if (formatFailure !== undefined) s.showToast(formatFailure);
   if (switching && score) {
     syncChordLighting(s, score.detail, { force: true, immediate: true });
-    void syncHardwareChordTriggers(s, score.detail);
+    runDetached(syncHardwareChordTriggers(s, score.detail), 'SingChord: arm failed');
   }
   s.leadGrowthNotifier.set(s.leadGrowthProgress);
   debugLog(`[SingLead] melody timeline markers=${chordMarkers.length} matched=${full.length}`);
@@ -315,7 +315,9 @@ async function startLead(s: SingScreenScope, detail: SingSongDetail, engine: Eng
   if (!entry && !s.leadSessionActive) entry = s.melodyTimeline[0];
   if (entry) {
     await engine.seekToTick(entry.tick);
+    if (s.shut) return;
     if (s.leadSessionActive || entry.tick > 0) await syncAutoDrumAfterSeek(s, detail, entry.tick);
+    if (s.shut) return;
     syncLeadHighlightForTick(s, detail, entry.tick);
   }
   const index = entry ? s.melodyTimeline.indexOf(entry) : -1;
@@ -329,7 +331,9 @@ async function startLead(s: SingScreenScope, detail: SingSongDetail, engine: Eng
     s.leadMelodyPlaying = false;
     s.commit();
     await armFollowPauseForNextTarget(s, engine);
+    if (s.shut) return;
     await pauseAutoDrumForFollowWait(s);
+    if (s.shut) return;
     await syncFollowDrumStartForWaitTarget(s, entry.tick, { allowActiveSegment: true });
     return;
   }

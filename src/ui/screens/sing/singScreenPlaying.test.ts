@@ -2,7 +2,8 @@
 // what goes to the keyboard and the speaker and when, the lead melody with
 // follow practice and its windows, and the drum that follows the markers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CodecValue } from '../../../core/channel';
+import { Completer } from '../../../core/async';
+import { PlatformException, type CodecValue } from '../../../core/channel';
 import { captureLog } from '../../../core/log';
 import { MemoryPrefs, prefsProvider } from '../../../core/prefs';
 import { overrideWith, overrideWithValue, ProviderContainer } from '../../../core/providers';
@@ -24,6 +25,7 @@ import { AppRouter, MemoryHistory, routerProvider } from '../../navigation/route
 import { SingScreenController } from './singScreenController';
 import type { SingScreenScope } from './singScreenScope';
 import { deviceChordConfigForDetail, reenterSingModeAfterSplice } from './singScreenDevice';
+import { applyGlobalChannelSettings } from './singScreenSettings';
 import { drumLoopOffset, drumStartTickForTarget, localDrumFillActive, syncAutoDrumForTick } from './singScreenDrum';
 import {
   advanceFollowPracticeFromTrigger,
@@ -525,5 +527,63 @@ describe('chord light', () => {
     expect(lights(r.sent)).toEqual([]);
     await vi.advanceTimersByTimeAsync(50);
     expect(lights(r.sent)).toEqual([DeviceProtocolMessages.chordLighting(new DeviceChordLight(5, 0, 2, 64, 65, 2))]);
+  });
+});
+
+describe('after leaving', () => {
+  it('a keyboard that links after back was confirmed finds the engine disarmed', async () => {
+    const r = await open();
+    const leaving = r.controller.back();
+    await vi.advanceTimersByTimeAsync(500);
+    await leaving;
+    // the page fades out before it is disposed; a device change still arrives
+    r.host.clearCalls();
+    r.host.emit({ type: 'rawSysEx', data: KEYBOARD_REPORT });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.host.argsOf('configureHardwareChordTriggers')).toEqual([]);
+  });
+
+  it('a lead start under way when the screen is left arms no pause and plays nothing', async () => {
+    const r = await open();
+    r.host.reply('getChordMarkers', timeline.map((e) => ({ name: e.name, tick: e.tick })));
+    r.container.read(singSongServiceProvider).downloadMelodyFor = () => Promise.resolve('/documents/7.mid');
+    const gate = new Completer<CodecValue>();
+    r.host.replyOnce('seekToTick', () => gate.promise);
+    r.host.clearCalls();
+    const starting = r.controller.toggleLeadMelody();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.host.methods).toContain('seekToTick');
+    const leaving = r.controller.back();
+    await vi.advanceTimersByTimeAsync(500);
+    await leaving;
+    r.host.clearCalls();
+    gate.complete(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await starting;
+    expect(r.host.methods.filter((x) => ['pauseAtTick', 'cancelPauseAtTick', 'play', 'seekToTick', 'configureHardwareChordTriggers', 'setMidiPatternActiveTracks'].includes(x))).toEqual([]);
+  });
+
+  it('with a speaker, the channel settings pass on a failure without leaving the key send unheard', async () => {
+    const r = await open({ speaker: true });
+    const key = DeviceProtocolMessages.speakerKey(r.s.keyOffset);
+    r.host.reply('sendMidiData', (args) => {
+      if (JSON.stringify((args as { data: number[] }).data) === JSON.stringify(key)) return Promise.reject(new PlatformException('BLE', 'link lost'));
+      return true;
+    });
+    r.host.reply('setOutputGain', new PlatformException('ENGINE', 'busy'));
+    const unheard: unknown[] = [];
+    const onUnhandled = (e: unknown) => unheard.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      await expect(applyGlobalChannelSettings(r.s)).rejects.toThrow();
+      await vi.advanceTimersByTimeAsync(50);
+      // one real turn: the runtime reports a rejection nobody handled before it ends
+      vi.useRealTimers();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      vi.useFakeTimers();
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unheard).toEqual([]);
   });
 });

@@ -147,6 +147,8 @@ export class SingScreenScope {
   started = false;
   disposed = false;
   exiting = false;
+  /** The question about an unsaved configuration is open (back pressed, not yet answered). */
+  exitQuestionOpen = false;
   cleanupFuture: Promise<void> | undefined;
   activeChordTriggers = 0;
   chordTriggersIdle: Completer<void> | undefined;

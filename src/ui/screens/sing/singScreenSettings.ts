@@ -2,7 +2,7 @@
 // own saved configuration and the song itself together on arrival, and the
 // actions behind the settings controls. Global settings are kept in the
 // container and persisted; tempo and key belong to this screen and song only.
-import { runDetached } from '../../../core/async';
+import { runDetached, settleAllThenThrowFirst } from '../../../core/async';
 import { delay } from '../../../core/clock';
 import { debugLog } from '../../../core/log';
 import { errorText, FormatException, isProgrammingError } from '../../../core/errors';
@@ -80,9 +80,9 @@ export async function applyGlobalChannelSettings(s: SingScreenScope): Promise<vo
   if (!engine) return;
   const speaker = s.speakerConnected;
   const settings = new SingSettings(s.chordVolume, s.leadVolume, s.drumVolume, s.bassVolume, s.reverbMix, s.outputGainDb, s.tempoOverride, s.keyOffset);
-  const speakerKey = speaker ? engine.sendMidiData(DeviceProtocolMessages.speakerKey(clamp(s.keyOffset, -12, 12))) : undefined;
-  await engineService(s).applyAll(engine, settings, { syncDevice: speaker, syncDeviceCc: speaker });
-  if (speakerKey) await speakerKey;
+  const speakerKey = speaker ? engine.sendMidiData(DeviceProtocolMessages.speakerKey(clamp(s.keyOffset, -12, 12))) : Promise.resolve(true);
+  // both settle before a failure is passed on, so the key send never fails unheard
+  await settleAllThenThrowFirst<unknown>([engineService(s).applyAll(engine, settings, { syncDevice: speaker, syncDeviceCc: speaker }), speakerKey]);
 }
 
 /** Tells a linked keyboard the playing level; false when no keyboard is known. */
@@ -174,7 +174,7 @@ export async function syncSongTempo(s: SingScreenScope, detail: SingSongDetail):
       }
       if (attempt === 2) return;
       await delay(150);
-      if (!s.mounted || s.songState.detail?.id !== detail.id) return;
+      if (!s.mounted || s.exiting || s.songState.detail?.id !== detail.id) return;
     }
   } finally {
     if (s.tempoSyncInFlight === pair) s.tempoSyncInFlight = undefined;

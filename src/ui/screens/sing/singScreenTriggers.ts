@@ -105,7 +105,8 @@ function transposeFor(chordIdx: number, keyOffset: number): number {
 
 /** Arms the engine's hardware trigger for the active chord; an unchanged configuration is not sent again. */
 export async function syncHardwareChordTriggers(s: SingScreenScope, song: SingSongDetail): Promise<void> {
-  if (!s.mounted) return;
+  // once leaving is confirmed the clean-up has disarmed the engine: an arming now would let a chord key sound after the screen is left
+  if (!s.mounted || s.exiting) return;
   const engine = s.engine;
   const accompaniment = s.accompaniment;
   if (!engine || !accompaniment) return;
@@ -135,7 +136,7 @@ export async function syncHardwareChordTriggers(s: SingScreenScope, song: SingSo
   ].join(':');
   if (signature === s.hardwareTriggerSignature) return;
   s.hardwareTriggerSignature = signature;
-  const current = () => s.mounted && s.hardwareTriggerGeneration === generation && s.hardwareTriggerSignature === signature;
+  const current = () => s.mounted && !s.exiting && s.hardwareTriggerGeneration === generation && s.hardwareTriggerSignature === signature;
   const giveUp = () => {
     if (s.hardwareTriggerGeneration === generation && s.hardwareTriggerSignature === signature) s.hardwareTriggerSignature = undefined;
   };
@@ -173,7 +174,13 @@ export async function syncHardwareChordTriggers(s: SingScreenScope, song: SingSo
     });
   }
   try {
-    await engine.configureHardwareChordTriggers(playbackEnabled, g.defaultBeats, g.maxBeats, g.fSectionBeats, g.sSectionBeats, triggers);
+    const armed = await engine.configureHardwareChordTriggers(playbackEnabled, g.defaultBeats, g.maxBeats, g.fSectionBeats, g.sSectionBeats, triggers);
+    if (!armed) {
+      // as a throw: the next call tries again
+      giveUp();
+      debugLog('SingChord: configure hardware trigger failed: engine answered false');
+      return;
+    }
     debugLog(`SingChord: armed playbackEnabled=${playbackEnabled} triggers=${triggers.length} chord=${selection?.chordName ?? 'null'}`);
   } catch (e) {
     giveUp();

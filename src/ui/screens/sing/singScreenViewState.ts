@@ -84,7 +84,7 @@ export function buildViewState(s: SingScreenScope): SingScreenViewState {
     activeLineIndex: s.activeLineIndex,
     activeChord,
     cueChord: cueEntry && detail ? toLyricChordSelection(detail, cueEntry) : undefined,
-    chordSlots: detail ? bottomChordSlots(detail, s.activeChordSelection) : [],
+    chordSlots: detail ? bottomChordSlots(detail, activeChord) : [],
     leadCueActive: cue,
     leadMelodyPlaying: s.leadMelodyPlaying,
     leadSessionActive: s.leadSessionActive,
