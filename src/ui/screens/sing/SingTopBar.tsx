@@ -12,7 +12,7 @@ import { FavoritesPortContext, type FavoritesPort } from '../../widgets/favorite
 import { ObsidianBackButton, ObsidianCircleButton } from '../../widgets/Obsidian';
 import { FitLine } from './FitLine';
 import type { SingLayout } from './singLayout';
-import { chordPatternLabel, drumPatternLabel, songMetaLine, stylePackageLabel } from './topBarModel';
+import { chordPatternLabel, drumPatternLabel, songMetaLine, songTitle, stylePackageLabel } from './topBarModel';
 import styles from './SingTopBar.module.css';
 
 const textPrimary = 0xfff8f7fb;
@@ -54,6 +54,7 @@ export function SingTopBar(p: SingTopBarProps) {
   const insets = wide ? [22, 18, 22, 10] : landscapePhone ? [16, 6, 16, 4] : [14, 18, 14, 8];
   const padding = `${insets[1]}px ${insets[2]}px ${insets[3]}px ${insets[0]}px`;
   const meta = songMetaLine(p.song.singer, p.song.keyName, p.song.bpm);
+  const title = songTitle(p.song.songName);
   const back = <ObsidianBackButton onTap={p.onBack} />;
   const favorite = (
     <FavoriteToggleButton
@@ -85,7 +86,7 @@ export function SingTopBar(p: SingTopBarProps) {
           {settings}
         </div>
         <div style={{ height: 12 }} />
-        <SongMeta title={p.song.songName} meta={meta} compact={false} style={{ width: 360, maxWidth: '100%', alignSelf: 'center' }} />
+        <SongMeta title={title} meta={meta} compact={false} style={{ width: 360, maxWidth: '100%', alignSelf: 'center' }} />
       </header>
     );
   }
@@ -96,7 +97,7 @@ export function SingTopBar(p: SingTopBarProps) {
           {back}
           <div style={{ width: 12, flex: 'none' }} />
           <div className={styles.share}>
-            <SongMeta title={p.song.songName} meta={meta} compact style={{ width: '100%' }} />
+            <SongMeta title={title} meta={meta} compact style={{ width: '100%' }} />
           </div>
           <div style={{ width: 12, flex: 'none' }} />
           {textButtons(true, false).map((b, i) => (
@@ -115,7 +116,7 @@ export function SingTopBar(p: SingTopBarProps) {
   return (
     <header className={styles.bar} data-testid="sing-top-bar" data-arrangement="narrow" style={{ padding }}>
       <div className={styles.band}>
-        <SongMeta title={p.song.songName} meta={meta} compact={compact} style={{ width: 'max(0px, calc(100% - 208px))' }} testId="sing-song-meta-box" />
+        <SongMeta title={title} meta={meta} compact={compact} style={{ width: 'max(0px, calc(100% - 208px))' }} testId="sing-song-meta-box" />
         <div className={styles.bandLeft}>{back}</div>
         <div className={styles.bandRight}>
           {favorite}

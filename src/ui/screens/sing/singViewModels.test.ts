@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { singChordColorForRoot } from './chordRootColors';
 import { _velocityToPercent, keyOffsetText, outputGainText, settingsOverlayGeometry, velocityPercentToMidi } from './settingsOverlayModel';
 import { singLayoutClasses, topBarTopOffset } from './singLayout';
-import { chordPatternLabel, drumPatternLabel, songMetaBoxWidth, songMetaLine, stylePackageLabel } from './topBarModel';
+import { chordPatternLabel, drumPatternLabel, songMetaBoxWidth, songMetaLine, songTitle, stylePackageLabel } from './topBarModel';
 
 describe('layout classes', () => {
   it.each([
@@ -69,6 +69,13 @@ describe('top bar texts', () => {
   it('the meta line names the singer, the key and the song’s own tempo', () => {
     expect(songMetaLine(undefined, 'C', undefined)).toBe('未知歌手 · C 调 · -- BPM');
     expect(songMetaLine('李雷', 'Eb', 96)).toBe('李雷 · Eb 调 · 96 BPM');
+  });
+
+  it('shows song and singer names without the server colour tags, as text', () => {
+    expect(songTitle('<color=#F177A5>欢乐颂</color>')).toBe('欢乐颂');
+    expect(songMetaLine('<color=#fff>贝多芬</color>', 'C', 120)).toBe('贝多芬 · C 调 · 120 BPM');
+    expect(songMetaLine('<color=#fff></color>', 'C', 120)).toBe('未知歌手 · C 调 · 120 BPM');
+    expect(songTitle('<b>x</b>')).toBe('<b>x</b>');
   });
 
   it('the narrow arrangement leaves the meta what the buttons do not take', () => {
