@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { serveFile } from './static';
 import { CatalogueState, envelope, registerApi } from './api';
 import { FaultInjector } from './faults';
+import { withGeneratedSongs } from './benchCatalogue';
 import type { Catalogue } from './catalogue/types';
 
 export { envelope, SUCCESS_CODE } from './api';
@@ -25,6 +26,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** Faults and the request record; a fresh injector when omitted. */
   faults?: FaultInjector;
+  /** Benchmarks only: grow the catalogue to this many songs (off when absent). */
+  benchSongs?: number | undefined;
 }
 
 let cached: { dir: string; catalogue: Catalogue } | undefined;
@@ -43,7 +46,8 @@ export function createApp(options: ServerOptions = {}): { app: Hono; faults: Fau
   app.use('*', faults.middleware());
 
   app.get('/vellara/health', (c) => c.json(envelope({ ok: true })));
-  registerApi(app, new CatalogueState(loadCatalogue(dataDir)));
+  const catalogue = loadCatalogue(dataDir);
+  registerApi(app, new CatalogueState(options.benchSongs ? withGeneratedSongs(catalogue, options.benchSongs) : catalogue));
   app.all('/vellara/*', (c) => c.json(envelope(null, 404, `no such endpoint: ${c.req.method} ${c.req.path}`), 404));
 
   app.on(['GET', 'HEAD'], '/files/*', async (c) => {
