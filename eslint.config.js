@@ -4,7 +4,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Layers are enforced here: the runtime kit imports nothing above it, the
-// engine host sees only the channel types of the app, services never see UI.
+// engine host sees only the channel types and units of the app, services never
+// see UI, models and utilities never see services, and screens never see the
+// engine host or the content server.
 const layer = (files, patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
@@ -28,12 +30,23 @@ export default tseslint.config(
     { group: ['**/engine/**', '**/services/**', '**/ui/**', '**/models/**', '**/app/**', '**/utils/**', '**/native/**', '**/server/**'], message: 'src/core depends on nothing above it.' },
   ]),
   layer(['native/**'], [
-    { group: ['**/src/*', '!**/src/core', '**/src/core/*', '!**/src/core/channel', '!**/src/core/channel.ts', '!**/src/core/errors', '!**/src/core/clock'], message: 'native/ sees only the channel types of the app.' },
+    { group: ['**/src/*', '!**/src/core', '**/src/core/*', '!**/src/core/channel', '!**/src/core/channel.ts', '!**/src/core/errors', '!**/src/core/clock', '!**/src/core/units'], message: 'native/ sees only the channel types of the app.' },
   ]),
   layer(['src/services/**', 'src/engine/**', 'src/models/**', 'src/utils/**'], [
     { group: ['**/ui/**', '**/app/**', '**/native/**'], message: 'Services and models never import UI, the engine host or the server.' },
     // Only the content server at the repository root, not src/models/server.
     { regex: '^(\\.\\./)+server(/|$)', message: 'Services and models never import UI, the engine host or the server.' },
+  ]),
+  layer(['src/models/**', 'src/utils/**'], [
+    { group: ['**/ui/**', '**/app/**', '**/native/**'], message: 'Services and models never import UI, the engine host or the server.' },
+    { regex: '^(\\.\\./)+server(/|$)', message: 'Services and models never import UI, the engine host or the server.' },
+    { group: ['**/services/**', '**/services'], message: 'Models and utilities never import services.' },
+  ]),
+  // Screens and the root view reach the engine only through the channel; the
+  // composition root (src/main.tsx) alone wires the engine host in.
+  layer(['src/ui/**', 'src/app/**'], [
+    { group: ['**/native/**', '**/native'], message: 'src/ui and src/app never import the engine host; the composition root wires it.' },
+    { regex: '^(\\.\\./)+server(/|$)', message: 'src/ui and src/app never import the content server.' },
   ]),
   layer(['server/**'], [
     { group: ['**/src/**', '**/native/**'], message: 'The content server stands alone.' },

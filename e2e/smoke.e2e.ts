@@ -7,7 +7,7 @@ describe('the built app', () => {
   it('renders its root view in Chromium without page errors', async () => {
     const { page, logs } = await app().newPage();
     await page.getByTestId('app-root').waitFor();
-    expect(await page.title()).toBe('唱弹');
+    expect(await page.title()).toBe('琮岚弹唱');
     await screenshot(page, 'smoke-phone');
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });

@@ -1,13 +1,11 @@
 // The units the engine host counts in. Musical time is in ticks at a fixed
 // resolution; audio time is in seconds on the output's own clock.
 
-export type Ticks = number;
-export type Beats = number;
-export type Seconds = number;
-export type Bpm = number;
-export type Semitones = number;
-export type MidiByte = number;
-export type MidiChannel = number;
-
+// The musical units and the tick resolution are the app's own, shared.
+import type { Ticks, Beats, Bpm, Semitones, MidiChannel } from '../src/core/units';
+export type { Ticks, Beats, Bpm, Semitones, MidiChannel };
 /** Every file is read and every position is reported at this resolution. */
-export const TICKS_PER_BEAT: Ticks = 480;
+export { TICKS_PER_BEAT } from '../src/core/units';
+
+export type Seconds = number;
+export type MidiByte = number;

@@ -2,8 +2,9 @@
 // container, used a little, and disposed with the container; afterwards no
 // timer, stream or state listener, holder listener or container may be left.
 //
-// HOW TO ADD YOUR PROVIDER: append one `walk(...)` line to `cases` below, next
-// to the providers of your area.
+// HOW TO ADD YOUR PROVIDER (the walk fails while an exported provider is missing
+// from it): append one `walk(...)` line to `cases` below, next to the providers
+// of your area.
 //   walk(myServiceProvider)                                  read it, dispose it
 //   walk(myServiceProvider, { overrides: () => [...] })      with fakes at the edge
 //   walk(myNotifierProvider, { use: async (n) => { ... } })  exercise it first, so
@@ -15,9 +16,9 @@
 // BinaryMessenger (test/fakes/recordingEngineHost.ts). Whatever an override
 // creates outside the container (a ready value passed to overrideWithValue)
 // belongs to the case: dispose it at the end of `use`.
-import { afterEach, describe, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startLeakCheck, type LeakCheck } from './leakCheck';
-import { ProviderContainer, type Override, type ProviderBase } from '../src/core/providers';
+import { ProviderBase, ProviderContainer, type Override } from '../src/core/providers';
 import { appLifecycleProvider, windowMetricsProvider } from '../src/core/lifecycle';
 import { assetBundleProvider, fileStoreProvider, prefsProvider } from '../src/core/platformProviders';
 import { engineProvider } from '../src/engine/engineProvider';
@@ -54,6 +55,16 @@ import { favoriteSongServiceProvider } from '../src/services/favorites/favoriteS
 import { networkPermissionGateProvider } from '../src/services/networkPermissionGate';
 import { MemoryFileStore } from '../src/core/files.memory';
 import { FixtureAssetBundle } from './contentEnv';
+import { apiClientProvider, apiHttpClientProvider } from '../src/services/api/apiClient';
+import { homeFeedServiceProvider, remoteFeedProvider } from '../src/services/api/homeFeedService';
+import { rankingFeedServiceProvider } from '../src/services/api/rankingFeedService';
+import { remoteRhythmPackageProvider } from '../src/services/api/remoteRhythmPackageDataSource';
+import { remoteSingProvider } from '../src/services/api/remoteSingDataSource';
+import { riskLevelReaderProvider } from '../src/services/api/riskLevel';
+import { serverSettingsProvider } from '../src/services/api/serverSettings';
+import { songSearchServiceProvider } from '../src/services/api/songSearchService';
+import { newestSongTemplateListProvider } from '../src/services/api/songTemplateListService';
+import { routerProvider } from '../src/ui/navigation/router';
 
 interface ProviderCase {
   readonly provider: ProviderBase<unknown>;
@@ -158,6 +169,20 @@ const cases: readonly ProviderCase[] = [
     },
   }),
   walk(networkPermissionGateProvider, { use: (g) => g.waitForDecision() }),
+  // the REST client and the browsing services (created and listened to; no request leaves)
+  walk(serverSettingsProvider),
+  walk(riskLevelReaderProvider, { use: (r) => void r() }),
+  walk(apiHttpClientProvider),
+  walk(apiClientProvider),
+  walk(remoteFeedProvider),
+  walk(remoteSingProvider),
+  walk(remoteRhythmPackageProvider),
+  walk(homeFeedServiceProvider, { use: (_s, c) => void c.listen(homeFeedServiceProvider, () => {}) }),
+  walk(rankingFeedServiceProvider, { use: (_s, c) => void c.listen(rankingFeedServiceProvider, () => {}) }),
+  walk(songSearchServiceProvider, { use: (_s, c) => void c.listen(songSearchServiceProvider, () => {}) }),
+  walk(newestSongTemplateListProvider, { use: (_s, c) => void c.listen(newestSongTemplateListProvider, () => {}) }),
+  // navigation
+  walk(routerProvider, { use: (r) => r.state.subscribe(() => {}) && undefined }),
 ];
 
 let leaks: LeakCheck | undefined;
@@ -167,6 +192,25 @@ afterEach(() => {
 });
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+// Every module of the app, to find every exported provider. The composition
+// root and the views' own files are left out: importing them renders or needs
+// a page, and they export no provider.
+const modules = import.meta.glob<Record<string, unknown>>(['../src/**/*.ts', '!../src/**/*.test.ts', '!../src/**/*.node.ts', '!../src/main.tsx'], { eager: true });
+
+describe('the walk', () => {
+  it('covers every exported provider of the app', () => {
+    expect(Object.keys(modules).length).toBeGreaterThan(100);
+    const walked = new Set(cases.map((c) => c.provider));
+    const missing: string[] = [];
+    for (const [file, exports] of Object.entries(modules)) {
+      for (const [name, value] of Object.entries(exports)) {
+        if (value instanceof ProviderBase && !walked.has(value)) missing.push(`${file}: ${name}`);
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+});
 
 describe('every provider', () => {
   it.each(cases.map((c) => [c.provider.name, c] as const))('%s leaves nothing behind after dispose', async (_name, c) => {

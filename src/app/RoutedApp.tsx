@@ -1,29 +1,59 @@
 // The routed application: the page stack of the router under the root
 // navigator's overlay (dialogs and sheets of the whole app) and the app's
-// snack-bar host, with the favourites port the song cards read.
-import { useMemo, useState } from 'react';
+// snack-bar host, wrapped by the firmware prompt, with the ports the shared
+// widgets read (favourites, device cards). Whatever is given as children lies
+// over the pages (the brand splash).
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useRead } from '../core/react';
+import { bleMidiServiceProvider } from '../services/ble/bleService';
+import { deviceProtocolServiceProvider } from '../services/deviceProtocolService';
 import { favoriteSongServiceProvider } from '../services/favorites/favoriteSongService';
 import { rootNavigatorKey, routerProvider } from '../ui/navigation/router';
 import { RouterView } from '../ui/navigation/RouterView';
+import { DeviceConnectionPortContext } from '../ui/widgets/deviceConnectionPortContext';
+import { deviceConnectionPortOf } from '../ui/widgets/DeviceConnectionCards';
+import { FirmwareUpdatePrompt, firmwareStatePortOf } from '../ui/widgets/FirmwareUpdatePrompt';
 import { OverlayHost } from '../ui/widgets/common/OverlayHost';
 import { SnackBarHost } from '../ui/widgets/common/SnackBarHost';
 import { SnackBarMessenger } from '../ui/widgets/common/snackBar';
 import { FavoritesPortContext, favoritesPortOf } from '../ui/widgets/favoritesPort';
+import { bluetoothDeviceSheet } from './bluetoothDeviceSheet';
+import { warnWhenStorageIsVolatile } from './storageNotice';
 import { appErrorPage, appRouteViews } from './routes';
+import styles from './SingApp.module.css';
 
-export function RoutedApp() {
+export function RoutedApp({ children }: { children?: ReactNode }) {
   const read = useRead();
   const router = read(routerProvider);
   const [messenger] = useState(() => new SnackBarMessenger());
   const favorites = useMemo(() => favoritesPortOf(read(favoriteSongServiceProvider)), [read]);
+  // reading the device-protocol service starts the device link: only once the routed app is built
+  const firmware = useMemo(() => firmwareStatePortOf(read(deviceProtocolServiceProvider)), [read]);
+  const devices = useMemo(
+    () =>
+      deviceConnectionPortOf({
+        protocol: read(deviceProtocolServiceProvider),
+        ble: read(bleMidiServiceProvider),
+        bluetoothDeviceSheet,
+        push: (location) => read(routerProvider).push(location),
+      }),
+    [read],
+  );
+  useEffect(() => warnWhenStorageIsVolatile(read, messenger), [read, messenger]);
   return (
     <FavoritesPortContext.Provider value={favorites}>
-      <OverlayHost controller={rootNavigatorKey()}>
-        <SnackBarHost messenger={messenger} fixed>
-          <RouterView router={router} views={appRouteViews} errorPage={appErrorPage} />
-        </SnackBarHost>
-      </OverlayHost>
+      <DeviceConnectionPortContext.Provider value={devices}>
+        <OverlayHost controller={rootNavigatorKey()}>
+          <FirmwareUpdatePrompt navigatorKey={rootNavigatorKey()} states={firmware}>
+            <SnackBarHost messenger={messenger} fixed>
+              <div className={styles.layer}>
+                <RouterView router={router} views={appRouteViews} errorPage={appErrorPage} />
+                {children}
+              </div>
+            </SnackBarHost>
+          </FirmwareUpdatePrompt>
+        </OverlayHost>
+      </DeviceConnectionPortContext.Provider>
     </FavoritesPortContext.Provider>
   );
 }

@@ -1,18 +1,57 @@
-// The root view. Until the consent page and start-up work land it installs the
-// app theme for both system modes (the same dark look either way) and shows
-// the routed application.
-import { useState } from 'react';
+// The root view: the app theme for both system modes, the consent page until
+// consent is stored, then the routed application under the firmware prompt and
+// the brand splash (until its motion ends), or the retry page after a start-up
+// that could not reach the network.
+import { useEffect, useState } from 'react';
+import { useObservable, useRead } from '../core/react';
 import { AppTheme } from '../ui/theme/appTheme';
 import { AppThemeScope } from '../ui/theme/AppThemeScope';
+import { BrandSplashScreen } from '../ui/screens/splash/BrandSplashScreen';
+import { enterImmersiveOnFirstGesture } from './immersive';
+import { ExitedPage, PrivacyConsentScreen } from './PrivacyConsentScreen';
 import { RoutedApp } from './RoutedApp';
+import { SingAppController } from './startup';
+import styles from './SingApp.module.css';
 
 export function SingApp() {
   const [themes] = useState(() => ({ light: AppTheme._build(), dark: AppTheme._build() }));
+  const read = useRead();
+  const [controller] = useState(() => new SingAppController(read));
+  useEffect(() => {
+    controller.start();
+    const leaveImmersive = enterImmersiveOnFirstGesture();
+    return () => {
+      leaveImmersive();
+      controller.dispose();
+    };
+  }, [controller]);
   return (
     <AppThemeScope theme={themes.light} darkTheme={themes.dark} style={{ minHeight: '100vh' }}>
-      <div data-testid="app-root" style={{ position: 'fixed', inset: 0 }}>
-        <RoutedApp />
+      <div data-testid="app-root" className={styles.root}>
+        <Root controller={controller} />
       </div>
     </AppThemeScope>
+  );
+}
+
+function Root({ controller }: { controller: SingAppController }) {
+  const s = useObservable(controller.state);
+  if (s.exited) return <ExitedPage />;
+  if (s.privacyAccepted === true && s.startupError === undefined) {
+    return (
+      <RoutedApp>
+        {!s.splashDone && <BrandSplashScreen animate onComplete={() => controller._splashCompleted()} />}
+      </RoutedApp>
+    );
+  }
+  if (s.privacyAccepted === true) {
+    return <BrandSplashScreen message={s.startupError} onRetry={s.networkAccepted !== undefined ? () => controller._continueNetworkStartup() : undefined} />;
+  }
+  return (
+    <PrivacyConsentScreen
+      loading={s.privacyAccepted === undefined}
+      onAccept={() => void controller._acceptPrivacyPolicy()}
+      onRefuse={() => controller._refuse()}
+    />
   );
 }

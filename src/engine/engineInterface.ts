@@ -7,14 +7,9 @@ import type { DeviceInfo } from '../models/deviceInfo';
 import type { PlaybackState } from '../models/playbackData';
 import type { ChordPlaybackRequest } from '../models/chordPlaybackRequest';
 
-/** Musical time at 480 ticks per beat. */
-export type Ticks = number;
-export type Beats = number;
-export type Bpm = number;
-export type Semitones = number;
+import type { Ticks, Beats, Bpm, Semitones, MidiChannel } from '../core/units';
+export type { Ticks, Beats, Bpm, Semitones, MidiChannel };
 export type Decibels = number;
-/** 0..15 with the roles 0 piano, 1 guitar, 2 bass, 9 drums, 10 drum-pattern bass, 11 chord, 15 lead. */
-export type MidiChannel = number;
 /** A MIDI level 0..127. */
 export type MidiLevel = number;
 /** A fraction 0.0..1.0. */

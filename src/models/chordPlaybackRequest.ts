@@ -1,9 +1,9 @@
 // The pattern files the engine's two pattern players load, and one chord to
 // play through the chord pattern. Every template in the app is built at 480
 // ticks per beat with the drum tracks "loop", "change" and "end".
-import type { Beats, Bpm, MidiChannel, Semitones } from '../engine/engineInterface';
+import { TICKS_PER_BEAT, type Beats, type Bpm, type MidiChannel, type Semitones } from '../core/units';
 
-export const TICKS_PER_BEAT = 480;
+export { TICKS_PER_BEAT };
 
 export interface ChordPatternTemplate {
   readonly patternId: string;

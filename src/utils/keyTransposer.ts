@@ -6,7 +6,8 @@ import { mod } from '../core/numbers';
 import { describeJsonValue, isJsonObject } from '../core/json';
 import { flatScale, sharpToFlat } from './chordMatcher';
 
-export type Semitones = number;
+import type { Semitones } from '../core/units';
+export type { Semitones };
 /** A key as a count of fifths: 0 is C major, -1 F major, 2 D major. */
 export type Fifths = number;
 

@@ -6,7 +6,8 @@
 
 import type { SingSongDetail } from '../models/server/singSongDetail';
 
-export type Ticks = number;
+import type { Ticks } from '../core/units';
+export type { Ticks };
 
 /** A chord marker as the engine reports it. */
 export interface ChordMarkerLike {

@@ -3,7 +3,8 @@
 
 import { jsonField, readText, readTextOr, readWholeNumber, textForm, type JsonObject } from '../../core/json';
 
-export type Bpm = number;
+import type { Bpm } from '../../core/units';
+export type { Bpm };
 
 export interface RhythmicPatternFields {
   id: string;

@@ -10,6 +10,7 @@ import { Curves } from './common/curves';
 import { AnimationController } from './common/animationController';
 import { Tooltip } from './common/Tooltip';
 import ink from './common/Ink.module.css';
+import { ObservableState } from '../../core/observableState';
 
 const filledHeart = 'assets/icons/点赞收藏-选中.svg';
 const outlinedHeart = 'assets/icons/点赞收藏-未选中.svg';
@@ -137,7 +138,7 @@ export class FavoriteAnimationState {
   private breakingFlag = false;
   private previous: boolean;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ObservableState<null>(null, 'FavoriteAnimationState');
   private attached = true;
 
   constructor(isFavorite: boolean) {
@@ -157,10 +158,7 @@ export class FavoriteAnimationState {
     return this.breakingFlag;
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  subscribe = (l: () => void): (() => void) => this.changes.subscribe(l);
   snapshot = (): number => this.version;
 
   update(isFavorite: boolean): void {
@@ -221,7 +219,7 @@ export class FavoriteAnimationState {
   private emit(): void {
     if (!this.attached) return;
     this.version += 1;
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   }
 }
 

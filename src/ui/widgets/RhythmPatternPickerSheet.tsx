@@ -19,6 +19,7 @@ import { TextButton } from './common/OverlayHost';
 import { SnackBarScope, useSnackBarMessenger } from './common/SnackBarHost';
 import type { SnackBarMessenger } from './common/snackBar';
 import { CheckIcon } from './ToolkitIcons';
+import { ObservableState } from '../../core/observableState';
 
 /** The fields of a catalogue choice the sheet reads (a `RhythmPatternChoice` has them). */
 export type PickerPatternChoice = Pick<RhythmPatternChoice, 'sourceCode' | 'meter' | 'sortIndex' | 'isCached'> & { readonly pattern: Pick<RhythmicPattern, 'id' | 'patternName'> };
@@ -74,21 +75,18 @@ function fromTap(run: () => Promise<unknown>): void {
 /** A small observable base: views re-render on `version`. */
 class Observed {
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ObservableState<null>(null, 'PickerSheetState');
   /** False once the view is no longer shown; steps after an await check it. */
   shown = true;
   setShown(v: boolean): void {
     this.shown = v;
   }
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  subscribe = (l: () => void): (() => void) => this.changes.subscribe(l);
   snapshot = (): number => this.version;
   protected emit(): void {
     if (!this.shown) return;
     this.version += 1;
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   }
 }
 

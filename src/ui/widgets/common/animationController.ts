@@ -4,13 +4,14 @@
 // drive it in tests. Listeners hear every tick; status listeners hear
 // forward / reverse / completed / dismissed.
 import { clock, type Milliseconds, type TimerHandle } from '../../../core/clock';
+import { ObservableState } from '../../../core/observableState';
 
 export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
 export class AnimationController {
   private current: number;
   private statusValue: AnimationStatus = 'dismissed';
-  private readonly listeners = new Set<() => void>();
+  private readonly ticks = new ObservableState<number>(0, 'AnimationController');
   private readonly statusListeners = new Set<(s: AnimationStatus) => void>();
   private frame: TimerHandle | null = null;
   private run: { from: number; to: number; start: Milliseconds; span: Milliseconds; repeat: boolean } | null = null;
@@ -51,8 +52,7 @@ export class AnimationController {
   }
 
   addListener(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.ticks.subscribe(l);
   }
 
   addStatusListener(l: (s: AnimationStatus) => void): () => void {
@@ -94,7 +94,7 @@ export class AnimationController {
   dispose(): void {
     this.stop();
     this.disposed = true;
-    this.listeners.clear();
+    this.ticks.dispose();
     this.statusListeners.clear();
   }
 
@@ -145,7 +145,7 @@ export class AnimationController {
   private setValue(v: number): void {
     if (v === this.current) return;
     this.current = v;
-    for (const l of [...this.listeners]) l();
+    this.ticks.set(v);
   }
 
   private setStatus(s: AnimationStatus): void {

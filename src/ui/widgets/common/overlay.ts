@@ -4,6 +4,7 @@
 // closes: by the handle, a barrier tap, the back key, or the host going away.
 import { Completer } from '../../../core/async';
 import type { ReactNode } from 'react';
+import { ObservableState } from '../../../core/observableState';
 
 export type ModalKind = 'dialog' | 'sheet';
 
@@ -57,7 +58,7 @@ let nextModalId = 1;
 
 export class OverlayController {
   private list: readonly ModalEntry[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ObservableState<null>(null, 'OverlayController');
   private hosts = 0;
 
   /** Whether a host shows this controller's modals (false before mount and after unmount). */
@@ -69,10 +70,7 @@ export class OverlayController {
     return this.list;
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  subscribe = (l: () => void): (() => void) => this.changes.subscribe(l);
 
   snapshot = (): readonly ModalEntry[] => this.list;
 
@@ -118,6 +116,6 @@ export class OverlayController {
   }
 
   private emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   }
 }

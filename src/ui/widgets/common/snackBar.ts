@@ -5,6 +5,7 @@
 import { Completer } from '../../../core/async';
 import { clock, type Milliseconds, type TimerHandle } from '../../../core/clock';
 import type { ReactNode } from 'react';
+import { ObservableState } from '../../../core/observableState';
 
 export type SnackBarBehavior = 'fixed' | 'floating';
 export type SnackBarClosedReason = 'timeout' | 'hide' | 'replaced' | 'dismiss';
@@ -42,7 +43,7 @@ let nextBarId = 1;
 export class SnackBarMessenger {
   private queue: SnackBarHandle[] = [];
   private timer: TimerHandle | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ObservableState<null>(null, 'SnackBarMessenger');
   private disposed = false;
 
   get current(): SnackBarHandle | null {
@@ -54,10 +55,7 @@ export class SnackBarMessenger {
     return this.queue.slice(1);
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  subscribe = (l: () => void): (() => void) => this.changes.subscribe(l);
 
   snapshot = (): SnackBarHandle | null => this.current;
 
@@ -106,7 +104,7 @@ export class SnackBarMessenger {
   dispose(): void {
     this.clearSnackBars();
     this.disposed = true;
-    this.listeners.clear();
+    this.changes.dispose();
   }
 
   /** @internal */
@@ -133,6 +131,6 @@ export class SnackBarMessenger {
   }
 
   private emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.changes.notify();
   }
 }

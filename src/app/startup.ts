@@ -1,0 +1,188 @@
+// The root view's logic: the stored consent, the start-up work and the retry.
+// One chain runs at a time (a guard set before its first await); after every
+// await it stops when the root has gone. With consent already stored the work
+// starts after the next frame, after "同意并继续" at once. Nothing starts in the
+// constructor: `start()` reads the consent.
+import { runDetached } from '../core/async';
+import { clock, type TimerHandle } from '../core/clock';
+import { errorText } from '../core/errors';
+import { debugLog } from '../core/log';
+import { ObservableState } from '../core/observableState';
+import { prefsProvider, type Prefs } from '../core/prefs';
+import type { ProviderBase } from '../core/providers';
+import { reportUncaughtError } from '../core/uncaught';
+import { homeFeedServiceProvider, remoteFeedProvider } from '../services/api/homeFeedService';
+import { bundledPatternCacheSeederProvider } from '../services/download/bundledPatternCacheSeeder';
+import { engineWarmupServiceProvider } from '../services/engineWarmupService';
+import { networkPermissionGateProvider } from '../services/networkPermissionGate';
+import { rhythmPatternBootstrapServiceProvider } from '../services/rhythmPatternBootstrapService';
+import { routerProvider, type AppRouter } from '../ui/navigation/router';
+
+export const privacyAcceptedKey = 'privacy_policy_accepted_v1';
+export const networkAcceptedKey = 'network_service_accepted';
+export const startupErrorMessage = '无法连接网络，请检查网络后继续。';
+
+export interface SingAppState {
+  /** Stored consent; undefined until the preferences were read. */
+  readonly privacyAccepted: boolean | undefined;
+  /** Stored network flag; undefined until the preferences were read. */
+  readonly networkAccepted: boolean | undefined;
+  readonly splashDone: boolean;
+  /** The retry page's message while start-up could not reach the network. */
+  readonly startupError: string | undefined;
+  /** The user refused on the consent page and the browser kept the tab open. */
+  readonly exited: boolean;
+}
+
+export const initialSingAppState: SingAppState = { privacyAccepted: undefined, networkAccepted: undefined, splashDone: false, startupError: undefined, exited: false };
+
+type Read = <T>(p: ProviderBase<T>) => T;
+
+export class SingAppController {
+  readonly state = new ObservableState<SingAppState>(initialSingAppState, 'SingApp');
+  private startupStarted = false;
+  // A root that went away and came back (React StrictMode mounts twice) is a
+  // new generation: chains of an earlier one stop at their next check.
+  private generation = 0;
+  private live = false;
+  private frame: TimerHandle | null = null;
+
+  constructor(private readonly read: Read) {}
+
+  get isStartupStarted(): boolean {
+    return this.startupStarted;
+  }
+
+  /** The root is shown: reads the stored consent. */
+  start(): void {
+    this.generation += 1;
+    this.live = true;
+    runDetached(this._loadConsentState(), 'SingApp');
+  }
+
+  /** The root is gone: every chain stops at its next check. */
+  dispose(): void {
+    this.live = false;
+    this.generation += 1;
+    this.frame?.cancel();
+    this.frame = null;
+  }
+
+  private get mounted(): boolean {
+    return this.live;
+  }
+
+  private alive(generation: number): boolean {
+    return this.live && generation === this.generation;
+  }
+
+  private patch(change: Partial<SingAppState>): void {
+    this.state.update((s) => ({ ...s, ...change }));
+  }
+
+  private async preferences(): Promise<Prefs> {
+    return this.read(prefsProvider);
+  }
+
+  async _loadConsentState(): Promise<void> {
+    const gen = this.generation;
+    const prefs = await this.preferences();
+    if (!this.alive(gen)) return;
+    const accepted = prefs.getBool(privacyAcceptedKey) ?? false;
+    this.patch({ networkAccepted: prefs.getBool(networkAcceptedKey) ?? false, privacyAccepted: accepted });
+    if (accepted) {
+      this.frame = clock.afterNextFrame(() => {
+        this.frame = null;
+        if (this.alive(gen)) runDetached(this._startStartupWork(), 'SingApp');
+      });
+    }
+  }
+
+  async _acceptPrivacyPolicy(): Promise<void> {
+    const gen = this.generation;
+    const prefs = await this.preferences();
+    await prefs.setBool(privacyAcceptedKey, true);
+    if (!this.alive(gen)) return;
+    this.patch({ privacyAccepted: true });
+    await this._startStartupWork();
+  }
+
+  /** "不同意并退出": nothing is stored; where the browser keeps the tab open, the exit page shows. */
+  _refuse(win: Pick<Window, 'close'> = window): void {
+    try {
+      win.close();
+    } catch {
+      // a refused close is no failure: the exit page tells the user
+    }
+    if (this.mounted) this.patch({ exited: true });
+  }
+
+  async _startStartupWork(): Promise<void> {
+    if (this.startupStarted) return;
+    this.startupStarted = true;
+    const gen = this.generation;
+    // creating the provider starts the seeding; its future is shared by every later run
+    this.read(bundledPatternCacheSeederProvider);
+    runDetached(() => this.read(engineWarmupServiceProvider).warmUp(), 'EngineWarmup');
+    const reachable = await this._probeNetwork();
+    if (!this.alive(gen)) return;
+    if (!reachable) {
+      await this.read(networkPermissionGateProvider).waitForDecision();
+      if (!this.alive(gen)) return;
+    }
+    try {
+      await this._loadInitialHomeFeed(this.read(routerProvider));
+    } catch (e) {
+      // start-up never stalls: a feed that failed outright counts as no network
+      reportUncaughtError(e);
+      if (!this.alive(gen)) return;
+      this.failStartup();
+      return;
+    }
+    if (!this.alive(gen)) return;
+    if (this.read(homeFeedServiceProvider).state.error === undefined) {
+      const prefs = await this.preferences();
+      await prefs.setBool(networkAcceptedKey, true);
+      if (!this.alive(gen)) return;
+      this.patch({ networkAccepted: true });
+      const bootstrap = async () => {
+        const service = await this.read(rhythmPatternBootstrapServiceProvider).promise;
+        await service.refresh();
+      };
+      bootstrap().catch((e: unknown) => debugLog(`RhythmBootstrap: startup failed: ${errorText(e)}`));
+    } else {
+      this.failStartup();
+    }
+  }
+
+  private failStartup(): void {
+    this.startupStarted = false;
+    this.patch({ startupError: startupErrorMessage });
+  }
+
+  /** One recommended-songs request at the default risk level; any failure is a failed probe. */
+  async _probeNetwork(): Promise<boolean> {
+    try {
+      await this.read(remoteFeedProvider).getRecommendedSongs();
+      return true;
+    } catch (e) {
+      debugLog(`StartupNetwork: probe failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  async _loadInitialHomeFeed(router: AppRouter): Promise<void> {
+    if (router.path !== '/') return;
+    await this.read(homeFeedServiceProvider).load();
+  }
+
+  /** The retry page's "下一步". */
+  _continueNetworkStartup(): void {
+    this.patch({ startupError: undefined });
+    runDetached(this._startStartupWork(), 'SingApp');
+  }
+
+  _splashCompleted(): void {
+    if (this.mounted) this.patch({ splashDone: true });
+  }
+}

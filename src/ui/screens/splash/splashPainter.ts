@@ -1,0 +1,144 @@
+// Draws the splash on a 2D canvas. Everything a frame needs (paths, shaders,
+// the dash array) is made once per canvas context and reused, so a frame only
+// draws: no layout reads, no new objects beyond what the canvas does itself.
+import { circleGuide, circleShape, dotCentre, dotShape, designSize, logoGradientStops, penWidth, squareGuide, squareShape } from './logoGeometry';
+import { _dotTransform, exitScale, logoBox, ringDrawThreshold, splashCanvasColor, splashFrameAt } from './splashTimeline';
+
+function argbCss(argb: number, opacity = ((argb >>> 24) & 0xff) / 255): string {
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${opacity})`;
+}
+
+interface Kit {
+  readonly square: Path2D;
+  readonly squareGuide: Path2D;
+  readonly ring: Path2D;
+  readonly ringGuide: Path2D;
+  readonly dot: Path2D;
+  readonly shader: CanvasGradient;
+  readonly portal: CanvasGradient;
+  readonly dash: number[];
+}
+
+const kits = new WeakMap<CanvasRenderingContext2D, Kit>();
+
+function kitFor(ctx: CanvasRenderingContext2D): Kit {
+  let kit = kits.get(ctx);
+  if (kit) return kit;
+  const shader = ctx.createLinearGradient(0, designSize, designSize, 0);
+  for (const [offset, color] of logoGradientStops) shader.addColorStop(offset, color);
+  // a unit circle, scaled to the portal's radius when painted
+  const portal = ctx.createRadialGradient(0, 0, 0, 0, 0, 1);
+  portal.addColorStop(0, 'rgba(0,0,0,1)');
+  portal.addColorStop(0.82, 'rgba(0,0,0,1)');
+  portal.addColorStop(1, 'rgba(0,0,0,0)');
+  kit = {
+    square: new Path2D(squareShape),
+    squareGuide: new Path2D(squareGuide.d),
+    ring: new Path2D(circleShape),
+    ringGuide: new Path2D(circleGuide.d),
+    dot: new Path2D(dotShape),
+    shader,
+    portal,
+    dash: [0, 0],
+  };
+  kits.set(ctx, kit);
+  return kit;
+}
+
+function drawTracedPath(ctx: CanvasRenderingContext2D, kit: Kit, shape: Path2D, guide: Path2D, length: number, progress: number): void {
+  if (progress <= 0) return;
+  ctx.save();
+  ctx.clip(shape);
+  kit.dash[0] = length * progress;
+  kit.dash[1] = length + penWidth;
+  ctx.setLineDash(kit.dash);
+  ctx.lineWidth = penWidth;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  ctx.strokeStyle = kit.shader;
+  ctx.stroke(guide);
+  ctx.restore();
+}
+
+/**
+ * One frame of the motion on a canvas of w × h CSS pixels drawn at `pixelRatio`.
+ * At the end (2500 ms) the canvas is transparent everywhere.
+ */
+export function paintSplashMotion(ctx: CanvasRenderingContext2D, w: number, h: number, pixelRatio: number, elapsedMs: number): void {
+  const kit = kitFor(ctx);
+  const f = splashFrameAt(elapsedMs);
+  const t = f.exit;
+  const box = logoBox(w, h);
+  ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.globalAlpha = 1;
+  ctx.clearRect(0, 0, w, h);
+  if (t < 1) {
+    ctx.fillStyle = argbCss(splashCanvasColor, 1 - t);
+    ctx.fillRect(0, 0, w, h);
+  }
+  ctx.save();
+  const grow = exitScale(t);
+  ctx.translate(box.portalX, box.portalY);
+  ctx.scale(grow, grow);
+  ctx.translate(-box.portalX, -box.portalY);
+  ctx.translate(box.x, box.y);
+  ctx.scale(box.scale, box.scale);
+  drawTracedPath(ctx, kit, kit.square, kit.squareGuide, squareGuide.length, f.square);
+  if (f.ring > ringDrawThreshold) drawTracedPath(ctx, kit, kit.ring, kit.ringGuide, circleGuide.length, f.ring);
+  if (f.dot > 0) {
+    const d = _dotTransform(f.dot);
+    ctx.translate(dotCentre.x + d.dx, dotCentre.y + d.dy);
+    ctx.scale(d.scaleX, d.scaleY);
+    ctx.translate(-dotCentre.x, -dotCentre.y);
+    ctx.globalAlpha = 1 - t;
+    ctx.fillStyle = kit.shader;
+    ctx.fill(kit.dot);
+  }
+  ctx.restore();
+  if (t > 0) {
+    const radius = box.portalRadius * t;
+    ctx.save();
+    ctx.globalCompositeOperation = 'destination-out';
+    ctx.translate(box.portalX, box.portalY);
+    ctx.scale(radius, radius);
+    ctx.fillStyle = kit.portal;
+    ctx.beginPath();
+    ctx.arc(0, 0, 1, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.restore();
+  }
+}
+
+const glows: readonly { x: number; y: number; color: number; radius: number }[] = [
+  { x: 0.22, y: 0.22, color: 0x38f17acd, radius: 0.48 },
+  { x: 0.84, y: 0.12, color: 0x2b57b6ff, radius: 0.4 },
+  { x: 0.1, y: 0.86, color: 0x24ffc45f, radius: 0.36 },
+];
+
+/** The static faces' backdrop: a dark diagonal gradient with three soft glows. */
+export function paintSplashBackdrop(ctx: CanvasRenderingContext2D, w: number, h: number, pixelRatio: number): void {
+  ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.globalAlpha = 1;
+  const base = ctx.createLinearGradient(0, 0, w, h);
+  base.addColorStop(0, argbCss(0xff07070a));
+  base.addColorStop(0.5, argbCss(0xff151121));
+  base.addColorStop(1, argbCss(0xff09080d));
+  ctx.fillStyle = base;
+  ctx.fillRect(0, 0, w, h);
+  const shorter = Math.min(w, h);
+  for (const g of glows) {
+    const cx = g.x * w;
+    const cy = g.y * h;
+    const r = g.radius * shorter;
+    if (!(r > 0)) continue;
+    const glow = ctx.createRadialGradient(cx, cy, 0, cx, cy, r);
+    glow.addColorStop(0, argbCss(g.color));
+    glow.addColorStop(1, argbCss(g.color, 0));
+    ctx.fillStyle = glow;
+    ctx.beginPath();
+    ctx.arc(cx, cy, r, 0, Math.PI * 2);
+    ctx.fill();
+  }
+}
