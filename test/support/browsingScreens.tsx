@@ -19,6 +19,10 @@ import { SnackBarHost } from '../../src/ui/widgets/common/SnackBarHost';
 import { SnackBarMessenger } from '../../src/ui/widgets/common/snackBar';
 import { FavoritesPortContext, favoritesPortOf } from '../../src/ui/widgets/favoritesPort';
 import type { ContentEnv } from '../contentEnv';
+import { bleMidiServiceProvider } from '../../src/services/ble/bleService';
+import { BluetoothDeviceSheet } from '../../src/ui/screens/home/BluetoothDeviceSheet';
+import { deviceConnectionPortOf } from '../../src/ui/widgets/DeviceConnectionCards';
+import { DeviceConnectionPortContext } from '../../src/ui/widgets/deviceConnectionPortContext';
 
 export class SettableProtocol extends DeviceProtocolService {
   force(state: DeviceProtocolState): void {
@@ -48,11 +52,20 @@ export function renderBrowsing(env: ContentEnv, ui: ReactNode, options: { locati
   render(
     <ProviderScope container={container}>
       <FavoritesPortContext.Provider value={favorites}>
+        <DeviceConnectionPortContext.Provider
+          value={deviceConnectionPortOf({
+            protocol: container.read(deviceProtocolServiceProvider),
+            ble: container.read(bleMidiServiceProvider),
+            bluetoothDeviceSheet: (close) => <BluetoothDeviceSheet onClose={close} />,
+            push: (location) => router.push(location),
+          })}
+        >
         <OverlayHost controller={overlay}>
           <SnackBarHost messenger={new SnackBarMessenger()}>
             <div style={{ height: 700 }}>{ui}</div>
           </SnackBarHost>
         </OverlayHost>
+        </DeviceConnectionPortContext.Provider>
       </FavoritesPortContext.Provider>
     </ProviderScope>,
   );

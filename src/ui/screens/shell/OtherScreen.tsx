@@ -1,19 +1,16 @@
 // The 我的 tab: the device connection cards, the privacy policy link and the
 // application's version. It keeps nothing of its own.
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { runDetached } from '../../../core/async';
 import { useRead } from '../../../core/react';
 import { serverSettingsProvider } from '../../../services/api/serverSettings';
-import { bleMidiServiceProvider } from '../../../services/ble/bleService';
-import { deviceProtocolServiceProvider } from '../../../services/deviceProtocolService';
 import { openPrivacyPolicy } from '../../../utils/externalLinks';
-import { routerProvider } from '../../navigation/router';
 import { useAppColors } from '../../theme/appTheme';
 import { AppSvgIcon } from '../../widgets/AppSvgIcon';
 import { useSnackBarMessenger } from '../../widgets/common/SnackBarHost';
-import { DeviceConnectionCards, deviceConnectionPortOf } from '../../widgets/DeviceConnectionCards';
+import { DeviceConnectionCards } from '../../widgets/DeviceConnectionCards';
+import { useDeviceConnectionPort } from '../../widgets/deviceConnectionPortContext';
 import { ObsidianPageHeader, ObsidianPanel, ObsidianStage } from '../../widgets/Obsidian';
-import { BluetoothDeviceSheet } from '../home/BluetoothDeviceSheet';
 import { isLandscape, useWindowMetrics, _pageHorizontalInset, _pageTitleTopInset } from './pageInsets';
 import styles from './browsing.module.css';
 import ink from '../../widgets/common/Ink.module.css';
@@ -32,16 +29,7 @@ export function OtherScreen() {
       mounted.current = false;
     };
   }, []);
-  const port = useMemo(
-    () =>
-      deviceConnectionPortOf({
-        protocol: read(deviceProtocolServiceProvider),
-        ble: read(bleMidiServiceProvider),
-        bluetoothDeviceSheet: (close) => <BluetoothDeviceSheet onClose={close} />,
-        push: (location) => read(routerProvider).push(location),
-      }),
-    [read],
-  );
+  const port = useDeviceConnectionPort();
   const openPrivacy = () =>
     runDetached(
       openPrivacyPolicy(

@@ -2,19 +2,11 @@
 // metrics (size and safe-area insets) come from the platform provider; the
 // width a screen's body is given is measured, because the shell's side rail
 // takes part of the window in landscape.
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { useRead } from '../../../core/react';
-import { windowMetricsProvider, type EdgeInsets, type WindowMetrics } from '../../../core/lifecycle';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { EdgeInsets, WindowMetrics } from '../../../core/lifecycle';
 
-export function useWindowMetrics(): WindowMetrics {
-  const source = useRead()(windowMetricsProvider);
-  const [subscribe] = useState(() => (onChange: () => void) => {
-    const sub = source.changes.listen(() => onChange());
-    return () => sub.cancel();
-  });
-  const get = () => source.metrics;
-  return useSyncExternalStore(subscribe, get, get);
-}
+/** The window's metrics with the insets the shell has left to the tab. */
+export { useWindowMetrics } from '../../widgets/common/useWindowMetrics';
 
 export const isLandscape = (m: WindowMetrics): boolean => m.width > m.height;
 
