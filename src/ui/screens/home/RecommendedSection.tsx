@@ -10,6 +10,7 @@ import type { SongTemplate } from '../../../models/server/songTemplate';
 import { SectionHeader } from '../../widgets/SectionHeader';
 import { SongCoverCard } from '../../widgets/SongCards';
 import { RecommendedCarousel } from './recommendedCarousel';
+import { displaySong } from '../shell/displaySong';
 import styles from './RecommendedSection.module.css';
 
 const CARD = 380 / 3;
@@ -127,11 +128,11 @@ function RecommendedCardSlot({ slot, song, coverIndex, flipping, onTap }: { slot
     <div className={styles.slot} data-testid={`recommended-slot-${slot}`} data-flipping={flipping || undefined} style={{ transform: `scale(${flipping ? 0.955 : 1})` }}>
       {cards.leaving && (
         <div className={[styles.card, styles.leaving].join(' ')} aria-hidden="true" inert key={cards.leaving.key}>
-          <SongCoverCard song={cards.leaving.song} coverIndex={cards.leaving.coverIndex} />
+          <SongCoverCard song={displaySong(cards.leaving.song)} coverIndex={cards.leaving.coverIndex} />
         </div>
       )}
       <div className={[styles.card, cards.changed ? styles.entering : ''].join(' ')} key={current.key} data-testid={`recommended-card-${current.key}`}>
-        <SongCoverCard song={current.song} coverIndex={current.coverIndex} onTap={() => onTap(current.song)} />
+        <SongCoverCard song={displaySong(current.song)} coverIndex={current.coverIndex} onTap={() => onTap(current.song)} />
       </div>
     </div>
   );

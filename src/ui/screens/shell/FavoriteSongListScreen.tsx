@@ -12,6 +12,7 @@ import { SongListCard } from '../../widgets/SongCards';
 import { CentredProgress, RefreshScroller, _ListMessage } from './listMessage';
 import { isLandscape, useMeasuredWidth, useWindowMetrics, _pageHorizontalInset, _pageTitleTopInset } from './pageInsets';
 import { songListColumns } from './SongTemplateListScreen';
+import { displaySongs } from './displaySong';
 import styles from './browsing.module.css';
 
 export function FavoriteSongListScreen() {
@@ -34,7 +35,7 @@ export function FavoriteSongListScreen() {
     body = <_ListMessage message={friendlyNetworkErrorMessage(state.error)} actionLabel="重试" onAction={() => runDetached(reload(), 'FavoriteSongListScreen: retry')} />;
   else if (hasSongs)
     body = (
-      <SongListCard songs={state.songs} columns={songListColumns(landscape, bodyWidth - safeLeft - safeRight - 2 * side)} onSongTap={(song) => router.push(singLocation(song.id, 'favorites'))} />
+      <SongListCard songs={displaySongs(state.songs)} columns={songListColumns(landscape, bodyWidth - safeLeft - safeRight - 2 * side)} onSongTap={(song) => router.push(singLocation(song.id, 'favorites'))} />
     );
   else body = <_ListMessage message="暂无歌曲" />;
 

@@ -20,6 +20,7 @@ import { extentAfter, FillViewportCheck, maxScrollExtent } from './fillViewport'
 import { showSongFilterDialog } from './SongFilterDialog';
 import { CentredProgress, ProgressIndicator, RefreshScroller, ScrollToTopButton, _ListMessage, animateScrollToTop } from './listMessage';
 import { isLandscape, useMeasuredWidth, useWindowMetrics, _pageHorizontalInset, _pageTitleTopInset } from './pageInsets';
+import { displaySongs } from './displaySong';
 import styles from './browsing.module.css';
 
 export interface SongTemplateListScreenProps {
@@ -118,7 +119,7 @@ function SongListBody({ state, columns, side, onRetry, onOpen }: { state: SongTe
   else
     body = (
       <div style={{ padding: `0 ${side}px ${state.isLoadingMore ? 0 : 132}px` }}>
-        <SongListCard songs={state.songs} columns={columns} onSongTap={(song) => onOpen(song.id)} />
+        <SongListCard songs={displaySongs(state.songs)} columns={columns} onSongTap={(song) => onOpen(song.id)} />
       </div>
     );
   return (
