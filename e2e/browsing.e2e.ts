@@ -46,6 +46,7 @@ describe.each([
     await page.getByTestId('song-template-list-screen').waitFor();
     await page.getByTestId('song-filter-toggle').click();
     await page.getByTestId('song-filter-dialog').waitFor();
+    await page.waitForTimeout(300); // the dialog's entrance
     await screenshot(page, `browsing-filter-${name}`);
     await page.getByTestId('song-label-2').click();
     expect(await page.getByTestId('song-label-2').getAttribute('aria-pressed')).toBe('true');
