@@ -139,6 +139,40 @@ describe('favourites, devices and faults', () => {
     noPageErrors(logs);
   });
 
+  it('refreshes the all-songs list by a mouse drag and by a touch pull, and scrolls the ranking back to the top', async () => {
+    const faults = app().server.faults;
+    const { page, logs } = await open(PHONE, '/?tab=all');
+    const list = page.getByTestId('all-songs-list');
+    await list.locator('[data-testid^="song-tile-"]').first().waitFor();
+    const firstPages = () => faults.requests.filter((r) => r.url.includes('songTemplatesNewest') && r.url.includes('number=0')).length;
+    // the page's first gesture asks for full screen; that press is not the one under test
+    await page.getByText('发现你的下一首歌').click();
+    await page.waitForTimeout(300);
+    const before = firstPages();
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.down();
+    for (let y = 40; y <= 260; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+    await page.mouse.up();
+    await expect.poll(firstPages).toBe(before + 1);
+    expect(await hashOf(page)).toBe('#/?tab=all');
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width / 2, y: box.y + y }] });
+    await touch('touchStart', 40);
+    for (let y = 60; y <= 280; y += 20) await touch('touchMove', y);
+    await touch('touchEnd', 280);
+    await expect.poll(firstPages).toBe(before + 2);
+
+    await page.evaluate(() => (location.hash = '#/ranking'));
+    const ranking = page.getByTestId('ranking-list');
+    await ranking.waitFor();
+    await ranking.evaluate((el) => (el.scrollTop = 400));
+    await page.getByTestId('ranking-scroll-to-top').click();
+    await expect.poll(() => ranking.evaluate((el) => el.scrollTop)).toBe(0);
+    await page.getByTestId('ranking-scroll-to-top').waitFor({ state: 'detached' });
+    noPageErrors(logs);
+  });
+
   it('shows loading then the songs for a slow list, and the error with a working retry for a failing one', async () => {
     const faults = app().server.faults;
     faults.set('/vellara/playSing/getSongTemplateLeaderboard', { delayMs: 1200, times: 1 });

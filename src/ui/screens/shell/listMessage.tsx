@@ -111,7 +111,10 @@ export function RefreshScroller({ onRefresh, onScroll, children, attach, testId,
     setPullBoth(Math.min(PULL_MAX, dy * 0.5));
     return true;
   };
+  // a release after a pull is no tap on the row under the pointer
+  const pulledAway = useRef(false);
   const end = () => {
+    pulledAway.current = pullRef.current > 8;
     const wasPulled = pullRef.current >= PULL_TRIGGER * 0.75;
     drag.current = null;
     setPullBoth(0);
@@ -158,7 +161,16 @@ export function RefreshScroller({ onRefresh, onScroll, children, attach, testId,
         onTouchMove={(e) => e.touches[0] && move(e.touches[0].clientY)}
         onTouchEnd={end}
         onTouchCancel={end}
-        onMouseDown={(e) => e.button === 0 && begin(e.clientY, 'mouse')}
+        onMouseDown={(e) => {
+          pulledAway.current = false;
+          if (e.button === 0) begin(e.clientY, 'mouse');
+        }}
+        onClickCapture={(e) => {
+          if (!pulledAway.current) return;
+          pulledAway.current = false;
+          e.stopPropagation();
+          e.preventDefault();
+        }}
       >
         <div className={styles.pullContent} style={{ transform: pull > 0 ? `translateY(${pull}px)` : undefined, ...contentStyle }}>
           {children}
