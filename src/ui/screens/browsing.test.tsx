@@ -7,6 +7,7 @@ import { keyboardState, renderBrowsing } from '../../../test/support/browsingScr
 import { overrideWith } from '../../core/providers';
 import { StreamController } from '../../core/stream';
 import { homeFeedServiceProvider } from '../../services/api/homeFeedService';
+import { cleanDisplayText } from '../../services/api/remoteFeedDataSource';
 import { rankingFeedServiceProvider } from '../../services/api/rankingFeedService';
 import { songSearchServiceProvider } from '../../services/api/songSearchService';
 import { BleDevice, BleService, BleState, bleMidiServiceProvider } from '../../services/ble/bleService';
@@ -47,7 +48,7 @@ describe('the home screen', () => {
     const { router, container } = renderBrowsing(env, <HomeScreen />);
     await screen.findByTestId('official-recommendation-carousel');
     const first = container.read(homeFeedServiceProvider).state.recommended[0]!;
-    fireEvent.click(within(screen.getByTestId('recommended-slot-0')).getByRole('button', { name: first.songName }));
+    fireEvent.click(within(screen.getByTestId('recommended-slot-0')).getByRole('button', { name: cleanDisplayText(first.songName) }));
     expect(router.location).toBe(`/sing/${first.id}?from=home`);
     fireEvent.click(screen.getByTestId('section-action-chip-查看更多>'));
     expect(router.location).toBe('/ranking');
