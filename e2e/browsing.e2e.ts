@@ -14,6 +14,11 @@ async function open(size: { width: number; height: number }, path = '/', query?:
 
 const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
 const tab = (page: Page, label: string) => page.locator('[data-testid="main-bottom-nav"], [data-testid="main-side-nav"]').getByRole('button', { name: label, exact: true }).first();
+/** A screenshot once the brand splash, which lies over the app at launch, has gone. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.getByTestId('brand-splash').waitFor({ state: 'detached' });
+  await screenshot(page, name);
+}
 const noPageErrors = (logs: string[]) => expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
 
 describe.each([
@@ -23,7 +28,7 @@ describe.each([
   it('opens a recommended song from home and comes back to the same scroll position', async () => {
     const { page, logs } = await open(size);
     await page.getByTestId('official-recommendation-carousel').waitFor();
-    await screenshot(page, `browsing-home-${name}`);
+    await shot(page, `browsing-home-${name}`);
     const scroller = page.getByTestId('home-scroll');
     await scroller.evaluate((el) => (el.scrollTop = 60));
     const card = page.getByTestId('recommended-slot-1').getByRole('button').first();
@@ -47,7 +52,7 @@ describe.each([
     await page.getByTestId('song-filter-toggle').click();
     await page.getByTestId('song-filter-dialog').waitFor();
     await page.waitForTimeout(300); // the dialog's entrance
-    await screenshot(page, `browsing-filter-${name}`);
+    await shot(page, `browsing-filter-${name}`);
     await page.getByTestId('song-label-2').click();
     expect(await page.getByTestId('song-label-2').getAttribute('aria-pressed')).toBe('true');
     await page.getByTestId('song-filter-done').click();
@@ -62,7 +67,7 @@ describe.each([
       if (now === count) break;
       count = now;
     }
-    await screenshot(page, `browsing-all-${name}`);
+    await shot(page, `browsing-all-${name}`);
     const last = list.locator('[data-testid^="song-tile-"]').last();
     const id = (await last.getAttribute('data-testid'))!.replace('song-tile-', '');
     await last.getByRole('button').first().click();
@@ -78,7 +83,7 @@ describe.each([
     await page.getByTestId('search-input').press('Enter');
     const result = page.locator('[data-testid^="search-result-"]').first();
     await result.waitFor();
-    await screenshot(page, `browsing-search-${name}`);
+    await shot(page, `browsing-search-${name}`);
     await result.getByRole('button').first().click();
     await page.waitForFunction(() => location.hash.endsWith('?from=search'));
     await page.goBack();
@@ -94,13 +99,13 @@ describe.each([
     await page.getByTestId('section-action-chip-查看更多>').click();
     await page.getByTestId('ranking-podium').waitFor();
     expect(await page.getByTestId('ranking-title').textContent()).toBe('热门排行');
-    await screenshot(page, `browsing-ranking-${name}`);
+    await shot(page, `browsing-ranking-${name}`);
     await page.getByTestId('obsidian-back-button').click();
     await page.getByTestId('home-featured-card-0').getByRole('button').click();
     await page.getByTestId('ranking-emblem-sparkle').waitFor();
     const title = await page.getByTestId('ranking-title').textContent();
     expect(decodeURIComponent(await hashOf(page))).toBe(`#/ranking?classifyId=beginner&title=${title}`);
-    await screenshot(page, `browsing-featured-${name}`);
+    await shot(page, `browsing-featured-${name}`);
     noPageErrors(logs);
   });
 });
@@ -118,10 +123,10 @@ describe('favourites, devices and faults', () => {
     await page.reload();
     await tab(page, '收藏').click();
     await page.getByTestId(`song-tile-${id}`).waitFor();
-    await screenshot(page, 'browsing-favorites-phone');
+    await shot(page, 'browsing-favorites-phone');
     await tab(page, '我的').click();
     await page.getByTestId('mine-about-panel').waitFor();
-    await screenshot(page, 'browsing-mine-phone');
+    await shot(page, 'browsing-mine-phone');
     noPageErrors(logs);
   });
 
@@ -131,7 +136,7 @@ describe('favourites, devices and faults', () => {
     await page.getByTestId('bluetooth-device-sheet').waitFor();
     await page.getByTestId('bluetooth-scan-button').click();
     await page.getByTestId('bluetooth-device-sim-speaker').waitFor();
-    await screenshot(page, 'browsing-bluetooth-phone');
+    await shot(page, 'browsing-bluetooth-phone');
     expect(await page.getByTestId('bluetooth-device-sim-speaker').textContent()).toContain('音响');
     await page.getByTestId('bluetooth-device-sim-speaker').click();
     await page.getByTestId('bluetooth-device-sheet').waitFor({ state: 'detached' });
@@ -175,19 +180,21 @@ describe('favourites, devices and faults', () => {
 
   it('shows loading then the songs for a slow list, and the error with a working retry for a failing one', async () => {
     const faults = app().server.faults;
+    const { page } = await open(LANDSCAPE);
+    await page.getByTestId('home-ranking-panel').locator('[data-testid^="ranking-item-"]').first().waitFor();
     faults.set('/vellara/playSing/getSongTemplateLeaderboard', { delayMs: 1200, times: 1 });
-    const { page } = await open(LANDSCAPE, '/ranking');
+    await page.getByTestId('section-action-chip-查看更多>').click();
     await page.getByTestId('ranking-loading').waitFor();
     await page.getByTestId('ranking-podium').waitFor();
-    await screenshot(page, 'browsing-ranking-landscape');
+    await shot(page, 'browsing-ranking-landscape');
     // the labels come with the first page: their failure fails the list (the recommended songs share the songs' route)
     faults.set('/vellara/qorvconsole/modelLabel/list', { status: 500, times: 1 });
     const second = await open(LANDSCAPE, '/?tab=all');
     await second.page.getByTestId('list-message').waitFor();
-    await screenshot(second.page, 'browsing-all-error-landscape');
+    await shot(second.page, 'browsing-all-error-landscape');
     await second.page.getByRole('button', { name: '重试' }).click();
     await second.page.locator('[data-testid^="song-tile-"]').first().waitFor();
-    await screenshot(second.page, 'browsing-all-landscape');
+    await shot(second.page, 'browsing-all-landscape');
     faults.clear();
   });
 });
