@@ -13,6 +13,7 @@ import { serveFile } from './static';
 import { CatalogueState, envelope, registerApi } from './api';
 import { FaultInjector } from './faults';
 import { compression, standardHeaders } from './headers';
+import { withGeneratedSongs } from './benchCatalogue';
 import type { Catalogue } from './catalogue/types';
 
 export { envelope, SUCCESS_CODE } from './api';
@@ -28,6 +29,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** Faults and the request record, for tests: `true` for a fresh injector. None when omitted. */
   faults?: FaultInjector | boolean;
+  /** Benchmarks only: grow the catalogue to this many songs (off when absent). */
+  benchSongs?: number | undefined;
 }
 
 /** The API reads its parameters from the query; a body larger than this is refused with 413. */
@@ -84,7 +87,8 @@ export function createApp(options: ServerOptions = {}): { app: Hono; faults: Fau
   app.use('*', compression());
 
   app.get('/vellara/health', (c) => c.json(envelope({ ok: true })));
-  registerApi(app, new CatalogueState(loadCatalogue(dataDir)));
+  const catalogue = loadCatalogue(dataDir);
+  registerApi(app, new CatalogueState(options.benchSongs ? withGeneratedSongs(catalogue, options.benchSongs) : catalogue));
   app.all('/vellara/*', (c) => c.json(envelope(null, 404, `no such endpoint: ${c.req.method} ${c.req.path}`), 404));
 
   app.on(['GET', 'HEAD'], '/files/*', async (c) => {

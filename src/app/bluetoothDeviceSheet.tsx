@@ -1,7 +1,7 @@
-// The Bluetooth device sheet the device cards open. Until the sheet of the
-// home screen exists, it names itself, so the cards' button opens something.
-import { ScreenPlaceholder } from '../ui/screens/ScreenPlaceholder';
+// The Bluetooth device sheet the device cards open: the home screen's sheet,
+// closed through the handle of the modal it is shown in.
+import { BluetoothDeviceSheet } from '../ui/screens/home/BluetoothDeviceSheet';
 
-export function bluetoothDeviceSheet() {
-  return <ScreenPlaceholder name="BluetoothDeviceSheet" args={{}} />;
+export function bluetoothDeviceSheet(close: () => void) {
+  return <BluetoothDeviceSheet onClose={close} />;
 }

@@ -24,8 +24,8 @@ export interface DeviceCardsState {
 export interface DeviceConnectionPort {
   state(): DeviceCardsState;
   subscribe(onChange: () => void): () => void;
-  /** The Bluetooth device sheet's view. */
-  bluetoothDeviceSheet(): ReactNode;
+  /** The Bluetooth device sheet's view; `close` closes the sheet it is shown in. */
+  bluetoothDeviceSheet(close: () => void): ReactNode;
   /** Stops a Bluetooth scan. */
   stopScan(): Promise<unknown> | void;
   /** Pushes a location onto the router's stack. */
@@ -45,7 +45,7 @@ export function DeviceConnectionCards({ port }: { port: DeviceConnectionPort }) 
     };
   }, []);
   const _openBluetoothDevices = async (): Promise<void> => {
-    const sheet = overlay.showModalBottomSheet(() => port.bluetoothDeviceSheet(), { label: '蓝牙设备' });
+    const sheet = overlay.showModalBottomSheet((handle) => port.bluetoothDeviceSheet(() => handle.close()), { label: '蓝牙设备' });
     await sheet.result;
     if (!shown.current) return;
     await port.stopScan();
@@ -185,7 +185,7 @@ function BranchPainter({ color }: { color: Argb }) {
 export function deviceConnectionPortOf(deps: {
   protocol: Pick<DeviceProtocolService, 'state' | 'addListener'>;
   ble: Pick<BleService, 'stopScan'>;
-  bluetoothDeviceSheet: () => ReactNode;
+  bluetoothDeviceSheet: (close: () => void) => ReactNode;
   push: (location: string) => void;
 }): DeviceConnectionPort {
   return {

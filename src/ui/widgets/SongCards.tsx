@@ -5,7 +5,7 @@
 // the caller's handler. Song and singer names come from the server with its
 // colour markup ("<color=#F177A5>欢乐颂</color>"): every view shows them, and
 // draws covers from them, without it, as plain text.
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { runDetached } from '../../core/async';
 import { parseStrictInt } from '../../core/numbers';
 import { cleanDisplayText } from '../../services/api/remoteFeedDataSource';
@@ -225,14 +225,18 @@ export function FeaturedPlaylistCard({ classify, onTap }: { classify: FeaturedCa
 const hasNamedLabel = (song: SongCardSong) => song.labels.some((l) => l.name !== '');
 
 export function SongListCard({ songs, onSongTap, columns }: { songs: readonly SongCardSong[]; onSongTap?: (song: SongCardSong) => void; columns: number }) {
+  // A list that grows page by page renders only its new rows: the rows are
+  // memoised and the tap goes through one stable callback.
+  const latestTap = useRef(onSongTap);
+  useEffect(() => {
+    latestTap.current = onSongTap;
+  });
+  const onTap = useCallback((song: SongCardSong) => latestTap.current?.(song), []);
   if (columns < 2) {
     return (
       <ObsidianPanel padding={12}>
         {songs.map((song, i) => (
-          <div key={`${song.id}-${i}`}>
-            <SongTemplateListTile song={song} index={i} onTap={() => onSongTap?.(song)} />
-            {i < songs.length - 1 && <ListDivider />}
-          </div>
+          <SongListRow key={`${song.id}-${i}`} song={song} index={i} divider={i < songs.length - 1} onTap={onTap} />
         ))}
       </ObsidianPanel>
     );
@@ -242,14 +246,29 @@ export function SongListCard({ songs, onSongTap, columns }: { songs: readonly So
     <ObsidianPanel padding={12}>
       <div data-testid="song-list-grid" style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridAutoRows: cellHeight, rowGap: 8, columnGap: 24 }}>
         {songs.map((song, i) => (
-          <div key={`${song.id}-${i}`} style={{ height: cellHeight, minWidth: 0 }}>
-            <SongTemplateListTile song={song} index={i} offeredHeight={cellHeight} onTap={() => onSongTap?.(song)} />
-          </div>
+          <SongGridCell key={`${song.id}-${i}`} song={song} index={i} cellHeight={cellHeight} onTap={onTap} />
         ))}
       </div>
     </ObsidianPanel>
   );
 }
+
+const SongListRow = memo(function SongListRow({ song, index, divider, onTap }: { song: SongCardSong; index: number; divider: boolean; onTap: (song: SongCardSong) => void }) {
+  return (
+    <div>
+      <SongTemplateListTile song={song} index={index} onTap={() => onTap(song)} />
+      {divider && <ListDivider />}
+    </div>
+  );
+});
+
+const SongGridCell = memo(function SongGridCell({ song, index, cellHeight, onTap }: { song: SongCardSong; index: number; cellHeight: number; onTap: (song: SongCardSong) => void }) {
+  return (
+    <div style={{ height: cellHeight, minWidth: 0 }}>
+      <SongTemplateListTile song={song} index={index} offeredHeight={cellHeight} onTap={() => onTap(song)} />
+    </div>
+  );
+});
 
 export function SongTemplateListTile({ song, index, onTap, offeredHeight }: {
   song: SongCardSong;

@@ -1,6 +1,138 @@
-// Placeholder until the screen is built: names the screen.
-import { ScreenPlaceholder } from '../ScreenPlaceholder';
+// The 首页 tab: under the home hero (brand, search bar, connection chip) a
+// scrolling page with the recommended carousel and the hot-ranking and
+// featured panels, all from the home feed service. The feed follows the
+// linked devices, because the server's lists depend on the risk level: the
+// screen reloads it while shown whenever the device protocol passes from
+// knowing no keyboard or speaker to knowing one, or back.
+import { useEffect, useRef } from 'react';
+import { runDetached } from '../../../core/async';
+import { useListen, useRead, useWatch } from '../../../core/react';
+import type { ResourceClassify } from '../../../models/server/resourceClassify';
+import type { SongTemplate } from '../../../models/server/songTemplate';
+import { homeFeedServiceProvider, type HomeFeedState } from '../../../services/api/homeFeedService';
+import { bleMidiServiceProvider } from '../../../services/ble/bleService';
+import { connectedDeviceServiceProvider } from '../../../services/ble/connectedDeviceService';
+import { deviceProtocolServiceProvider } from '../../../services/deviceProtocolService';
+import { riskLevelForDeviceState } from '../../../services/deviceProtocolState';
+import { buildLocation, routerProvider, singLocation } from '../../navigation/router';
+import { useOverlay } from '../../widgets/common/OverlayHost';
+import { HomeHero } from '../../widgets/home/HomeHero';
+import { ObsidianStage } from '../../widgets/Obsidian';
+import { CentredProgress, RefreshScroller } from '../shell/listMessage';
+import { browsingLayoutFor, landscapeSideInsets, useMeasuredWidth, useWindowMetrics } from '../shell/pageInsets';
+import { showBluetoothDeviceSheet } from './BluetoothDeviceSheet';
+import { _connectionModeFor } from './connectionMode';
+import { FeaturedSection, RankingSection } from './HomePanels';
+import { RecommendedSection } from './RecommendedSection';
+import shell from '../shell/browsing.module.css';
+import styles from './HomeScreen.module.css';
+
+const MAX_CONTENT_WIDTH = 1180;
 
 export function HomeScreen() {
-  return <ScreenPlaceholder name="HomeScreen" args={{}} />;
+  const read = useRead();
+  const feed = useWatch(homeFeedServiceProvider);
+  const protocol = useWatch(deviceProtocolServiceProvider);
+  const ble = useWatch(bleMidiServiceProvider);
+  const linked = useWatch(connectedDeviceServiceProvider);
+  const overlay = useOverlay();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A deep link to another page first never leaves an empty home.
+  useEffect(() => {
+    const service = read(homeFeedServiceProvider);
+    if (!service.state.isLoaded && !service.state.isLoading) runDetached(service.load({ risk: riskLevelForDeviceState(read(deviceProtocolServiceProvider).state) }), 'HomeScreen: first load');
+  }, [read]);
+
+  useListen(deviceProtocolServiceProvider, (previous, next) => {
+    if (!previous) return;
+    const was = previous.connectionKind !== 'none';
+    const now = next.connectionKind !== 'none';
+    if (was !== now) runDetached(read(homeFeedServiceProvider).load({ risk: now ? 0 : 1 }), 'HomeScreen: device reload');
+  });
+
+  const _reload = () => read(homeFeedServiceProvider).load({ risk: riskLevelForDeviceState(read(deviceProtocolServiceProvider).state) });
+  const _openBluetoothDevices = async () => {
+    await showBluetoothDeviceSheet(overlay);
+    if (mounted.current) read(bleMidiServiceProvider).stopScan();
+  };
+  const mode = _connectionModeFor(protocol, ble, linked.devices);
+  const router = read(routerProvider);
+
+  if (feed.isLoading && feed.recommended.length === 0)
+    return (
+      <div className={styles.loading} data-testid="home-loading">
+        <CentredProgress />
+      </div>
+    );
+  if (feed.error !== undefined && feed.recommended.length === 0)
+    return (
+      <div className={styles.errorView} data-testid="home-error">
+        <div>{feed.error}</div>
+        <button type="button" className={shell.filledButton} onClick={() => runDetached(_reload(), 'HomeScreen: retry')}>
+          重试
+        </button>
+      </div>
+    );
+  return (
+    <Body
+      feed={feed}
+      mode={mode}
+      onReload={_reload}
+      onDevices={() => runDetached(_openBluetoothDevices(), 'HomeScreen: devices')}
+      onSearch={() => router.push('/search')}
+      onSong={(song) => router.push(singLocation(song.id, 'home'))}
+      onMoreRanking={() => router.go('/ranking')}
+      onFeatured={(c) => router.go(buildLocation('/ranking', { classifyId: c.id, title: c.name }))}
+    />
+  );
+}
+
+function Body({ feed, mode, onReload, onDevices, onSearch, onSong, onMoreRanking, onFeatured }: {
+  feed: HomeFeedState;
+  mode: ReturnType<typeof _connectionModeFor>;
+  onReload: () => Promise<void>;
+  onDevices: () => void;
+  onSearch: () => void;
+  onSong: (song: SongTemplate) => void;
+  onMoreRanking: () => void;
+  onFeatured: (classify: ResourceClassify) => void;
+}) {
+  const metrics = useWindowMetrics();
+  const [bodyRef, bodyWidth] = useMeasuredWidth<HTMLDivElement>(metrics.width);
+  const layout = browsingLayoutFor(metrics, bodyWidth);
+  const tablet = layout === 'tablet';
+  const landscapePhone = layout === 'landscapePhone';
+  const sides = landscapeSideInsets(layout, metrics.padding);
+  const contentWidth = Math.min(bodyWidth - sides.left - sides.right, tablet ? MAX_CONTENT_WIDTH : Number.POSITIVE_INFINITY);
+  const panelInset = tablet ? 24 : 16;
+  // inside the panel frame: its border and inner space of 12 on each side
+  const rankingContentWidth = contentWidth - 2 * panelInset - 2 - 24;
+  const endInset = tablet ? 28 : 28 + metrics.padding.bottom;
+  return (
+    <ObsidianStage testId="home-screen">
+      <div className={shell.page} ref={bodyRef}>
+        <div style={{ flex: 'none' }}>
+          <HomeHero onSearch={onSearch} onConnect={onDevices} mode={mode} outerInsets={{ left: sides.left, right: sides.right, top: 0, bottom: 0 }} maxContentWidth={tablet ? MAX_CONTENT_WIDTH : undefined} landscape={landscapePhone} />
+        </div>
+        <RefreshScroller onRefresh={onReload} testId="home-scroll" hideScrollbar={!tablet} className={tablet ? styles.scrollbar : undefined} contentStyle={{ paddingLeft: sides.left, paddingRight: sides.right }}>
+          <div className={styles.centred} style={{ maxWidth: tablet ? MAX_CONTENT_WIDTH : undefined, paddingBottom: endInset }}>
+            <RecommendedSection songs={feed.recommended} wide={tablet || landscapePhone} explicitInset={landscapePhone ? 20 : undefined} onSong={onSong} />
+            <div style={{ height: 32 }} />
+            <div data-testid="home-content-stacked" style={{ padding: `0 ${panelInset}px` }}>
+              <RankingSection leaderboard={feed.leaderboard} multiColumn={tablet || landscapePhone} contentWidth={rankingContentWidth} onSong={onSong} onMore={onMoreRanking} />
+              <div style={{ height: 32 }} />
+              <FeaturedSection classifies={feed.classifies} onFeatured={onFeatured} />
+            </div>
+          </div>
+        </RefreshScroller>
+      </div>
+    </ObsidianStage>
+  );
 }

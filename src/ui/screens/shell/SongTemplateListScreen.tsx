@@ -1,6 +1,27 @@
-// Placeholder until the screen is built: names the screen and what it was given.
+// The 全部 tab: the newest songs page by page, filtered by labels picked in a
+// dialog. The list lives in its service, so leaving the tab and coming back
+// shows the same songs; the tab asks for more pages near the end of the list
+// or while the list does not fill the view, and reloads when the risk level of
+// the linked devices changes.
+import { useEffect, useRef, useState } from 'react';
+import { runDetached } from '../../../core/async';
+import { clock } from '../../../core/clock';
+import { useListen, useRead, useWatch } from '../../../core/react';
 import type { SongTemplateListKind } from '../../../models/server/songTemplateListKind';
-import { ScreenPlaceholder } from '../ScreenPlaceholder';
+import { newestSongTemplateListProvider, type SongTemplateListState } from '../../../services/api/songTemplateListService';
+import { deviceProtocolServiceProvider } from '../../../services/deviceProtocolService';
+import { riskLevelForDeviceState } from '../../../services/deviceProtocolState';
+import { routerProvider, singLocation } from '../../navigation/router';
+import { withOpacity } from '../../theme/color';
+import { useOverlay } from '../../widgets/common/OverlayHost';
+import { ObsidianCircleButton, ObsidianPageHeader, ObsidianStage } from '../../widgets/Obsidian';
+import { SongListCard } from '../../widgets/SongCards';
+import { extentAfter, FillViewportCheck, maxScrollExtent } from './fillViewport';
+import { showSongFilterDialog } from './SongFilterDialog';
+import { CentredProgress, ProgressIndicator, RefreshScroller, ScrollToTopButton, _ListMessage, animateScrollToTop } from './listMessage';
+import { isLandscape, useMeasuredWidth, useWindowMetrics, _pageHorizontalInset, _pageTitleTopInset } from './pageInsets';
+import { displaySongs } from './displaySong';
+import styles from './browsing.module.css';
 
 export interface SongTemplateListScreenProps {
   readonly kind: SongTemplateListKind;
@@ -8,6 +29,107 @@ export interface SongTemplateListScreenProps {
   readonly fromTag: string;
 }
 
-export function SongTemplateListScreen(props: SongTemplateListScreenProps) {
-  return <ScreenPlaceholder name="SongTemplateListScreen" args={props} />;
+/** 1 column in portrait, 2 in landscape, 3 in landscape from 900 of card width. */
+export function songListColumns(landscape: boolean, cardWidth: number): number {
+  if (!landscape) return 1;
+  return cardWidth >= 900 ? 3 : 2;
+}
+
+export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps) {
+  const read = useRead();
+  const service = read(newestSongTemplateListProvider);
+  const state = useWatch(newestSongTemplateListProvider);
+  const router = read(routerProvider);
+  const overlay = useOverlay();
+  const metrics = useWindowMetrics();
+  const landscape = isLandscape(metrics);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [fill] = useState(() => new FillViewportCheck());
+  const [showScrollToTop, setShowScrollToTop] = useState(false);
+  const [bodyRef, bodyWidth] = useMeasuredWidth<HTMLDivElement>(metrics.width);
+
+  useEffect(() => {
+    const frame = clock.afterNextFrame(() => runDetached(service.ensureLoaded(), 'SongTemplateListScreen: ensureLoaded'));
+    return () => frame.cancel();
+  }, [service]);
+
+  useListen(deviceProtocolServiceProvider, (previous, next) => {
+    if (previous && riskLevelForDeviceState(previous) !== riskLevelForDeviceState(next)) runDetached(service.refresh(), 'SongTemplateListScreen: refresh');
+  });
+
+  // after every build: does the list fill the view?
+  useEffect(() => {
+    const frame = clock.afterNextFrame(() =>
+      fill.run({ count: state.songs.length, isLoading: state.isLoading, isLoadingMore: state.isLoadingMore, hasMore: state.hasMore }, maxScrollExtent(scroller.current), () =>
+        runDetached(service.loadMore(), 'SongTemplateListScreen: loadMore'),
+      ),
+    );
+    return () => frame.cancel();
+  });
+
+  const onScroll = (el: HTMLDivElement) => {
+    const show = el.scrollTop > 320;
+    setShowScrollToTop((s) => (s === show ? s : show));
+    if (extentAfter(el) < 360) runDetached(service.loadMore(), 'SongTemplateListScreen: loadMore');
+  };
+
+  const side = _pageHorizontalInset();
+  const safeLeft = landscape ? 0 : metrics.padding.left;
+  const safeRight = landscape ? 0 : metrics.padding.right;
+  const cardWidth = bodyWidth - safeLeft - safeRight - 2 * side;
+
+  return (
+    <ObsidianStage testId="song-template-list-screen">
+      <div className={styles.page} ref={bodyRef}>
+        <div className={styles.header} style={{ padding: `${_pageTitleTopInset(metrics)}px ${side}px 12px` }}>
+          <ObsidianPageHeader
+            title="全部"
+            subtitle="发现你的下一首歌"
+            backgroundIcon="assets/icons/全部背景.svg"
+            trailing={
+              <ObsidianCircleButton
+                testId="song-filter-toggle"
+                tooltip="标签筛选"
+                icon="assets/icons/筛选.svg"
+                iconColor={0xffffffff}
+                iconSize={22}
+                borderColor={withOpacity(0xff7772d8, 0.34)}
+                onTap={() => runDetached(showSongFilterDialog(overlay, state, (id) => service.toggleLabel(id)), 'SongTemplateListScreen: filter')}
+              />
+            }
+          />
+        </div>
+        <RefreshScroller onRefresh={() => service.refresh()} onScroll={onScroll} attach={(node) => {
+            scroller.current = node;
+          }} testId="all-songs-list" contentStyle={{ paddingLeft: safeLeft, paddingRight: safeRight }}>
+          <SongListBody state={state} columns={songListColumns(landscape, cardWidth)} side={side} onRetry={() => runDetached(service.refresh(), 'SongTemplateListScreen: retry')} onOpen={(id) => router.push(singLocation(id, fromTag))} />
+        </RefreshScroller>
+        {showScrollToTop && <ScrollToTopButton testId="all-scroll-to-top" bottom={landscape ? 24 : 96} onTap={() => scroller.current && animateScrollToTop(scroller.current)} />}
+      </div>
+    </ObsidianStage>
+  );
+}
+
+function SongListBody({ state, columns, side, onRetry, onOpen }: { state: SongTemplateListState; columns: number; side: number; onRetry: () => void; onOpen: (songId: string) => void }) {
+  const hasSongs = state.songs.length > 0;
+  let body;
+  if (state.isLoading && !hasSongs) body = <CentredProgress testId="all-songs-loading" />;
+  else if (state.error !== undefined && !hasSongs) body = <_ListMessage message={state.error} actionLabel="重试" onAction={onRetry} />;
+  else if (!hasSongs) body = <_ListMessage message="暂无歌曲" />;
+  else
+    body = (
+      <div style={{ padding: `0 ${side}px ${state.isLoadingMore ? 0 : 132}px` }}>
+        <SongListCard songs={displaySongs(state.songs)} columns={columns} onSongTap={(song) => onOpen(song.id)} />
+      </div>
+    );
+  return (
+    <>
+      {body}
+      {state.isLoadingMore && (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: '0 0 24px', marginTop: 12, marginBottom: 108 }}>
+          <ProgressIndicator size={22} stroke={2} testId="all-songs-loading-more" />
+        </div>
+      )}
+    </>
+  );
 }

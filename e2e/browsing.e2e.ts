@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUnderTestForFile, screenshot } from './harness';
+
+const app = appUnderTestForFile();
+const PHONE = { width: 360, height: 740 };
+const TABLET = { width: 1280, height: 800 };
+const LANDSCAPE = { width: 852, height: 393 };
+
+async function open(size: { width: number; height: number }, path = '/', query?: string) {
+  const opened = await app().newPage({ ...size, path, ...(query ? { query } : {}) });
+  return opened;
+}
+
+const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
+const tab = (page: Page, label: string) => page.locator('[data-testid="main-bottom-nav"], [data-testid="main-side-nav"]').getByRole('button', { name: label, exact: true }).first();
+/** A screenshot once the brand splash, which lies over the app at launch, has gone. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.getByTestId('brand-splash').waitFor({ state: 'detached' });
+  await screenshot(page, name);
+}
+const noPageErrors = (logs: string[]) => expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+
+describe.each([
+  ['phone', PHONE],
+  ['tablet', TABLET],
+])('browsing on a %s', (name, size) => {
+  it('opens a recommended song from home and comes back to the same scroll position', async () => {
+    const { page, logs } = await open(size);
+    await page.getByTestId('official-recommendation-carousel').waitFor();
+    await shot(page, `browsing-home-${name}`);
+    const scroller = page.getByTestId('home-scroll');
+    await scroller.evaluate((el) => (el.scrollTop = 60));
+    const card = page.getByTestId('recommended-slot-1').getByRole('button').first();
+    const songName = await card.getAttribute('aria-label');
+    await card.click();
+    await page.waitForFunction(() => location.hash.startsWith('#/sing/') && location.hash.endsWith('?from=home'));
+    // the covered home page keeps its place (a tap may have scrolled the card fully into view first)
+    const left = await scroller.evaluate((el) => el.scrollTop);
+    expect(left).toBeGreaterThan(0);
+    await page.goBack();
+    await page.getByTestId('home-screen').waitFor();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(left);
+    expect(await page.getByTestId('recommended-slot-1').getByRole('button').first().getAttribute('aria-label')).toBe(songName);
+    noPageErrors(logs);
+  });
+
+  it('filters all songs by a label, pages to the end and opens the last song', async () => {
+    const { page, logs } = await open(size);
+    await tab(page, '全部').click();
+    await page.getByTestId('song-template-list-screen').waitFor();
+    await page.getByTestId('song-filter-toggle').click();
+    await page.getByTestId('song-filter-dialog').waitFor();
+    await page.waitForTimeout(300); // the dialog's entrance
+    await shot(page, `browsing-filter-${name}`);
+    await page.getByTestId('song-label-2').click();
+    expect(await page.getByTestId('song-label-2').getAttribute('aria-pressed')).toBe('true');
+    await page.getByTestId('song-filter-done').click();
+    const list = page.getByTestId('all-songs-list');
+    await list.locator('[data-testid^="song-tile-"]').first().waitFor();
+    // scroll to the end until no further page comes
+    let count = -1;
+    for (let i = 0; i < 10; i++) {
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.waitForTimeout(300);
+      const now = await list.locator('[data-testid^="song-tile-"]').count();
+      if (now === count) break;
+      count = now;
+    }
+    await shot(page, `browsing-all-${name}`);
+    const last = list.locator('[data-testid^="song-tile-"]').last();
+    const id = (await last.getAttribute('data-testid'))!.replace('song-tile-', '');
+    await last.getByRole('button').first().click();
+    expect(await hashOf(page)).toBe(`#/sing/${id}?from=all`);
+    noPageErrors(logs);
+  });
+
+  it('searches "茉莉", opens a result and comes back to the search with its keyword', async () => {
+    const { page, logs } = await open(size);
+    await page.getByTestId('home-screen').waitFor();
+    await page.getByRole('button', { name: /搜索/ }).first().click();
+    await page.getByTestId('search-input').fill('茉莉');
+    await page.getByTestId('search-input').press('Enter');
+    const result = page.locator('[data-testid^="search-result-"]').first();
+    await result.waitFor();
+    await shot(page, `browsing-search-${name}`);
+    await result.getByRole('button').first().click();
+    await page.waitForFunction(() => location.hash.endsWith('?from=search'));
+    await page.goBack();
+    await page.getByTestId('search-results-list').waitFor();
+    expect(await page.getByTestId('search-input').inputValue()).toBe('茉莉');
+    await page.getByTestId('search-clear').click();
+    await page.getByTestId('search-recent-茉莉').waitFor();
+    noPageErrors(logs);
+  });
+
+  it('reaches the ranking from "查看更多>" and a featured playlist from its card', async () => {
+    const { page, logs } = await open(size);
+    await page.getByTestId('section-action-chip-查看更多>').click();
+    await page.getByTestId('ranking-podium').waitFor();
+    expect(await page.getByTestId('ranking-title').textContent()).toBe('热门排行');
+    await shot(page, `browsing-ranking-${name}`);
+    await page.getByTestId('obsidian-back-button').click();
+    await page.getByTestId('home-featured-card-0').getByRole('button').click();
+    await page.getByTestId('ranking-emblem-sparkle').waitFor();
+    const title = await page.getByTestId('ranking-title').textContent();
+    expect(decodeURIComponent(await hashOf(page))).toBe(`#/ranking?classifyId=beginner&title=${title}`);
+    await shot(page, `browsing-featured-${name}`);
+    noPageErrors(logs);
+  });
+});
+
+describe('favourites, devices and faults', () => {
+  it('keeps a song favourited on a card in 收藏 after a reload', async () => {
+    const { page, logs } = await open(PHONE);
+    const card = page.getByTestId('recommended-slot-0');
+    await card.waitFor();
+    const heart = card.locator('[data-testid^="favorite-song-"]');
+    const id = (await heart.getAttribute('data-testid'))!.replace('favorite-song-', '');
+    await heart.click();
+    await tab(page, '收藏').click();
+    await page.getByTestId(`song-tile-${id}`).waitFor();
+    await page.reload();
+    await tab(page, '收藏').click();
+    await page.getByTestId(`song-tile-${id}`).waitFor();
+    await shot(page, 'browsing-favorites-phone');
+    await tab(page, '我的').click();
+    await page.getByTestId('mine-about-panel').waitFor();
+    await shot(page, 'browsing-mine-phone');
+    noPageErrors(logs);
+  });
+
+  it('links a simulated speaker from the Bluetooth sheet', async () => {
+    const { page, logs } = await open(PHONE, '/', '?devices=sim');
+    await page.getByTestId('home-bluetooth-chip').click();
+    await page.getByTestId('bluetooth-device-sheet').waitFor();
+    await page.getByTestId('bluetooth-scan-button').click();
+    await page.getByTestId('bluetooth-device-sim-speaker').waitFor();
+    await shot(page, 'browsing-bluetooth-phone');
+    expect(await page.getByTestId('bluetooth-device-sim-speaker').textContent()).toContain('音响');
+    await page.getByTestId('bluetooth-device-sim-speaker').click();
+    await page.getByTestId('bluetooth-device-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('home-bluetooth-chip').filter({ hasText: '已连接' }).waitFor();
+    noPageErrors(logs);
+  });
+
+  it('refreshes the all-songs list by a mouse drag and by a touch pull, and scrolls the ranking back to the top', async () => {
+    const faults = app().server.faults;
+    const { page, logs } = await open(PHONE, '/?tab=all');
+    const list = page.getByTestId('all-songs-list');
+    await list.locator('[data-testid^="song-tile-"]').first().waitFor();
+    const firstPages = () => faults.requests.filter((r) => r.url.includes('songTemplatesNewest') && r.url.includes('number=0')).length;
+    // the page's first gesture asks for full screen; that press is not the one under test
+    await page.getByText('发现你的下一首歌').click();
+    await page.waitForTimeout(300);
+    const before = firstPages();
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.down();
+    for (let y = 40; y <= 260; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+    await page.mouse.up();
+    await expect.poll(firstPages).toBe(before + 1);
+    expect(await hashOf(page)).toBe('#/?tab=all');
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width / 2, y: box.y + y }] });
+    await touch('touchStart', 40);
+    for (let y = 60; y <= 280; y += 20) await touch('touchMove', y);
+    await touch('touchEnd', 280);
+    await expect.poll(firstPages).toBe(before + 2);
+
+    await page.evaluate(() => (location.hash = '#/ranking'));
+    const ranking = page.getByTestId('ranking-list');
+    await ranking.waitFor();
+    await ranking.evaluate((el) => (el.scrollTop = 400));
+    await page.getByTestId('ranking-scroll-to-top').click();
+    await expect.poll(() => ranking.evaluate((el) => el.scrollTop)).toBe(0);
+    await page.getByTestId('ranking-scroll-to-top').waitFor({ state: 'detached' });
+    noPageErrors(logs);
+  });
+
+  it('shows loading then the songs for a slow list, and the error with a working retry for a failing one', async () => {
+    const faults = app().server.faults;
+    const { page } = await open(LANDSCAPE);
+    await page.getByTestId('home-ranking-panel').locator('[data-testid^="ranking-item-"]').first().waitFor();
+    faults.set('/vellara/playSing/getSongTemplateLeaderboard', { delayMs: 1200, times: 1 });
+    await page.getByTestId('section-action-chip-查看更多>').click();
+    await page.getByTestId('ranking-loading').waitFor();
+    await page.getByTestId('ranking-podium').waitFor();
+    await shot(page, 'browsing-ranking-landscape');
+    // the labels come with the first page: their failure fails the list (the recommended songs share the songs' route)
+    faults.set('/vellara/qorvconsole/modelLabel/list', { status: 500, times: 1 });
+    const second = await open(LANDSCAPE, '/?tab=all');
+    await second.page.getByTestId('list-message').waitFor();
+    await shot(second.page, 'browsing-all-error-landscape');
+    await second.page.getByRole('button', { name: '重试' }).click();
+    await second.page.locator('[data-testid^="song-tile-"]').first().waitFor();
+    await shot(second.page, 'browsing-all-landscape');
+    faults.clear();
+  });
+});

@@ -1,0 +1,139 @@
+// "官方推荐": the header with "换一批" over a row of six song cards from the
+// home feed's recommended list. The carousel's state lives in a small
+// controller (the staggered swap with its timers); this view shows it and
+// lets a mouse drag the row as a finger does.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { runDetached } from '../../../core/async';
+import { clock } from '../../../core/clock';
+import { useObservable } from '../../../core/react';
+import type { SongTemplate } from '../../../models/server/songTemplate';
+import { SectionHeader } from '../../widgets/SectionHeader';
+import { SongCoverCard } from '../../widgets/SongCards';
+import { RecommendedCarousel } from './recommendedCarousel';
+import { displaySong } from '../shell/displaySong';
+import styles from './RecommendedSection.module.css';
+
+const CARD = 380 / 3;
+const GAP = 16;
+
+export function RecommendedSection({ songs, wide, explicitInset, onSong }: { songs: readonly SongTemplate[]; wide: boolean; explicitInset?: number | undefined; onSong: (song: SongTemplate) => void }) {
+  const [carousel] = useState(() => new RecommendedCarousel<SongTemplate>(songs));
+  useEffect(() => () => carousel.dispose(), [carousel]);
+  useEffect(() => carousel.setSongs(songs), [carousel, songs]);
+  const view = useObservable(carousel.view);
+  const headerInset = explicitInset !== undefined ? 16 : wide ? 24 : 16;
+  const inset = explicitInset ?? (wide ? 24 : 16);
+  const n = view.visibleSongs.length;
+
+  const row = useRef<HTMLDivElement>(null);
+  const hasCards = n > 0;
+  const [available, setAvailable] = useState(0);
+  useLayoutEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    const measure = () => setAvailable(el.clientWidth);
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [hasCards]);
+  const needed = 2 * inset + n * CARD + (n - 1) * GAP;
+
+  const drag = useRef<{ pointer: number; lastX: number; moved: number } | null>(null);
+  // a drag that moved the row is no tap on the card under the pointer
+  const dragged = useRef(false);
+  const onPointerDown = (e: React.PointerEvent) => {
+    if (e.pointerType !== 'mouse') return;
+    drag.current = { pointer: e.pointerId, lastX: e.clientX, moved: 0 };
+    dragged.current = false;
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    const d = drag.current;
+    const el = row.current;
+    if (!d || d.pointer !== e.pointerId || !el) return;
+    const max = el.scrollWidth - el.clientWidth;
+    const target = Math.min(Math.max(el.scrollLeft + (d.lastX - e.clientX), 0), Math.max(max, 0));
+    d.moved += Math.abs(d.lastX - e.clientX);
+    if (d.moved > 6) dragged.current = true;
+    d.lastX = e.clientX;
+    if (target !== el.scrollLeft) el.scrollLeft = target;
+  };
+  const onPointerEnd = (e: React.PointerEvent) => {
+    if (drag.current?.pointer === e.pointerId) drag.current = null;
+  };
+
+  return (
+    <section data-testid="official-recommendation-section">
+      <div className={styles.header}>
+        <SectionHeader
+          icon="assets/icons/官方推荐.svg"
+          title="官方推荐"
+          titleStyle={{ fontSize: 64 / 3, fontWeight: 700 }}
+          actionLabel="换一批"
+          actionIcon="assets/icons/歌曲-重新开始.svg"
+          onAction={() => runDetached(carousel.refreshBatch(), 'RecommendedSection: refresh')}
+          horizontalPadding={headerInset}
+        />
+        <span data-testid="official-recommendation-accent" className={styles.accent} style={{ left: headerInset + 26 }} />
+      </div>
+      {n > 0 && (
+        <div className={styles.carouselFrame}>
+          <div
+            ref={row}
+            data-testid="official-recommendation-carousel"
+            className={styles.carousel}
+            style={{ paddingLeft: inset, paddingRight: inset }}
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={onPointerEnd}
+            onPointerCancel={onPointerEnd}
+            onDragStart={(e) => e.preventDefault()}
+            onClickCapture={(e) => {
+              if (!dragged.current) return;
+              dragged.current = false;
+              e.stopPropagation();
+            }}
+          >
+            {view.visibleSongs.map((song, i) => (
+              <RecommendedCardSlot key={i} slot={i} song={song} coverIndex={view.visibleCoverIndexes[i] ?? 0} flipping={view.flippingSlots.has(i)} onTap={onSong} />
+            ))}
+          </div>
+          {available > 0 && available < needed && <div data-testid="official-recommendation-edge-fade" className={styles.edgeFade} />}
+        </div>
+      )}
+    </section>
+  );
+}
+
+interface SlotCard {
+  readonly song: SongTemplate;
+  readonly coverIndex: number;
+  readonly key: string;
+}
+
+/** One slot: shrinks while flipping; a new card crosses over the old one for 300 ms. */
+function RecommendedCardSlot({ slot, song, coverIndex, flipping, onTap }: { slot: number; song: SongTemplate; coverIndex: number; flipping: boolean; onTap: (song: SongTemplate) => void }) {
+  const key = `${song.id}-${coverIndex}`;
+  const [cards, setCards] = useState<{ current: SlotCard; leaving: SlotCard | null; changed: boolean }>(() => ({ current: { song, coverIndex, key }, leaving: null, changed: false }));
+  if (cards.current.key !== key) setCards({ current: { song, coverIndex, key }, leaving: cards.current, changed: true });
+  else if (cards.current.song !== song) setCards({ ...cards, current: { song, coverIndex, key } });
+  useEffect(() => {
+    if (!cards.leaving) return;
+    const t = clock.setTimeout(() => setCards((c) => ({ ...c, leaving: null })), 300);
+    return () => t.cancel();
+  }, [cards.leaving]);
+  const current = cards.current;
+  return (
+    <div className={styles.slot} data-testid={`recommended-slot-${slot}`} data-flipping={flipping || undefined} style={{ transform: `scale(${flipping ? 0.955 : 1})` }}>
+      {cards.leaving && (
+        <div className={[styles.card, styles.leaving].join(' ')} aria-hidden="true" inert key={cards.leaving.key}>
+          <SongCoverCard song={displaySong(cards.leaving.song)} coverIndex={cards.leaving.coverIndex} />
+        </div>
+      )}
+      <div className={[styles.card, cards.changed ? styles.entering : ''].join(' ')} key={current.key} data-testid={`recommended-card-${current.key}`}>
+        <SongCoverCard song={displaySong(current.song)} coverIndex={current.coverIndex} onTap={() => onTap(current.song)} />
+      </div>
+    </div>
+  );
+}

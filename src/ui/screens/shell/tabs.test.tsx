@@ -1,0 +1,137 @@
+// @vitest-environment node
+import '../../../../test/support/nodeDom';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startContentEnv, type ContentEnv } from '../../../../test/contentEnv';
+import { keyboardState, renderBrowsing } from '../../../../test/support/browsingScreens';
+import { SongTemplateListKind } from '../../../models/server/songTemplateListKind';
+import { newestSongTemplateListProvider } from '../../../services/api/songTemplateListService';
+import { favoriteSongServiceProvider } from '../../../services/favorites/favoriteSongService';
+import { FillViewportCheck } from './fillViewport';
+import { FavoriteSongListScreen } from './FavoriteSongListScreen';
+import { OtherScreen } from './OtherScreen';
+import { filterGroups } from './SongFilterDialog';
+import { SongTemplateListScreen } from './SongTemplateListScreen';
+import { SongLabel } from '../../../models/server/songLabel';
+
+let env: ContentEnv;
+beforeAll(async () => {
+  env = await startContentEnv();
+});
+afterEach(async () => {
+  await env.reset();
+});
+afterAll(async () => {
+  await env.close();
+});
+
+const NEWEST = '/vellara/playSing/getSongTemplatePage';
+const asked = (path: string) => env.server.faults.requests.filter((r) => r.url.startsWith(path)).map((r) => r.url.slice(r.url.indexOf('?')));
+
+describe('the fill-the-view check', () => {
+  const base = { count: 10, isLoading: false, isLoadingMore: false, hasMore: true };
+  it.each([
+    ['a list that does not fill the view', base, 0, 1],
+    ['a list that scrolls', base, 200, 0],
+    ['no songs', { ...base, count: 0 }, 0, 0],
+    ['a load running', { ...base, isLoading: true }, 0, 0],
+    ['a page loading', { ...base, isLoadingMore: true }, 0, 0],
+    ['no further page', { ...base, hasMore: false }, 0, 0],
+    ['a list not laid out', base, undefined, 0],
+  ] as const)('%s asks for %#', (_name, list, extent, expected) => {
+    let asks = 0;
+    new FillViewportCheck().run(list, extent, () => (asks += 1));
+    expect(asks).toBe(expected);
+  });
+
+  it('examines each song count once', () => {
+    const check = new FillViewportCheck();
+    let asks = 0;
+    for (const count of [10, 10, 20, 20, 20]) check.run({ ...base, count }, 0, () => (asks += 1));
+    expect(asks).toBe(2);
+  });
+});
+
+describe('the filter dialog groups', () => {
+  it('keeps the first-seen category order, sorts difficulty and leaves out labels without an id', () => {
+    const labels = [new SongLabel(1, '困难', undefined, 'DIFFICULTY'), new SongLabel(2, '流行', undefined, 'STYLE'), new SongLabel(3, '简单', undefined, 'DIFFICULTY'), new SongLabel(4, '其它', undefined, undefined), new SongLabel(undefined, '坏', undefined, 'STYLE')];
+    expect(filterGroups(labels).map((g) => [g.category, g.labels.map((l) => l.name)])).toEqual([
+      ['DIFFICULTY', ['简单', '困难']],
+      ['STYLE', ['流行']],
+      ['OTHER', ['其它']],
+    ]);
+  });
+});
+
+describe('the all-songs tab', () => {
+  it('pages a list that does not fill the view to its end without scrolling, then opens a song', async () => {
+    const { router, container } = renderBrowsing(env, <SongTemplateListScreen kind={SongTemplateListKind.newest} fromTag="all" />);
+    await waitFor(() => expect(container.read(newestSongTemplateListProvider).state.hasMore).toBe(false));
+    expect(asked(NEWEST)).toEqual(['?appQueryFlag=songTemplatesNewest&number=0&size=10&risk=1', '?appQueryFlag=songTemplatesNewest&number=1&size=10&risk=1']);
+    const songs = container.read(newestSongTemplateListProvider).state.songs;
+    const last = songs[songs.length - 1]!;
+    fireEvent.click(within(screen.getByTestId(`song-tile-${last.id}`)).getAllByRole('button')[0]!);
+    expect(router.location).toBe(`/sing/${last.id}?from=all`);
+  });
+
+  it('filters by a label from the dialog and back to all, and "全部" with nothing selected changes nothing', async () => {
+    const { container } = renderBrowsing(env, <SongTemplateListScreen kind={SongTemplateListKind.newest} fromTag="all" />);
+    const service = container.read(newestSongTemplateListProvider);
+    await waitFor(() => expect(service.state.hasMore).toBe(false));
+    fireEvent.click(screen.getByTestId('song-filter-toggle'));
+    const before = env.server.faults.requests.length;
+    fireEvent.click(await screen.findByTestId('song-label-all'));
+    expect(env.server.faults.requests.length).toBe(before);
+    fireEvent.click(screen.getByTestId('song-label-1'));
+    expect(screen.getByTestId('song-label-1').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByTestId('song-label-all').getAttribute('aria-pressed')).toBe('false');
+    await waitFor(() => expect([...service.state.selectedLabelIds]).toEqual([1]));
+    await waitFor(() => expect(service.state.isLoading).toBe(false));
+    expect(service.state.songs.every((s) => s.labels.some((l) => l.id === 1))).toBe(true);
+    fireEvent.click(screen.getByTestId('song-label-1'));
+    await waitFor(() => expect(service.state.selectedLabelIds.size).toBe(0));
+    fireEvent.click(screen.getByTestId('song-filter-done'));
+    expect(screen.queryByTestId('song-filter-dialog')).toBeNull();
+  });
+
+  it('shows a failed load with its text and recovers on retry', async () => {
+    env.server.faults.set(NEWEST, { status: 500, times: 1 });
+    renderBrowsing(env, <SongTemplateListScreen kind={SongTemplateListKind.newest} fromTag="all" />);
+    const retry = await screen.findByRole('button', { name: '重试' });
+    fireEvent.click(retry);
+    await waitFor(() => expect(screen.getAllByTestId(/^song-tile-/).length).toBeGreaterThan(0));
+  });
+
+  it('reloads from page 0 when the risk level changes, and not when it stays', async () => {
+    const { container, protocol } = renderBrowsing(env, <SongTemplateListScreen kind={SongTemplateListKind.newest} fromTag="all" />);
+    await waitFor(() => expect(container.read(newestSongTemplateListProvider).state.hasMore).toBe(false));
+    env.server.faults.clearRequests();
+    act(() => protocol.force(keyboardState));
+    await waitFor(() => expect(asked(NEWEST)[0]).toBe('?appQueryFlag=songTemplatesNewest&number=0&size=10&risk=0'));
+    act(() => protocol.force(keyboardState.copyWith({ speakerConnected: true })));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(asked(NEWEST).filter((q) => q.includes('number=0'))).toHaveLength(1);
+  });
+});
+
+describe('the favourites tab', () => {
+  it('shows "暂无歌曲" without favourites, then a song toggled elsewhere at once, and opens it', async () => {
+    const { container, router } = renderBrowsing(env, <FavoriteSongListScreen />);
+    await screen.findByText('暂无歌曲');
+    await act(() => container.read(favoriteSongServiceProvider).toggle('10001'));
+    fireEvent.click(within(await screen.findByTestId('song-tile-10001')).getAllByRole('button')[0]!);
+    expect(router.location).toBe('/sing/10001?from=favorites');
+    await act(() => container.read(favoriteSongServiceProvider).toggle('10001'));
+    await screen.findByText('暂无歌曲');
+  });
+});
+
+describe('the mine tab', () => {
+  it('shows the device cards, the privacy tile and the version', async () => {
+    renderBrowsing(env, <OtherScreen />);
+    expect(screen.getByTestId('keyboard-connection-card')).toBeTruthy();
+    expect(screen.getByTestId('mine-about-panel').textContent).toContain('隐私协议');
+    expect(screen.getByTestId('mine-version').textContent).toBe('版本 1.0.1 (1)');
+    expect(screen.getByTestId('mine-icon-隐私协议')).toBeTruthy();
+  });
+});
