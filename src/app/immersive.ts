@@ -2,7 +2,9 @@
 // gesture the page asks for full screen, best effort. A browser that refuses
 // (or has no Fullscreen API) changes nothing and is not told about it.
 export function enterImmersiveOnFirstGesture(doc: Document = document): () => void {
-  const events = ['pointerdown', 'keydown'] as const;
+  // After the gesture, not at its start: going full screen moves the page under
+  // the pointer, and a press that started it would lose its drag or its tap.
+  const events = ['click', 'keyup'] as const;
   const onGesture = () => {
     remove();
     const root = doc.documentElement as HTMLElement & { requestFullscreen?: (o?: FullscreenOptions) => Promise<void> };
