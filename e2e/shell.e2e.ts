@@ -92,7 +92,7 @@ describe('the app shell', () => {
     await page.getByTestId('bottom-nav-item-收藏').click();
     expect(await page.getByTestId('bottom-nav-item-收藏').getAttribute('aria-pressed')).toBe('true');
     await page.evaluate(() => (window as unknown as { vellaraApp: { push(l: string): void } }).vellaraApp.push('/search'));
-    await page.locator('[data-testid="router-page"] [data-screen="SearchScreen"]').waitFor();
+    await page.locator('[data-testid="router-page"] [data-testid="search-input"]').waitFor();
     await page.goBack();
     await page.locator('[data-testid="router-page"] [data-testid="main-shell"]').waitFor();
     expect(await page.getByTestId('bottom-nav-item-收藏').getAttribute('aria-pressed')).toBe('true');
@@ -100,9 +100,11 @@ describe('the app shell', () => {
   });
 
   it('deep links open their screen; an unknown location shows the error page whose button goes home', async () => {
-    const { page } = await app().newPage({ width: 1280, height: 800, path: '/ranking?tclassifyId=7&title=x' });
-    await page.locator('[data-testid="router-page"] [data-screen="RankingScreen"]').waitFor();
-    expect(await page.locator('[data-screen="RankingScreen"] pre').textContent()).toContain('"classifyId":"7"');
+    const { page } = await app().newPage({ width: 1280, height: 800, path: '/ranking?tclassifyId=beginner&title=x' });
+    await page.locator('[data-testid="router-page"] [data-testid="ranking-list"]').waitFor();
+    // "tclassifyId" stands in for a missing "classifyId": the list asked is that category's
+    const asked = app().server.faults.requests.filter((r) => r.url.includes('multipleSearch4playSing'));
+    expect(asked.some((r) => new URL(r.url, 'http://x').searchParams.get('classifyId') === 'beginner')).toBe(true);
     await page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 10_000 });
     await page.context().close();
 
