@@ -62,6 +62,13 @@ const speaker = (page: Page) => page.evaluate(() => window.vellaraSimDevices?.sp
 describe('the speaker settings with the simulated speaker', () => {
   it('edits and sends the chord pad map, and sets the tempo', async () => {
     const { page, context, logs } = await app().newPage({ width: 360, height: 740, query: '?devices=sim', path: '/settings/speaker' });
+    // the dividers between the menu's tiles start 48 in, under the tiles' texts
+    const divider = await page.getByTestId('speaker-settings-chord-config').evaluate((tile) => {
+      const title = tile.querySelector('span:nth-child(2)');
+      const line = tile.nextElementSibling;
+      return { indent: (line?.getBoundingClientRect().left ?? 0) - tile.getBoundingClientRect().left, text: (title?.getBoundingClientRect().left ?? 0) - tile.getBoundingClientRect().left };
+    });
+    expect(divider).toEqual({ indent: 48, text: 48 });
     await page.getByTestId('speaker-settings-chord-config').click();
     const chord = page.getByTestId('chord-config-screen');
     await expect(chord.getByTestId('chord-config-apply').textContent()).resolves.toBe('未连接音箱');
@@ -76,6 +83,11 @@ describe('the speaker settings with the simulated speaker', () => {
     await page.getByTestId('slot-editor-sheet').waitFor();
     await page.getByTestId('root-chip-Bb').click();
     await page.getByTestId('quality-chip-Min-7-5').click();
+    // black keys round all four corners; the chips are big enough for a finger
+    await expect(chord.getByTestId('piano-key-7').evaluate((k) => getComputedStyle(k).borderRadius)).resolves.toBe('6px');
+    const chipHeights = await page.getByTestId('slot-editor-sheet').locator('button[aria-pressed]').evaluateAll((chips) => chips.map((c) => c.getBoundingClientRect().height));
+    expect(chipHeights).toHaveLength(22);
+    expect(Math.min(...chipHeights)).toBeGreaterThanOrEqual(40);
     await page.waitForTimeout(300);
     await screenshot(page, 'settings-slot-editor-360');
     await page.getByTestId('slot-editor-done').click();
@@ -128,6 +140,10 @@ describe('the diagnostics screen', () => {
     await page.getByTestId('debug-load-test-song').click();
     await page.getByTestId('debug-song-data').waitFor();
     await expect(page.getByTestId('debug-first-markers').textContent()).resolves.toContain('[1:0] C');
+    // each song-data label stays on one line, also the longest
+    const labelHeights = await page.getByTestId('debug-song-data').getByText(/^(Tempo|Unique Chords)$/).evaluateAll((ls) => ls.map((l) => l.getBoundingClientRect().height));
+    expect(labelHeights).toHaveLength(2);
+    expect(labelHeights[1]).toBe(labelHeights[0]);
 
     await linkFromDiagnostics(page, 'sim-keyboard');
     const ble = page.getByTestId('ble-section');

@@ -97,7 +97,7 @@ function BlackKey({ pianoKey, slot, lit, onTap }: { pianoKey: PianoKey; slot: Ch
     height: 96,
     width: `calc(100% / 7 * 0.66)`,
     left: `calc(${fraction * 100}% - 100% / 7 * 0.33)`,
-    borderRadius: '0 0 6px 6px',
+    borderRadius: 6,
     border: `1px solid ${cssColor(c.outlineStrong)}`,
     display: 'flex',
     flexDirection: 'column',
@@ -174,7 +174,7 @@ export function SlotEditorSheet({ chordKey, editor, onDone }: { chordKey: number
   const slot = slots.find((s) => s.index === chordKey);
   const quality = slot ? slotQuality(slot) : '';
   return (
-    <div className={styles.sheet} data-testid="slot-editor-sheet" style={{ height: '62vh', background: cssColor(c.elevated) }}>
+    <div className={styles.sheet} data-testid="slot-editor-sheet" style={{ height: 'max(62vh, 300px)', background: cssColor(c.elevated) }}>
       <div className={styles.handle} />
       <h2 className={styles.sheetTitle} data-testid="slot-editor-title">{`按键 ${chordKey + 1} · ${slotPositionLabel(chordKey)}`}</h2>
       <div className={styles.sheetBody}>

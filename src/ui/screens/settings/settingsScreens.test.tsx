@@ -1,6 +1,6 @@
 // The settings screens against the recording engine host: which frames and
 // calls reach the engine, in which order, and what the user then sees.
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformException, type CodecValue } from '../../../core/channel';
 import { captureLog } from '../../../core/log';
@@ -19,6 +19,7 @@ import { SnackBarHost } from '../../widgets/common/SnackBarHost';
 import { SnackBarMessenger } from '../../widgets/common/snackBar';
 import { activeKeysFor, chordDisplay, miniKeyboardCaption, qualityChipLabel, qualityDisplay, slotPositionLabel } from './chordKeys';
 import { ChordConfigScreen } from './ChordConfigScreen';
+import { TemplateConfigScreen } from './TemplateConfigScreen';
 import { SpeedSheetController } from './speedConfigSheet';
 
 const hex = (bytes: readonly number[]) => bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
@@ -182,6 +183,61 @@ describe('the chord configuration screen', () => {
     });
     expect(screen.queryByTestId('slot-editor-sheet')).toBeNull();
     expect(screen.getByTestId('slot-tile-20').getAttribute('data-selected')).toBe('false');
+  });
+});
+
+describe('the template configuration screen', () => {
+  let host: RecordingEngineHost;
+  let container: ProviderContainer;
+
+  beforeEach(() => {
+    host = new RecordingEngineHost(undefined, true);
+    container = new ProviderContainer({ overrides: [overrideWithValue(engineProvider, new PlatformEngine(host.messenger))] });
+  });
+
+  afterEach(() => {
+    container.dispose();
+    host.dispose();
+  });
+
+  const look = () => ({
+    chord: [(screen.getByTestId('template-tile-chord') as HTMLButtonElement).disabled, screen.getByTestId('template-tile-chord').textContent],
+    drum: [(screen.getByTestId('template-tile-drum') as HTMLButtonElement).disabled, screen.getByTestId('template-tile-drum').textContent],
+    hint: screen.queryByTestId('template-config-hint')?.textContent ?? null,
+  });
+
+  it('stays dimmed until a speaker is linked and a meter chosen, with the hint of what is missing', async () => {
+    container.read(deviceProtocolServiceProvider);
+    render(
+      <ProviderScope container={container}>
+        <OverlayHost controller={new OverlayController()}>
+          <TemplateConfigScreen />
+        </OverlayHost>
+      </ProviderScope>,
+    );
+    act(() => fireEvent.click(screen.getByTestId('meter-chip-6/8')));
+    expect(look()).toEqual({
+      chord: [true, '弹唱模板6/8 · 和弦伴奏节奏型'],
+      drum: [true, '鼓机模板6/8 · 鼓组节奏型'],
+      hint: '未连接音箱，请先连接音箱后再配置模板',
+    });
+    cleanup();
+
+    await act(async () => {
+      host.emit({ type: 'rawSysEx', data: [0xf0, 0x10, 0x30, 0x7f, 0x7f, 0x10, 0x00, 0x04, 1, 0xf7] });
+      await flushChannel();
+    });
+    render(
+      <ProviderScope container={container}>
+        <OverlayHost controller={new OverlayController()}>
+          <TemplateConfigScreen />
+        </OverlayHost>
+      </ProviderScope>,
+    );
+    expect(look()).toEqual({ chord: [true, '弹唱模板请选择拍号'], drum: [true, '鼓机模板请选择拍号'], hint: '请先选择拍号，再配置模板' });
+    act(() => fireEvent.click(screen.getByTestId('meter-chip-6/8')));
+    expect(look()).toEqual({ chord: [false, '弹唱模板6/8 · 和弦伴奏节奏型'], drum: [false, '鼓机模板6/8 · 鼓组节奏型'], hint: null });
+    expect(screen.getByTestId('meter-chip-6/8').getAttribute('aria-pressed')).toBe('true');
   });
 });
 
