@@ -99,6 +99,26 @@ describe('the app shell', () => {
     await page.context().close();
   });
 
+  it('under the splash the shell takes no focus; then its items work by keyboard, with focus shown', async () => {
+    const { page } = await app().newPage({ width: 360, height: 740 });
+    await page.getByTestId('brand-splash-motion').waitFor();
+    expect(await page.getByTestId('routed-pages').getAttribute('inert')).not.toBeNull();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.querySelector('[data-testid="routed-pages"]')?.contains(document.activeElement))).toBe(false);
+    await shellShown(page);
+    expect(await page.getByTestId('routed-pages').getAttribute('inert')).toBeNull();
+    await page.getByTestId('bottom-nav-item-全部').focus();
+    await page.keyboard.press('Enter');
+    expect(await page.getByTestId('bottom-nav-item-全部').getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.press('Tab');
+    const focused = page.getByTestId('bottom-nav-item-收藏');
+    expect(await focused.evaluate((el) => el === document.activeElement && el.matches(':focus-visible') && getComputedStyle(el).outlineStyle !== 'none')).toBe(true);
+    await page.keyboard.press('Space');
+    expect(await focused.getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTestId('bottom-nav-item-全部').getAttribute('aria-pressed')).toBe('false');
+    await page.context().close();
+  });
+
   it('deep links open their screen; an unknown location shows the error page whose button goes home', async () => {
     const { page } = await app().newPage({ width: 1280, height: 800, path: '/ranking?tclassifyId=7&title=x' });
     await page.locator('[data-testid="router-page"] [data-screen="RankingScreen"]').waitFor();
