@@ -27,6 +27,9 @@ describe('the app shell', () => {
       expect(await page.title()).toBe('琮岚弹唱');
       await expect.poll(() => page.getByTestId('privacy-accept').isEnabled()).toBe(true);
       await screenshot(page, `shell-consent-${width}x${height}`);
+      // the link in the accent colour, the refusal muted: the themed root's button reset must not win
+      expect(await page.getByTestId('privacy-policy-link').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(241, 122, 205)');
+      expect(await page.getByTestId('privacy-refuse').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(125, 120, 138)');
       // nothing leaves before consent
       expect(server.faults.requests.filter((r) => r.url.startsWith('/vellara/'))).toEqual([]);
       await page.getByTestId('privacy-accept').click();
