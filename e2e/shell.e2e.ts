@@ -27,6 +27,9 @@ describe('the app shell', () => {
       expect(await page.title()).toBe('琮岚弹唱');
       await expect.poll(() => page.getByTestId('privacy-accept').isEnabled()).toBe(true);
       await screenshot(page, `shell-consent-${width}x${height}`);
+      // the link in the accent colour, the refusal muted: the themed root's button reset must not win
+      expect(await page.getByTestId('privacy-policy-link').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(241, 122, 205)');
+      expect(await page.getByTestId('privacy-refuse').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(125, 120, 138)');
       // nothing leaves before consent
       expect(server.faults.requests.filter((r) => r.url.startsWith('/vellara/'))).toEqual([]);
       await page.getByTestId('privacy-accept').click();
@@ -96,6 +99,26 @@ describe('the app shell', () => {
     await page.goBack();
     await page.locator('[data-testid="router-page"] [data-testid="main-shell"]').waitFor();
     expect(await page.getByTestId('bottom-nav-item-收藏').getAttribute('aria-pressed')).toBe('true');
+    await page.context().close();
+  });
+
+  it('under the splash the shell takes no focus; then its items work by keyboard, with focus shown', async () => {
+    const { page } = await app().newPage({ width: 360, height: 740 });
+    await page.getByTestId('brand-splash-motion').waitFor();
+    expect(await page.getByTestId('routed-pages').getAttribute('inert')).not.toBeNull();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.querySelector('[data-testid="routed-pages"]')?.contains(document.activeElement))).toBe(false);
+    await shellShown(page);
+    expect(await page.getByTestId('routed-pages').getAttribute('inert')).toBeNull();
+    await page.getByTestId('bottom-nav-item-全部').focus();
+    await page.keyboard.press('Enter');
+    expect(await page.getByTestId('bottom-nav-item-全部').getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.press('Tab');
+    const focused = page.getByTestId('bottom-nav-item-收藏');
+    expect(await focused.evaluate((el) => el === document.activeElement && el.matches(':focus-visible') && getComputedStyle(el).outlineStyle !== 'none')).toBe(true);
+    await page.keyboard.press('Space');
+    expect(await focused.getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTestId('bottom-nav-item-全部').getAttribute('aria-pressed')).toBe('false');
     await page.context().close();
   });
 

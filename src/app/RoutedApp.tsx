@@ -2,7 +2,8 @@
 // navigator's overlay (dialogs and sheets of the whole app) and the app's
 // snack-bar host, wrapped by the firmware prompt, with the ports the shared
 // widgets read (favourites, device cards). Whatever is given as children lies
-// over the pages (the brand splash).
+// over the pages (the brand splash); while `covered`, the pages take neither
+// focus nor input, as they cannot be seen.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useRead } from '../core/react';
 import { bleMidiServiceProvider } from '../services/ble/bleService';
@@ -22,7 +23,7 @@ import { warnWhenStorageIsVolatile } from './storageNotice';
 import { appErrorPage, appRouteViews } from './routes';
 import styles from './SingApp.module.css';
 
-export function RoutedApp({ children }: { children?: ReactNode }) {
+export function RoutedApp({ children, covered = false }: { children?: ReactNode; covered?: boolean }) {
   const read = useRead();
   const router = read(routerProvider);
   const [messenger] = useState(() => new SnackBarMessenger());
@@ -47,7 +48,9 @@ export function RoutedApp({ children }: { children?: ReactNode }) {
           <FirmwareUpdatePrompt navigatorKey={rootNavigatorKey()} states={firmware}>
             <SnackBarHost messenger={messenger} fixed>
               <div className={styles.layer}>
-                <RouterView router={router} views={appRouteViews} errorPage={appErrorPage} />
+                <div inert={covered} data-testid="routed-pages">
+                  <RouterView router={router} views={appRouteViews} errorPage={appErrorPage} />
+                </div>
                 {children}
               </div>
             </SnackBarHost>

@@ -40,7 +40,7 @@ function Root({ controller }: { controller: SingAppController }) {
   if (s.exited) return <ExitedPage />;
   if (s.privacyAccepted === true && s.startupError === undefined) {
     return (
-      <RoutedApp>
+      <RoutedApp covered={!s.splashDone}>
         {!s.splashDone && <BrandSplashScreen animate onComplete={() => controller._splashCompleted()} />}
       </RoutedApp>
     );

@@ -191,5 +191,5 @@ function NavItem({ selected, icon, selectedIcon, label, onTap, vertical }: { sel
 }
 
 function SideNavigationBackdrop({ left, width }: { left: number; width: number }) {
-  return <div className={styles.railBackdrop} style={{ left, width }} aria-hidden="true" />;
+  return <div className={styles.railBackdrop} style={{ left, width }} aria-hidden="true" data-testid="side-nav-backdrop" />;
 }

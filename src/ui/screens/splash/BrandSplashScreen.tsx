@@ -23,7 +23,15 @@ export function BrandSplashScreen({ message, onRetry, onComplete, animate = fals
   const showMotion = animate && onRetry === undefined;
   return (
     <div className={styles.page} data-testid="brand-splash" data-face={showMotion ? 'motion' : onRetry ? 'retry' : 'static'}>
-      {showMotion ? <MotionCanvas onComplete={onComplete} /> : <Backdrop />}
+      {showMotion ? (
+        <>
+          {/* the logo's place under the painter: the painter alone draws it */}
+          <div className={styles.canvas} data-testid="brand-splash-logo" aria-hidden="true" />
+          <MotionCanvas onComplete={onComplete} />
+        </>
+      ) : (
+        <Backdrop />
+      )}
       <div className={styles.column}>
         {!showMotion && <img className={styles.logo} src={assetUrl(splashLogoAsset)} alt="琮岚弹唱" width={160} height={160} data-testid="brand-splash-logo" />}
         <div className={styles.gap24} />

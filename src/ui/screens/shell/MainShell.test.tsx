@@ -1,0 +1,129 @@
+// The shell against the recording engine host: when it asks for the cutout's
+// side, what it does with the answers and events, and where the rail sits.
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultMessenger } from '../../../core/channel';
+import { TestWindowMetrics, windowMetricsProvider } from '../../../core/lifecycle';
+import { ProviderContainer, overrideWithValue } from '../../../core/providers';
+import { ProviderScope } from '../../../core/react';
+import { RecordingEngineHost, flushChannel } from '../../../../test/fakes/recordingEngineHost';
+import { MainShell } from './MainShell';
+
+// the tabs' own content is not what is looked at here
+vi.mock('../home/HomeScreen', () => ({ HomeScreen: () => <p>home tab</p> }));
+vi.mock('./SongTemplateListScreen', () => ({ SongTemplateListScreen: () => <p>all tab</p> }));
+vi.mock('./FavoriteSongListScreen', () => ({ FavoriteSongListScreen: () => <p>favourites tab</p> }));
+vi.mock('./OtherScreen', () => ({ OtherScreen: () => <p>mine tab</p> }));
+
+const landscape = { width: 852, height: 393, devicePixelRatio: 2, padding: { top: 0, bottom: 10, left: 40, right: 0 } };
+
+describe('the main shell', () => {
+  let host: RecordingEngineHost;
+  let metrics: TestWindowMetrics;
+  let container: ProviderContainer;
+
+  // one host for the file: the shared event stream keeps listening to the first one
+  beforeAll(() => {
+    host = new RecordingEngineHost(defaultMessenger);
+  });
+  afterAll(() => host.dispose());
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    host.clearCalls();
+  });
+
+  afterEach(() => {
+    container.dispose();
+    vi.useRealTimers();
+  });
+
+  function mount(tab: string | undefined, initial: ConstructorParameters<typeof TestWindowMetrics>[0]) {
+    metrics = new TestWindowMetrics(initial);
+    container = new ProviderContainer({ overrides: [overrideWithValue(windowMetricsProvider, metrics)] });
+    return render(
+      <ProviderScope container={container}>
+        <MainShell tab={tab} />
+      </ProviderScope>,
+    );
+  }
+
+  const islandCalls = () => host.calls.filter((c) => c.method === 'getIslandSide').length;
+  const backdrop = () => screen.getByTestId('side-nav-backdrop').style;
+
+  it('asks the engine once at creation and once per burst of metric changes, 100 ms after the last', async () => {
+    host.reply('getIslandSide', null);
+    mount(undefined, landscape);
+    await act(() => flushChannel());
+    expect(islandCalls()).toBe(1);
+    act(() => {
+      metrics.update({ width: 853 });
+      metrics.update({ width: 854 });
+    });
+    await act(() => vi.advanceTimersByTimeAsync(60));
+    act(() => metrics.update({ width: 855 }));
+    await act(() => vi.advanceTimersByTimeAsync(99));
+    expect(islandCalls()).toBe(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+      await flushChannel();
+    });
+    expect(islandCalls()).toBe(2);
+  });
+
+  it('makes room for a cutout on the left as the engine reports it; an absent answer keeps the known side', async () => {
+    host.replyOnce('getIslandSide', 'right');
+    host.reply('getIslandSide', null);
+    mount(undefined, landscape);
+    await act(() => flushChannel());
+    // the engine says right, though the left inset is larger: no room, no shift
+    expect(backdrop().width).toBe('112px');
+    expect(screen.getByTestId('main-side-nav').parentElement!.style.paddingLeft).toBe('0px');
+
+    await act(async () => {
+      host.emit({ type: 'displayInfoChanged', islandSide: 'left' });
+      await flushChannel();
+    });
+    expect(backdrop().width).toBe('152px');
+    // 32 physical pixels at a pixel ratio of 2
+    expect(backdrop().left).toBe('-16px');
+    const rail = screen.getByTestId('main-side-nav').parentElement!;
+    expect(rail.style.paddingLeft).toBe('40px');
+    expect(rail.style.paddingBottom).toBe('10px');
+    expect(rail.parentElement!.style.transform).toBe('translateX(-16px)');
+
+    // an event without a side and an engine without an answer change nothing
+    await act(async () => {
+      host.emit({ type: 'displayInfoChanged' });
+      metrics.update({ width: 900 });
+      await vi.advanceTimersByTimeAsync(100);
+      await flushChannel();
+    });
+    expect(islandCalls()).toBe(2);
+    expect(backdrop().width).toBe('152px');
+  });
+
+  it('shows the bottom bar in portrait; the tab is read once from the location and changes only by its item', async () => {
+    host.reply('getIslandSide', 'left');
+    const view = mount('mine', { width: 360, height: 740, devicePixelRatio: 2, padding: { top: 24, bottom: 20, left: 0, right: 0 } });
+    await act(() => flushChannel());
+    expect(screen.queryByTestId('main-side-nav')).toBeNull();
+    const bar = screen.getByTestId('main-bottom-nav');
+    expect(bar.style.height).toBe('84px');
+    expect(bar.style.paddingBottom).toBe('24px');
+    expect(screen.getByText('mine tab')).toBeTruthy();
+    expect(screen.getByTestId('shell-fixed-head')).toBeTruthy();
+    for (const label of ['首页', '全部', '收藏', '我的']) expect(screen.getByTestId(`nav-icon-${label}`)).toBeTruthy();
+
+    view.rerender(
+      <ProviderScope container={container}>
+        <MainShell tab="all" />
+      </ProviderScope>,
+    );
+    expect(screen.getByText('mine tab')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('bottom-nav-item-首页'));
+    expect(screen.getByText('home tab')).toBeTruthy();
+    expect(screen.queryByTestId('shell-fixed-head')).toBeNull();
+    expect(screen.getByTestId('bottom-nav-item-首页').getAttribute('aria-pressed')).toBe('true');
+  });
+});
