@@ -378,7 +378,7 @@ export function installEngineHost(messenger: BinaryMessenger, options: EngineHos
     },
     stop: () => {
       const was = engine.song.state;
-      engine.song.stop(engine.now());
+      engine.cutPlayer('song');
       if (was !== 'stopped') {
         emitTick();
         emitState('stopped');
@@ -417,8 +417,7 @@ export function installEngineHost(messenger: BinaryMessenger, options: EngineHos
       return ok;
     },
     stopMidiPattern: (a) => {
-      if (player(a) === 'drum') engine.drum.stop(engine.now());
-      else engine.chord.stop(engine.now());
+      engine.cutPlayer(player(a));
       return true;
     },
     setMidiPatternActiveTracks: (a) => {
