@@ -9,11 +9,22 @@
 
 export interface AudioTapHandle {
   readonly context: AudioContext;
-  /** The audio time of each pointer-down, in order. */
+  /** The audio time of each pointer-down (the audio clock as the page reads it then), in order. */
   readonly downs: number[];
+  /**
+   * The audio time of each pointer-down as the audio thread learns of it: the
+   * tap is told in the capture phase and stamps the quantum it is at when the
+   * word arrives. A note-on sent then can sound no earlier; what lies between
+   * the two is the app's own share.
+   */
+  readonly downsOnAudioThread: Promise<number>[];
   /** The audio clock now, and the time of the last non-silent sample heard (-1: none yet). */
   state(): Promise<{ now: number; lastLoud: number }>;
-  /** The audio time of the first non-silent sample at or after `after` (null: none within `timeoutMs`). */
+  /**
+   * The audio time of the first sample at or after `after` with which a sound
+   * begins after a silence (null: none within `timeoutMs`); one that began
+   * before the question reached the tap counts.
+   */
   onsetAfter(after: number, timeoutMs?: number): Promise<number | null>;
   /** Resolves once the output has been silent for 20 ms, ending at or after `after`: that moment (null: not within `timeoutMs`). */
   quietAfter(after: number, timeoutMs?: number): Promise<number | null>;
@@ -34,41 +45,44 @@ class VellaraTap extends AudioWorkletProcessor {
   constructor() {
     super();
     this.lastLoud = -1;
-    this.quietFrames = 0;
+    this.quietFrames = 1e9;
+    // the first sample of each sound that follows a silence of a quantum or more, the latest ones
+    this.onsets = [];
     this.waits = [];
     this.port.onmessage = (e) => {
       const m = e.data;
       if (m.kind === 'state') this.port.postMessage({ id: m.id, now: currentTime, lastLoud: this.lastLoud });
-      else this.waits.push(m);
+      else if (m.kind === 'mark') this.port.postMessage({ id: m.id, at: currentTime });
+      else if (m.kind === 'onset') {
+        // a sound that began before the question arrived still counts
+        const at = this.onsets.find((t) => t >= m.after);
+        if (at !== undefined) this.port.postMessage({ id: m.id, at });
+        else this.waits.push(m);
+      } else this.waits.push(m);
     };
   }
   process(inputs) {
     const channels = inputs[0] || [];
     const frames = channels.length ? channels[0].length : 128;
-    let first = -1;
-    let last = -1;
+    const fresh = [];
     for (let i = 0; i < frames; i++) {
-      for (const c of channels) {
-        if (Math.abs(c[i]) > LOUD) {
-          if (first < 0) first = i;
-          last = i;
-          break;
-        }
-      }
+      let loud = false;
+      for (const c of channels) if (Math.abs(c[i]) > LOUD) { loud = true; break; }
+      if (!loud) { this.quietFrames++; continue; }
+      const t = currentTime + i / sampleRate;
+      if (this.quietFrames >= 128) fresh.push(t);
+      this.quietFrames = 0;
+      this.lastLoud = t;
     }
-    if (last >= 0) {
-      this.lastLoud = currentTime + last / sampleRate;
-      this.quietFrames = frames - 1 - last;
-    } else this.quietFrames += frames;
+    if (fresh.length) {
+      this.onsets.push(...fresh);
+      if (this.onsets.length > 64) this.onsets.splice(0, this.onsets.length - 64);
+    }
     const end = currentTime + frames / sampleRate;
     this.waits = this.waits.filter((w) => {
-      if (w.kind === 'onset' && first >= 0 && end > w.after) {
-        let at = -1;
-        for (let i = 0; i < frames && at < 0; i++) {
-          if (currentTime + i / sampleRate < w.after) continue;
-          for (const c of channels) if (Math.abs(c[i]) > LOUD) { at = currentTime + i / sampleRate; break; }
-        }
-        if (at < 0) return true;
+      if (w.kind === 'onset') {
+        const at = fresh.find((t) => t >= w.after);
+        if (at === undefined) return true;
         this.port.postMessage({ id: w.id, at });
         return false;
       }
@@ -85,6 +99,8 @@ registerProcessor('vellara-tap', VellaraTap);
 `;
   const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => AudioNode;
   const downs: number[] = [];
+  const downsOnAudioThread: Promise<number>[] = [];
+  let mark: (() => Promise<number>) | undefined;
   let installing = false;
   let nextId = 1;
   const install = async (from: AudioNode): Promise<void> => {
@@ -113,9 +129,11 @@ registerProcessor('vellara-tap', VellaraTap);
         node.port.start();
         node.port.postMessage({ ...message, id });
       });
+    mark = () => ask<{ at: number }>({ kind: 'mark' }, 2000, { at: -1 }).then((r) => r.at);
     window.__tap = {
       context,
       downs,
+      downsOnAudioThread,
       state: () => ask({ kind: 'state' }, 2000, { now: -1, lastLoud: -1 }),
       onsetAfter: async (after, timeoutMs = 2000) => (await ask<{ at: number | null }>({ kind: 'onset', after }, timeoutMs, { at: null })).at,
       quietAfter: async (after, timeoutMs = 3000) => (await ask<{ at: number | null }>({ kind: 'quiet', after }, timeoutMs, { at: null })).at,
@@ -133,6 +151,7 @@ registerProcessor('vellara-tap', VellaraTap);
     () => {
       const context = window.__tap?.context;
       if (context) downs.push(context.currentTime);
+      if (mark) downsOnAudioThread.push(mark());
     },
     { capture: true },
   );
