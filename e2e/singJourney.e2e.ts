@@ -70,6 +70,8 @@ describe('the sing screen with the simulated devices', () => {
     expect(tapped).not.toBeNull();
     await songMovedOn(page, beforeTap);
     expectSilentWithin100ms(await leave(page));
+    // the left page is gone (its controller with it) before the song is opened again
+    await page.waitForFunction(() => document.querySelector('[data-testid="sing-lyrics-stage"]') === null, undefined, { timeout: 10_000 });
 
     // the keyboard, linked as a user does from the app's device list
     await push(page, '/debug');
@@ -79,7 +81,12 @@ describe('the sing screen with the simulated devices', () => {
     const mark = logs.length;
     await push(page, SONG);
     // armed for the active chord, and sing mode lights its key
-    await expect.poll(() => logs.slice(mark).some((l) => l.startsWith('SingChord: armed playbackEnabled=true')), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => logs.slice(mark).some((l) => l.startsWith('SingChord: armed playbackEnabled=true')), { timeout: 30_000 })
+      .toBe(true)
+      .catch((e: unknown) => {
+        throw new Error(`not armed at ${page.url()}: ${logs.slice(mark).slice(-30).join(' | ')}`, { cause: e });
+      });
     await page.waitForFunction(() => window.vellaraSimDevices?.keyboard().chordLight != null && document.querySelector('[data-testid^="sing-lyric-current-chord-"]') !== null, undefined, { timeout: 20_000 });
     await quiet(page);
     const before = await currentChordCell(page);
