@@ -3,8 +3,10 @@
 // stage scrolls with it) while the active chord's button is pressed at song
 // speed, one press a beat. Prints the long tasks over 50 ms, the
 // requestAnimationFrame frame-time p50/p95/p99, React commits per second, and
-// the time from a chord button's pointer-down to the first message posted to
-// the synthesiser's audio worklet after it (where the note-on goes), p50/p99.
+// the wall-clock time from a chord button's pointer-down to the first note-on
+// posted to the synthesiser's audio worklet after it, p50/p99 (presses that
+// posted none within a second are counted apart). What is heard, on the audio
+// clock, is measured by singChordButton.bench.ts.
 import { startAppUnderTest } from '../e2e/harness';
 
 const SONG = '10007';
@@ -53,12 +55,31 @@ try {
       onPostCommitFiberRoot: () => undefined,
       checkDCE: () => undefined,
     };
+    // only the synthesiser's own port, and only its note-ons: other ports (the
+    // React scheduler posts to one) and other messages say nothing of a chord
+    let synthPort: MessagePort | undefined;
+    const Original = window.AudioWorkletNode;
+    window.AudioWorkletNode = class extends Original {
+      constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+        super(context, name, options);
+        if (name === 'spessasynth-worklet-processor') synthPort = this.port;
+      }
+    };
     const post = MessagePort.prototype.postMessage;
     MessagePort.prototype.postMessage = function (this: MessagePort, ...args: Parameters<MessagePort['postMessage']>) {
-      posts.push(performance.now());
+      const m = args[0] as { type?: string; data?: { messageData?: Uint8Array } } | null;
+      const bytes = m?.type === 'midiMessage' ? m.data?.messageData : undefined;
+      if (this === synthPort && bytes && (bytes[0]! & 0xf0) === 0x90 && (bytes[2] ?? 0) > 0) posts.push(performance.now());
       return post.apply(this, args);
     } as MessagePort['postMessage'];
-    window.addEventListener('pointerdown', (e) => downs.push(e.timeStamp), { capture: true });
+    // chord buttons only: the lead button's own press sounds after its one-bar pre-roll
+    window.addEventListener(
+      'pointerdown',
+      (e) => {
+        if (e.target instanceof Element && e.target.closest('[data-testid^="sing-bottom-chord-"]')) downs.push(e.timeStamp);
+      },
+      { capture: true },
+    );
   });
   // what the app's start-up work does: the rhythm-pattern catalogue into the cache
   await page.goto(`${app.server.url}/dev/content.html`);
@@ -95,11 +116,13 @@ try {
   const r = await page.evaluate(() => {
     const b = (window as unknown as { __bench: { longTasks: number[]; frames: number[]; posts: number[]; downs: number[]; commits(): number } }).__bench;
     const latencies: number[] = [];
+    let silent = 0;
     for (const d of b.downs) {
       const first = b.posts.find((p) => p >= d);
       if (first !== undefined && first - d < 1000) latencies.push(first - d);
+      else silent += 1;
     }
-    return { longTasks: [...b.longTasks], frames: [...b.frames], latencies, commits: b.commits() };
+    return { longTasks: [...b.longTasks], frames: [...b.frames], latencies, silent, commits: b.commits() };
   });
   const frames = [...r.frames].sort((a, b) => a - b);
   const lat = [...r.latencies].sort((a, b) => a - b);
@@ -109,7 +132,7 @@ try {
   console.log(`rAF frame time: n=${frames.length} p50=${percentile(frames, 50).toFixed(1)} ms p95=${percentile(frames, 95).toFixed(1)} ms p99=${percentile(frames, 99).toFixed(1)} ms`);
   console.log(`React commits: ${((r.commits - commitsBefore) / elapsed).toFixed(1)} per second (${commitsBefore} while the page loaded)`);
   if (lat.length === 0) console.log('no chord sounded: the chord patterns come from the catalogue that the start-up work fills');
-  console.log(`chord button pointer-down → first message to the audio worklet: n=${lat.length} p50=${percentile(lat, 50).toFixed(2)} ms p99=${percentile(lat, 99).toFixed(2)} ms`);
+  console.log(`chord button pointer-down → first note-on posted to the synthesiser's audio worklet (wall clock, main thread): n=${lat.length} p50=${percentile(lat, 50).toFixed(2)} ms p99=${percentile(lat, 99).toFixed(2)} ms max=${lat.length ? lat.at(-1)!.toFixed(2) : 'NaN'} ms${r.silent ? ` (${r.silent} presses posted no note-on within 1 s)` : ''}`);
 } finally {
   await app.close();
 }

@@ -249,6 +249,17 @@ export class Engine {
     return { index, velocity, chordName: trigger ? chordNameFor(trigger.chordIdx, trigger.chordTail) : '', rawLength, effectiveLength, sounded };
   }
 
+  /**
+   * An explicit stop of a player ("stop", "stopMidiPattern"): its voices are
+   * cut at once rather than released, and when nothing else plays the effect
+   * tails are hushed too, so that what was stopped is not heard a moment later.
+   */
+  cutPlayer(which: 'song' | 'drum' | 'chord'): void {
+    const now = this.now();
+    this[which].cut(now);
+    if (this.song.state !== 'playing' && !this.drum.playing && !this.chord.sounding) this.output.target?.hush(now);
+  }
+
   /** Hands over the next window of every player; reports what the song player did by itself. */
   pump(): { songState?: SongState } {
     const now = this.now();

@@ -235,6 +235,37 @@ describe('the pattern players through the channel', () => {
     expect(t.host.engine.drum.playing).toBe(false);
   });
 
+  it('a stop cuts the stopped player\'s voices at once, those handed over for later too, and hushes the output once nothing plays', async () => {
+    const t = setUp();
+    await t.call('initEngine');
+    await t.call('loadMidiPattern', { playerId: 'drum', patternId: 'd', filePath: DRUM_ASSET, tempo: 120, ticksPerBeat: 480, channelMap: new Map([[9, 9], [10, 10]]) });
+    await t.call('setMidiPatternActiveTracks', { playerId: 'drum', trackNames: ['loop', 'bass'] });
+    await t.call('startMidiPattern', { playerId: 'drum', loop: true, startTick: 0 });
+    await t.call('loadMidiPattern', { playerId: 'chord', patternId: 'c', filePath: CHORD_ASSET, tempo: 120, ticksPerBeat: 480 });
+    await t.call('playChordPattern', { playerId: 'chord', chordIdx: 0, chordTail: 'Maj', section: 'F', tone: 0, velocity: 80 });
+    // on until a drum note lies inside the window already handed over
+    await t.advance(0.5);
+    for (let i = 0; i < 40 && !t.synth.noteOns().some((n) => n.channel === 9 && n.at > t.synth.time); i++) await t.advance(0.025);
+    const cuts = (from: number) => t.synth.sent.slice(from).filter((m) => m.message.kind === 'controller' && m.message.controller === 120).map((m) => ({ at: m.at, channel: m.message.channel }));
+    const now = t.synth.time;
+
+    let mark = t.synth.sent.length;
+    await t.call('stopMidiPattern', { playerId: 'chord' });
+    expect(cuts(mark)[0]).toEqual({ at: now, channel: 11 });
+    expect(new Set(cuts(mark).map((c) => c.channel))).toEqual(new Set([11]));
+    expect(t.synth.hushes).toEqual([]);
+
+    // the drum loop has note-ons queued ahead of the clock: each is cut when it falls due
+    const ahead = t.synth.noteOns().filter((n) => n.at > now && n.channel !== 11);
+    expect(ahead.length).toBeGreaterThan(0);
+    mark = t.synth.sent.length;
+    await t.call('stopMidiPattern', { playerId: 'drum' });
+    const drumCuts = cuts(mark);
+    expect(drumCuts.filter((c) => c.at === now).map((c) => c.channel).sort((a, b) => a - b)).toEqual([9, 10]);
+    for (const n of ahead) expect(drumCuts).toContainEqual({ at: n.at, channel: n.channel });
+    expect(t.synth.hushes).toEqual([now]);
+  });
+
   it('answers false for a pattern player that holds no pattern', async () => {
     const t = setUp();
     expect(await t.call('startMidiPattern', { playerId: 'drum', loop: true, startTick: 0 })).toBe(false);

@@ -389,7 +389,7 @@ export function installEngineHost(messenger: BinaryMessenger, options: EngineHos
     },
     stop: () => {
       const was = engine.song.state;
-      engine.song.stop(engine.now());
+      engine.cutPlayer('song');
       if (was !== 'stopped') {
         emitTick();
         emitState('stopped');
@@ -428,8 +428,7 @@ export function installEngineHost(messenger: BinaryMessenger, options: EngineHos
       return ok;
     },
     stopMidiPattern: (a) => {
-      if (player(a) === 'drum') engine.drum.stop(engine.now());
-      else engine.chord.stop(engine.now());
+      engine.cutPlayer(player(a));
       return true;
     },
     setMidiPatternActiveTracks: (a) => {

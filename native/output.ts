@@ -19,6 +19,11 @@ export interface PresetRef {
 
 /** What the host needs of a synthesiser beyond the player port. */
 export interface Synthesiser extends SynthOutput {
+  /**
+   * Fades the whole output out at `at`, effect tails included, until the next
+   * note-on: a stop that leaves nothing playing is silent at once.
+   */
+  hush(at: Seconds): void;
   /** Makes the channel play the preset from now on. */
   selectPreset(channel: MidiChannel, preset: PresetRef): void;
   /** Master gain as a linear factor (1 = unity). */
@@ -32,16 +37,23 @@ export interface Synthesiser extends SynthOutput {
  * Remembers which notes a player has switched on, so that stopping, seeking or
  * re-triggering can switch off exactly those. Note-offs go out at "now" and
  * again at the end of what was already handed over, because a note-on that
- * lies inside the look-ahead window has not sounded yet.
+ * lies inside the look-ahead window has not sounded yet. It also remembers the
+ * channels the player sounded on and the note-ons still ahead of the clock, so
+ * that a stop can cut every voice it started, release tails included.
  */
 export class NoteTracker {
   private readonly on = new Map<number, number>();
+  private readonly channels = new Set<MidiChannel>();
+  private ahead: { readonly channel: MidiChannel; readonly at: Seconds }[] = [];
 
-  note(message: ChannelMessage): void {
+  note(message: ChannelMessage, at: Seconds): void {
     if (message.kind !== 'noteOn' && message.kind !== 'noteOff') return;
     const key = message.channel * 128 + message.note;
-    if (message.kind === 'noteOn') this.on.set(key, (this.on.get(key) ?? 0) + 1);
-    else this.on.delete(key);
+    if (message.kind === 'noteOn') {
+      this.on.set(key, (this.on.get(key) ?? 0) + 1);
+      this.channels.add(message.channel);
+      this.ahead.push({ channel: message.channel, at });
+    } else this.on.delete(key);
   }
 
   get size(): number {
@@ -62,4 +74,31 @@ export class NoteTracker {
     for (const key of this.on.keys()) output.send({ kind: 'noteOff', channel: Math.floor(key / 128), note: key % 128 }, at);
     this.on.clear();
   }
+
+  /**
+   * Silences at once every voice this player started (All Sound Off on its
+   * channels, release tails included), and each note-on it handed over for
+   * later at the moment it was due, so that none of them is heard.
+   */
+  cutAll(output: SynthOutput, now: Seconds, handedOverUntil: Seconds): void {
+    this.releaseAll(output, now, handedOverUntil);
+    const cut = (channel: MidiChannel, at: Seconds): void => output.send({ kind: 'controller', channel, controller: ALL_SOUND_OFF, value: 0 }, at);
+    for (const channel of this.channels) cut(channel, now);
+    const due = new Set<string>();
+    for (const { channel, at } of this.ahead) {
+      const key = `${channel}@${at}`;
+      if (at <= now || due.has(key)) continue;
+      due.add(key);
+      cut(channel, at);
+    }
+    this.channels.clear();
+    this.ahead = [];
+  }
+
+  /** Forgets the note-ons the clock has passed (the list of those ahead stays short). */
+  passed(now: Seconds): void {
+    if (this.ahead.length > 0 && this.ahead[0]!.at <= now) this.ahead = this.ahead.filter((n) => n.at > now);
+  }
 }
+
+const ALL_SOUND_OFF = 120;

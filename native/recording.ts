@@ -38,5 +38,9 @@ export class RecordingSynth extends RecordingOutput implements Synthesiser {
   start(): void {
     this.started = true;
   }
+  readonly hushes: Seconds[] = [];
+  hush(at: Seconds): void {
+    this.hushes.push(at);
+  }
   dispose(): void {}
 }

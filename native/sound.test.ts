@@ -68,6 +68,30 @@ describe('offline renders', () => {
     await t.call('stop');
   });
 
+  it('stopping everything that plays is silent at once, and the next note sounds again', async () => {
+    await t.call('setReverbMix', { mix: 0.3 });
+    await t.call('loadMidiPattern', { playerId: 'chord', patternId: 'debug', filePath: 'assets/SingPatternLibrary/Patterns/ce5c6aa1647b3cd53fe5c9f087b19623.mid', tempo: 120, ticksPerBeat: 480 });
+    await t.call('loadMidiPattern', { playerId: 'drum', patternId: 'debug', filePath: 'assets/RhythmPatternLibrary/Patterns/666060d2e7e13114eeb7e7d641c1574d.mid', tempo: 120, ticksPerBeat: 480, channelMap: new Map([[9, 9], [10, 10]]) });
+    await t.call('setMidiPatternActiveTracks', { playerId: 'drum', trackNames: ['loop', 'bass'] });
+    await t.call('loadSong', { filePath: 'assets/test_song/lygg/luoyeguigen.mid', tempo: 120, timeSignature: '4/4', totalTicks: 9600 });
+    await t.call('play');
+    await t.call('startMidiPattern', { playerId: 'drum', loop: true, startTick: 0 });
+    await t.call('playChordPattern', { playerId: 'chord', chordIdx: 0, chordTail: 'Maj', section: 'F', tone: 0, velocity: 80 });
+    expect(rms(t.n.render(0.7)[0])).toBeGreaterThan(0.01);
+    // what the sing screen's clean-up calls on leaving
+    await t.call('stop');
+    await t.call('stopMidiPattern', { playerId: 'chord' });
+    await t.call('stopMidiPattern', { playerId: 'drum' });
+    const [after] = t.n.render(0.5);
+    // each 10 ms stretch from the first quantum on; the release tails and the reverb would ring for a second
+    const loudest = Math.max(...Array.from({ length: 50 }, (_, i) => rms(after, i * 441, (i + 1) * 441)));
+    expect(loudest).toBeLessThan(SILENCE);
+    await t.call('noteOn', { channel: 0, note: 60, velocity: 110 });
+    expect(rms(t.n.render(0.3)[0])).toBeGreaterThan(0.01);
+    await t.call('noteOff', { channel: 0, note: 60 });
+    t.n.render(2);
+  });
+
   it('the output gain scales what is heard', async () => {
     await t.call('setOutputGain', { gainDb: -24.0 });
     await t.call('noteOn', { channel: 0, note: 60, velocity: 110 });

@@ -132,7 +132,15 @@ export class ChordPlayer {
     this.transport = undefined;
   }
 
+  /** Stops and silences at once whatever this player still sounds (release tails too). */
+  cut(now: Seconds): void {
+    this.notes.cutAll(this.output, now, this.handedOverTime);
+    this.rendering = undefined;
+    this.transport = undefined;
+  }
+
   pump(now: Seconds, lookahead: Seconds = LOOKAHEAD): void {
+    this.notes.passed(now);
     const r = this.rendering;
     const t = this.transport;
     const req = this.request;
@@ -150,11 +158,11 @@ export class ChordPlayer {
         const at = Math.max(now, timeAtTick(t, e.tick));
         if (m.kind === 'noteOn') {
           const message = { kind: 'noteOn', channel, note, velocity: Math.max(1, Math.min(127, Math.round(m.velocity * scale))) } as const;
-          this.notes.note(message);
+          this.notes.note(message, at);
           this.output.send(message, at);
         } else {
           const message = { kind: 'noteOff', channel, note } as const;
-          this.notes.note(message);
+          this.notes.note(message, at);
           this.output.send(message, at);
         }
       }

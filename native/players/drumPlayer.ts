@@ -158,6 +158,14 @@ export class DrumPlayer {
     this.halt(now);
   }
 
+  /** Stops and silences at once whatever this player still sounds (cymbals and release tails too). */
+  cut(now: Seconds): void {
+    this.notes.cutAll(this.output, now, this.handedOverTime);
+    this.tones.forget();
+    this.segment = undefined;
+    this.transport = undefined;
+  }
+
   setTempo(bpm: Bpm): void {
     if (!(bpm > 0)) return;
     this.bpm = bpm;
@@ -165,6 +173,7 @@ export class DrumPlayer {
   }
 
   pump(now: Seconds, lookahead: Seconds = LOOKAHEAD): void {
+    this.notes.passed(now);
     const horizon = now + lookahead;
     // A segment that ends inside the window hands over to what follows it in
     // the same wake-up, so the next one starts on the exact tick.
@@ -213,8 +222,9 @@ export class DrumPlayer {
   private emit(e: TimedMessage, t: Transport, now: Seconds): void {
     const message = this.tones.map(e.message, this.transpose, this.channelMap);
     if (!message) return;
-    this.notes.note(message);
-    this.output.send(message, Math.max(now, timeAtTick(t, e.tick)));
+    const at = Math.max(now, timeAtTick(t, e.tick));
+    this.notes.note(message, at);
+    this.output.send(message, at);
   }
 
   private halt(now: Seconds): void {

@@ -77,6 +77,15 @@ export class SongPlayer {
     this.state = 'stopped';
   }
 
+  /** Stops, and silences at once whatever the song still sounds (release tails too), also after a pause. */
+  cut(now: Seconds): void {
+    this.notes.cutAll(this.output, now, this.state === 'playing' ? this.handedOverTime : now);
+    this.tones.forget();
+    this.transport = undefined;
+    this.position = 0;
+    this.state = 'stopped';
+  }
+
   seek(tick: Ticks, now: Seconds): void {
     const target = Math.max(0, Math.floor(tick));
     if (this.pausePoint !== undefined && this.pausePoint < target) this.pausePoint = undefined;
@@ -122,6 +131,7 @@ export class SongPlayer {
 
   /** Hands over the events due before `now + LOOKAHEAD`; reports a pause or end reached by `now`. */
   pump(now: Seconds, lookahead: Seconds = LOOKAHEAD): SongReport {
+    this.notes.passed(now);
     if (this.state !== 'playing' || !this.transport) return {};
     const t = this.transport;
     let until = tickAtTime(t, now + lookahead);
@@ -132,8 +142,9 @@ export class SongPlayer {
       for (const s of place(t, eventsBetween(this.events, this.handedOverTick, until))) {
         const message = this.tones.map(s.message, this.transpose);
         if (!message) continue;
-        this.notes.note(message);
-        this.output.send(message, Math.max(now, s.time));
+        const at = Math.max(now, s.time);
+        this.notes.note(message, at);
+        this.output.send(message, at);
       }
       this.handedOverTick = until;
       this.handedOverTime = timeAtTick(t, until);

@@ -11,6 +11,9 @@ export const RENDER_QUANTUM = 128;
 
 export class CoreSynth implements Synthesiser {
   private gain = 1;
+  /** From when the output is hushed, and from when it sounds again (the next note-on). */
+  private hushedFrom: Seconds | undefined;
+  private soundsAgainAt: Seconds | undefined;
 
   /** Use `create`, which loads the SoundFont first. */
   constructor(
@@ -30,7 +33,24 @@ export class CoreSynth implements Synthesiser {
   }
 
   send(message: ChannelMessage, at: Seconds): void {
+    if (message.kind === 'noteOn' && this.hushedFrom !== undefined && this.soundsAgainAt === undefined) this.soundsAgainAt = Math.max(at, this.hushedFrom);
     this.processor.processMessage(toBytes(message), 0, { time: at });
+  }
+
+  hush(at: Seconds): void {
+    this.hushedFrom = Math.max(at, this.now());
+    this.soundsAgainAt = undefined;
+  }
+
+  /** Whether the quantum that starts at `t` is hushed (whole quanta: offline renders need no fade). */
+  private hushedAt(t: Seconds): boolean {
+    if (this.hushedFrom === undefined || t < this.hushedFrom) return false;
+    if (this.soundsAgainAt !== undefined && t >= this.soundsAgainAt - 1e-9) {
+      this.hushedFrom = undefined;
+      this.soundsAgainAt = undefined;
+      return false;
+    }
+    return true;
   }
 
   selectPreset(channel: MidiChannel, preset: PresetRef): void {
@@ -54,7 +74,12 @@ export class CoreSynth implements Synthesiser {
     const right = new Float32Array(frames);
     for (let i = 0; i < frames; i += RENDER_QUANTUM) {
       between?.(this.now());
+      const hushed = this.hushedAt(this.now());
       this.processor.process(left, right, i, RENDER_QUANTUM);
+      if (hushed) {
+        left.fill(0, i, i + RENDER_QUANTUM);
+        right.fill(0, i, i + RENDER_QUANTUM);
+      }
     }
     if (this.gain !== 1) {
       for (let i = 0; i < frames; i++) {

@@ -24,8 +24,13 @@ async function addProcessorModules(context: AudioContext): Promise<void> {
   await context.audioWorklet.addModule(processorUrl);
 }
 
+/** How long the output takes to fade out when hushed: short, but no click. */
+const HUSH_FADE: Seconds = 0.005;
+
 export class WorkletSynth implements Synthesiser {
   private readonly removeGestureHooks: () => void;
+  private gain = 1;
+  private hushed = false;
 
   private constructor(
     readonly context: AudioContext,
@@ -67,7 +72,23 @@ export class WorkletSynth implements Synthesiser {
   }
 
   send(message: ChannelMessage, at: Seconds): void {
+    if (this.hushed && message.kind === 'noteOn') {
+      this.hushed = false;
+      const param = this.output.gain;
+      const from = Math.max(at, this.context.currentTime);
+      param.cancelScheduledValues(from);
+      param.setValueAtTime(this.gain, from);
+    }
     this.synth.sendMessage(toBytes(message), 0, { time: at });
+  }
+
+  hush(at: Seconds): void {
+    const param = this.output.gain;
+    const from = Math.max(at, this.context.currentTime);
+    this.hushed = true;
+    param.cancelScheduledValues(from);
+    param.setValueAtTime(this.gain, from);
+    param.linearRampToValueAtTime(0, from + HUSH_FADE);
   }
 
   selectPreset(channel: MidiChannel, preset: PresetRef): void {
@@ -77,7 +98,8 @@ export class WorkletSynth implements Synthesiser {
   }
 
   setMasterGain(gain: number): void {
-    this.output.gain.setValueAtTime(gain, this.context.currentTime);
+    this.gain = gain;
+    if (!this.hushed) this.output.gain.setValueAtTime(gain, this.context.currentTime);
   }
 
   start(): void {

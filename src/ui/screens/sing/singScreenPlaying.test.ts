@@ -361,6 +361,25 @@ describe('follow practice', () => {
     expect(r.host.methods).toEqual([]);
   });
 
+  it.each([
+    ['a pause report at the target', (r: Rig) => handleLeadPlaybackState(r.s, song, 'paused')],
+    ['a tick report at the target', (r: Rig) => handleFollowLeadTick(r.s, song, 3840)],
+    ['a tick report just before the target', (r: Rig) => handleFollowLeadTick(r.s, song, 3800)],
+  ])('with the lead switched off, %s changes nothing', async (_name, report) => {
+    const r = await open();
+    heading(r.s, 1, 3840);
+    // what the toggle leaves behind: the engine's own pause report may still be on its way
+    r.s.leadSessionActive = false;
+    r.s.leadMelodyPlaying = false;
+    // and a drum machine the singer runs by hand keeps running
+    r.s.drumMachineRunning = true;
+    const selected = r.s.activeChordSelection?.chordName;
+    r.host.clearCalls();
+    await report(r);
+    expect(r.host.methods).toEqual([]);
+    expect([r.s.followWaitingForChord, r.s.activeChordSelection?.chordName, r.s.drumMachineRunning]).toEqual([false, selected, true]);
+  });
+
   it('after the last chord is accepted the lead plays on to the end', async () => {
     const r = await open();
     heading(r.s, 2, 5700);
