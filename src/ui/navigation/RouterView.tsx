@@ -2,8 +2,8 @@
 // shown and the covered ones are hidden (inert, not painted) with their state
 // and scroll positions kept. Each page fills the window and scrolls inside
 // itself. Pages of a fading route fade in over 280 ms and out over 220 ms.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { clock } from '../../core/clock';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { clock, type TimerHandle } from '../../core/clock';
 import { useObservable } from '../../core/react';
 import type { AppRouter, Page, RouteMatch } from './router';
 import styles from './RouterView.module.css';
@@ -21,31 +21,46 @@ export const fadeOutMs = 220;
 export function RouterView({ router, views, errorPage }: { router: AppRouter; views: Readonly<Record<string, RouteView>>; errorPage: (page: Page) => ReactNode }) {
   const { pages } = useObservable(router.state);
   const [leaving, setLeaving] = useState<readonly Page[]>([]);
-  const previous = useRef<readonly Page[]>(pages);
+  // Pages that left are worked out while rendering, not after: a page that
+  // leaves must never be missing from one render, or its screen would be
+  // unmounted and built again for its fade.
+  const [previous, setPrevious] = useState<readonly Page[]>(pages);
+  if (previous !== pages) {
+    const ids = new Set(pages.map((p) => p.id));
+    const gone = previous.filter((p) => !ids.has(p.id) && p.match && views[p.match.pattern]?.fade);
+    setPrevious(pages);
+    if (gone.length > 0 || leaving.some((p) => ids.has(p.id))) setLeaving([...leaving.filter((p) => !ids.has(p.id)), ...gone]);
+  }
+  const timers = useRef(new Map<number, TimerHandle>());
+  useEffect(() => {
+    // each fade ends on its own, whatever the stack does meanwhile
+    for (const page of leaving) {
+      if (timers.current.has(page.id)) continue;
+      const timer = clock.setTimeout(() => {
+        timers.current.delete(page.id);
+        setLeaving((l) => l.filter((p) => p.id !== page.id));
+      }, fadeOutMs);
+      timers.current.set(page.id, timer);
+    }
+  }, [leaving]);
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of pending.values()) t.cancel();
+      pending.clear();
+    };
+  }, []);
 
-  useLayoutEffect(() => {
-    const keys = new Set(pages.map((p) => p.key));
-    const gone = previous.current.filter((p) => !keys.has(p.key) && p.match && views[p.match.pattern]?.fade);
-    previous.current = pages;
-    if (gone.length === 0) return;
-    setLeaving((l) => [...l.filter((p) => !keys.has(p.key)), ...gone]);
-    const timer = clock.setTimeout(() => {
-      setLeaving((l) => l.filter((p) => !gone.includes(p)));
-    }, fadeOutMs);
-    return () => timer.cancel();
-  }, [pages, views]);
-
-  const topKey = pages[pages.length - 1]?.key;
+  // One keyed list for the stack and the pages fading out, keyed by page
+  // identity: a page that leaves keeps its component (and its screen's state)
+  // while it fades, and a page opened again at the same path is a new one.
+  const topId = pages[pages.length - 1]?.id;
+  const frames = [...pages.map((page) => ({ page, leaving: false })), ...leaving.filter((p) => !pages.some((q) => q.id === p.id)).map((page) => ({ page, leaving: true }))];
   return (
     <div className={styles.stack}>
-      {pages.map((page) => (
-        <PageFrame key={page.key} page={page} covered={page.key !== topKey} view={page.match ? views[page.match.pattern] : undefined} errorPage={errorPage} />
+      {frames.map(({ page, leaving: isLeaving }) => (
+        <PageFrame key={page.id} page={page} covered={!isLeaving && page.id !== topId} leaving={isLeaving} view={page.match ? views[page.match.pattern] : undefined} errorPage={errorPage} />
       ))}
-      {leaving
-        .filter((p) => !pages.some((q) => q.key === p.key))
-        .map((page) => (
-          <PageFrame key={`leaving:${page.key}`} page={page} covered={false} leaving view={page.match ? views[page.match.pattern] : undefined} errorPage={errorPage} />
-        ))}
     </div>
   );
 }
@@ -59,6 +74,8 @@ function PageFrame({ page, covered, leaving = false, view, errorPage }: { page: 
     const animation = leaving
       ? el.animate([{ opacity: 1 }, { opacity: 0 }], { duration: fadeOutMs, fill: 'forwards', easing: 'linear' })
       : el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: fadeInMs, easing: 'linear' });
+    // a cancelled animation rejects its finished promise; nobody waits on it
+    animation.finished.catch(() => undefined);
     return () => animation.cancel();
   }, [fade, leaving]);
   useEffect(() => {

@@ -37,6 +37,8 @@ export interface RouteMatch {
 }
 
 export interface Page {
+  /** This page's own identity: kept while the page lives (new arguments included), never given to another page. */
+  readonly id: number;
   /** The page key: the matched path (or the whole path of an unmatched location). */
   readonly key: string;
   /** The location the page was last given. */
@@ -164,9 +166,11 @@ export function rankingClassifyId(query: ReadonlyMap<string, string>): string | 
   return query.get('classifyId') ?? query.get('tclassifyId');
 }
 
+let nextPageId = 1;
+
 function pageFor(location: string): Page {
   const match = matchLocation(location);
-  return { key: match ? match.path : parseLocation(location).path, location, match };
+  return { id: nextPageId++, key: match ? match.path : parseLocation(location).path, location, match };
 }
 
 // ---------------------------------------------------------------------------
@@ -333,7 +337,7 @@ export class AppRouter {
   }
 
   private reuse(page: Page, location: string): Page {
-    return page.location === location ? page : { key: page.key, location, match: matchLocation(location) };
+    return page.location === location ? page : { id: page.id, key: page.key, location, match: matchLocation(location) };
   }
 
   private locations(): string[] {

@@ -24,7 +24,7 @@ export function SingScreen({ songId, playMode, returnLocation }: SingScreenProps
   const messenger = useSnackBarMessenger();
   // the app's overlay and snack bar live as long as the app, so the controller may keep them
   const [ui] = useState(() => singScreenUiPort(overlay, messenger));
-  const [controller] = useState(() => SingScreenController.forPage({ container, songId, playMode, returnLocation, ui }));
+  const [controller] = useState(() => new SingScreenController({ container, songId, playMode, returnLocation, ui }));
   const [pickers] = useState(() => singPickersFor(controller, container, overlay, (text) => ui.showToast(text)));
   useEffect(() => {
     controller.attach();

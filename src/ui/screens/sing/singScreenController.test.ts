@@ -472,7 +472,6 @@ describe('lifecycle', () => {
     e.controller.attach();
     await vi.advanceTimersByTimeAsync(10);
     expect(e.controller.isDisposed).toBe(false);
-    expect(SingScreenController.forPage({ container: e.container, songId: '7', playMode: SingPlayMode.autoChord, returnLocation: '/', ui: { showToast: () => undefined, confirmUnsavedConfig: () => Promise.resolve(undefined), confirmSaveAndFavorite: () => Promise.resolve(undefined) } })).toBe(e.controller);
     e.host.clearCalls();
     e.controller.detach();
     await vi.advanceTimersByTimeAsync(500);

@@ -100,14 +100,9 @@ export function singPageKey(songId: string): string {
  * controller of that page here and keeps it, instead of starting the song
  * again.
  */
-const livePages = new WeakMap<ProviderContainer, Map<string, SingScreenController>>();
 
 export class SingScreenController {
   /** The page's live controller when there is one, else a new one. */
-  static forPage(options: SingScreenControllerOptions): SingScreenController {
-    const live = livePages.get(options.container)?.get(singPageKey(options.songId));
-    return live && !live.isDisposed ? live : new SingScreenController(options);
-  }
 
   private readonly s: SingScreenScope;
   private attachments = 0;
@@ -171,10 +166,8 @@ export class SingScreenController {
     s.returnLocation = options.returnLocation;
     if (options.songId === s.songId) return;
     s.songId = options.songId;
-    if (s.started) this.unregister();
     s.pageKey = singPageKey(options.songId);
     if (!s.started) return;
-    this.register();
     this.armBackGuard();
     const cleanup = this.resetForSongChange();
     this.afterFrame(() => {
@@ -188,25 +181,9 @@ export class SingScreenController {
     });
   }
 
-  private register(): void {
-    const c = this.s.container;
-    let pages = livePages.get(c);
-    if (!pages) {
-      pages = new Map();
-      livePages.set(c, pages);
-    }
-    pages.set(this.s.pageKey, this);
-  }
-
-  private unregister(): void {
-    const pages = livePages.get(this.s.container);
-    if (pages?.get(this.s.pageKey) === this) pages.delete(this.s.pageKey);
-  }
-
   private start(): void {
     const s = this.s;
     s.started = true;
-    this.register();
     const c = s.container;
     // initState
     runDetached(this.setScreenAwake(true), 'SingScreen: setScreenAwake failed');
@@ -396,7 +373,6 @@ export class SingScreenController {
     if (s.disposed) return;
     s.disposed = true;
     this.pendingDispose = false;
-    this.unregister();
     if (s.halfBarTail) runDetached(s.halfBarTail.cancel(), 'SingScreen: tail cancel failed');
     s.exitGeneration += 1;
     if (s.started) runDetached(this.setScreenAwake(false), 'SingScreen: setScreenAwake failed');
