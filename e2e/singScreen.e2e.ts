@@ -83,6 +83,20 @@ async function openSongWithSpeaker(id: string) {
   return { page, logs };
 }
 
+/**
+ * A drag released slowly: the stage takes the speed of the last move as the flick, so the drag ends with
+ * one pixel over a pause, whatever speed the many small moves before it had on a busy machine.
+ */
+async function slowDrag(page: Page, x: number, y: number, dy: number): Promise<void> {
+  const last = Math.sign(dy);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + dy - last, { steps: 30 });
+  await page.waitForTimeout(200);
+  await page.mouse.move(x, y + dy);
+  await page.mouse.up();
+}
+
 describe('the sing screen', () => {
   it('scrolls to the line of a chord tapped on the stage', async () => {
     const { page, logs } = await openSong('10007');
@@ -128,11 +142,7 @@ describe('the sing screen', () => {
     await page.waitForTimeout(100);
     expect(await activeLine(page)).toBe(0);
     // two rows up, slowly: two lines on
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x, y - 2 * 56, { steps: 30 });
-    await page.waitForTimeout(200);
-    await page.mouse.up();
+    await slowDrag(page, x, y, -2 * 56);
     await page.waitForFunction(() => document.querySelector('[data-testid="sing-lyrics-stage"]')?.getAttribute('data-active-line') === '2');
     expect(await page.getAttribute('[data-testid="sing-lyric-line-2"]', 'data-highlighted')).toBe('true');
   });
@@ -268,11 +278,7 @@ describe('the sing screen', () => {
       if (line > 0) {
         const stage = (await page.locator('[data-testid="sing-lyrics-stage"]').boundingBox())!;
         const row = stage.height < 360 ? 48 : width >= 720 && Math.min(width, height) >= 600 ? 64 : 56;
-        await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
-        await page.mouse.down();
-        await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2 - line * row, { steps: 30 });
-        await page.waitForTimeout(150);
-        await page.mouse.up();
+        await slowDrag(page, stage.x + stage.width / 2, stage.y + stage.height / 2, -line * row);
         await page.waitForFunction((l) => document.querySelector('[data-testid="sing-lyrics-stage"]')?.getAttribute('data-active-line') === String(l), line);
       }
       await page.waitForTimeout(400);
