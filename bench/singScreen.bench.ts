@@ -1,17 +1,21 @@
 // The sing screen in headless Chromium, against the real content server and
-// engine host: the catalogue song 10007 with its lead melody running (the
-// stage scrolls with it) while the active chord's button is pressed at song
-// speed, one press a beat. Prints the long tasks over 50 ms, the
-// requestAnimationFrame frame-time p50/p95/p99, React commits per second, and
-// the wall-clock time from a chord button's pointer-down to the first note-on
-// posted to the synthesiser's audio worklet after it, p50/p99 (presses that
-// posted none within a second are counted apart). What is heard, on the audio
-// clock, is measured by singChordButton.bench.ts.
+// engine host: the three-minute catalogue song 10015 with its lead melody
+// running from start to end (the stage scrolls with it) while the active
+// chord's button is pressed at song speed, as the lead reaches each chord
+// (SING_BENCH_SONG picks another song, SING_BENCH_SECONDS cuts the run short).
+// Prints the long tasks over 50 ms, the requestAnimationFrame frame-time
+// p50/p95/p99, React commits per second, and the wall-clock time from a chord
+// button's pointer-down to the first note-on posted to the synthesiser's audio
+// worklet after it, p50/p99 (presses that posted none within a second are
+// counted apart). What is heard, on the audio clock, is measured by
+// singChordButton.bench.ts.
 import { startAppUnderTest } from '../e2e/harness';
 
-const SONG = '10007';
-const SECONDS = Number(process.env.SING_BENCH_SECONDS ?? 60);
-const BPM = 120;
+const SONG = process.env.SING_BENCH_SONG ?? '10015';
+/** Without it the run lasts the whole song: until the lead melody has played to its end. */
+const SECONDS = process.env.SING_BENCH_SECONDS ? Number(process.env.SING_BENCH_SECONDS) : undefined;
+/** However the lead waits for chords, the run stops here. */
+const MAX_SECONDS = 420;
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -88,7 +92,21 @@ try {
   await page.goto(`${app.server.url}/?devices=sim#/sing/${SONG}?from=home`);
   await page.waitForSelector('[data-testid="sing-lyric-row-0"]', { timeout: 20000 });
   await page.waitForTimeout(1500);
-  await page.click('[data-testid="sing-play-toggle"]');
+  // the lead may already be running when the screen opens
+  if ((await page.getAttribute('[data-testid="sing-play-toggle"]', 'aria-label')) !== '暂停') await page.click('[data-testid="sing-play-toggle"]');
+  await page.waitForFunction(() => document.querySelector('[data-testid="sing-play-toggle"]')?.getAttribute('aria-label') === '暂停');
+  const meta = (await page.textContent('[data-testid="sing-song-meta-line"]')) ?? '';
+  const BPM = Number(/(\d+) BPM/.exec(meta)?.[1] ?? 120);
+  /** Where the lead is: whether it waits at the cue chord (its growth is full), and its progress in percent. */
+  const lead = () =>
+    page.evaluate(() => {
+      const fill = document.querySelector<HTMLElement>('[data-testid^="sing-lyric-chord-growth-"]:not([data-testid*="-text-"])');
+      return {
+        playing: document.querySelector('[data-testid="sing-play-toggle"]')?.getAttribute('aria-label') === '暂停',
+        waiting: fill?.style.transform === 'scaleY(1)',
+        progress: Number(document.querySelector('[data-testid="sing-lead-progress"]')?.getAttribute('aria-valuenow') ?? 0),
+      };
+    });
   await page.waitForTimeout(500);
   await page.evaluate(() => {
     const b = (window as unknown as { __bench: { longTasks: number[]; frames: number[]; posts: number[]; downs: number[] } }).__bench;
@@ -99,7 +117,23 @@ try {
   const started = Date.now();
   const beat = 60000 / BPM;
   let presses = 0;
-  while (Date.now() - started < SECONDS * 1000) {
+  let lastPress = started;
+  let furthest = 0;
+  let ended = false;
+  const limit = (SECONDS ?? MAX_SECONDS) * 1000;
+  // The player keeps up with the lead: a chord is pressed when the lead has grown into it and waits
+  // (or after two bars without a wait), so the song runs at its own speed.
+  while (Date.now() - started < limit) {
+    const at = await lead();
+    furthest = Math.max(furthest, at.progress);
+    if (!at.playing || at.progress >= 100 || (furthest >= 90 && at.progress < furthest - 50)) {
+      ended = true;
+      if (SECONDS === undefined) break;
+    }
+    if (!at.waiting && Date.now() - lastPress < 8 * beat) {
+      await page.waitForTimeout(15);
+      continue;
+    }
     const root = await page.getAttribute('[data-testid^="sing-bottom-chord-"][data-active="true"]', 'data-testid').catch(() => null);
     const target = page.locator(`[data-testid="${root ?? 'sing-bottom-chord-C'}-root"]`);
     const box = await target.boundingBox();
@@ -109,8 +143,9 @@ try {
       await page.mouse.up();
       presses += 1;
     }
-    const next = started + presses * beat;
-    await page.waitForTimeout(Math.max(0, next - Date.now()));
+    lastPress = Date.now();
+    // let the lead move off the chord before looking again
+    await page.waitForTimeout(beat / 2);
   }
   const elapsed = (Date.now() - started) / 1000;
   const r = await page.evaluate(() => {
@@ -127,7 +162,8 @@ try {
   const frames = [...r.frames].sort((a, b) => a - b);
   const lat = [...r.latencies].sort((a, b) => a - b);
   const over50 = r.longTasks.filter((d) => d > 50);
-  console.log(`sing screen, song ${SONG}, ${elapsed.toFixed(0)} s with the lead melody and ${presses} chord presses at ${BPM} BPM`);
+  const whole = ended ? ', the whole song' : SECONDS === undefined ? `, cut at ${MAX_SECONDS} s before the song's end` : '';
+  console.log(`sing screen, song ${SONG} (${BPM} BPM), ${elapsed.toFixed(0)} s with the lead melody${whole}, ${presses} chord presses following the lead`);
   console.log(`long tasks over 50 ms: ${over50.length}${over50.length ? ` (max ${Math.max(...over50).toFixed(0)} ms)` : ''}`);
   console.log(`rAF frame time: n=${frames.length} p50=${percentile(frames, 50).toFixed(1)} ms p95=${percentile(frames, 95).toFixed(1)} ms p99=${percentile(frames, 99).toFixed(1)} ms`);
   console.log(`React commits: ${((r.commits - commitsBefore) / elapsed).toFixed(1)} per second (${commitsBefore} while the page loaded)`);

@@ -93,7 +93,8 @@ export function SingExperience({ v, a }: { v: SingExperienceValues; a: SingExper
   return (
     <div className={styles.body} data-testid="sing-experience" data-layout={layout.wide ? 'wide' : layout.landscapePhone ? 'landscapePhone' : layout.compact ? 'compact' : 'regular'}>
       <StagePainter width={v.bodyWidth} height={v.bodyHeight} />
-      <div className={styles.column}>
+      {/* Covered by the open overlay, the bar, stage and rail stay built but leave the focus order. */}
+      <div className={styles.column} inert={v.settingsVisible}>
         <div style={{ marginTop: topOffset, paddingLeft: sides.left, paddingRight: sides.right, flex: 'none' }}>
           <SingTopBar
             song={v.song}

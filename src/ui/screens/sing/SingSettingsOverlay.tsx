@@ -3,7 +3,7 @@
 // level and, with a keyboard linked, its velocity range. It keeps nothing of
 // its own: it shows what it is given and calls back on every change. Only its
 // close button closes it; the backdrop takes no tap.
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { SingDifficulty } from '../../../services/singSettings';
 import { useAppColors, useAppTheme } from '../../theme/appTheme';
 import { cssColor, withOpacity } from '../../theme/color';
@@ -54,6 +54,18 @@ export function SingSettingsOverlay(p: SingSettingsOverlayProps) {
   const c = useAppColors();
   const theme = useAppTheme();
   const g = settingsOverlayGeometry(p.screenWidth, p.screenHeight);
+  const closeRef = useRef<HTMLButtonElement>(null);
+  // The screen under the card leaves the focus order while it is open: focus starts in the card and goes back where it was.
+  useLayoutEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    closeRef.current?.focus({ preventScroll: true });
+    return () => {
+      // after the commit, once the screen underneath is no longer inert
+      queueMicrotask(() => {
+        if (before?.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true });
+      });
+    };
+  }, []);
   const divider = <div className={styles.divider} style={{ background: cssColor(c.outline) }} />;
   const left = (
     <>
@@ -137,12 +149,13 @@ export function SingSettingsOverlay(p: SingSettingsOverlayProps) {
           </span>
           <Tooltip message="关闭设置">
             <button
+              ref={closeRef}
               type="button"
               aria-label="关闭设置"
               data-testid="sing-settings-close"
               className={[ink.ink, ink.plain, styles.closeButton].join(' ')}
               onClick={p.onClose}
-              style={{ width: g.twoColumns ? 40 : 48, height: g.twoColumns ? 40 : 48, margin: g.twoColumns ? 0 : 0 }}
+              style={{ width: g.twoColumns ? 40 : 48, height: g.twoColumns ? 40 : 48 }}
             >
               <CloseGlyph />
             </button>

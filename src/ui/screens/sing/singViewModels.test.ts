@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { singChordColorForRoot } from './chordRootColors';
 import { _velocityToPercent, keyOffsetText, outputGainText, settingsOverlayGeometry, velocityPercentToMidi } from './settingsOverlayModel';
 import { singLayoutClasses, topBarTopOffset } from './singLayout';
+import { stagePainterBackground } from './StagePainter';
 import { chordPatternLabel, drumPatternLabel, songMetaBoxWidth, songMetaLine, songTitle, stylePackageLabel } from './topBarModel';
 
 describe('layout classes', () => {
@@ -94,4 +95,14 @@ describe('chord root colours', () => {
     ['Cb', 0xff3db3cf],
     [null, 0xff3db3cf],
   ])('root %s is coloured %s', (root, colour) => expect(singChordColorForRoot(root)).toBe(colour));
+});
+
+describe('the stage background', () => {
+  it.each([
+    ['a square body', 500, 500, '135.000deg'],
+    ['a tablet in landscape', 1280, 800, '122.005deg'],
+    ['a phone in portrait', 360, 740, '154.058deg'],
+  ])('%s: the dark gradient runs along the top-left to bottom-right diagonal', (_name, w, h, angle) => {
+    expect(stagePainterBackground(w, h)).toContain(`linear-gradient(${angle}, rgba(21, 21, 27`);
+  });
 });

@@ -217,8 +217,11 @@ function CueGrowth({ id, text, root, growth }: { id: string; text: string; root:
   const shown = useObservable(growth, (g) => clampGrowth(g) > 0);
   const fill = useRef<HTMLSpanElement>(null);
   const white = useRef<HTMLSpanElement>(null);
+  const layers = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     if (!shown) return;
+    // the layers appear after the line measured its texts: a long word must fit the box here too
+    if (layers.current) fitTexts(layers.current);
     const write = () => {
       const g = clampGrowth(growth.value);
       if (fill.current) fill.current.style.transform = `scaleY(${g})`;
@@ -229,7 +232,7 @@ function CueGrowth({ id, text, root, growth }: { id: string; text: string; root:
   }, [shown, growth]);
   if (!shown) return <ChordText text={text} color={root} />;
   return (
-    <span className={styles.clip}>
+    <span ref={layers} className={styles.clip}>
       <span ref={fill} className={styles.growthFill} data-testid={`sing-lyric-chord-growth-${id}`} style={{ background: cssColor(root), transform: 'scaleY(0)' }} />
       <span className={styles.textLayer} data-testid={`sing-lyric-chord-growth-text-${id}`} style={{ color: cssColor(root) }}>
         <span className={styles.fit} data-testid={`sing-lyric-chord-growth-source-text-${id}`}>
