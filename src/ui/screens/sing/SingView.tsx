@@ -2,11 +2,12 @@
 // experience once a song is shown, driven by the controller's snapshot. The
 // snapshot is not rebuilt for tick reports; what moves with the music reads
 // the controller's live values on the frame loop.
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { runDetached } from '../../../core/async';
 import { useRead } from '../../../core/react';
 import { windowMetricsProvider, type WindowMetrics } from '../../../core/lifecycle';
 import { BrandGradientButton } from '../../widgets/BrandGradientControls';
+import { useElementSize } from '../../widgets/common/hooks';
 import { SingExperience, type SingExperienceActions } from './SingExperience';
 import type { SingScreenController } from './singScreenController';
 import { singLayoutClasses } from './singLayout';
@@ -25,29 +26,10 @@ function useWindowMetrics(): WindowMetrics {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
-function useBodySize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number } | null] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      setSize((s) => (s && s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, size];
-}
-
 export function SingView({ controller, pickers }: { controller: SingScreenController; pickers: SingPickers }) {
   const view = useObservable(controller.view);
   const metrics = useWindowMetrics();
-  const [bodyRef, body] = useBodySize();
+  const [bodyRef, body] = useElementSize();
   const [actions] = useState<SingExperienceActions>(() => ({
     onBack: () => void controller.back(),
     onSettings: () => controller.toggleSettings(),

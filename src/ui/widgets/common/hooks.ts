@@ -1,6 +1,6 @@
 // React bindings of the animation controller and of the platform's request to
 // switch animations off.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { AnimationController } from './animationController';
 
 /**
@@ -53,4 +53,24 @@ export function useReducedMotion(): boolean {
     () => (typeof matchMedia === 'function' ? matchMedia(reducedMotionQuery).matches : false),
     () => false,
   );
+}
+
+/** The border-box size of the element behind the ref, measured before paint and again on every resize; null until measured. */
+export function useElementSize<E extends HTMLElement = HTMLDivElement>(): [RefObject<E | null>, { width: number; height: number } | null] {
+  const ref = useRef<E>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      setSize((s) => (s && s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, size];
 }

@@ -2,13 +2,13 @@
 // search screen, and the connection chip that shows which products are linked
 // and opens the Bluetooth sheet, with a small mascot above it that waves every
 // eight seconds. The arrangement follows the width the header may take.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { clock, type TimerHandle } from '../../../core/clock';
 import { TextSizes, useAppColors } from '../../theme/appTheme';
 import { cssColor, withOpacity } from '../../theme/color';
 import { cssBlurLength } from '../../theme/appColors';
 import { AnimationController } from '../common/animationController';
-import { useAnimationValue, useReducedMotion } from '../common/hooks';
+import { useAnimationValue, useElementSize, useReducedMotion } from '../common/hooks';
 import { AppSvgIcon, assetUrl } from '../AppSvgIcon';
 import { ProductPicture } from '../ProductPicture';
 import { DeviceConnectionMode, heroLayout, productImageFlags } from './deviceConnectionMode';
@@ -23,25 +23,6 @@ export interface EdgeInsets {
 }
 
 const zeroInsets: EdgeInsets = { left: 0, top: 0, right: 0, bottom: 0 };
-
-function useMeasuredSize(): [React.RefObject<HTMLDivElement | null>, { w: number; h: number } | null] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      setSize((s) => (s && s.w === r.width && s.h === r.height ? s : { w: r.width, h: r.height }));
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, size];
-}
 
 function subscribeResize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
@@ -62,10 +43,10 @@ export function HomeHero({ onSearch, onConnect, mode, outerInsets = zeroInsets, 
   landscape: boolean;
 }) {
   const c = useAppColors();
-  const [ref, measured] = useMeasuredSize();
+  const [ref, measured] = useElementSize();
   const orientationLandscape = useLandscapeOrientation();
-  const W = measured?.w ?? 0;
-  const glowRadius = 1.12 * Math.min(measured?.w ?? 0, measured?.h ?? 0);
+  const W = measured?.width ?? 0;
+  const glowRadius = 1.12 * Math.min(measured?.width ?? 0, measured?.height ?? 0);
   const { wide, showMascot, arrangement } = heroLayout(W, landscape);
   const narrow = !wide;
   const background = `radial-gradient(circle ${glowRadius}px at 92% 4%, ${cssColor(withOpacity(0xff4836b6, 0.3))}, ${cssColor(withOpacity(c.background, 0))})`;
