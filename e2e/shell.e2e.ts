@@ -92,7 +92,7 @@ describe('the app shell', () => {
     await page.getByTestId('bottom-nav-item-收藏').click();
     expect(await page.getByTestId('bottom-nav-item-收藏').getAttribute('aria-pressed')).toBe('true');
     await page.evaluate(() => (window as unknown as { vellaraApp: { push(l: string): void } }).vellaraApp.push('/search'));
-    await page.locator('[data-testid="router-page"] [data-screen="SearchScreen"]').waitFor();
+    await page.locator('[data-testid="router-page"] [data-testid="search-screen"]').waitFor();
     await page.goBack();
     await page.locator('[data-testid="router-page"] [data-testid="main-shell"]').waitFor();
     expect(await page.getByTestId('bottom-nav-item-收藏').getAttribute('aria-pressed')).toBe('true');
@@ -101,8 +101,10 @@ describe('the app shell', () => {
 
   it('deep links open their screen; an unknown location shows the error page whose button goes home', async () => {
     const { page } = await app().newPage({ width: 1280, height: 800, path: '/ranking?tclassifyId=7&title=x' });
-    await page.locator('[data-testid="router-page"] [data-screen="RankingScreen"]').waitFor();
-    expect(await page.locator('[data-screen="RankingScreen"] pre').textContent()).toContain('"classifyId":"7"');
+    await page.locator('[data-testid="router-page"] [data-testid="ranking-screen"]').waitFor();
+    // the old query name still names a featured playlist, shown under its title
+    await page.getByTestId('ranking-emblem-sparkle').waitFor();
+    expect(await page.getByTestId('ranking-title').textContent()).toBe('x');
     await page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 10_000 });
     await page.context().close();
 
