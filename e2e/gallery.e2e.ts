@@ -38,10 +38,15 @@ describe('the widget gallery', () => {
     await noHorizontalOverflow(page);
     expect(await nestedControls(page)).toEqual([]);
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-    // The cover canvas painted something.
-    const painted = await page.getByTestId('cover-abc').locator('canvas').evaluate((c: HTMLCanvasElement) => {
-      const d = c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data;
-      return d[3];
+    // The cover's picture was painted.
+    const painted = await page.getByTestId('cover-abc').locator('img').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return ctx.getImageData(c.width / 2, c.height / 2, 1, 1).data[3];
     });
     expect(painted).toBe(255);
   });

@@ -45,6 +45,14 @@ describe('the generated catalogue', () => {
     for (const f of built.files) expect(new Uint8Array(await readFile(join(dataDir, 'files', f.path)))).toEqual(f.bytes);
   });
 
+  it('files every label under a category code the all-songs filter groups by, with the difficulty names it orders', () => {
+    const codes = new Set(['DEFAULT', 'DIFFICULTY', 'STYLE', 'TYPE']);
+    for (const label of catalogue.labels) expect(codes, `label ${String(label.name)}`).toContain(label.category);
+    const difficulties = catalogue.labels.filter((l) => l.category === 'DIFFICULTY').map((l) => l.name);
+    expect(difficulties.length).toBeGreaterThan(0);
+    for (const name of difficulties) expect(['简单', '适中', '困难']).toContain(name);
+  });
+
   it('puts a chord over the character it belongs to: the wire counts that character from 1, after the blank cell 0', () => {
     for (const song of catalogue.songs) {
       const rows = detailJson(song, 'lyricChord').rowList as { colList: { col: number }[] }[];

@@ -49,7 +49,7 @@ describe('reading the replies', () => {
     expect(letters?.hotVal).toBe(5120);
     expect(letters?.bpm).toBe(100);
     expect(letters && lyricSnippetForSong(letters)).toBe('A B C D E F G / H I J K L M N / O P Q R S T U / V W X 和 Y Z');
-    expect(letters?.labels.map((l) => l.name)).toEqual(['入门', '儿歌', '合唱']);
+    expect(letters?.labels.map((l) => l.name)).toEqual(['简单', '儿歌', '合唱']);
   });
 
   it('reads the categories, the labels and the tone of the packages', async () => {
@@ -57,7 +57,7 @@ describe('reading the replies', () => {
     const classifies = await s.feed.getClassifyList();
     expect(classifies.map((c) => [c.id, c.remarks])).toEqual([['beginner', '三个和弦就能开口唱'], ['classic', '百年传唱的旋律'], ['folk', undefined]]);
     const labels = await s.feed.getSongLabels();
-    expect(labels[1]).toMatchObject({ id: 2, name: '进阶', rgb: '255, 170, 80, 0.8', category: '难度' });
+    expect(labels[1]).toMatchObject({ id: 2, name: '适中', rgb: '255, 170, 80, 0.8', category: 'DIFFICULTY' });
     const [pkg] = await s.packages.getAppPage('6/8', 1);
     expect(pkg?.chordTone.sourceCode).toBe('P_1_1');
     expect(Object.fromEntries(pkg?.chordPattern.patternNames ?? [])).toEqual({ zh_CN: '六八摇摆', en_US: 'Six-eight sway' });

@@ -266,7 +266,7 @@ export function FavoriteToggleButton({ isFavorite, onToggle, iconSize, buttonSiz
         <span style={{ position: 'relative', display: 'block', width: buttonSize, height: buttonSize }}>
           {burstValue > 0 && <BurstEffect p={burstValue} iconSize={iconSize} travel={buttonSize} />}
           {!breaking && (
-            <span style={{ ...centred, width: iconSize, height: iconSize, marginLeft: -iconSize / 2, marginTop: -iconSize / 2, transform: `scale(${scale})` }} data-scale={scale}>
+            <span style={{ ...centred, width: iconSize, height: iconSize, marginLeft: -iconSize / 2, marginTop: -iconSize / 2, transform: scale === 1 ? undefined : `scale(${scale})` }} data-scale={scale}>
               {isFavorite ? <AppSvgIcon asset={filledHeart} size={iconSize} testId={iconKey} /> : <AppSvgIcon asset={outlinedHeart} size={iconSize} color={iconColor} testId={iconKey} />}
             </span>
           )}

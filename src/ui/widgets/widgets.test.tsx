@@ -192,7 +192,7 @@ describe('song cards', () => {
       expect(screen.getByText('贝多芬')).toBeTruthy();
       expect(screen.getByText('<b>粗</b><img src=x onerror=alert(1)>')).toBeTruthy();
       expect(screen.getByText('<i>某人</i>')).toBeTruthy();
-      expect(container.querySelectorAll('b, i, img')).toHaveLength(0);
+      expect(container.querySelectorAll('b, i, img:not([data-cover-picture])')).toHaveLength(0);
       const hashes = [...container.querySelectorAll('[data-cover-hash]')].map((e) => e.getAttribute('data-cover-hash'));
       expect(hashes).toHaveLength(2);
       // the same cleaned name, singer and index give the same cover in every view
