@@ -3,31 +3,14 @@
 // controller armed for the active chord, to the first note-on handed to the
 // synthesiser; 1,000 presses, p50 and p99 in microseconds. The screen only
 // moves the song on afterwards; each press waits for that before the next.
-import { BinaryMessenger } from '../src/core/channel';
 import { setConsoleLogging } from '../src/core/log';
-import { MemoryPrefs, prefsProvider } from '../src/core/prefs';
-import { overrideWith, overrideWithValue, ProviderContainer } from '../src/core/providers';
-import { engineProvider } from '../src/engine/engineProvider';
-import { PlatformEngine } from '../src/engine/platformEngine';
-import { RhythmicPattern } from '../src/models/server/rhythmicPattern';
 import { ChordPositionMark, LyricChordPosition, LyricChordRow, SingSongDetail } from '../src/models/server/singSongDetail';
-import type { RemoteSingDataSource } from '../src/services/api/remoteSingDataSource';
-import { BleDevice, bleMidiServiceProvider } from '../src/services/ble/bleService';
-import { deviceProtocolServiceProvider } from '../src/services/deviceProtocolService';
-import { SingPlayMode } from '../src/services/singSettings';
-import { SingSongConfigStore } from '../src/services/singSongConfig';
-import { SingSongService, singSongServiceProvider } from '../src/services/singSongService';
-import { AppRouter, MemoryHistory, routerProvider } from '../src/ui/navigation/router';
-import { SingScreenController } from '../src/ui/screens/sing/singScreenController';
-import { installEngineHost } from '../native/host';
 import { RecordingSynth } from '../native/recording';
-import { loadPublicAsset } from '../native/nodeHost';
-import { createDevices, type SimDevicesHandle } from '../native/devices';
 import type { ChannelMessage } from '../native/midiFile';
 import type { Seconds } from '../native/units';
+import { singScreenDevicesRig } from '../test/support/singScreenDevicesRig';
 
 const PRESSES = 1000;
-const CHORD_PATTERN = 'assets/SingPatternLibrary/Patterns/ce5c6aa1647b3cd53fe5c9f087b19623.mid';
 
 let firstNoteOnAt: number | undefined;
 class ProbeSynth extends RecordingSynth {
@@ -61,43 +44,8 @@ const song = new SingSongDetail({
 
 // the screen's debug lines would time the console, not the path
 setConsoleLogging(false);
-const messenger = new BinaryMessenger();
-const devices = createDevices({ search: '?devices=sim' });
-const synth = new ProbeSynth();
-const host = installEngineHost(messenger, { loadAsset: loadPublicAsset, createSynth: () => Promise.resolve(synth), log: () => {}, devices: devices.layer });
-const sim = (devices.sim as { handle: SimDevicesHandle }).handle;
-const engine = new PlatformEngine(messenger);
-const prefs = new MemoryPrefs();
-const remote: RemoteSingDataSource = {
-  getSongTemplateById: () => Promise.resolve(song),
-  saveSongTemplateClick: () => Promise.resolve(true),
-  getAllRhythmicPatterns: () => Promise.resolve([new RhythmicPattern({ id: 'c1', patternName: 'chord', path: CHORD_PATTERN })]),
-};
-const router = new AppRouter(new MemoryHistory('/'));
-router.start();
-router.push('/sing/bench?from=home');
-const container = new ProviderContainer({
-  overrides: [
-    overrideWithValue(engineProvider, engine),
-    overrideWithValue(prefsProvider, prefs),
-    overrideWithValue(routerProvider, router),
-    overrideWith(singSongServiceProvider, () => new SingSongService(remote, undefined, new SingSongConfigStore(() => prefs), () => Promise.reject(new Error('no assets')), () => Promise.reject(new Error('no catalogue')))),
-  ],
-});
-container.read(deviceProtocolServiceProvider);
-const ble = container.read(bleMidiServiceProvider);
-await ble.startScan();
-await sleep(100);
-await ble.connect(new BleDevice('sim-keyboard', 'sim-keyboard'));
-await sleep(200);
-const controller = new SingScreenController({
-  container,
-  songId: 'bench',
-  playMode: SingPlayMode.autoChord,
-  returnLocation: '/',
-  ui: { showToast: () => undefined, confirmUnsavedConfig: () => Promise.resolve(false), confirmSaveAndFavorite: () => Promise.resolve(true) },
-});
-controller.attach();
+const rig = await singScreenDevicesRig({ song, synth: new ProbeSynth(), deviceIds: ['sim-keyboard'], settle: () => sleep(200) });
+const { sim, controller } = rig;
 const armedBy = Date.now() + 10_000;
 while (sim.keyboard().singMode?.mode !== 13 || controller.view.value.detail === undefined) {
   if (Date.now() > armedBy) throw new Error('the sing screen did not arm');
@@ -123,8 +71,8 @@ const sorted = [...samples].sort((a, b) => a - b);
 console.log(
   `simulated keyboard chord-key press → first note-on, via BLE MIDI framing, the engine host and the sing screen's armed trigger: n=${sorted.length} p50=${percentile(sorted, 50).toFixed(1)} µs p99=${percentile(sorted, 99).toFixed(1)} µs max=${sorted.at(-1)!.toFixed(1)} µs`,
 );
+// the clean-up after the controller goes runs on before the container and host go
 controller.dispose();
 await sleep(200);
-container.dispose();
-host.dispose();
+rig.dispose();
 process.exit(0);

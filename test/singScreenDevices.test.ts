@@ -5,28 +5,10 @@
 // trigger and moves the lyrics on; a linked speaker takes the song's tempo,
 // meter and chord pad map, and the local synthesiser goes quiet.
 import { afterEach, describe, expect, it } from 'vitest';
-import { BinaryMessenger } from '../src/core/channel';
-import { MemoryPrefs, prefsProvider } from '../src/core/prefs';
-import { overrideWith, overrideWithValue, ProviderContainer } from '../src/core/providers';
-import { engineProvider } from '../src/engine/engineProvider';
-import { PlatformEngine } from '../src/engine/platformEngine';
-import { RhythmicPattern } from '../src/models/server/rhythmicPattern';
 import { ChordPositionMark, LyricChordPosition, LyricChordRow, SingSongDetail } from '../src/models/server/singSongDetail';
-import type { RemoteSingDataSource } from '../src/services/api/remoteSingDataSource';
-import { BleDevice, bleMidiServiceProvider } from '../src/services/ble/bleService';
-import { deviceProtocolServiceProvider } from '../src/services/deviceProtocolService';
-import { SingPlayMode } from '../src/services/singSettings';
-import { SingSongConfigStore } from '../src/services/singSongConfig';
-import { SingSongService, singSongServiceProvider } from '../src/services/singSongService';
-import { AppRouter, MemoryHistory, routerProvider } from '../src/ui/navigation/router';
-import { SingScreenController } from '../src/ui/screens/sing/singScreenController';
-import { installEngineHost } from '../native/host';
 import { RecordingSynth } from '../native/recording';
-import { loadPublicAsset } from '../native/nodeHost';
-import { createDevices, type SimDevicesHandle } from '../native/devices';
 import { flushChannel } from './fakes/recordingEngineHost';
-
-const CHORD_PATTERN = 'assets/SingPatternLibrary/Patterns/ce5c6aa1647b3cd53fe5c9f087b19623.mid';
+import { singScreenDevicesRig } from './support/singScreenDevicesRig';
 
 const song = new SingSongDetail({
   id: '7',
@@ -63,51 +45,9 @@ async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
 }
 
 async function rig(...deviceIds: string[]) {
-  const messenger = new BinaryMessenger();
-  const devices = createDevices({ search: '?devices=sim' });
-  const synth = new RecordingSynth();
-  const host = installEngineHost(messenger, { autoPump: false, loadAsset: loadPublicAsset, createSynth: () => Promise.resolve(synth), log: () => {}, devices: devices.layer });
-  const sim = (devices.sim as { handle: SimDevicesHandle }).handle;
-  const engine = new PlatformEngine(messenger);
-  const prefs = new MemoryPrefs();
-  const remote: RemoteSingDataSource = {
-    getSongTemplateById: () => Promise.resolve(song),
-    saveSongTemplateClick: () => Promise.resolve(true),
-    getAllRhythmicPatterns: () => Promise.resolve([new RhythmicPattern({ id: 'c1', patternName: 'chord', path: CHORD_PATTERN })]),
-  };
-  const router = new AppRouter(new MemoryHistory('/'));
-  router.start();
-  router.push('/sing/7?from=home');
-  const container = new ProviderContainer({
-    overrides: [
-      overrideWithValue(engineProvider, engine),
-      overrideWithValue(prefsProvider, prefs),
-      overrideWithValue(routerProvider, router),
-      overrideWith(singSongServiceProvider, () => new SingSongService(remote, undefined, new SingSongConfigStore(() => prefs), () => Promise.reject(new Error('no assets')), () => Promise.reject(new Error('no catalogue')))),
-    ],
-  });
-  container.read(deviceProtocolServiceProvider);
-  const ble = container.read(bleMidiServiceProvider);
-  await ble.startScan();
-  await settle();
-  for (const id of deviceIds) {
-    await ble.connect(new BleDevice(id, id));
-    await settle();
-  }
-  const controller = new SingScreenController({
-    container,
-    songId: '7',
-    playMode: SingPlayMode.autoChord,
-    returnLocation: '/',
-    ui: { showToast: () => undefined, confirmUnsavedConfig: () => Promise.resolve(false), confirmSaveAndFavorite: () => Promise.resolve(true) },
-  });
-  disposers.push(
-    () => host.dispose(),
-    () => container.dispose(),
-    () => controller.dispose(),
-  );
-  controller.attach();
-  return { host, synth, sim, controller, container };
+  const t = await singScreenDevicesRig({ song, synth: new RecordingSynth(), deviceIds, settle: () => settle(), autoPump: false });
+  disposers.push(() => t.dispose());
+  return t;
 }
 
 describe('the sing screen with the simulated devices', () => {

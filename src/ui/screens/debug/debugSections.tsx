@@ -5,6 +5,7 @@
 // own state and stops updating it once it is no longer shown.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PlatformException, type CodecValue, type MethodChannel } from '../../../core/channel';
+import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { useRead, useWatch } from '../../../core/react';
 import { engineProvider } from '../../../engine/engineProvider';
@@ -94,7 +95,7 @@ export function SamplerTestSection({ channel }: { channel: MethodChannel }) {
     if (!ready) return;
     await channel.invokeMethod('noteOn', { channel: ch, note, velocity });
     clock.setTimeout(() => {
-      if (shown.current) void channel.invokeMethod('noteOff', { channel: ch, note });
+      if (shown.current) runDetached(channel.invokeMethod('noteOff', { channel: ch, note }), 'DebugHome: noteOff');
     }, 500);
   };
 
@@ -127,7 +128,7 @@ export function SamplerTestSection({ channel }: { channel: MethodChannel }) {
               onChange={(e) => {
                 const v = Number(e.target.value);
                 setVolumeValue(v);
-                void setVolume(v);
+                runDetached(setVolume(v), 'DebugHome: setVolume');
               }}
             />
           </label>

@@ -4,6 +4,7 @@
 // opens and whenever a speaker comes online, and a reply replaces the map
 // whole (the speaker is the source of truth, also over edits made meanwhile).
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { errorText } from '../../../core/errors';
 import { debugLog } from '../../../core/log';
@@ -60,7 +61,7 @@ export function ChordConfigScreen(_props: ChordConfigScreenProps) {
   }, []);
 
   useListen(deviceProtocolServiceProvider, (previous, next) => {
-    if (previous?.speakerConnected !== true && next.speakerConnected) void queryDeviceChordConfig();
+    if (previous?.speakerConnected !== true && next.speakerConnected) runDetached(queryDeviceChordConfig(), 'ChordConfig: query');
   });
 
   useListen(deviceChordConfigProvider, (_previous, next) => {

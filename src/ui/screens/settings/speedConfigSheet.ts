@@ -3,7 +3,7 @@
 // at a time in request order, and one overtaken while it waits is dropped, so
 // the last tempo asked for is the one the speaker, the engine and the sheet
 // end on, however the sends overlap.
-import { SerialQueue } from '../../../core/async';
+import { SerialQueue, runDetached } from '../../../core/async';
 import { errorText } from '../../../core/errors';
 import { debugLog } from '../../../core/log';
 import { clamp } from '../../../core/numbers';
@@ -65,7 +65,7 @@ export class SpeedSheetController {
   }
 
   onBpmChangeEnd(value: Bpm): void {
-    void this.commit(Math.round(value));
+    runDetached(this.commit(Math.round(value)), 'SpeedSheet: commit');
   }
 
   /** Applies a whole tempo; resolves once it was applied, dropped or failed (never rejects). */

@@ -3,6 +3,7 @@
 // on the left, whose side the engine reports (on the web it reports none and
 // the safe-area insets decide). Only the selected tab is built.
 import { useEffect, useState, type ReactNode } from 'react';
+import { runDetached } from '../../../core/async';
 import { clock, type TimerHandle } from '../../../core/clock';
 import { PlatformEngine } from '../../../engine/platformEngine';
 import { errorText } from '../../../core/errors';
@@ -104,10 +105,10 @@ export function MainShell({ tab }: MainShellProps) {
       metricsTimer?.cancel();
       metricsTimer = clock.setTimeout(() => {
         metricsTimer = null;
-        void _refreshIslandSide();
+        runDetached(_refreshIslandSide(), 'MainShell: island side');
       }, metricsDebounceMs);
     });
-    void _refreshIslandSide();
+    runDetached(_refreshIslandSide(), 'MainShell: island side');
     return () => {
       mounted = false;
       metricsTimer?.cancel();

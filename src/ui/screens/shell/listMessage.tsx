@@ -3,6 +3,8 @@
 // area with pull-to-refresh for touch and for a mouse drag.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { runDetached } from '../../../core/async';
+import { clock } from '../../../core/clock';
+import { Curves } from '../../widgets/common/curves';
 import styles from './browsing.module.css';
 
 export function _ListMessage({ message, actionLabel, onAction, testId }: { message: string; actionLabel?: string | undefined; onAction?: (() => void) | undefined; testId?: string }) {
@@ -40,19 +42,17 @@ export function ScrollToTopButton({ onTap, bottom, testId }: { onTap: () => void
   );
 }
 
-/** Scrolls an element to the top over 240 ms with an ease-out curve. */
+/** Scrolls an element to the top over 240 ms with the ease-out curve, frame by frame on the core clock. */
 export function animateScrollToTop(el: HTMLElement, durationMs = 240): void {
   const start = el.scrollTop;
   if (start <= 0) return;
-  const t0 = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - t0) / durationMs);
-    // ease-out: (0, 0, 0.58, 1) is close to 1 − (1 − t)²
-    const eased = 1 - (1 - t) * (1 - t);
-    el.scrollTop = start * (1 - eased);
-    if (t < 1) requestAnimationFrame(step);
+  const t0 = clock.now();
+  const step = () => {
+    const t = Math.min(1, (clock.now() - t0) / durationMs);
+    el.scrollTop = start * (1 - Curves.easeOut.transform(t));
+    if (t < 1) clock.afterNextFrame(step);
   };
-  requestAnimationFrame(step);
+  clock.afterNextFrame(step);
 }
 
 const PULL_TRIGGER = 64;
