@@ -141,6 +141,13 @@ describe('favourites, devices and faults', () => {
     await page.getByTestId('bluetooth-device-sim-speaker').click();
     await page.getByTestId('bluetooth-device-sheet').waitFor({ state: 'detached' });
     await page.getByTestId('home-bluetooth-chip').filter({ hasText: '已连接' }).waitFor();
+    // the mine tab's device card leads to the speaker's settings
+    await page.getByTestId('bottom-nav-item-我的').click();
+    const speakerRow = page.getByTestId('speaker-connection-row');
+    await speakerRow.waitFor();
+    await speakerRow.getByTestId('device-action-设置').click();
+    await page.getByTestId('speaker-settings-chord-config').waitFor();
+    await shot(page, 'browsing-speaker-settings-phone');
     noPageErrors(logs);
   });
 
