@@ -114,8 +114,17 @@ function trimmedMeter(meter: string | undefined): string {
   return m === '' ? '4/4' : m;
 }
 
+/** One read of a song's saved configuration, taken once by the loader and once by the sing screen. */
+interface ConfigRead {
+  readonly songId: string;
+  readonly config: Promise<SingSongConfig | undefined>;
+  takenByLoad: boolean;
+  takenByScreen: boolean;
+}
+
 export class SingSongService extends StateNotifier<SingSongState> {
   private loadGeneration = 0;
+  private configRead: ConfigRead | undefined;
 
   constructor(
     private readonly remote: RemoteSingDataSource,
@@ -141,7 +150,7 @@ export class SingSongService extends StateNotifier<SingSongState> {
     try {
       const detail = await this.remote.getSongTemplateById(songId);
       await this._reportClick(songId);
-      const config = await this._loadSavedConfig(songId);
+      const config = await this._takeConfigRead(songId, 'load');
       const melodyPath = await this._downloadMelody(detail, isLatest);
       const patterns = await this._choosePatterns(detail, config);
       const packages = await this._loadRhythmPackages(detail);
@@ -221,6 +230,26 @@ export class SingSongService extends StateNotifier<SingSongState> {
       if (isProgrammingError(e)) throw e;
       debugLog(`SingSong: click report failed for ${songId}: ${String(e)}`);
     }
+  }
+
+  /**
+   * The song's saved configuration for the sing screen. A song open reads it
+   * once: the screen and the loader share the read, whichever asks first.
+   */
+  savedConfigFor(songId: string): Promise<SingSongConfig | undefined> {
+    return this._takeConfigRead(songId, 'screen');
+  }
+
+  private _takeConfigRead(songId: string, by: 'load' | 'screen'): Promise<SingSongConfig | undefined> {
+    let read = this.configRead;
+    const taken = read !== undefined && (by === 'load' ? read.takenByLoad : read.takenByScreen);
+    if (!read || read.songId !== songId || taken) {
+      read = { songId, config: this._loadSavedConfig(songId), takenByLoad: false, takenByScreen: false };
+      this.configRead = read;
+    }
+    if (by === 'load') read.takenByLoad = true;
+    else read.takenByScreen = true;
+    return read.config;
   }
 
   private async _loadSavedConfig(songId: string): Promise<SingSongConfig | undefined> {
