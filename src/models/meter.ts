@@ -61,3 +61,9 @@ export function usesSplitChordSections(meter: Meter | undefined): boolean {
   const m = meter?.trim() ?? '';
   return m === '' || m === '4/4' || m === '6/8';
 }
+
+/** The speaker's meter code: "3/4" is 1, "6/8" is 2, every other meter (also "4/4" and none) is 0. */
+export function speakerMeterCode(meter: Meter | null | undefined): number {
+  const text = meter?.trim();
+  return text === '3/4' ? 1 : text === '6/8' ? 2 : 0;
+}

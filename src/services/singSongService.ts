@@ -12,6 +12,7 @@ import { isProgrammingError } from '../core/errors';
 import { HttpError } from '../core/http';
 import { stateNotifierProvider, type Ref } from '../core/providers';
 import { StateNotifier } from '../core/stateNotifier';
+import { meterOrDefault } from '../models/meter';
 import type { RhythmicPattern } from '../models/server/rhythmicPattern';
 import type { RhythmPackage } from '../models/server/rhythmPackage';
 import type { SingSongDetail } from '../models/server/singSongDetail';
@@ -107,11 +108,6 @@ type PackagePair = { items: readonly RhythmPackage[]; recommended: RhythmPackage
 export function loadErrorText(e: unknown): string {
   const timeout = e instanceof HttpError && (e.kind === 'connectionTimeout' || e.kind === 'sendTimeout' || e.kind === 'receiveTimeout');
   return timeout ? LOAD_TIMEOUT_MESSAGE : LOAD_FAILED_MESSAGE;
-}
-
-function trimmedMeter(meter: string | undefined): string {
-  const m = meter?.trim() ?? '';
-  return m === '' ? '4/4' : m;
 }
 
 /** One read of a song's saved configuration, taken once by the loader and once by the sing screen. */
@@ -303,7 +299,7 @@ export class SingSongService extends StateNotifier<SingSongState> {
       const savedId = (kind === RhythmPatternKind.chord ? config.chordPatternId : config.drumPatternId)?.trim() ?? '';
       const sourceCode = kind === RhythmPatternKind.chord ? config.chordSourceCode : config.drumSourceCode;
       if (savedId === '') return undefined;
-      const choice = await catalog.choiceForPattern(trimmedMeter(meter), savedId, sourceCode);
+      const choice = await catalog.choiceForPattern(meterOrDefault(meter), savedId, sourceCode);
       if (!choice) return undefined;
       return await catalog.ensureDownloaded(choice.pattern, choice.remotePath);
     } catch (e) {

@@ -175,6 +175,15 @@ describe('arrival', () => {
     expect([view.keyOffset, view.tempo, view.chordVolume, view.difficulty]).toEqual([3, 96, 50, SingDifficulty.twoHandsFourFingers]);
   });
 
+  it("opening a song reads its saved configuration once", async () => {
+    env = await setup({ config: savedConfig });
+    const getString = vi.spyOn(env.prefs, 'getString');
+    env.controller.attach();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(getString.mock.calls.filter(([key]) => key === 'sing_song_config.7')).toHaveLength(1);
+    expect(env.controller.view.value.keyOffset).toBe(3);
+  });
+
   it('arms the hardware trigger for the first chord and keeps the display awake', async () => {
     const e = await opened();
     expect(e.host.argsOf('setScreenAwake')).toEqual([{ enabled: true }]);
