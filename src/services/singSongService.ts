@@ -37,6 +37,7 @@ interface SingSongStateFields {
   recommendedRhythmPackage?: RhythmPackage | undefined;
   rhythmPackages: readonly RhythmPackage[];
   melodyPath?: string | undefined;
+  melodyFailed?: boolean;
   error?: string | undefined;
 }
 
@@ -49,6 +50,7 @@ export interface SingSongStateChanges {
   selectedRhythmPackage?: RhythmPackage | undefined;
   clearSelectedRhythmPackage?: boolean;
   melodyPath?: string | undefined;
+  melodyFailed?: boolean | undefined;
   error?: string | undefined;
 }
 
@@ -63,6 +65,8 @@ export class SingSongState {
   readonly recommendedRhythmPackage: RhythmPackage | undefined;
   readonly rhythmPackages: readonly RhythmPackage[];
   readonly melodyPath: string | undefined;
+  /** The song has a melody file and it could not be had (download, check or storage failed); a later success clears it. */
+  readonly melodyFailed: boolean;
   readonly error: string | undefined;
 
   constructor(f: SingSongStateFields) {
@@ -76,6 +80,7 @@ export class SingSongState {
     this.recommendedRhythmPackage = f.recommendedRhythmPackage;
     this.rhythmPackages = f.rhythmPackages;
     this.melodyPath = f.melodyPath;
+    this.melodyFailed = f.melodyFailed ?? false;
     this.error = f.error;
   }
 
@@ -96,6 +101,7 @@ export class SingSongState {
       recommendedRhythmPackage: this.recommendedRhythmPackage,
       rhythmPackages: this.rhythmPackages,
       melodyPath: c.melodyPath ?? this.melodyPath,
+      melodyFailed: c.melodyFailed ?? this.melodyFailed,
       error: c.error ?? this.error,
     });
   }
@@ -163,6 +169,7 @@ export class SingSongService extends StateNotifier<SingSongState> {
         recommendedRhythmPackage: packages.recommended,
         rhythmPackages: packages.items,
         melodyPath,
+        melodyFailed: detail.midi !== undefined && detail.midi !== '' && melodyPath === undefined,
       });
     } catch (e) {
       if (isProgrammingError(e)) {
@@ -182,10 +189,11 @@ export class SingSongService extends StateNotifier<SingSongState> {
     if (!detail.midi) return undefined;
     try {
       const path = await (await this.songAssets()).ensureMelody(detail);
-      if (mayPublish()) this.state = this.state.copyWith({ melodyPath: path });
+      if (mayPublish()) this.state = this.state.copyWith({ melodyPath: path, melodyFailed: path === undefined });
       return path;
     } catch (e) {
       debugLog(`SingSong: melody download failed for ${detail.id}: ${String(e)}`);
+      if (mayPublish()) this.state = this.state.copyWith({ melodyFailed: true });
       return undefined;
     }
   }

@@ -48,6 +48,8 @@ export const DUPLICATE_TRIGGER_MS = 180;
 /** The position is extrapolated from the last tick report for at most this long. */
 export const ESTIMATE_LIMIT_MS = 120;
 export const GROWTH_STEP_MS = 16;
+/** Said once when a song's melody file could not be had, and again on each tap of the lead button while it cannot be. */
+export const LEAD_MELODY_FAILED_MESSAGE = '领唱旋律加载失败';
 /** The cue chord is fully grown at this share of the pre-roll. */
 const GROWTH_SHARE = 0.85;
 
@@ -89,6 +91,8 @@ export interface SingLeadState {
   readonly lastFollowTriggerAt: number | undefined;
   readonly pauseIgnoredBeforeTick: Ticks | undefined;
   readonly pauseIgnoredUntil: number | undefined;
+  /** The song whose missing melody file the singer was told of. */
+  readonly melodyFailureToldFor: string | undefined;
 }
 
 export class SingLeadOwner extends SingOwner<SingLeadState> {
@@ -124,6 +128,7 @@ export class SingLeadOwner extends SingOwner<SingLeadState> {
         lastFollowTriggerAt: undefined,
         pauseIgnoredBeforeTick: undefined,
         pauseIgnoredUntil: undefined,
+        melodyFailureToldFor: undefined,
       },
       'SingScreen.lead',
     );
@@ -389,9 +394,20 @@ export class SingLeadOwner extends SingOwner<SingLeadState> {
     }
   }
 
+  /** The song's melody file could not be had: the singer hears of it once per song. */
+  melodyUnavailable(songId: string): void {
+    if (this.state.melodyFailureToldFor === songId) return;
+    this.set({ melodyFailureToldFor: songId });
+    this.session.showToast(LEAD_MELODY_FAILED_MESSAGE);
+  }
+
   private async start(detail: SingSongDetail, engine: EngineInterface): Promise<void> {
     const s = this.session;
-    if (!(await this.ensureMelodyReady(detail, engine))) return;
+    if (!(await this.ensureMelodyReady(detail, engine))) {
+      // the lead button explains why it does nothing
+      if (detail.midi) s.showToast(LEAD_MELODY_FAILED_MESSAGE);
+      return;
+    }
     if (s.shut) return;
     this.subscribe(engine);
     const active = this.progression.state.activeChordSelection;
@@ -765,6 +781,7 @@ export class SingLeadOwner extends SingOwner<SingLeadState> {
       pauseIgnoredBeforeTick: undefined,
       pauseIgnoredUntil: undefined,
       leadGrowthProgress: 0,
+      melodyFailureToldFor: undefined,
     });
   }
 

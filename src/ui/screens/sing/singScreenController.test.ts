@@ -70,7 +70,7 @@ interface Setup {
   releaseSettings: () => void;
 }
 
-async function setup(options: { holdSong?: boolean; holdSettings?: boolean; config?: SingSongConfig; favourite?: boolean } = {}): Promise<Setup> {
+async function setup(options: { holdSong?: boolean; holdSettings?: boolean; config?: SingSongConfig; favourite?: boolean; song?: SingSongDetail } = {}): Promise<Setup> {
   const host = new RecordingEngineHost(undefined, true);
   const engine = new PlatformEngine(host.messenger);
   const prefs = new MemoryPrefs();
@@ -81,7 +81,7 @@ async function setup(options: { holdSong?: boolean; holdSettings?: boolean; conf
   if (!options.holdSettings) settingsGate.complete();
   const remote = rigRemote(async () => {
     await songGate.promise;
-    return song;
+    return options.song ?? song;
   });
   const ui = { toasts: [] as string[], unsavedAnswer: undefined as boolean | undefined, asked: 0 };
   const rig = await singControllerRig({
@@ -458,6 +458,31 @@ describe('chords', () => {
     // another root does not advance, but the section of a repeated chord alternates
     expect(e.controller.view.value.activeChord?.chordName).toBe('F');
     expect((e.host.argsOf('playChordPattern') as { section: string }[]).map((p) => p.section)).toEqual(['F', 'S']);
+  });
+});
+
+describe('a melody file that cannot be had', () => {
+  // the rig's song files cannot be had: every melody download fails
+  const withMelody = new SingSongDetail({ ...song, midi: 'melody/7.mid' } as never);
+  const failed = (e: Setup) => e.ui.toasts.filter((t) => t === '领唱旋律加载失败').length;
+
+  it('is told once on arrival and again by each tap of the lead button; the chords still play', async () => {
+    const e = await opened({ song: withMelody });
+    expect(failed(e)).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(failed(e)).toBe(1);
+    await e.controller.toggleLeadMelody();
+    expect(failed(e)).toBe(2);
+    expect(e.controller.view.value.leadCueActive).toBe(false);
+    const slot = e.controller.view.value.chordSlots.find((x) => x.root === 'C')!;
+    await e.controller.triggerChord(slot);
+    expect(e.host.argsOf('playChordPattern')).toHaveLength(1);
+  });
+
+  it('a song without a melody file says nothing', async () => {
+    const e = await opened();
+    await e.controller.toggleLeadMelody();
+    expect(failed(e)).toBe(0);
   });
 });
 

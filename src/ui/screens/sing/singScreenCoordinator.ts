@@ -119,6 +119,7 @@ export class SingScreenCoordinator {
       runDetached(restoreDefaultRhythmPatterns(this.o, detail, { chordCode: next.chordSourceCode, drumCode: next.drumSourceCode }), 'SingPattern: restore defaults failed');
     }
     if (patternsChanged) this.armFor(detail);
+    if (detail && next.melodyFailed && !next.isLoading) lead.melodyUnavailable(detail.id);
     const path = next.melodyPath;
     if (detail && path && path !== lead.state.loadedMelodyPath) runDetached(lead.preload(detail, path), 'SingLead: preload failed');
   }
