@@ -245,6 +245,17 @@ describe('follow practice', () => {
     expect([r.s.lead.state.followTargetIndex, r.s.progression.state.activeChordSelection?.chordName, r.s.lead.state.pauseIgnoredBeforeTick]).toEqual([2, 'G', 3840]);
   });
 
+  it('tick reports on the way to the target grow the cue chord without a new view', async () => {
+    const r = await open();
+    heading(r.s, 1, 2000);
+    let published = 0;
+    const stop = r.controller.view.subscribe(() => (published += 1));
+    for (const tick of [2200, 2600, 3000, 3400]) await r.s.lead.handleTick(song, tick, 10_000);
+    stop();
+    expect(r.s.lead.state.leadGrowthProgress).toBeGreaterThan(0.5);
+    expect(published).toBe(0);
+  });
+
   it('a chord of another root changes nothing', async () => {
     const r = await open();
     heading(r.s, 1, 3000);

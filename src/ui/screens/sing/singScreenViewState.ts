@@ -70,9 +70,14 @@ function memo<A extends readonly unknown[], R>(compute: (...args: A) => R): (...
   };
 }
 
+/**
+ * Nothing shown changed. The lead's progress alone does not count: it moves
+ * with every tick report, and the progress bar follows the notifier instead;
+ * the snapshot takes the newest value whenever something else changes.
+ */
 function sameView(a: SingScreenViewState, b: SingScreenViewState): boolean {
   const keys = Object.keys(a) as (keyof SingScreenViewState)[];
-  return keys.every((k) => Object.is(a[k], b[k]));
+  return keys.every((k) => k === 'leadProgress' || Object.is(a[k], b[k]));
 }
 
 /** Derives the view from the owners; `next` gives the previous view back when nothing shown changed. */
