@@ -28,6 +28,8 @@ export interface Fault {
   readonly envelope?: { readonly code: number; readonly message: string };
   /** Answer with the route's real status and headers but only the first half of its body, then break the connection. */
   readonly cutBody?: boolean;
+  /** Answer with the route's real status and headers and a body of the same length with other bytes. */
+  readonly corruptBody?: boolean;
   /** Only the next `times` requests of the route get the fault. */
   readonly times?: number;
 }
@@ -113,6 +115,13 @@ export class FaultInjector {
         return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
       }
       if (fault.envelope) return c.json({ retCode: fault.envelope.code, message: fault.envelope.message, obj: null });
+      if (fault.corruptBody) {
+        await next();
+        if (c.res.body === null || NULL_BODY_STATUS.has(c.res.status)) return;
+        const bytes = new Uint8Array(await c.res.arrayBuffer()).map((b, i) => b ^ (0x5a + i) % 256);
+        c.res = new Response(bytes, { status: c.res.status, headers: new Headers(c.res.headers) });
+        return;
+      }
       if (fault.cutBody) {
         await next();
         // A reply without a body (304, 204, HEAD) has nothing to cut.
