@@ -9,6 +9,7 @@ import type { MiddlewareHandler } from 'hono';
 import type { IncomingMessage } from 'node:http';
 
 const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
+const SUCCESS = 10000;
 
 // Captured at load so that a test's fake timers do not hold the server's delays.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
@@ -20,8 +21,8 @@ export interface Fault {
   readonly status?: number;
   /** Destroy the connection without an answer. */
   readonly drop?: boolean;
-  /** Answer 200 with a body that is not a JSON object. */
-  readonly malformed?: 'array' | 'text' | 'empty' | 'truncated';
+  /** Answer 200 with a body that is not a JSON object, or an envelope whose code is text ('codeAsText'). */
+  readonly malformed?: 'array' | 'text' | 'empty' | 'truncated' | 'codeAsText';
   /** Send the headers and the start of a JSON body, then nothing more until the client gives up. */
   readonly stall?: boolean;
   /** Answer 200 with a failure envelope. */
@@ -149,6 +150,8 @@ export class FaultInjector {
           return c.body(null, 200);
         case 'truncated':
           return c.text('{"retCode":10000,"obj":{"content":[', 200, { 'Content-Type': 'application/json' });
+        case 'codeAsText':
+          return c.json({ retCode: String(SUCCESS), message: 'success', obj: { content: [] } });
         default:
           return next();
       }
