@@ -1,7 +1,7 @@
 // The browsing screens in Chromium when things go wrong underneath them: the
 // storage is full, the server answers late or with something that is no
 // envelope, or a value comes back out of range.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appUnderTestForFile, screenshot } from './harness';
 
@@ -11,12 +11,15 @@ afterEach(() => {
   app().server.faults.clear();
 });
 
-/** Lowers the origin's storage quota to what it uses now: the next write that grows a file fails. */
-async function fillStorage(page: Page, context: BrowserContext): Promise<void> {
+/** Lowers the origin's storage quota to what it uses now: the next write that grows a file fails. Resolves with the undo. */
+async function fillStorage(page: Page, context: BrowserContext): Promise<() => Promise<void>> {
   const cdp = await context.newCDPSession(page);
   const origin = app().server.url;
   const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+  return async () => {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  };
 }
 
 describe('a heart tap when the storage is full', () => {
@@ -27,7 +30,8 @@ describe('a heart tap when the storage is full', () => {
     // the start-up's own writes (pattern seeding, catalogue) are done
     await page.waitForFunction(() => document.querySelector('[data-testid="brand-splash"]') === null, undefined, { timeout: 20_000 });
     await page.waitForTimeout(1500);
-    await fillStorage(page, context);
+    const restore = await fillStorage(page, context);
+    onTestFinished(restore);
 
     const failed = page.getByTestId('favorite-failed-snack-bar');
     expect(await cardHeart.getAttribute('data-favorite')).toBe('false');

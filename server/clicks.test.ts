@@ -48,9 +48,8 @@ describe('heat earned by clicks', () => {
     await writeFile(file, text);
     const lines: string[] = [];
     expect(readClickCounts(file, (l) => lines.push(l))).toEqual(new Map());
-    expect(lines).toEqual([expect.stringMatching(/^ContentServer: click counts damaged, starting from zero: .*click-counts\.json: /) as string]);
-    const server = await startServer({ clickCountsFile: file });
-    await server.close();
+    expect(lines).toEqual([expect.stringMatching(/^ContentServer: click counts damaged, starting from zero: .*click-counts\.json: .* \(kept as .*\.damaged\)$/) as string]);
+    expect(await readFile(`${file}.damaged`, 'utf8')).toBe(text);
   });
 
   it('reads a missing file as no clicks, without a log line', () => {

@@ -8,7 +8,8 @@
 //
 // The counts live in a small JSON file, written whole to a temporary sibling
 // and renamed over the old one, at most once a second, and read at start. A
-// file that cannot be read as counts is logged and the counts start from zero.
+// file that cannot be read as counts is logged, kept aside as "<file>.damaged",
+// and the counts start from zero.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 
@@ -76,7 +77,15 @@ export function readClickCounts(path: string, log: (line: string) => void = cons
     }
     return counts;
   } catch (e) {
-    log(`ContentServer: click counts damaged, starting from zero: ${path}: ${e instanceof Error ? e.message : String(e)}`);
+    // kept aside, not overwritten by the next write
+    let kept = '';
+    try {
+      renameSync(path, `${path}.damaged`);
+      kept = ` (kept as ${path}.damaged)`;
+    } catch {
+      // the counts start from zero all the same
+    }
+    log(`ContentServer: click counts damaged, starting from zero: ${path}: ${e instanceof Error ? e.message : String(e)}${kept}`);
     return new Map();
   }
 }
