@@ -7,7 +7,14 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'dist');
 const port = Number(process.env.PORT ?? 8787);
 
-const running = await startServer({ port, appDir: existsSync(appDir) ? appDir : undefined });
+const running = await startServer({ port, appDir: existsSync(appDir) ? appDir : undefined }).catch((e: unknown) => {
+  // A taken port is the one start-up failure a person meets often: say what to do, without a stack.
+  if ((e as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE') {
+    console.error(`port ${port} is in use; set PORT to use another`);
+    process.exit(1);
+  }
+  throw e;
+});
 console.log(`Vellara is running at ${running.url}/`);
 const stop = () => {
   void running.close().then(() => process.exit(0));
