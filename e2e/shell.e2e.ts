@@ -135,6 +135,9 @@ describe('the app shell', () => {
     await other.page.getByTestId('router-error-page').waitFor();
     await other.page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 10_000 });
     expect(await other.page.locator('[data-testid="router-error-page"] b').count()).toBe(0);
+    // the app's own language
+    expect(await other.page.locator('[data-testid="router-error-page"] h1').textContent()).toBe('页面不存在');
+    expect(await other.page.getByTestId('router-error-home').textContent()).toBe('返回首页');
     await screenshot(other.page, 'shell-unknown-location-360x740');
     await other.page.getByTestId('router-error-home').click();
     await other.page.getByTestId('main-shell').waitFor();
