@@ -7,6 +7,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useRead } from '../core/react';
 import { bleMidiServiceProvider } from '../services/ble/bleService';
+import { serverSettingsProvider } from '../services/api/serverSettings';
 import { deviceProtocolServiceProvider } from '../services/deviceProtocolService';
 import { favoriteSongServiceProvider } from '../services/favorites/favoriteSongService';
 import { rootNavigatorKey, routerProvider } from '../ui/navigation/router';
@@ -45,7 +46,7 @@ export function RoutedApp({ children, covered = false }: { children?: ReactNode;
     <FavoritesPortContext.Provider value={favorites}>
       <DeviceConnectionPortContext.Provider value={devices}>
         <OverlayHost controller={rootNavigatorKey()}>
-          <FirmwareUpdatePrompt navigatorKey={rootNavigatorKey()} states={firmware}>
+          <FirmwareUpdatePrompt navigatorKey={rootNavigatorKey()} states={firmware} upgradeSite={read(serverSettingsProvider).firmwareUpgradeSiteUrl}>
             <SnackBarHost messenger={messenger} fixed>
               <div className={styles.layer}>
                 <div inert={covered} data-testid="routed-pages">

@@ -24,10 +24,8 @@ export interface FirmwareStatePort {
   listen(onChange: (state: { readonly requiredFirmwareUpdates: readonly FirmwareUpdateEntry[] }) => void): () => void;
 }
 
-/** The firmware-upgrade web site named by the second upgrade method (a built-in setting). */
-export const firmwareUpgradeSiteAddress = 'https://upgrade.vellara.example';
-
-export function FirmwareUpdatePrompt({ navigatorKey, states, children }: { navigatorKey: OverlayController; states: FirmwareStatePort; children?: ReactNode }) {
+/** `upgradeSite`: the firmware-upgrade web site named by the second upgrade method (the server settings' address). */
+export function FirmwareUpdatePrompt({ navigatorKey, states, upgradeSite, children }: { navigatorKey: OverlayController; states: FirmwareStatePort; upgradeSite: string; children?: ReactNode }) {
   const showing = useRef(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -43,7 +41,7 @@ export function FirmwareUpdatePrompt({ navigatorKey, states, children }: { navig
           showing.current = false;
           return;
         }
-        const dialog = navigatorKey.showDialog<void>((handle) => <FirmwareUpdateDialog updates={list} handle={handle} />, { label: '需要升级设备固件' });
+        const dialog = navigatorKey.showDialog<void>((handle) => <FirmwareUpdateDialog updates={list} upgradeSite={upgradeSite} handle={handle} />, { label: '需要升级设备固件' });
         runDetached(
           dialog.result.then(() => {
             if (shown.current) showing.current = false;
@@ -60,7 +58,7 @@ export function FirmwareUpdatePrompt({ navigatorKey, states, children }: { navig
       frame = null;
       cancel();
     };
-  }, [navigatorKey, states]);
+  }, [navigatorKey, states, upgradeSite]);
   return <>{children}</>;
 }
 
@@ -86,12 +84,12 @@ export function firmwareLine(u: FirmwareUpdateEntry): string {
   return `${_productName(u.deviceType)}：当前 ${_version(u.current.version)}，需升级至 ${_version(u.required.version)} 或更高版本。`;
 }
 
-export function FirmwareUpdateDialog({ updates, handle }: { updates: readonly FirmwareUpdateEntry[]; handle: ModalHandle<void> }) {
+export function FirmwareUpdateDialog({ updates, upgradeSite, handle }: { updates: readonly FirmwareUpdateEntry[]; upgradeSite: string; handle: ModalHandle<void> }) {
   const c = useAppColors();
   const methods = (u: FirmwareUpdateEntry) =>
     u.deviceType === 0x11
       ? ['下载固件升级软件“琮岚助手”完成升级。']
-      : ['1. 扫码打开微信小程序进行升级。', `2. 使用电脑浏览器打开 ${firmwareUpgradeSiteAddress} 进行升级。`, '3. 下载固件升级软件“琮岚助手”完成升级。'];
+      : ['1. 扫码打开微信小程序进行升级。', `2. 使用电脑浏览器打开 ${upgradeSite} 进行升级。`, '3. 下载固件升级软件“琮岚助手”完成升级。'];
   return (
     <AlertDialog testId="firmware-update-dialog" title="需要升级设备固件" actions={<TextButton testId="firmware-later" onClick={() => handle.close()}>稍后升级</TextButton>}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', overflowY: 'auto' }}>
