@@ -166,7 +166,8 @@ describe('song cards', () => {
     // A button role takes its children as plain content: a heart in there is lost to screen readers.
     const controls = 'button, [role="button"]';
     expect([...container.querySelectorAll(controls)].filter((el) => el.parentElement?.closest(controls))).toEqual([]);
-    fireEvent.keyDown(screen.getByRole('button', { name: '歌7' }), { key: 'Enter' });
+    // named by what it shows: the song, its singer and its heat
+    fireEvent.keyDown(screen.getByRole('button', { name: '歌7 5' }), { key: 'Enter' });
     const row = screen.getAllByRole('button').find((b) => b.textContent?.includes('歌8'))!;
     fireEvent.keyDown(row, { key: ' ' });
     expect(tapped.mock.calls).toEqual([['card'], ['row']]);
@@ -201,7 +202,7 @@ describe('song cards', () => {
       unmount();
     }
     render(<FavoritesPortContext.Provider value={favorites(async () => undefined)}><SongCoverCard song={tagged} coverIndex={0} /></FavoritesPortContext.Provider>);
-    expect(screen.getByRole('button', { name: '欢乐颂' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '欢乐颂 贝多芬 5' })).toBeTruthy();
   });
 
   it('sizes grid cells by whether any song has a named label, and divides a column', () => {
