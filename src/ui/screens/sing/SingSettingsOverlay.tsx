@@ -3,7 +3,7 @@
 // level and, with a keyboard linked, its velocity range. It keeps nothing of
 // its own: it shows what it is given and calls back on every change. Only its
 // close button closes it; the backdrop takes no tap.
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { SingDifficulty } from '../../../services/singSettings';
 import { useAppColors, useAppTheme } from '../../theme/appTheme';
 import { cssColor, withOpacity } from '../../theme/color';
@@ -65,6 +65,20 @@ export function SingSettingsOverlay(p: SingSettingsOverlayProps) {
         if (before?.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true });
       });
     };
+  }, []);
+  // Escape closes the card like its close button, unless a modal above it took the key first.
+  const onClose = useRef(p.onClose);
+  useLayoutEffect(() => {
+    onClose.current = p.onClose;
+  });
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      onClose.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
   }, []);
   const divider = <div className={styles.divider} style={{ background: cssColor(c.outline) }} />;
   const left = (
