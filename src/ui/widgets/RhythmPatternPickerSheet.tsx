@@ -304,7 +304,7 @@ export function RhythmPatternPickerSheet<C extends PickerPatternChoice = RhythmP
         margin: 16,
         padding: '14px 16px 16px',
         maxHeight: 'calc(80vh)',
-        height: 'calc(100% - 32px)',
+        flex: '0 1 auto',
         background: cssColor(c.elevated),
         border: `1px solid ${cssColor(c.outlineStrong)}`,
         borderRadius: 22,
@@ -370,7 +370,7 @@ function PatternChoiceList<C extends PickerPatternChoice>({ catalog, meter, sour
   }, [choices]);
 
   const message = (text: string, top: boolean) => (
-    <div data-testid="picker-list-message" style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: top ? 'flex-start' : 'center', minHeight: 0 }}>
+    <div data-testid="picker-list-message" style={{ flex: '0 1 auto', display: 'flex', flexDirection: 'column', justifyContent: top ? 'flex-start' : 'center', minHeight: 0 }}>
       <div style={{ padding: '24px 0', textAlign: 'center', color: cssColor(c.textSecondary) }}>{text}</div>
     </div>
   );
@@ -399,7 +399,7 @@ function PatternChoiceList<C extends PickerPatternChoice>({ catalog, meter, sour
     );
   };
   return (
-    <div ref={scroller} data-testid="picker-pattern-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <div ref={scroller} data-testid="picker-pattern-list" style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto' }}>
       {choices.list.map((choice, i) => {
         const current = choice.pattern.id === currentPatternId && choice.sourceCode === sourceCode;
         return (
@@ -436,9 +436,13 @@ function PatternChoiceList<C extends PickerPatternChoice>({ catalog, meter, sour
   );
 }
 
+/** The sheet's frame: as tall as the sheet's content, at most 85 % of the window. */
+export const pickerSheetFrame: CSSProperties = { maxHeight: '85vh', minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column', background: 'transparent' };
+export const pickerSheetBody: CSSProperties = { flex: '0 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', paddingBottom: 'env(safe-area-inset-bottom)' };
+
 /**
- * Opens the sheet as a modal bottom sheet: a box of 85 % of the available
- * height holding a snack-bar scope (the opener's messenger, so the opener's
+ * Opens the sheet as a modal bottom sheet: a box of at most 85 % of the available
+ * height, as tall as the sheet, holding a snack-bar scope (the opener's messenger, so the opener's
  * floating messages show there too) around the sheet.
  */
 export function showRhythmPatternPickerSheet<C extends PickerPatternChoice = RhythmPatternChoice, T extends PickerToneChoice = PickerToneChoice>(
@@ -448,9 +452,9 @@ export function showRhythmPatternPickerSheet<C extends PickerPatternChoice = Rhy
 ): ModalHandle<void> {
   return overlay.showModalBottomSheet<void>(
     () => (
-      <div style={{ height: '85vh', position: 'relative', display: 'flex', flexDirection: 'column', background: 'transparent' }}>
+      <div style={pickerSheetFrame}>
         <SnackBarScope {...(messenger ? { messenger } : {})}>
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+          <div style={pickerSheetBody}>
             <RhythmPatternPickerSheet<C, T> {...props} />
           </div>
         </SnackBarScope>

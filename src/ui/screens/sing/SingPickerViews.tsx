@@ -15,7 +15,7 @@ import { cssColor, withOpacity } from '../../theme/color';
 import type { ModalHandle, OverlayController } from '../../widgets/common/overlay';
 import { SnackBarScope } from '../../widgets/common/SnackBarHost';
 import { SnackBarMessenger } from '../../widgets/common/snackBar';
-import { RhythmPatternPickerSheet, type RhythmPatternPickerSheetProps } from '../../widgets/RhythmPatternPickerSheet';
+import { pickerSheetBody, pickerSheetFrame, RhythmPatternPickerSheet, type RhythmPatternPickerSheetProps } from '../../widgets/RhythmPatternPickerSheet';
 import { SpeakerUploadProgressDialog } from '../../widgets/SpeakerUploadProgressDialog';
 import { CheckIcon } from '../../widgets/ToolkitIcons';
 import ink from '../../widgets/common/Ink.module.css';
@@ -26,9 +26,9 @@ function showPatternSheet(overlay: OverlayController, props: RhythmPatternPicker
   const messenger = new SnackBarMessenger();
   const handle = overlay.showModalBottomSheet<void>(
     () => (
-      <div style={{ height: '85vh', position: 'relative', display: 'flex', flexDirection: 'column' }} data-testid="sing-pattern-picker-messenger">
+      <div style={pickerSheetFrame} data-testid="sing-pattern-picker-messenger">
         <SnackBarScope messenger={messenger}>
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+          <div style={pickerSheetBody}>
             <RhythmPatternPickerSheet<RhythmPatternChoice, RhythmToneChoice> {...props} />
           </div>
         </SnackBarScope>
@@ -52,7 +52,7 @@ function showPatternSheet(overlay: OverlayController, props: RhythmPatternPicker
 function pickRhythmPackage(overlay: OverlayController, packages: readonly RhythmPackage[], selectedId: string | undefined, recommendedId: string | undefined): Promise<RhythmPackage | undefined> {
   const handle = overlay.showModalBottomSheet<RhythmPackage | undefined>(
     (h) => (
-      <div style={{ height: '85vh', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+      <div style={pickerSheetFrame}>
         <RhythmPackagePickerSheet packages={packages} selectedId={selectedId} recommendedId={recommendedId} handle={h} />
       </div>
     ),
@@ -72,7 +72,7 @@ export function RhythmPackagePickerSheet({ packages, selectedId, recommendedId, 
   return (
     <div
       data-testid="sing-rhythm-package-picker"
-      style={{ margin: 16, padding: '14px 16px 16px', maxHeight: '80vh', background: cssColor(c.elevated), border: `1px solid ${cssColor(c.outlineStrong)}`, borderRadius: 22, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      style={{ margin: 16, padding: '14px 16px 16px', maxHeight: '80vh', flex: '0 1 auto', background: cssColor(c.elevated), border: `1px solid ${cssColor(c.outlineStrong)}`, borderRadius: 22, display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
       <div style={{ fontSize: theme.textTheme.titleMedium.fontSize, fontWeight: 900, color: cssColor(c.textPrimary) }}>选择风格包</div>
       <div style={{ height: 16, flex: 'none' }} />
