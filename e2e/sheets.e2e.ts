@@ -1,6 +1,7 @@
-// The bottom sheets of the sing screen as a person sees and handles them:
-// each picker's panel is as tall as what it holds (up to its maximum), with
-// no blank surface above or below it.
+// The bottom sheets as a person sees and handles them: each picker's panel is
+// as tall as what it holds (up to its maximum), with no blank surface above
+// or below it; every sheet that can be dismissed follows a finger (or the
+// mouse) dragging it down and closes past a threshold or on a flick.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUnderTestForFile, screenshot } from './harness';
@@ -66,6 +67,71 @@ describe('the picker sheets', () => {
     await screenshot(page, `sheet-style-package-${width}x${height}`);
     const g = await sheetGeometry(page, 'sing-rhythm-package-picker');
     expect(g.contentTop - g.paintedTop).toBeLessThanOrEqual(17);
+    await page.context().close();
+  });
+});
+
+/** Drags a finger from (x, y) down by `dy` in `steps` moves `stepMs` apart; `release` false keeps it down. */
+async function touchDrag(page: Page, x: number, y: number, dy: number, steps: number, stepMs: number, release = true) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  const moves: Promise<unknown>[] = [];
+  for (let i = 1; i <= steps; i++) {
+    // stepMs 0: the moves are sent together, as fast as a flick
+    if (stepMs > 0) await page.waitForTimeout(stepMs);
+    const sent = cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / steps }] });
+    if (stepMs > 0) await sent;
+    else moves.push(sent);
+  }
+  if (release) moves.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
+  await Promise.all(moves);
+  return cdp;
+}
+
+const sheetTop = (page: Page) => page.evaluate(() => [...document.querySelectorAll('[data-testid="modal-sheet-layer"] [role="dialog"]')].at(-1)?.getBoundingClientRect().top ?? null);
+
+describe('dragging a sheet down', () => {
+  it('by touch: the sheet follows the finger, a short drag springs back, a long drag or a flick closes it', async () => {
+    const { page } = await app().newPage({ width: 360, height: 740, query: '?devices=sim', touch: true });
+    await page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 10_000 });
+    const open = async () => {
+      await page.getByTestId('home-bluetooth-chip').tap();
+      await page.getByTestId('bluetooth-device-sheet').waitFor();
+      await page.waitForTimeout(300);
+      const title = (await page.getByTestId('bluetooth-device-sheet').boundingBox())!;
+      return { x: title.x + 60, y: title.y + 30, height: title.height };
+    };
+    let at = await open();
+    const rest = (await sheetTop(page))!;
+    // held 40 px down: the sheet is 40 px lower
+    const held = await touchDrag(page, at.x, at.y, 40, 4, 30, false);
+    expect((await sheetTop(page))! - rest).toBeCloseTo(40, 0);
+    await held.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => sheetTop(page)).toBeCloseTo(rest, 0);
+    expect(await page.getByTestId('bluetooth-device-sheet').count()).toBe(1);
+    // slowly past the threshold
+    await touchDrag(page, at.x, at.y, at.height * 0.6, 12, 40);
+    await page.getByTestId('bluetooth-device-sheet').waitFor({ state: 'detached' });
+    // a short quick flick
+    at = await open();
+    await touchDrag(page, at.x, at.y, 60, 3, 0);
+    await page.getByTestId('bluetooth-device-sheet').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('with a mouse, and on the pattern picker as on every sheet that can be dismissed', async () => {
+    const page = await openSong('10007', 1280, 800);
+    await page.click('[data-testid="sing-chord-pattern-button"]');
+    await page.waitForSelector('[data-testid="picker-select"], [data-testid="picker-list-message"]:not(:has-text("加载中"))', { timeout: 15_000 });
+    await page.waitForTimeout(300);
+    const box = (await page.getByTestId('rhythm-pattern-picker-sheet').boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + 24);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 40, box.y + 24 + i * box.height * 0.05, { steps: 1 });
+    const moved = (await page.getByTestId('rhythm-pattern-picker-sheet').boundingBox())!.y - box.y;
+    expect(moved).toBeGreaterThan(box.height * 0.45);
+    await page.mouse.up();
+    await page.waitForSelector('[data-testid="rhythm-pattern-picker-sheet"]', { state: 'detached' });
     await page.context().close();
   });
 });
