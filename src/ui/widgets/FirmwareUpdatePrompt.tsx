@@ -7,10 +7,9 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { runDetached } from '../../core/async';
 import { clock, type TimerHandle } from '../../core/clock';
 import type { DeviceProtocolService } from '../../services/deviceProtocolService';
-import { useAppColors } from '../theme/appTheme';
-import { cssColor } from '../theme/color';
 import type { ModalHandle, OverlayController } from './common/overlay';
 import { AlertDialog, TextButton } from './common/OverlayHost';
+import styles from './FirmwareUpdatePrompt.module.css';
 
 /** A device whose firmware is below its minimum (the fields the dialog shows). */
 export interface FirmwareUpdateEntry {
@@ -85,26 +84,22 @@ export function firmwareLine(u: FirmwareUpdateEntry): string {
 }
 
 export function FirmwareUpdateDialog({ updates, upgradeSite, handle }: { updates: readonly FirmwareUpdateEntry[]; upgradeSite: string; handle: ModalHandle<void> }) {
-  const c = useAppColors();
   const methods = (u: FirmwareUpdateEntry) =>
     u.deviceType === 0x11
       ? ['下载固件升级软件“琮岚助手”完成升级。']
       : ['1. 扫码打开微信小程序进行升级。', `2. 使用电脑浏览器打开 ${upgradeSite} 进行升级。`, '3. 下载固件升级软件“琮岚助手”完成升级。'];
   return (
     <AlertDialog testId="firmware-update-dialog" title="需要升级设备固件" actions={<TextButton testId="firmware-later" onClick={() => handle.close()}>稍后升级</TextButton>}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', overflowY: 'auto' }}>
+      <div className={styles.column}>
         {updates.map((u, i) => (
-          <div key={i} data-testid="firmware-update-block" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-            <div data-testid="firmware-update-line" style={{ color: cssColor(c.textPrimary) }}>{firmwareLine(u)}</div>
-            <div style={{ height: 12 }} />
-            <div style={{ color: cssColor(c.textPrimary), fontWeight: 700 }}>升级方式</div>
-            <div style={{ height: 8 }} />
+          <div key={i} data-testid="firmware-update-block" className={styles.block}>
+            <div data-testid="firmware-update-line" className={styles.line}>{firmwareLine(u)}</div>
+            <div className={styles.heading}>升级方式</div>
             {methods(u).map((m, j) => (
-              <div key={j} style={{ marginTop: j > 0 ? 8 : 0, color: cssColor(c.textSecondary), wordBreak: 'break-word' }}>
+              <div key={j} className={styles.method}>
                 {m}
               </div>
             ))}
-            <div style={{ height: 16 }} />
           </div>
         ))}
       </div>
