@@ -118,7 +118,7 @@ function scrollerAt(target: Element, root: Element): HTMLElement | null {
   return null;
 }
 
-/** Controls that take a drag themselves. */
+/** Controls that take a drag themselves (the sliders mark their whole track). */
 const ownDragSelector = 'input, textarea, select, [role="slider"], [data-own-drag]';
 
 /**
