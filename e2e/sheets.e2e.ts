@@ -71,20 +71,21 @@ describe('the picker sheets', () => {
   });
 });
 
-/** Drags a finger from (x, y) down by `dy` in `steps` moves `stepMs` apart; `release` false keeps it down. */
+/**
+ * Drags a finger from (x, y) down by `dy` in `steps` moves `stepMs` apart; `release` false keeps it down.
+ * Each event carries its own time, so a busy machine cannot turn a slow drag into a flick or a flick into a
+ * slow drag; stepMs 0 sends a flick: the moves 10 ms apart by their stamps.
+ */
 async function touchDrag(page: Page, x: number, y: number, dy: number, steps: number, stepMs: number, release = true) {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  const moves: Promise<unknown>[] = [];
+  const start = Date.now() / 1000;
+  const at = (i: number) => (stepMs > 0 ? Date.now() / 1000 : start + i * 0.01);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }], timestamp: start });
   for (let i = 1; i <= steps; i++) {
-    // stepMs 0: the moves are sent together, as fast as a flick
     if (stepMs > 0) await page.waitForTimeout(stepMs);
-    const sent = cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / steps }] });
-    if (stepMs > 0) await sent;
-    else moves.push(sent);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / steps }], timestamp: at(i) });
   }
-  if (release) moves.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
-  await Promise.all(moves);
+  if (release) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: stepMs > 0 ? Date.now() / 1000 : start + steps * 0.01 + 0.005 });
   return cdp;
 }
 
@@ -106,7 +107,7 @@ describe('dragging a sheet down', () => {
     // held 40 px down: the sheet is 40 px lower
     const held = await touchDrag(page, at.x, at.y, 40, 4, 30, false);
     expect((await sheetTop(page))! - rest).toBeCloseTo(40, 0);
-    await held.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await held.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: Date.now() / 1000 });
     await expect.poll(() => sheetTop(page)).toBeCloseTo(rest, 0);
     expect(await page.getByTestId('bluetooth-device-sheet').count()).toBe(1);
     // slowly past the threshold

@@ -34,25 +34,28 @@ export function focusPageStart(page: HTMLElement): void {
 }
 
 /**
- * Puts the focus on the page's start as soon as the page has one (a screen
- * fetched on demand shows its content a moment later), unless the focus has
- * found a place meanwhile. Returns the cancel of the wait.
+ * Puts the focus on the page's start as soon as the page has one, and again
+ * while the page is still building (a screen fetched on demand shows its
+ * content a moment later, a loading view gives way to the screen) whenever the
+ * focused control goes with what it stood in. The first input of the user, or
+ * `waitMs`, ends the watch. Returns its cancel.
  */
-export function focusPageStartWhenShown(page: HTMLElement, waitMs = 5000): () => void {
-  const attempt = (): boolean => {
-    if (!focusIsLost(page)) return true;
-    focusPageStart(page);
-    return !focusIsLost(page);
+export function focusPageStartWhenShown(page: HTMLElement, waitMs = 30_000): () => void {
+  const attempt = () => {
+    if (focusIsLost(page)) focusPageStart(page);
   };
-  if (attempt() || typeof MutationObserver !== 'function') return () => undefined;
-  const observer = new MutationObserver(() => {
-    if (attempt()) stop();
-  });
-  const timer = clock.setTimeout(() => stop(), waitMs);
+  attempt();
+  if (typeof MutationObserver !== 'function') return () => undefined;
+  const observer = new MutationObserver(attempt);
   const stop = () => {
     observer.disconnect();
     timer.cancel();
+    window.removeEventListener('pointerdown', stop, true);
+    window.removeEventListener('keydown', stop, true);
   };
+  const timer = clock.setTimeout(stop, waitMs);
+  window.addEventListener('pointerdown', stop, true);
+  window.addEventListener('keydown', stop, true);
   observer.observe(page, { childList: true, subtree: true });
   return stop;
 }

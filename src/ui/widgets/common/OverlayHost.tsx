@@ -146,7 +146,8 @@ function useSheetDrag(panel: React.RefObject<HTMLDivElement | null>, enabled: bo
       el.style.transition = animate ? 'transform 200ms cubic-bezier(0, 0, 0.58, 1)' : 'none';
       el.style.transform = dy === 0 ? '' : `translateY(${dy}px)`;
     };
-    const begin = (target: EventTarget | null, x: number, y: number): boolean => {
+    // times are the events' own stamps, not when a handler gets to run on a busy page
+    const begin = (target: EventTarget | null, x: number, y: number, t: number): boolean => {
       if (!(target instanceof Element) || target.closest(ownDragSelector)) return false;
       const scroller = scrollerAt(target, el);
       if (scroller && scroller.scrollTop > 0) return false;
@@ -154,11 +155,11 @@ function useSheetDrag(panel: React.RefObject<HTMLDivElement | null>, enabled: bo
       dragging = false;
       offset = 0;
       speed = 0;
-      last = { y, t: performance.now() };
+      last = { y, t };
       return true;
     };
     /** Returns whether the move belongs to the sheet's drag. */
-    const move = (x: number, y: number): boolean => {
+    const move = (x: number, y: number, t: number): boolean => {
       if (!start) return false;
       const dy = y - start.y;
       if (!dragging) {
@@ -172,14 +173,13 @@ function useSheetDrag(panel: React.RefObject<HTMLDivElement | null>, enabled: bo
         }
         dragging = true;
       }
-      const now = performance.now();
-      if (now > last.t) speed = ((y - last.y) / (now - last.t)) * 1000;
-      last = { y, t: now };
+      if (t > last.t) speed = ((y - last.y) / (t - last.t)) * 1000;
+      last = { y, t };
       offset = Math.max(0, dy);
       place(offset, false);
       return true;
     };
-    const end = (cancelled: boolean) => {
+    const end = (cancelled: boolean, t: number) => {
       if (!start) return;
       const wasDragging = dragging;
       start = null;
@@ -187,7 +187,7 @@ function useSheetDrag(panel: React.RefObject<HTMLDivElement | null>, enabled: bo
       if (!wasDragging) return;
       suppressClick = true;
       // a finger that rested before lifting flicks nothing
-      if (performance.now() - last.t > 100) speed = 0;
+      if (t - last.t > 100) speed = 0;
       const height = el.getBoundingClientRect().height;
       if (!cancelled && (offset > height * sheetDismissShare || speed > sheetFlickSpeed)) {
         place(height, true);
@@ -199,28 +199,28 @@ function useSheetDrag(panel: React.RefObject<HTMLDivElement | null>, enabled: bo
     const onTouchStart = (e: TouchEvent) => {
       const t = e.touches[0];
       if (e.touches.length !== 1 || !t) {
-        end(true);
+        end(true, e.timeStamp);
         return;
       }
-      begin(e.target, t.clientX, t.clientY);
+      begin(e.target, t.clientX, t.clientY, e.timeStamp);
     };
     const onTouchMove = (e: TouchEvent) => {
       const t = e.touches[0];
-      if (t && move(t.clientX, t.clientY) && e.cancelable) e.preventDefault();
+      if (t && move(t.clientX, t.clientY, e.timeStamp) && e.cancelable) e.preventDefault();
     };
-    const onTouchEnd = () => end(false);
-    const onTouchCancel = () => end(true);
+    const onTouchEnd = (e: TouchEvent) => end(false, e.timeStamp);
+    const onTouchCancel = (e: TouchEvent) => end(true, e.timeStamp);
     const onMouseMove = (e: PointerEvent) => {
-      if (move(e.clientX, e.clientY)) e.preventDefault();
+      if (move(e.clientX, e.clientY, e.timeStamp)) e.preventDefault();
     };
-    const onMouseUp = () => {
+    const onMouseUp = (e: PointerEvent) => {
       window.removeEventListener('pointermove', onMouseMove);
       window.removeEventListener('pointerup', onMouseUp);
-      end(false);
+      end(false, e.timeStamp);
     };
     const onPointerDown = (e: PointerEvent) => {
       if (e.pointerType === 'touch' || e.button !== 0) return;
-      if (!begin(e.target, e.clientX, e.clientY)) return;
+      if (!begin(e.target, e.clientX, e.clientY, e.timeStamp)) return;
       window.addEventListener('pointermove', onMouseMove);
       window.addEventListener('pointerup', onMouseUp);
     };
