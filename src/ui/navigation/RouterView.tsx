@@ -42,7 +42,8 @@ export function focusPageStart(page: HTMLElement): void {
  */
 export function focusPageStartWhenShown(page: HTMLElement, waitMs = 30_000): () => void {
   const attempt = () => {
-    if (focusIsLost(page)) focusPageStart(page);
+    // under the splash (an inert ancestor) nothing can take the focus; the splash's owner hands it over later
+    if (focusIsLost(page) && page.parentElement?.closest('[inert]') == null) focusPageStart(page);
   };
   attempt();
   if (typeof MutationObserver !== 'function') return () => undefined;
