@@ -22,6 +22,7 @@ import { BrandGradientButton, BrandGradientRangeSlider, BrandGradientSlider, Bra
 import { DeviceConnectionCards, type DeviceCardsState, type DeviceConnectionPort } from '../src/ui/widgets/DeviceConnectionCards';
 import { FavoriteToggleButton } from '../src/ui/widgets/FavoriteToggleButton';
 import { FavoritesPortContext, type FavoritesPort } from '../src/ui/widgets/favoritesPort';
+import { defaultFirmwareUpgradeSiteUrl } from '../src/services/api/serverSettings';
 import { FirmwareUpdatePrompt, type FirmwareStatePort, type FirmwareUpdateEntry } from '../src/ui/widgets/FirmwareUpdatePrompt';
 import { GeneratedSongCover } from '../src/ui/widgets/GeneratedSongCover';
 import { HomeHero } from '../src/ui/widgets/home/HomeHero';
@@ -500,7 +501,7 @@ function Gallery() {
       <FavoritesPortContext.Provider value={env.favorites}>
         <SnackBarHost messenger={env.messenger} fixed>
           <OverlayHost controller={env.overlay}>
-            <FirmwareUpdatePrompt navigatorKey={env.overlay} states={env.firmware}>
+            <FirmwareUpdatePrompt navigatorKey={env.overlay} states={env.firmware} upgradeSite={defaultFirmwareUpgradeSiteUrl}>
               <main style={{ maxWidth: 1280, margin: '0 auto' }}>
                 <ThemeSection />
                 <ControlsSection />

@@ -29,7 +29,8 @@ export interface AppUnderTest {
    * `consented` (default true) stores the privacy consent before the app first
    * loads, as after an earlier launch; pass false to meet the consent page.
    */
-  newPage(options?: { width?: number; height?: number; query?: string; path?: string; page?: string; consented?: boolean }): Promise<{ page: Page; context: BrowserContext; logs: string[] }>;
+  /** `touch`: a touch screen (taps and touches come as touch pointers). */
+  newPage(options?: { width?: number; height?: number; query?: string; path?: string; page?: string; consented?: boolean; touch?: boolean }): Promise<{ page: Page; context: BrowserContext; logs: string[] }>;
   close(): Promise<void>;
 }
 
@@ -47,7 +48,7 @@ export async function startAppUnderTest(): Promise<AppUnderTest> {
     server,
     browser,
     async newPage(options = {}) {
-      const context = await browser.newContext({ viewport: { width: options.width ?? 390, height: options.height ?? 844 }, deviceScaleFactor: 1 });
+      const context = await browser.newContext({ viewport: { width: options.width ?? 390, height: options.height ?? 844 }, deviceScaleFactor: 1, hasTouch: options.touch ?? false });
       contexts.push(context);
       if (options.consented ?? true) {
         // only when nothing is stored yet, so a reload sees what the app wrote

@@ -122,6 +122,44 @@ describe('the app shell', () => {
     await page.context().close();
   });
 
+  it('declares its icon and a web app manifest, and no page load asks for a missing file', async () => {
+    const { page } = await app().newPage({ width: 360, height: 740 });
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 404) missing.push(r.url());
+    });
+    await shellShown(page);
+    await page.reload();
+    await shellShown(page);
+    // give a late favicon request its time
+    await page.waitForTimeout(500);
+    expect(missing).toEqual([]);
+    const links = await page.evaluate(() => ({
+      icon: document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href,
+      manifest: document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href,
+      themeColor: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
+    }));
+    expect(links.icon).toBeTruthy();
+    expect(links.manifest).toBeTruthy();
+    const manifestReply = await page.request.get(links.manifest!);
+    expect(manifestReply.status()).toBe(200);
+    const manifest = (await manifestReply.json()) as { name: string; start_url: string; display: string; theme_color: string; background_color: string; icons: { src: string; sizes: string; type: string }[] };
+    expect(manifest.name).toBe('琮岚弹唱');
+    expect(manifest.display).toBe('standalone');
+    expect(new URL(manifest.start_url, links.manifest).pathname).toBe('/');
+    // the theme's background, the same the status bar gets from the page
+    expect(manifest.theme_color.toLowerCase()).toBe('#07070a');
+    expect(manifest.background_color.toLowerCase()).toBe('#07070a');
+    expect(links.themeColor?.toLowerCase()).toBe('#07070a');
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of [...manifest.icons.map((i) => i.src), links.icon!]) {
+      const reply = await page.request.get(new URL(icon, links.manifest).href);
+      expect(reply.status()).toBe(200);
+      expect(reply.headers()['content-type']).toMatch(/^image\//);
+    }
+    await page.context().close();
+  });
+
   it('deep links open their screen; an unknown location shows the error page whose button goes home', async () => {
     const { page } = await app().newPage({ width: 1280, height: 800, path: '/ranking?tclassifyId=beginner&title=x' });
     await page.locator('[data-testid="router-page"] [data-testid="ranking-list"]').waitFor();
@@ -135,6 +173,9 @@ describe('the app shell', () => {
     await other.page.getByTestId('router-error-page').waitFor();
     await other.page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 10_000 });
     expect(await other.page.locator('[data-testid="router-error-page"] b').count()).toBe(0);
+    // the app's own language
+    expect(await other.page.locator('[data-testid="router-error-page"] h1').textContent()).toBe('页面不存在');
+    expect(await other.page.getByTestId('router-error-home').textContent()).toBe('返回首页');
     await screenshot(other.page, 'shell-unknown-location-360x740');
     await other.page.getByTestId('router-error-home').click();
     await other.page.getByTestId('main-shell').waitFor();

@@ -182,6 +182,13 @@ describe('the sing screen', () => {
     await page.keyboard.press('Space');
     await page.waitForSelector('[data-testid="sing-settings-overlay"]', { state: 'detached' });
     expect((await focused()).id).toBe('sing-settings-button');
+    // Escape closes it as a modal does, with the focus back on the button that opened it
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid="sing-settings-card"]');
+    await page.focus('[data-testid="sing-tempo-increase"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="sing-settings-overlay"]', { state: 'detached' });
+    expect((await focused()).id).toBe('sing-settings-button');
   });
 
   it('switches the chord and drum patterns and the style package through the pickers', async () => {

@@ -87,12 +87,13 @@ describe('the server under npm start', () => {
     }
   }, 30_000);
 
-  it('ends the starting process with the code of a server that dies', async () => {
+  it('ends the starting process with the code of a server that dies, saying in one line that its port is taken', async () => {
     blocker = createServer();
     blocker.listen(0, '127.0.0.1');
     await once(blocker, 'listening');
-    const run = startLikeNpmStart((blocker.address() as AddressInfo).port);
+    const port = (blocker.address() as AddressInfo).port;
+    const run = startLikeNpmStart(port);
     expect(await run.exited).toBe(1);
-    expect(run.output()).toContain('EADDRINUSE');
+    expect(run.output()).toBe(`port ${port} is in use; set PORT to use another\n`);
   }, 30_000);
 });

@@ -16,6 +16,13 @@ const running = await startServer({
   clickCountsFile: join(defaultDataDir, 'click-counts.json'),
   devFiles: process.env.VELLARA_DEV_FILES === '1',
   apiOrigins,
+}).catch((e: unknown) => {
+  // A taken port is the one start-up failure a person meets often: say what to do, without a stack.
+  if ((e as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE') {
+    console.error(`port ${port} is in use; set PORT to use another`);
+    process.exit(1);
+  }
+  throw e;
 });
 console.log(`Vellara is running at ${running.url}/`);
 const stop = () => {

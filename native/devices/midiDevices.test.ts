@@ -158,6 +158,16 @@ describe('MidiDevices with the simulated devices', () => {
     expect(rig.handle.speaker().tempo).toBeNull();
   });
 
+  it('no longer reports a linked device among those found, in the scans after the link and at once when it links', async () => {
+    const { sink, layer } = await rigWith('sim-keyboard');
+    await settle();
+    const ids = (e: { devices?: unknown }) => (e.devices as { id: string }[]).map((d) => d.id);
+    expect(ids(sink.of('bleScanResult').at(-1)!)).toEqual(['sim-speaker', 'sim-linked-speaker']);
+    expect(await layer.startBleScan()).toBe(true);
+    await settle();
+    expect(ids(sink.of('bleScanResult').at(-1)!)).toEqual(['sim-speaker', 'sim-linked-speaker']);
+  });
+
   it('answers connectBleDevice false for a device no scan has found', async () => {
     const { sink, layer } = await rigWith();
     expect(await layer.connectBleDevice('nobody')).toBe(false);
@@ -192,7 +202,8 @@ describe('MidiDevices without devices', () => {
     expect(await layer.connectDevice('usb', undefined)).toEqual({ success: false, reason: 'USB MIDI is not available' });
     expect(await layer.connectDevice('ble', undefined)).toEqual({ success: false, reason: 'Unsupported device type: ble' });
     expect(await layer.disconnectDevice('x')).toBe(false);
-    expect(await layer.startBleScan()).toBe(false);
+    // a scan here is refused, so that the app does not wait for results that never come
+    await expect(layer.startBleScan()).rejects.toSatisfy((e) => e instanceof PlatformException && e.code === 'BLE_UNAVAILABLE' && e.message === 'Bluetooth is not available in this browser');
     expect(await layer.stopBleScan()).toBe(false);
     expect(await layer.disconnectBle()).toBe(true);
     expect(await layer.sendMidi(QUERY)).toBe(false);

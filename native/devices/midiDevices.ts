@@ -93,6 +93,10 @@ function reasonOf(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
 }
 
+/** The platform error of a scan where the browser offers no Bluetooth. */
+export const BLE_UNAVAILABLE = 'BLE_UNAVAILABLE';
+export const BLE_UNAVAILABLE_MESSAGE = 'Bluetooth is not available in this browser';
+
 const NO_SINK: DeviceLayerSink = { midiIn() {}, event() {} };
 
 export class MidiDevices implements DeviceLayer {
@@ -171,9 +175,10 @@ export class MidiDevices implements DeviceLayer {
     return true;
   }
 
+  /** Starts a scan; a platform without Bluetooth LE refuses it with a platform error, as a phone with Bluetooth off would. */
   async startBleScan(): Promise<boolean> {
     const ble = this.transports.ble;
-    if (!ble || !ble.available) return false;
+    if (!ble || !ble.available) throw new PlatformException(BLE_UNAVAILABLE, BLE_UNAVAILABLE_MESSAGE);
     // The scan settles by itself (the browser's chooser closes, the simulated
     // devices have all answered); its failures, a cancelled chooser among
     // them, simply find nothing.
@@ -256,7 +261,8 @@ export class MidiDevices implements DeviceLayer {
     queueMicrotask(() => {
       this.scanReportQueued = false;
       if (this.disposed) return;
-      const devices = [...this.discovered.values()].map((p) => ({ id: p.id, name: p.name, rssi: p.rssi }));
+      // a linked device is no longer one to connect to: it is reported as linked instead
+      const devices = [...this.discovered.values()].filter((p) => !this.links.has(p.id)).map((p) => ({ id: p.id, name: p.name, rssi: p.rssi }));
       this.emit({ type: 'bleScanResult', devices });
     });
   }
@@ -294,6 +300,8 @@ export class MidiDevices implements DeviceLayer {
     link.handle = bleLink(connection, this.packetSize);
     this.links.set(link.id, link);
     this.emit({ type: 'bleConnectionState', state: 'connected', deviceId: link.id, name: link.name });
+    // the found devices the app shows lose the one just linked
+    this.queueScanReport();
   }
 
   /** Unlinks a device, whoever asked, and tells the app once. */

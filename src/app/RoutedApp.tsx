@@ -4,13 +4,14 @@
 // widgets read (favourites, device cards). Whatever is given as children lies
 // over the pages (the brand splash); while `covered`, the pages take neither
 // focus nor input, as they cannot be seen.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useRead } from '../core/react';
 import { bleMidiServiceProvider } from '../services/ble/bleService';
+import { serverSettingsProvider } from '../services/api/serverSettings';
 import { deviceProtocolServiceProvider } from '../services/deviceProtocolService';
 import { favoriteSongServiceProvider } from '../services/favorites/favoriteSongService';
 import { rootNavigatorKey, routerProvider } from '../ui/navigation/router';
-import { RouterView } from '../ui/navigation/RouterView';
+import { focusIsLost, focusPageStartWhenShown, RouterView } from '../ui/navigation/RouterView';
 import { DeviceConnectionPortContext } from '../ui/widgets/deviceConnectionPortContext';
 import { deviceConnectionPortOf } from '../ui/widgets/DeviceConnectionCards';
 import { FirmwareUpdatePrompt, firmwareStatePortOf } from '../ui/widgets/FirmwareUpdatePrompt';
@@ -41,14 +42,20 @@ export function RoutedApp({ children, covered = false }: { children?: ReactNode;
     [read],
   );
   useEffect(() => warnWhenStorageIsVolatile(read, messenger), [read, messenger]);
+  // Once the splash has gone, the page it covered takes the focus at its start.
+  const pagesRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const top = pagesRef.current?.querySelector<HTMLElement>('[data-testid="router-page"]');
+    if (!covered && top && focusIsLost(top)) return focusPageStartWhenShown(top);
+  }, [covered]);
   return (
     <FavoritesPortContext.Provider value={favorites}>
       <DeviceConnectionPortContext.Provider value={devices}>
         <OverlayHost controller={rootNavigatorKey()}>
-          <FirmwareUpdatePrompt navigatorKey={rootNavigatorKey()} states={firmware}>
+          <FirmwareUpdatePrompt navigatorKey={rootNavigatorKey()} states={firmware} upgradeSite={read(serverSettingsProvider).firmwareUpgradeSiteUrl}>
             <SnackBarHost messenger={messenger} fixed>
               <div className={styles.layer}>
-                <div inert={covered} data-testid="routed-pages">
+                <div ref={pagesRef} inert={covered} data-testid="routed-pages">
                   <RouterView router={router} views={appRouteViews} errorPage={appErrorPage} />
                 </div>
                 {children}

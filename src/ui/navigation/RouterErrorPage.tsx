@@ -7,11 +7,11 @@ export function RouterErrorPage({ location }: { location: string }) {
   const read = useRead();
   return (
     <main className={styles.page} data-testid="router-error-page">
-      <h1 className={styles.title}>Page Not Found</h1>
+      <h1 className={styles.title}>页面不存在</h1>
       {/* the location is shown as text; whatever it holds is never markup */}
       <p className={styles.location}>{location}</p>
       <button type="button" className={styles.button} data-testid="router-error-home" onClick={() => read(routerProvider).go('/')}>
-        Home
+        返回首页
       </button>
     </main>
   );

@@ -2,7 +2,9 @@
 // shown and the covered ones are hidden (inert, not painted) with their state
 // and scroll positions kept. Each page fills the window and scrolls inside
 // itself. Pages of a fading route fade in over 280 ms and out over 220 ms.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+// The focus follows: a new page takes it at its start, a page shown again
+// gives it back to the control that had it.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { clock, type TimerHandle } from '../../core/clock';
 import { useObservable } from '../../core/react';
 import type { AppRouter, Page, RouteMatch } from './router';
@@ -13,6 +15,50 @@ export interface RouteView {
   build(match: RouteMatch, page: Page): ReactNode;
   /** The fading page of the sing route. */
   readonly fade?: boolean;
+}
+
+const focusableSelector = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Whether nothing that counts holds the focus: the page body, or a control of a page that is covered or leaving. */
+export function focusIsLost(page: HTMLElement): boolean {
+  const active = document.activeElement;
+  if (!active || active === document.body) return true;
+  if (page.contains(active)) return false;
+  return active.closest('[inert], [aria-hidden="true"]') !== null || !active.isConnected;
+}
+
+/** Puts the focus on a page's start: the element it marks with data-page-focus, else its first control. */
+export function focusPageStart(page: HTMLElement): void {
+  const target = page.querySelector<HTMLElement>('[data-page-focus]') ?? page.querySelector<HTMLElement>(focusableSelector);
+  target?.focus({ preventScroll: true });
+}
+
+/**
+ * Puts the focus on the page's start as soon as the page has one, and again
+ * while the page is still building (a screen fetched on demand shows its
+ * content a moment later, a loading view gives way to the screen) whenever the
+ * focused control goes with what it stood in. The first input of the user, or
+ * `waitMs`, ends the watch. Returns its cancel.
+ */
+export function focusPageStartWhenShown(page: HTMLElement, waitMs = 30_000): () => void {
+  const attempt = () => {
+    // under the splash (an inert ancestor) nothing can take the focus; the splash's owner hands it over later
+    if (focusIsLost(page) && page.parentElement?.closest('[inert]') == null) focusPageStart(page);
+  };
+  attempt();
+  if (typeof MutationObserver !== 'function') return () => undefined;
+  const observer = new MutationObserver(attempt);
+  const stop = () => {
+    observer.disconnect();
+    timer.cancel();
+    window.removeEventListener('pointerdown', stop, true);
+    window.removeEventListener('keydown', stop, true);
+  };
+  const timer = clock.setTimeout(stop, waitMs);
+  window.addEventListener('pointerdown', stop, true);
+  window.addEventListener('keydown', stop, true);
+  observer.observe(page, { childList: true, subtree: true });
+  return stop;
 }
 
 export const fadeInMs = 280;
@@ -78,12 +124,34 @@ function PageFrame({ page, covered, leaving = false, view, errorPage }: { page: 
     animation.finished.catch(() => undefined);
     return () => animation.cancel();
   }, [fade, leaving]);
+  // Focus follows navigation: a page that gets covered remembers its focused
+  // control (before inert takes the focus away), a page uncovered again gives
+  // it back, and a new page puts the focus on its start.
+  const savedFocus = useRef<HTMLElement | null>(null);
+  const wasTop = useRef<boolean | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !(covered || leaving)) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && el.contains(active)) savedFocus.current = active;
+  }, [covered, leaving]);
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     // inert keeps covered and leaving pages out of focus order and pointer input
     if (covered || leaving) el.setAttribute('inert', '');
     else el.removeAttribute('inert');
+    const isTop = !covered && !leaving;
+    const before = wasTop.current;
+    wasTop.current = isTop;
+    if (!isTop || before === true || !focusIsLost(el)) return;
+    const back = savedFocus.current;
+    savedFocus.current = null;
+    if (before === false && back?.isConnected && el.contains(back)) {
+      back.focus({ preventScroll: true });
+      if (document.activeElement === back) return;
+    }
+    return focusPageStartWhenShown(el);
   }, [covered, leaving]);
   const content = page.match && view ? view.build(page.match, page) : errorPage(page);
   return (

@@ -48,7 +48,7 @@ describe('the home screen', () => {
     const { router, container } = renderBrowsing(env, <HomeScreen />);
     await screen.findByTestId('official-recommendation-carousel');
     const first = container.read(homeFeedServiceProvider).state.recommended[0]!;
-    fireEvent.click(within(screen.getByTestId('recommended-slot-0')).getByRole('button', { name: cleanDisplayText(first.songName) }));
+    fireEvent.click(within(screen.getByTestId('recommended-slot-0')).getByRole('button', { name: `${cleanDisplayText(first.songName)} ${cleanDisplayText(first.singer ?? '')} ${first.hotVal}`.replace(/\s+/g, ' ') }));
     expect(router.location).toBe(`/sing/${first.id}?from=home`);
     fireEvent.click(screen.getByTestId('section-action-chip-查看更多>'));
     expect(router.location).toBe('/ranking');

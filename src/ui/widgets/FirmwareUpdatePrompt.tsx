@@ -7,10 +7,9 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { runDetached } from '../../core/async';
 import { clock, type TimerHandle } from '../../core/clock';
 import type { DeviceProtocolService } from '../../services/deviceProtocolService';
-import { useAppColors } from '../theme/appTheme';
-import { cssColor } from '../theme/color';
 import type { ModalHandle, OverlayController } from './common/overlay';
 import { AlertDialog, TextButton } from './common/OverlayHost';
+import styles from './FirmwareUpdatePrompt.module.css';
 
 /** A device whose firmware is below its minimum (the fields the dialog shows). */
 export interface FirmwareUpdateEntry {
@@ -24,10 +23,8 @@ export interface FirmwareStatePort {
   listen(onChange: (state: { readonly requiredFirmwareUpdates: readonly FirmwareUpdateEntry[] }) => void): () => void;
 }
 
-/** The firmware-upgrade web site named by the second upgrade method (a built-in setting). */
-export const firmwareUpgradeSiteAddress = 'https://upgrade.vellara.example';
-
-export function FirmwareUpdatePrompt({ navigatorKey, states, children }: { navigatorKey: OverlayController; states: FirmwareStatePort; children?: ReactNode }) {
+/** `upgradeSite`: the firmware-upgrade web site named by the second upgrade method (the server settings' address). */
+export function FirmwareUpdatePrompt({ navigatorKey, states, upgradeSite, children }: { navigatorKey: OverlayController; states: FirmwareStatePort; upgradeSite: string; children?: ReactNode }) {
   const showing = useRef(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -43,7 +40,7 @@ export function FirmwareUpdatePrompt({ navigatorKey, states, children }: { navig
           showing.current = false;
           return;
         }
-        const dialog = navigatorKey.showDialog<void>((handle) => <FirmwareUpdateDialog updates={list} handle={handle} />, { label: '需要升级设备固件' });
+        const dialog = navigatorKey.showDialog<void>((handle) => <FirmwareUpdateDialog updates={list} upgradeSite={upgradeSite} handle={handle} />, { label: '需要升级设备固件' });
         runDetached(
           dialog.result.then(() => {
             if (shown.current) showing.current = false;
@@ -60,7 +57,7 @@ export function FirmwareUpdatePrompt({ navigatorKey, states, children }: { navig
       frame = null;
       cancel();
     };
-  }, [navigatorKey, states]);
+  }, [navigatorKey, states, upgradeSite]);
   return <>{children}</>;
 }
 
@@ -86,27 +83,23 @@ export function firmwareLine(u: FirmwareUpdateEntry): string {
   return `${_productName(u.deviceType)}：当前 ${_version(u.current.version)}，需升级至 ${_version(u.required.version)} 或更高版本。`;
 }
 
-export function FirmwareUpdateDialog({ updates, handle }: { updates: readonly FirmwareUpdateEntry[]; handle: ModalHandle<void> }) {
-  const c = useAppColors();
+export function FirmwareUpdateDialog({ updates, upgradeSite, handle }: { updates: readonly FirmwareUpdateEntry[]; upgradeSite: string; handle: ModalHandle<void> }) {
   const methods = (u: FirmwareUpdateEntry) =>
     u.deviceType === 0x11
       ? ['下载固件升级软件“琮岚助手”完成升级。']
-      : ['1. 扫码打开微信小程序进行升级。', `2. 使用电脑浏览器打开 ${firmwareUpgradeSiteAddress} 进行升级。`, '3. 下载固件升级软件“琮岚助手”完成升级。'];
+      : ['1. 扫码打开微信小程序进行升级。', `2. 使用电脑浏览器打开 ${upgradeSite} 进行升级。`, '3. 下载固件升级软件“琮岚助手”完成升级。'];
   return (
     <AlertDialog testId="firmware-update-dialog" title="需要升级设备固件" actions={<TextButton testId="firmware-later" onClick={() => handle.close()}>稍后升级</TextButton>}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', overflowY: 'auto' }}>
+      <div className={styles.column}>
         {updates.map((u, i) => (
-          <div key={i} data-testid="firmware-update-block" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-            <div data-testid="firmware-update-line" style={{ color: cssColor(c.textPrimary) }}>{firmwareLine(u)}</div>
-            <div style={{ height: 12 }} />
-            <div style={{ color: cssColor(c.textPrimary), fontWeight: 700 }}>升级方式</div>
-            <div style={{ height: 8 }} />
+          <div key={i} data-testid="firmware-update-block" className={styles.block}>
+            <div data-testid="firmware-update-line" className={styles.line}>{firmwareLine(u)}</div>
+            <div className={styles.heading}>升级方式</div>
             {methods(u).map((m, j) => (
-              <div key={j} style={{ marginTop: j > 0 ? 8 : 0, color: cssColor(c.textSecondary), wordBreak: 'break-word' }}>
+              <div key={j} className={styles.method}>
                 {m}
               </div>
             ))}
-            <div style={{ height: 16 }} />
           </div>
         ))}
       </div>

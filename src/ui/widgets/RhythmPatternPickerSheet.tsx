@@ -12,10 +12,11 @@ import { reportUncaughtError } from '../../core/uncaught';
 import type { RhythmicPattern } from '../../models/server/rhythmicPattern';
 import type { RhythmPatternChoice, RhythmPatternKind, RhythmToneChoice } from '../../services/rhythmPatternCatalog';
 import { brandGradient, brandGradientWithOpacity, cssLinearGradient } from '../theme/appColors';
-import { useAppColors, useAppTheme } from '../theme/appTheme';
+import { useAppColors } from '../theme/appTheme';
 import { cssColor, withOpacity } from '../theme/color';
 import type { ModalHandle, OverlayController } from './common/overlay';
 import { TextButton } from './common/OverlayHost';
+import styles from './RhythmPatternPickerSheet.module.css';
 import { SnackBarScope, useSnackBarMessenger } from './common/SnackBarHost';
 import type { SnackBarMessenger } from './common/snackBar';
 import { CheckIcon } from './ToolkitIcons';
@@ -289,8 +290,6 @@ function useObserved<S extends Observed>(create: () => S): S {
 }
 
 export function RhythmPatternPickerSheet<C extends PickerPatternChoice = RhythmPatternChoice, T extends PickerToneChoice = PickerToneChoice>(props: RhythmPatternPickerSheetProps<C, T>) {
-  const c = useAppColors();
-  const theme = useAppTheme();
   const messenger = useSnackBarMessenger();
   const state = useObserved(() => new RhythmPatternPickerState<C, T>(props, (text) => messenger.showSnackBar({ content: text })));
   useEffect(() => state.updateProps(props));
@@ -298,32 +297,17 @@ export function RhythmPatternPickerSheet<C extends PickerPatternChoice = RhythmP
   const selected = state.selectedSourceCode;
   const busy = state.busy;
   return (
-    <div
-      data-testid="rhythm-pattern-picker-sheet"
-      style={{
-        margin: 16,
-        padding: '14px 16px 16px',
-        maxHeight: 'calc(80vh)',
-        height: 'calc(100% - 32px)',
-        background: cssColor(c.elevated),
-        border: `1px solid ${cssColor(c.outlineStrong)}`,
-        borderRadius: 22,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        minHeight: 0,
-      }}
-    >
-      <div style={{ fontSize: theme.textTheme.titleMedium.fontSize, fontWeight: 900, color: cssColor(c.textPrimary) }}>{props.title}</div>
-      <div style={{ height: 16, flex: 'none' }} />
+    <div data-testid="rhythm-pattern-picker-sheet" className={styles.panel}>
+      <div className={styles.title}>{props.title}</div>
+      <div className={styles.gap16} />
       {toneList.length >= 2 && (
         <>
-          <div data-testid="picker-tone-chips" style={{ height: 40, flex: 'none', display: 'flex', gap: 8, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
+          <div data-testid="picker-tone-chips" className={styles.chips}>
             {toneList.map((tone) => (
               <ToneChip key={tone.sourceCode} tone={tone} selected={tone.sourceCode === selected} busy={busy} onTap={() => fromTap(() => state._selectTone(tone))} />
             ))}
           </div>
-          <div style={{ height: 16, flex: 'none' }} />
+          <div className={styles.gap16} />
         </>
       )}
       <PatternChoiceList<C> key={selected ?? ''} catalog={props.catalog} meter={props.meter} sourceCode={selected} currentPatternId={state._currentId} busy={busy} checkFiles={props.checkFiles} sheet={state} />
@@ -344,7 +328,8 @@ function ToneChip({ tone, selected, busy, onTap }: { tone: PickerToneChoice; sel
       disabled={busy}
       data-testid={`picker-tone-${tone.sourceCode}`}
       onClick={busy ? undefined : onTap}
-      style={{ flex: 'none', border: 'none', borderRadius: 999, padding: '10px 16px', fontSize: 14, lineHeight: '20px', whiteSpace: 'nowrap', cursor: busy ? 'default' : 'pointer', transition: 'background 200ms linear', ...style }}
+      className={styles.chip}
+      style={style}
     >
       {tone.displayName}
     </button>
@@ -370,8 +355,8 @@ function PatternChoiceList<C extends PickerPatternChoice>({ catalog, meter, sour
   }, [choices]);
 
   const message = (text: string, top: boolean) => (
-    <div data-testid="picker-list-message" style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: top ? 'flex-start' : 'center', minHeight: 0 }}>
-      <div style={{ padding: '24px 0', textAlign: 'center', color: cssColor(c.textSecondary) }}>{text}</div>
+    <div data-testid="picker-list-message" className={styles.message} style={{ justifyContent: top ? 'flex-start' : 'center' }}>
+      <div className={styles.messageText}>{text}</div>
     </div>
   );
   if (sourceCode === null) return message('暂无可用乐器', true);
@@ -382,7 +367,7 @@ function PatternChoiceList<C extends PickerPatternChoice>({ catalog, meter, sour
   const actions = (choice: C, current: boolean) => {
     const check = list._fileCheck(choice);
     return (
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4, flex: 'none' }}>
+      <div className={styles.actions}>
         {check?.status === 'done' && !check.value && (
           <TextButton disabled={blocked} testId="picker-resync" onClick={(e) => (e.stopPropagation(), fromTap(() => list._resend(choice)))}>
             重新同步
@@ -399,11 +384,11 @@ function PatternChoiceList<C extends PickerPatternChoice>({ catalog, meter, sour
     );
   };
   return (
-    <div ref={scroller} data-testid="picker-pattern-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <div ref={scroller} data-testid="picker-pattern-list" className={styles.list}>
       {choices.list.map((choice, i) => {
         const current = choice.pattern.id === currentPatternId && choice.sourceCode === sourceCode;
         return (
-          <div key={`${choice.pattern.id}-${i}`} style={{ height: 72, paddingBottom: 8 }}>
+          <div key={`${choice.pattern.id}-${i}`} className={styles.rowSlot}>
             {/* The row's buttons are its controls for the keyboard and screen readers (a row of role button
                 would hide them); a tap anywhere on the row does what its select button does. */}
             <div
@@ -413,19 +398,11 @@ function PatternChoiceList<C extends PickerPatternChoice>({ catalog, meter, sour
               data-testid={`picker-row-${choice.pattern.id}`}
               data-current={current}
               onClick={blocked ? undefined : () => fromTap(() => list._checkAndSelect(choice))}
-              style={{
-                height: '100%',
-                borderRadius: 14,
-                padding: '0 8px 0 16px',
-                background: cssColor(current ? c.control : withOpacity(c.control, 0.55)),
-                display: 'flex',
-                alignItems: 'center',
-                cursor: blocked ? 'default' : 'pointer',
-              }}
+              className={[styles.row, current ? styles.rowCurrent : '', blocked ? styles.rowBlocked : ''].join(' ')}
             >
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ color: cssColor(c.textPrimary), fontWeight: 800, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{choice.pattern.patternName}</div>
-                <div style={{ color: cssColor(c.textSecondary), fontSize: 12 }}>{`${choice.meter} · ${choice.isCached ? '已下载' : '未下载'}`}</div>
+              <div className={styles.texts}>
+                <div className={styles.name}>{choice.pattern.patternName}</div>
+                <div className={styles.meta}>{`${choice.meter} · ${choice.isCached ? '已下载' : '未下载'}`}</div>
               </div>
               {actions(choice, current)}
             </div>
@@ -436,9 +413,13 @@ function PatternChoiceList<C extends PickerPatternChoice>({ catalog, meter, sour
   );
 }
 
+/** The sheet's frame: as tall as the sheet's content, at most 85 % of the window. */
+export const pickerSheetFrame: CSSProperties = { maxHeight: '85vh', minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column', background: 'transparent' };
+export const pickerSheetBody: CSSProperties = { flex: '0 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', paddingBottom: 'env(safe-area-inset-bottom)' };
+
 /**
- * Opens the sheet as a modal bottom sheet: a box of 85 % of the available
- * height holding a snack-bar scope (the opener's messenger, so the opener's
+ * Opens the sheet as a modal bottom sheet: a box of at most 85 % of the available
+ * height, as tall as the sheet, holding a snack-bar scope (the opener's messenger, so the opener's
  * floating messages show there too) around the sheet.
  */
 export function showRhythmPatternPickerSheet<C extends PickerPatternChoice = RhythmPatternChoice, T extends PickerToneChoice = PickerToneChoice>(
@@ -448,9 +429,9 @@ export function showRhythmPatternPickerSheet<C extends PickerPatternChoice = Rhy
 ): ModalHandle<void> {
   return overlay.showModalBottomSheet<void>(
     () => (
-      <div style={{ height: '85vh', position: 'relative', display: 'flex', flexDirection: 'column', background: 'transparent' }}>
+      <div style={pickerSheetFrame}>
         <SnackBarScope {...(messenger ? { messenger } : {})}>
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+          <div style={pickerSheetBody}>
             <RhythmPatternPickerSheet<C, T> {...props} />
           </div>
         </SnackBarScope>

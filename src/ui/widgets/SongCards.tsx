@@ -144,7 +144,6 @@ export function SongCoverCard({ song, coverIndex, onTap }: { song: SongCardSong;
       <div
         role="button"
         tabIndex={0}
-        aria-label={name}
         onKeyDown={onActivateKey(onTap)}
         style={{ position: 'relative', height: 380 / 3, width: '100%', borderRadius: 20, overflow: 'hidden', border: `1px solid ${cssColor(c.outline)}`, boxShadow: cssBoxShadow(AppShadows.card(c)) }}
       >

@@ -31,7 +31,7 @@ describe('the ports over the device-protocol state', () => {
     const overlay = new OverlayController();
     render(
       <OverlayHost controller={overlay}>
-        <FirmwareUpdatePrompt navigatorKey={overlay} states={firmwareStatePortOf(states)} />
+        <FirmwareUpdatePrompt navigatorKey={overlay} states={firmwareStatePortOf(states)} upgradeSite="https://fw.example.test" />
       </OverlayHost>,
     );
     act(() => void vi.advanceTimersByTime(50));

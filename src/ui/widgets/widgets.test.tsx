@@ -8,6 +8,7 @@ import { OverlayController } from './common/overlay';
 import { OverlayHost } from './common/OverlayHost';
 import { FavoriteToggleButton, _breakOpacity, _popScale } from './FavoriteToggleButton';
 import { FavoritesPortContext, type FavoritesPort } from './favoritesPort';
+import { serverSettingsForOrigin } from '../../services/api/serverSettings';
 import { FirmwareUpdatePrompt, _version, firmwareLine, type FirmwareStatePort, type FirmwareUpdateEntry } from './FirmwareUpdatePrompt';
 import { DeviceConnectionMode, heroLayout, productImageFlags } from './home/deviceConnectionMode';
 import { elbowAngle, shoulderAngle, waveAngle } from './home/mascotAngles';
@@ -165,7 +166,8 @@ describe('song cards', () => {
     // A button role takes its children as plain content: a heart in there is lost to screen readers.
     const controls = 'button, [role="button"]';
     expect([...container.querySelectorAll(controls)].filter((el) => el.parentElement?.closest(controls))).toEqual([]);
-    fireEvent.keyDown(screen.getByRole('button', { name: '歌7' }), { key: 'Enter' });
+    // named by what it shows: the song, its singer and its heat
+    fireEvent.keyDown(screen.getByRole('button', { name: '歌7 5' }), { key: 'Enter' });
     const row = screen.getAllByRole('button').find((b) => b.textContent?.includes('歌8'))!;
     fireEvent.keyDown(row, { key: ' ' });
     expect(tapped.mock.calls).toEqual([['card'], ['row']]);
@@ -200,7 +202,7 @@ describe('song cards', () => {
       unmount();
     }
     render(<FavoritesPortContext.Provider value={favorites(async () => undefined)}><SongCoverCard song={tagged} coverIndex={0} /></FavoritesPortContext.Provider>);
-    expect(screen.getByRole('button', { name: '欢乐颂' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '欢乐颂 贝多芬 5' })).toBeTruthy();
   });
 
   it('sizes grid cells by whether any song has a named label, and divides a column', () => {
@@ -319,6 +321,10 @@ describe('the firmware prompt', () => {
     return { port, emit, count: () => listeners.size };
   }
 
+  it('names the built-in upgrade site in the server settings', () => {
+    expect(serverSettingsForOrigin('http://127.0.0.1:8787').firmwareUpgradeSiteUrl).toBe('https://upgrade.vellara.example');
+  });
+
   it('writes versions with three digits and names the device', () => {
     expect([_version(9), _version(15), _version(123)]).toEqual(['009', '015', '123']);
     expect(firmwareLine(outdated[0]!)).toBe('键盘：当前 008，需升级至 009 或更高版本。');
@@ -330,7 +336,7 @@ describe('the firmware prompt', () => {
     const s = states();
     const view = render(
       <OverlayHost controller={overlay}>
-        <FirmwareUpdatePrompt navigatorKey={overlay} states={s.port}>
+        <FirmwareUpdatePrompt navigatorKey={overlay} states={s.port} upgradeSite="https://fw.example.test">
           <p>app</p>
         </FirmwareUpdatePrompt>
       </OverlayHost>,
@@ -346,6 +352,8 @@ describe('the firmware prompt', () => {
     act(() => void vi.advanceTimersByTime(50));
     expect(overlay.entries).toHaveLength(1);
     expect(screen.getByText('1. 扫码打开微信小程序进行升级。')).toBeTruthy();
+    // the upgrade site is the one the prompt is given, not one of its own
+    expect(screen.getAllByText('2. 使用电脑浏览器打开 https://fw.example.test 进行升级。').length).toBeGreaterThan(0);
     fireEvent.click(screen.getByText('稍后升级'));
     expect(overlay.entries).toHaveLength(0);
     return (async () => {
@@ -363,7 +371,7 @@ describe('the firmware prompt', () => {
     const s = states();
     const view = render(
       <OverlayHost controller={overlay}>
-        <FirmwareUpdatePrompt navigatorKey={overlay} states={s.port} />
+        <FirmwareUpdatePrompt navigatorKey={overlay} states={s.port} upgradeSite="https://fw.example.test" />
       </OverlayHost>,
     );
     s.emit(outdated);
@@ -375,7 +383,7 @@ describe('the firmware prompt', () => {
   it('opens nothing while the navigator has no host, and tries again on the next change', () => {
     const navigator = new OverlayController();
     const s = states();
-    render(<FirmwareUpdatePrompt navigatorKey={navigator} states={s.port} />);
+    render(<FirmwareUpdatePrompt navigatorKey={navigator} states={s.port} upgradeSite="https://fw.example.test" />);
     s.emit(outdated);
     act(() => void vi.advanceTimersByTime(50));
     expect(navigator.entries).toHaveLength(0);

@@ -24,6 +24,12 @@ export async function showBluetoothDeviceSheet(overlay: OverlayController): Prom
   await handle.result;
 }
 
+/** What a failed scan means to the person, for the failures they can do something about. */
+function scanFailureText(error: string | undefined): string | undefined {
+  if (error?.includes('BLE_UNAVAILABLE')) return '当前浏览器不支持蓝牙连接，请使用支持 Web Bluetooth 的浏览器';
+  return undefined;
+}
+
 const statusLine = { scanning: '正在扫描附近设备', disconnected: '点击下方按钮开始扫描', connecting: '选择要连接的设备', connected: '选择要连接的设备' } as const;
 
 export function BluetoothDeviceSheet({ onClose }: { onClose: () => void }) {
@@ -52,6 +58,11 @@ export function BluetoothDeviceSheet({ onClose }: { onClose: () => void }) {
       <div className={styles.status} data-testid="bluetooth-sheet-status">
         {statusLine[ble.connectionState]}
       </div>
+      {ble.connectionState === 'disconnected' && scanFailureText(ble.error) !== undefined && (
+        <div className={styles.error} role="alert" data-testid="bluetooth-sheet-error">
+          {scanFailureText(ble.error)}
+        </div>
+      )}
       {ble.connectionState === 'disconnected' && (
         <>
           <div className={styles.note}>扫描附近的蓝牙 MIDI 设备以进行连接。Android 11及以下会将蓝牙扫描显示为位置权限；应用不会获取或保存位置信息。</div>

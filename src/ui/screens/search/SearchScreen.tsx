@@ -153,6 +153,7 @@ function SearchHeader({ text, maxWidth, inputRef, onChange, onBack, onSubmit, on
         <input
           ref={inputRef}
           data-testid="search-input"
+          data-page-focus=""
           className={styles.input}
           type="search"
           enterKeyHint="search"

@@ -187,7 +187,7 @@ function LeadProgressBar({ progress, notifier, readTicks, dense }: { progress: n
   }, [notifier, readTicks, progress]);
   return (
     <div className={styles.progress} role="progressbar" aria-label="领唱进度" aria-valuemin={0} aria-valuemax={100} data-testid="sing-lead-progress" style={{ height: dense ? 4 : 6, flex: 'none' }}>
-      <div ref={fill} className={styles.progressFill} data-testid="sing-lead-progress-fill" style={{ background: cssColor(0xffe477f5) }} />
+      <div ref={fill} className={styles.progressFill} data-testid="sing-lead-progress-fill" />
     </div>
   );
 }
@@ -200,7 +200,7 @@ function PrimaryChordButton({ slot, color, dense, landscapePhone, onTap }: { slo
     e.currentTarget.dataset.pressed = on ? 'true' : 'false';
   };
   return (
-    <div data-testid={`sing-bottom-chord-${slot.root}`} data-chord={slot.chordName} data-active={slot.active} style={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
+    <div data-testid={`sing-bottom-chord-${slot.root}`} data-chord={slot.chordName} data-active={slot.active} className={styles.chordSlot}>
     <button
       type="button"
       className={[ink.plain, styles.chordButton].join(' ')}

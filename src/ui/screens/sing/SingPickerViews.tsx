@@ -9,16 +9,15 @@ import { rhythmPatternCatalogProvider, type RhythmPatternChoice, type RhythmTone
 import { singSongServiceProvider } from '../../../services/singSongService';
 import { soundFontLoaderServiceProvider } from '../../../services/soundFontLoaderService';
 import { speakerRhythmPatternSyncServiceProvider } from '../../../services/speakerRhythmPatternSyncService';
-import { brandGradientWithOpacity, cssLinearGradient } from '../../theme/appColors';
-import { useAppColors, useAppTheme } from '../../theme/appTheme';
-import { cssColor, withOpacity } from '../../theme/color';
+import { appColorScheme } from '../../theme/appColors';
 import type { ModalHandle, OverlayController } from '../../widgets/common/overlay';
 import { SnackBarScope } from '../../widgets/common/SnackBarHost';
 import { SnackBarMessenger } from '../../widgets/common/snackBar';
-import { RhythmPatternPickerSheet, type RhythmPatternPickerSheetProps } from '../../widgets/RhythmPatternPickerSheet';
+import { pickerSheetBody, pickerSheetFrame, RhythmPatternPickerSheet, type RhythmPatternPickerSheetProps } from '../../widgets/RhythmPatternPickerSheet';
 import { SpeakerUploadProgressDialog } from '../../widgets/SpeakerUploadProgressDialog';
 import { CheckIcon } from '../../widgets/ToolkitIcons';
 import ink from '../../widgets/common/Ink.module.css';
+import styles from './SingPickerViews.module.css';
 import type { SingScreenController } from './singScreenController';
 import { SingPatternPicker, type PatternPickerHost, type ShownSheet } from './singScreenPatternPicker';
 
@@ -26,9 +25,9 @@ function showPatternSheet(overlay: OverlayController, props: RhythmPatternPicker
   const messenger = new SnackBarMessenger();
   const handle = overlay.showModalBottomSheet<void>(
     () => (
-      <div style={{ height: '85vh', position: 'relative', display: 'flex', flexDirection: 'column' }} data-testid="sing-pattern-picker-messenger">
+      <div style={pickerSheetFrame} data-testid="sing-pattern-picker-messenger">
         <SnackBarScope messenger={messenger}>
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+          <div style={pickerSheetBody}>
             <RhythmPatternPickerSheet<RhythmPatternChoice, RhythmToneChoice> {...props} />
           </div>
         </SnackBarScope>
@@ -52,7 +51,7 @@ function showPatternSheet(overlay: OverlayController, props: RhythmPatternPicker
 function pickRhythmPackage(overlay: OverlayController, packages: readonly RhythmPackage[], selectedId: string | undefined, recommendedId: string | undefined): Promise<RhythmPackage | undefined> {
   const handle = overlay.showModalBottomSheet<RhythmPackage | undefined>(
     (h) => (
-      <div style={{ height: '85vh', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+      <div style={pickerSheetFrame}>
         <RhythmPackagePickerSheet packages={packages} selectedId={selectedId} recommendedId={recommendedId} handle={h} />
       </div>
     ),
@@ -67,16 +66,10 @@ export function RhythmPackagePickerSheet({ packages, selectedId, recommendedId, 
   recommendedId: string | undefined;
   handle: ModalHandle<RhythmPackage | undefined>;
 }) {
-  const c = useAppColors();
-  const theme = useAppTheme();
   return (
-    <div
-      data-testid="sing-rhythm-package-picker"
-      style={{ margin: 16, padding: '14px 16px 16px', maxHeight: '80vh', background: cssColor(c.elevated), border: `1px solid ${cssColor(c.outlineStrong)}`, borderRadius: 22, display: 'flex', flexDirection: 'column', minHeight: 0 }}
-    >
-      <div style={{ fontSize: theme.textTheme.titleMedium.fontSize, fontWeight: 900, color: cssColor(c.textPrimary) }}>选择风格包</div>
-      <div style={{ height: 16, flex: 'none' }} />
-      <div style={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div data-testid="sing-rhythm-package-picker" className={styles.panel}>
+      <div className={styles.title}>选择风格包</div>
+      <div className={styles.list}>
         {packages.map((pkg) => {
           const selected = pkg.id === selectedId;
           const recommended = pkg.id === recommendedId;
@@ -88,25 +81,15 @@ export function RhythmPackagePickerSheet({ packages, selectedId, recommendedId, 
               data-testid={`sing-rhythm-package-${pkg.id}`}
               aria-pressed={selected}
               aria-label={`${pkg.name}，${line}`}
-              className={[ink.ink, ink.plain].join(' ')}
+              className={[ink.ink, ink.plain, styles.row, selected ? styles.rowSelected : ''].join(' ')}
               onClick={() => handle.close(pkg)}
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 12,
-                padding: '12px 14px',
-                borderRadius: 14,
-                background: selected ? cssLinearGradient(brandGradientWithOpacity(0.22)) : cssColor(withOpacity(c.control, 0.55)),
-                border: `1px solid ${cssColor(selected ? withOpacity(0xfff177a5, 0.6) : c.outline)}`,
-                textAlign: 'left',
-              }}
             >
               <PackageGlyph recommended={recommended} />
-              <span style={{ flex: 1, minWidth: 0 }}>
-                <span style={{ display: 'block', color: cssColor(c.textPrimary), fontWeight: selected ? 900 : 700, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{pkg.name}</span>
-                <span style={{ display: 'block', color: cssColor(c.textSecondary), fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{line}</span>
+              <span className={styles.texts}>
+                <span className={styles.name}>{pkg.name}</span>
+                <span className={styles.line}>{line}</span>
               </span>
-              {selected && <CheckIcon size={22} color={c.textPrimary} testId="sing-rhythm-package-check" />}
+              {selected && <CheckIcon size={22} color={appColorScheme.textPrimary} testId="sing-rhythm-package-check" />}
             </button>
           );
         })}
@@ -116,13 +99,12 @@ export function RhythmPackagePickerSheet({ packages, selectedId, recommendedId, 
 }
 
 function PackageGlyph({ recommended }: { recommended: boolean }) {
-  const c = useAppColors();
   return (
-    <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" data-testid={recommended ? 'sing-rhythm-package-star' : undefined} style={{ flex: 'none' }}>
+    <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" data-testid={recommended ? 'sing-rhythm-package-star' : undefined} className={styles.glyph}>
       {recommended ? (
-        <path d="M12 3.2l2.6 5.5 6 .7-4.4 4.1 1.2 5.9L12 16.5l-5.4 2.9 1.2-5.9L3.4 9.4l6-.7z" fill={cssColor(0xfff7c948)} />
+        <path d="M12 3.2l2.6 5.5 6 .7-4.4 4.1 1.2 5.9L12 16.5l-5.4 2.9 1.2-5.9L3.4 9.4l6-.7z" fill="#f7c948" />
       ) : (
-        <g fill="none" stroke={cssColor(c.textSecondary)} strokeWidth={1.8}>
+        <g fill="none" stroke="currentColor" strokeWidth={1.8}>
           <rect x="4" y="4" width="7" height="7" rx="1.5" />
           <rect x="13" y="4" width="7" height="7" rx="1.5" />
           <rect x="4" y="13" width="7" height="7" rx="1.5" />

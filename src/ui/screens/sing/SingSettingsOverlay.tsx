@@ -3,10 +3,10 @@
 // level and, with a keyboard linked, its velocity range. It keeps nothing of
 // its own: it shows what it is given and calls back on every change. Only its
 // close button closes it; the backdrop takes no tap.
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { SingDifficulty } from '../../../services/singSettings';
-import { useAppColors, useAppTheme } from '../../theme/appTheme';
-import { cssColor, withOpacity } from '../../theme/color';
+import { useAppColors } from '../../theme/appTheme';
+import { cssColor } from '../../theme/color';
 import { AppSvgIcon } from '../../widgets/AppSvgIcon';
 import { BrandGradientButton, BrandGradientRangeSlider, BrandGradientSlider, BrandGradientSwitch } from '../../widgets/BrandGradientControls';
 import ink from '../../widgets/common/Ink.module.css';
@@ -51,8 +51,6 @@ export interface SingSettingsOverlayProps {
 }
 
 export function SingSettingsOverlay(p: SingSettingsOverlayProps) {
-  const c = useAppColors();
-  const theme = useAppTheme();
   const g = settingsOverlayGeometry(p.screenWidth, p.screenHeight);
   const closeRef = useRef<HTMLButtonElement>(null);
   // The screen under the card leaves the focus order while it is open: focus starts in the card and goes back where it was.
@@ -66,7 +64,21 @@ export function SingSettingsOverlay(p: SingSettingsOverlayProps) {
       });
     };
   }, []);
-  const divider = <div className={styles.divider} style={{ background: cssColor(c.outline) }} />;
+  // Escape closes the card like its close button, unless a modal above it took the key first.
+  const onClose = useRef(p.onClose);
+  useLayoutEffect(() => {
+    onClose.current = p.onClose;
+  });
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      onClose.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  const divider = <div className={styles.divider} />;
   const left = (
     <>
       <SettingSlider label="弹奏音量" value={p.chordVolume} onChanged={p.onChordVolumeChanged} testId="sing-chord-volume-slider" />
@@ -80,22 +92,22 @@ export function SingSettingsOverlay(p: SingSettingsOverlayProps) {
   const right = (
     <>
       <SettingStepper label="速度" valueText={tempoText(p.tempo)} decreaseKey="sing-tempo-decrease" increaseKey="sing-tempo-increase" onDecrease={p.onTempoDown} onIncrease={p.onTempoUp} />
-      <div style={{ height: 12, flex: 'none' }} />
+      <div className={styles.gap12} />
       <SettingStepper label="音调" valueText={keyOffsetText(p.keyOffset)} decreaseKey="sing-key-decrease" increaseKey="sing-key-increase" onDecrease={p.onKeyDown} onIncrease={p.onKeyUp} />
-      <div style={{ height: 16, flex: 'none' }} />
+      <div className={styles.gap16} />
       {p.hasLeadMelody && (
         <>
           <div className={styles.row} data-testid="sing-simplified-playing-row">
-            <span className={styles.stepperLabel} style={{ color: cssColor(c.textPrimary) }}>
+            <span className={styles.stepperLabel}>
               简化弹奏
             </span>
             <BrandGradientSwitch value={p.simplifiedPlaying} onChanged={p.onSimplifiedPlayingChanged} switchKey="sing-simplified-playing-switch" ariaLabel="简化弹奏" />
           </div>
-          <div style={{ height: 16, flex: 'none' }} />
+          <div className={styles.gap16} />
         </>
       )}
       <div className={styles.row}>
-        <span className={styles.label} style={{ color: cssColor(c.textPrimary) }}>
+        <span className={styles.label}>
           难度
         </span>
         <select
@@ -107,7 +119,6 @@ export function SingSettingsOverlay(p: SingSettingsOverlayProps) {
             const level = SingDifficulty.byName(e.target.value);
             if (level) p.onDifficultyChanged(level);
           }}
-          style={{ background: cssColor(c.control), color: cssColor(c.textPrimary), border: `1px solid ${cssColor(c.outlineStrong)}` }}
         >
           {SingDifficulty.values.map((d) => (
             <option key={d.name} value={d.name}>
@@ -118,14 +129,14 @@ export function SingSettingsOverlay(p: SingSettingsOverlayProps) {
       </div>
       {p.hasKeyboard && (
         <>
-          <div style={{ height: 16, flex: 'none' }} />
+          <div className={styles.gap16} />
           <VelocityRangeSetting minVelocity={p.minVelocity} maxVelocity={p.maxVelocity} onChanged={p.onVelocityRangeChanged} />
         </>
       )}
     </>
   );
   return (
-    <div className={styles.backdrop} data-testid="sing-settings-overlay" style={{ background: cssColor(0xad000000) }}>
+    <div className={styles.backdrop} data-testid="sing-settings-overlay">
       <div
         className={styles.card}
         role="dialog"
@@ -138,13 +149,10 @@ export function SingSettingsOverlay(p: SingSettingsOverlayProps) {
           maxWidth: `calc(100% - ${2 * g.margin}px)`,
           maxHeight: `min(${g.maxCardHeight}px, calc(100% - ${2 * g.margin}px))`,
           margin: g.margin,
-          background: cssColor(c.elevated),
-          border: `1px solid ${cssColor(c.outlineStrong)}`,
-          boxShadow: `0 18px 40px ${cssColor(withOpacity(c.shadowPanel, 1))}`,
         }}
       >
         <div className={styles.header} data-testid="sing-settings-header" style={{ padding: g.twoColumns ? '4px 8px 4px 18px' : '8px 8px 8px 20px' }}>
-          <span className={styles.title} style={{ fontSize: theme.textTheme.titleLarge.fontSize, color: cssColor(c.textPrimary) }}>
+          <span className={styles.title}>
             设置
           </span>
           <Tooltip message="关闭设置">
@@ -165,18 +173,18 @@ export function SingSettingsOverlay(p: SingSettingsOverlayProps) {
         <div className={styles.scroll} style={{ padding: g.twoColumns ? '8px 16px' : '8px 20px' }}>
           {g.twoColumns ? (
             <div className={styles.columns}>
-              <div className={styles.column} style={{ paddingRight: 16 }}>
+              <div className={[styles.column, styles.columnLeft].join(' ')}>
                 {left}
               </div>
-              <div className={styles.vdivider} data-testid="sing-settings-column-divider" style={{ background: cssColor(c.outline) }} />
-              <div className={styles.column} style={{ paddingLeft: 16 }}>
+              <div className={styles.vdivider} data-testid="sing-settings-column-divider" />
+              <div className={[styles.column, styles.columnRight].join(' ')}>
                 {right}
               </div>
             </div>
           ) : (
             <div className={styles.column}>
               {left}
-              <div style={{ height: 16, flex: 'none' }} />
+              <div className={styles.gap16} />
               {right}
             </div>
           )}
@@ -215,16 +223,15 @@ function Row({ children, testId }: { children: ReactNode; testId?: string }) {
 }
 
 function SettingSlider({ label, value, onChanged, testId }: { label: string; value: number; onChanged: (value: number) => void; testId: string }) {
-  const c = useAppColors();
   return (
     <Row testId={`${testId}-row`}>
-      <span className={styles.label} style={{ color: cssColor(c.textPrimary) }}>
+      <span className={styles.label}>
         {label}
       </span>
       <div className={styles.grow}>
         <BrandGradientSlider value={value} min={0} max={100} onChanged={onChanged} testId={testId} ariaLabel={label} />
       </div>
-      <span className={styles.value} data-testid={`${testId}-value`} style={{ color: cssColor(c.textSecondary) }}>
+      <span className={styles.value} data-testid={`${testId}-value`}>
         {Math.round(value)}
       </span>
     </Row>
@@ -232,18 +239,17 @@ function SettingSlider({ label, value, onChanged, testId }: { label: string; val
 }
 
 function OutputGainSlider({ outputGainDb, onChanged }: { outputGainDb: number; onChanged: (value: number) => void }) {
-  const c = useAppColors();
   const gain = shownOutputGain(outputGainDb);
   const text = outputGainText(outputGainDb);
   return (
     <Row testId="sing-output-gain-slider-row">
-      <span className={styles.label} style={{ color: cssColor(c.textPrimary) }}>
+      <span className={styles.label}>
         增益
       </span>
       <div className={styles.grow}>
         <BrandGradientSlider value={gain} min={-24} max={12} divisions={36} label={text} onChanged={onChanged} testId="sing-output-gain-slider" ariaLabel="增益" />
       </div>
-      <span className={styles.value} data-testid="sing-output-gain-slider-value" style={{ color: cssColor(c.textSecondary) }}>
+      <span className={styles.value} data-testid="sing-output-gain-slider-value">
         {text}
       </span>
     </Row>
@@ -268,11 +274,11 @@ function SettingStepper({ label, valueText, decreaseKey, increaseKey, onDecrease
   );
   return (
     <Row>
-      <span className={styles.stepperLabel} style={{ color: cssColor(c.textPrimary) }}>
+      <span className={styles.stepperLabel}>
         {label}
       </span>
       {step(decreaseKey, '减', 'M6 12h12', onDecrease)}
-      <span className={styles.stepValue} data-testid={`${decreaseKey.replace(/-decrease$/, '')}-value`} style={{ background: cssColor(c.control), color: cssColor(c.textPrimary) }}>
+      <span className={styles.stepValue} data-testid={`${decreaseKey.replace(/-decrease$/, '')}-value`}>
         {valueText}
       </span>
       {step(increaseKey, '加', 'M6 12h12M12 6v12', onIncrease)}
@@ -281,21 +287,20 @@ function SettingStepper({ label, valueText, decreaseKey, increaseKey, onDecrease
 }
 
 function VelocityRangeSetting({ minVelocity, maxVelocity, onChanged }: { minVelocity: number; maxVelocity: number; onChanged: (range: RangeValues) => void }) {
-  const c = useAppColors();
   const low = _velocityToPercent(minVelocity);
   const high = _velocityToPercent(maxVelocity);
   return (
     <Row testId="sing-velocity-range-row">
-      <span className={styles.label} style={{ color: cssColor(c.textPrimary) }}>
+      <span className={styles.label}>
         自定力度
       </span>
-      <span className={styles.percent} data-testid="sing-velocity-range-low" style={{ color: cssColor(c.textSecondary) }}>
+      <span className={styles.percent} data-testid="sing-velocity-range-low">
         {low}
       </span>
       <div className={styles.grow}>
         <BrandGradientRangeSlider values={{ start: low, end: high }} max={100} onChanged={onChanged} labels={{ start: String(low), end: String(high) }} sliderKey="sing-velocity-range-slider" />
       </div>
-      <span className={styles.percent} data-testid="sing-velocity-range-high" style={{ color: cssColor(c.textSecondary) }}>
+      <span className={styles.percent} data-testid="sing-velocity-range-high">
         {high}
       </span>
     </Row>

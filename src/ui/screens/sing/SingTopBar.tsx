@@ -85,7 +85,7 @@ export function SingTopBar(p: SingTopBarProps) {
           {favorite}
           {settings}
         </div>
-        <div style={{ height: 12 }} />
+        <div className={styles.vgap12} />
         <SongMeta title={title} meta={meta} compact={false} style={{ width: 360, maxWidth: '100%', alignSelf: 'center' }} />
       </header>
     );
@@ -93,21 +93,21 @@ export function SingTopBar(p: SingTopBarProps) {
   if (landscapePhone) {
     return (
       <header className={styles.bar} data-testid="sing-top-bar" data-arrangement="landscapePhone" style={{ padding }}>
-        <div className={styles.row} style={{ gap: 0 }}>
+        <div className={[styles.row, styles.rowTight].join(' ')}>
           {back}
-          <div style={{ width: 12, flex: 'none' }} />
+          <div className={styles.hgap12} />
           <div className={styles.share}>
             <SongMeta title={title} meta={meta} compact style={{ width: '100%' }} />
           </div>
-          <div style={{ width: 12, flex: 'none' }} />
+          <div className={styles.hgap12} />
           {textButtons(true, false).map((b, i) => (
             <div key={i} className={styles.share} style={{ marginLeft: i === 0 ? 0 : 8 }}>
               {b}
             </div>
           ))}
-          <div style={{ width: 8, flex: 'none' }} />
+          <div className={styles.hgap8} />
           {favorite}
-          <div style={{ width: 8, flex: 'none' }} />
+          <div className={styles.hgap8} />
           {settings}
         </div>
       </header>
@@ -123,7 +123,7 @@ export function SingTopBar(p: SingTopBarProps) {
           {settings}
         </div>
       </div>
-      <div style={{ height: 8 }} />
+      <div className={styles.vgap8} />
       <div className={styles.row}>
         {textButtons(false, false).map((b, i) => (
           <div key={i} className={styles.share}>

@@ -159,6 +159,7 @@ export function Slider(p: SliderProps) {
       ref={ref}
       className={[styles.slider, enabled ? '' : styles.disabled].join(' ')}
       data-testid={p.testId}
+      data-own-drag=""
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={end}
@@ -268,6 +269,7 @@ export function RangeSlider(p: RangeSliderProps): ReactNode {
       ref={ref}
       className={[styles.slider, enabled ? '' : styles.disabled].join(' ')}
       data-testid={p.testId}
+      data-own-drag=""
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={end}

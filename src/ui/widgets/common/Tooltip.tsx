@@ -1,10 +1,24 @@
-// A tooltip: shows its message beside the child on hover, on keyboard focus
-// and after a long press (500 ms), and hides it when the pointer leaves, focus
-// goes or the press ends (a touch keeps it 1.5 s). The message is also the
-// accessible description of the wrapped control.
+// A tooltip, shown the way the platform shows one. With a mouse: on hover.
+// With the keyboard: while the control has the focus. By touch: only on a long
+// press (500 ms), and gone as soon as the finger lifts; a tap shows nothing,
+// and neither does the focus a tap (or a modal closed by a tap) leaves behind.
+// The message is also the accessible description of the wrapped control.
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { clock, type TimerHandle } from '../../../core/clock';
 import styles from './Tooltip.module.css';
+
+/** How the user last reached the page: focus shows a tooltip only after keyboard input. */
+let lastInput: 'keyboard' | 'pointer' = 'pointer';
+let tracking = false;
+
+function trackInput(): void {
+  if (tracking || typeof window === 'undefined') return;
+  tracking = true;
+  window.addEventListener('keydown', () => (lastInput = 'keyboard'), true);
+  window.addEventListener('pointerdown', () => (lastInput = 'pointer'), true);
+}
+
+export const longPressMs = 500;
 
 export function Tooltip({ message, children }: { message: string; children: ReactNode }) {
   const [visible, setVisible] = useState(false);
@@ -14,27 +28,35 @@ export function Tooltip({ message, children }: { message: string; children: Reac
     timer.current?.cancel();
     timer.current = null;
   };
-  useEffect(() => clear, []);
+  useEffect(() => {
+    trackInput();
+    return clear;
+  }, []);
   const showLater = (ms: number) => {
     clear();
     timer.current = clock.setTimeout(() => setVisible(true), ms);
   };
-  const hideLater = (ms: number) => {
+  const hide = () => {
     clear();
-    if (ms <= 0) setVisible(false);
-    else timer.current = clock.setTimeout(() => setVisible(false), ms);
+    setVisible(false);
   };
   return (
     <span
       className={styles.anchor}
       aria-describedby={visible ? id : undefined}
       onPointerEnter={(e) => e.pointerType === 'mouse' && showLater(0)}
-      onPointerLeave={(e) => e.pointerType === 'mouse' && hideLater(0)}
-      onPointerDown={(e) => e.pointerType !== 'mouse' && showLater(500)}
-      onPointerUp={(e) => e.pointerType !== 'mouse' && (visible ? hideLater(1500) : clear())}
-      onPointerCancel={() => hideLater(0)}
-      onFocus={() => setVisible(true)}
-      onBlur={() => hideLater(0)}
+      onPointerLeave={hide}
+      onPointerDown={(e) => (e.pointerType === 'mouse' ? hide() : showLater(longPressMs))}
+      onPointerUp={(e) => e.pointerType !== 'mouse' && hide()}
+      onPointerCancel={hide}
+      onContextMenu={(e) => {
+        // the long press is the tooltip's: no context menu over a control
+        if (timer.current !== null || visible) e.preventDefault();
+      }}
+      onFocus={() => {
+        if (lastInput === 'keyboard') setVisible(true);
+      }}
+      onBlur={hide}
     >
       {children}
       {visible && (

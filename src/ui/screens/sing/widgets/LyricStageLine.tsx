@@ -156,7 +156,6 @@ function ChordLyricCell({ token, size, lane, wide, compact, selected, cue, growt
       data-testid={`sing-lyric-chord-${id}`}
       data-selected={selected}
       data-cue={cue}
-      aria-label={`${token.chordLabel ?? ''} ${token.text.trim()}`.trim()}
       aria-pressed={selected}
       onClick={(e) => {
         e.stopPropagation();

@@ -3,7 +3,7 @@
 // fainter. A drag looks ahead or back and, released, moves the active line by
 // one to six lines. Each line's view is kept while its inputs stay the same,
 // so a new active line or a drag re-renders only the rows whose look changed.
-import { memo, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import type { ObservableState } from '../../../../core/observableState';
 import { useObservable } from '../../../../core/react';
 import type { SingSongDetail } from '../../../../models/server/singSongDetail';
@@ -110,6 +110,58 @@ export function LyricsStage(p: LyricsStageProps) {
     state.laidOut({ rowHeight, target, count, activeLineIndex: p.activeLineIndex, selectable });
   });
 
+  // The keyboard meets the stage as one stop: only one of its lines and chords
+  // is in the Tab order, the arrows move inside it (left and right along the
+  // line, up and down to the line before or after, which they select).
+  const pendingFocusLine = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const el = stageRef.current;
+    if (!el) return;
+    const line = pendingFocusLine.current;
+    if (line !== null) {
+      const target = lineControl(el, line, true);
+      if (target) {
+        pendingFocusLine.current = null;
+        target.focus({ preventScroll: true });
+      }
+    }
+    applyRovingFocus(el);
+  });
+  const onStageKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const el = stageRef.current;
+    const from = document.activeElement;
+    if (!el || !selectable || !(from instanceof HTMLElement) || !el.contains(from)) return;
+    const lineEl = from.closest<HTMLElement>('[data-lyric-line]');
+    const rowControls = lineEl ? [...lineEl.querySelectorAll<HTMLElement>('button')] : [];
+    const at = rowControls.indexOf(from);
+    const step = (to: HTMLElement | undefined) => {
+      e.preventDefault();
+      if (!to) return;
+      to.focus({ preventScroll: true });
+      applyRovingFocus(el);
+    };
+    switch (e.key) {
+      case 'ArrowRight':
+        return step(rowControls[at + 1]);
+      case 'ArrowLeft':
+        return step(rowControls[at - 1]);
+      case 'Home':
+        return step(rowControls[0]);
+      case 'End':
+        return step(rowControls[rowControls.length - 1]);
+      case 'ArrowUp':
+      case 'ArrowDown': {
+        e.preventDefault();
+        const current = Number(lineEl?.dataset.lyricLine ?? p.activeLineIndex);
+        const next = Math.min(count - 1, Math.max(0, current + (e.key === 'ArrowDown' ? 1 : -1)));
+        if (next === current) return;
+        pendingFocusLine.current = next;
+        state.tapLine(next);
+        return;
+      }
+    }
+  };
+
   const rows: ReactElement[] = [];
   if (box) {
     for (let i = start; i <= end; i++) {
@@ -151,6 +203,9 @@ export function LyricsStage(p: LyricsStageProps) {
       data-testid={p.testId ?? 'sing-lyrics-stage'}
       data-active-line={p.activeLineIndex}
       data-highlighted-line={highlighted}
+      role="group"
+      aria-label="歌词"
+      onKeyDown={onStageKeyDown}
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         state.pointerDown(e.pointerId, e.clientY, micros(e.timeStamp));
@@ -177,6 +232,26 @@ export function LyricsStage(p: LyricsStageProps) {
   );
 }
 
+/** A line's control for the keyboard: its selected chord, else its first chord (when `preferChord`), else the line itself. */
+function lineControl(stage: HTMLElement, line: number, preferChord: boolean): HTMLElement | null {
+  const row = stage.querySelector<HTMLElement>(`[data-lyric-line="${line}"]`);
+  if (!row) return null;
+  return (preferChord ? (row.querySelector<HTMLElement>('button[data-selected="true"]') ?? row.querySelector<HTMLElement>('button[data-selected]')) : null) ?? row.querySelector<HTMLElement>('button');
+}
+
+/** Leaves one control of the stage in the Tab order: the focused one, else the highlighted line's selected chord or the line. */
+function applyRovingFocus(stage: HTMLElement): void {
+  const all = [...stage.querySelectorAll<HTMLElement>('button')];
+  if (all.length === 0) return;
+  const active = document.activeElement;
+  const highlighted = stage.dataset.highlightedLine;
+  const current = all.find((b) => b === active) ?? (highlighted !== undefined ? lineControl(stage, Number(highlighted), true) : null) ?? all[0];
+  for (const b of all) {
+    const tab = b === current ? 0 : -1;
+    if (b.tabIndex !== tab) b.tabIndex = tab;
+  }
+}
+
 const PositionedLyricLine = memo(function PositionedLyricLine({ index, centerY, rowHeight, restOffset, register, children }: {
   index: number;
   centerY: number;
@@ -192,7 +267,7 @@ const PositionedLyricLine = memo(function PositionedLyricLine({ index, centerY, 
     return () => register.unregisterRow(index, el);
   }, [register, index]);
   return (
-    <div className={styles.row} data-testid={`sing-lyric-row-widget-${index}`} style={{ top: centerY - rowHeight / 2, height: rowHeight }}>
+    <div className={styles.row} data-testid={`sing-lyric-row-widget-${index}`} data-lyric-line={index} style={{ top: centerY - rowHeight / 2, height: rowHeight }}>
       <div className={styles.rowScale} data-testid={`sing-lyric-row-${index}`}>
         <div className={styles.rowScale} data-testid={`sing-lyric-row-${index}-offset`} style={{ transform: `translate3d(0, ${restOffset}px, 0)` }}>
           <div ref={ref} className={styles.rowScale} data-testid={`sing-lyric-row-${index}-scale`}>
