@@ -20,6 +20,7 @@ import { FavoriteToggleButton } from './FavoriteToggleButton';
 import { hasFavoriteId, useFavoritesPort, useIsFavorite } from './favoritesPort';
 import { GeneratedSongCover } from './GeneratedSongCover';
 import { ObsidianPanel } from './Obsidian';
+import { useWindowedRows } from './common/windowedRows';
 import { FlameOutlinedIcon, FlameRoundedIcon, MusicNoteOutlinedIcon } from './ToolkitIcons';
 
 /** The song-list entry fields these views read (what `SongTemplate` offers). */
@@ -224,7 +225,16 @@ export function FeaturedPlaylistCard({ classify, onTap }: { classify: FeaturedCa
 
 const hasNamedLabel = (song: SongCardSong) => song.labels.some((l) => l.name !== '');
 
-export function SongListCard({ songs, onSongTap, columns }: { songs: readonly SongCardSong[]; onSongTap?: (song: SongCardSong) => void; columns: number }) {
+/** A column row's height before it is measured: the tile, its label strip and the divider. */
+const rowEstimate = (song: SongCardSong, divider: boolean) => 96 + (hasNamedLabel(song) ? 30 : 0) + (divider ? 1 : 0);
+const GRID_ROW_GAP = 8;
+
+/**
+ * The songs as one column of rows or a grid. Given the scrolling element it
+ * sits in, it renders only the rows in and near the view; without one (a
+ * short list on a page that shows all of it) it renders every song.
+ */
+export function SongListCard({ songs, onSongTap, columns, scroller }: { songs: readonly SongCardSong[]; onSongTap?: (song: SongCardSong) => void; columns: number; scroller?: HTMLElement | null | undefined }) {
   // A list that grows page by page renders only its new rows: the rows are
   // memoised and the tap goes through one stable callback.
   const latestTap = useRef(onSongTap);
@@ -232,30 +242,52 @@ export function SongListCard({ songs, onSongTap, columns }: { songs: readonly So
     latestTap.current = onSongTap;
   });
   const onTap = useCallback((song: SongCardSong) => latestTap.current?.(song), []);
-  if (columns < 2) {
+  const grid = columns >= 2;
+  const cellHeight = grid && songs.some(hasNamedLabel) ? 144 : 112;
+  const rows = grid ? Math.ceil(songs.length / columns) : songs.length;
+  const { start, end, before, after, attachList, measureRow } = useWindowedRows({
+    count: rows,
+    scroller: scroller ?? null,
+    enabled: scroller !== undefined,
+    keyOf: (i) => (grid ? `grid-${i}` : `${songs[i]?.id}-${i}`),
+    estimate: (i) => (grid ? cellHeight : rowEstimate(songs[i]!, i < songs.length - 1)),
+    gap: grid ? GRID_ROW_GAP : 0,
+  });
+  const pads = { paddingTop: before, paddingBottom: after };
+  if (!grid) {
     return (
       <ObsidianPanel padding={12}>
-        {songs.map((song, i) => (
-          <SongListRow key={`${song.id}-${i}`} song={song} index={i} divider={i < songs.length - 1} onTap={onTap} />
-        ))}
+        <div ref={attachList} style={pads}>
+          {songs.slice(start, end).map((song, j) => {
+            const i = start + j;
+            return <SongListRow key={`${song.id}-${i}`} rowKey={`${song.id}-${i}`} measureRow={measureRow} song={song} index={i} divider={i < songs.length - 1} onTap={onTap} />;
+          })}
+        </div>
       </ObsidianPanel>
     );
   }
-  const cellHeight = songs.some(hasNamedLabel) ? 144 : 112;
+  const first = start * columns;
   return (
     <ObsidianPanel padding={12}>
-      <div data-testid="song-list-grid" style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridAutoRows: cellHeight, rowGap: 8, columnGap: 24 }}>
-        {songs.map((song, i) => (
-          <SongGridCell key={`${song.id}-${i}`} song={song} index={i} cellHeight={cellHeight} onTap={onTap} />
+      <div ref={attachList} data-testid="song-list-grid" style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridAutoRows: cellHeight, rowGap: GRID_ROW_GAP, columnGap: 24, ...pads }}>
+        {songs.slice(first, Math.min(songs.length, end * columns)).map((song, j) => (
+          <SongGridCell key={`${song.id}-${first + j}`} song={song} index={first + j} cellHeight={cellHeight} onTap={onTap} />
         ))}
       </div>
     </ObsidianPanel>
   );
 }
 
-const SongListRow = memo(function SongListRow({ song, index, divider, onTap }: { song: SongCardSong; index: number; divider: boolean; onTap: (song: SongCardSong) => void }) {
+const SongListRow = memo(function SongListRow({ song, index, divider, onTap, rowKey, measureRow }: {
+  song: SongCardSong;
+  index: number;
+  divider: boolean;
+  onTap: (song: SongCardSong) => void;
+  rowKey: string;
+  measureRow: (el: HTMLElement | null) => (() => void) | undefined;
+}) {
   return (
-    <div>
+    <div data-row-key={rowKey} ref={measureRow}>
       <SongTemplateListTile song={song} index={index} onTap={() => onTap(song)} />
       {divider && <ListDivider />}
     </div>
