@@ -245,14 +245,9 @@ export function SongListCard({ songs, onSongTap, columns, scroller }: { songs: r
   const grid = columns >= 2;
   const cellHeight = grid && songs.some(hasNamedLabel) ? 144 : 112;
   const rows = grid ? Math.ceil(songs.length / columns) : songs.length;
-  const { start, end, before, after, attachList, measureRow } = useWindowedRows({
-    count: rows,
-    scroller: scroller ?? null,
-    enabled: scroller !== undefined,
-    keyOf: (i) => (grid ? `grid-${i}` : `${songs[i]?.id}-${i}`),
-    estimate: (i) => (grid ? cellHeight : rowEstimate(songs[i]!, i < songs.length - 1)),
-    gap: grid ? GRID_ROW_GAP : 0,
-  });
+  const keyOf = useCallback((i: number) => (grid ? `grid-${i}` : `${songs[i]?.id}-${i}`), [grid, songs]);
+  const estimate = useCallback((i: number) => (grid ? cellHeight : rowEstimate(songs[i]!, i < songs.length - 1)), [grid, cellHeight, songs]);
+  const { start, end, before, after, attachList, measureRow } = useWindowedRows({ count: rows, scroller: scroller ?? null, enabled: scroller !== undefined, keyOf, estimate, gap: grid ? GRID_ROW_GAP : 0 });
   const pads = { paddingTop: before, paddingBottom: after };
   if (!grid) {
     return (

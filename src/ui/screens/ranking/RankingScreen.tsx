@@ -92,6 +92,7 @@ export function RankingScreen({ classifyId, title }: RankingScreenProps) {
   const side = tablet ? 24 : 16;
   const available = Math.min(bodyWidth - sides.left - sides.right, maxWidth ?? Number.POSITIVE_INFINITY) - 2 * side;
   const entries = useMemo(() => shown.map(rankingEntryFromTemplate), [shown]);
+  const listed = useMemo(() => entries.slice(3), [entries]);
   const open = (id: string) => router.push(singLocation(id, 'ranking'));
   const onBack = () => (router.canPop() ? router.pop() : router.go('/'));
 
@@ -108,7 +109,7 @@ export function RankingScreen({ classifyId, title }: RankingScreenProps) {
           {entries.length > 3 && (
             <>
               <div style={{ height: landscapePhone ? 12 : 24 }} />
-              <RankingListPanel entries={entries.slice(3)} scroller={listElement} onOpen={open} />
+              <RankingListPanel entries={listed} scroller={listElement} onOpen={open} />
             </>
           )}
           {state.isLoadingMore && (
@@ -267,11 +268,12 @@ function HeatPill({ heat, compact = false, testId }: { heat: number; compact?: b
 }
 
 /** A ranked row's height before it is measured: the tile and its divider. */
-const RANKING_ROW_ESTIMATE = 96.6;
+const rankingRowEstimate = () => 96.6;
 
 function RankingListPanel({ entries, scroller, onOpen }: { entries: readonly RankingEntry[]; scroller: HTMLElement | null; onOpen: (id: string) => void }) {
   const c = useAppColors();
-  const { start, end, before, after, attachList, measureRow } = useWindowedRows({ count: entries.length, scroller, keyOf: (i) => `${entries[i]?.id}-${entries[i]?.rank}`, estimate: () => RANKING_ROW_ESTIMATE });
+  const keyOf = useCallback((i: number) => `${entries[i]?.id}-${entries[i]?.rank}`, [entries]);
+  const { start, end, before, after, attachList, measureRow } = useWindowedRows({ count: entries.length, scroller, keyOf, estimate: rankingRowEstimate });
   return (
     <div className={styles.panel} data-testid="ranking-list-panel">
       <div ref={attachList} style={{ paddingTop: before, paddingBottom: after }}>

@@ -3,7 +3,7 @@
 // The search itself (keyword, results, recent keywords) lives in its service
 // and outlives the screen; the screen owns only the field's text. Each opening
 // runs the query the location asks for once, after the first frame.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { useRead, useWatch } from '../../../core/react';
@@ -197,7 +197,9 @@ function resultEstimate(song: SongTemplate): number {
 }
 
 function SearchResultList({ results, scroller, onOpen }: { results: readonly SongTemplate[]; scroller: HTMLElement | null; onOpen: (song: SongTemplate) => void }) {
-  const { start, end, before, after, attachList, measureRow } = useWindowedRows({ count: results.length, scroller, keyOf: (i) => `${results[i]?.id}-${i}`, estimate: (i) => resultEstimate(results[i]!), gap: RESULT_GAP });
+  const keyOf = useCallback((i: number) => `${results[i]?.id}-${i}`, [results]);
+  const estimate = useCallback((i: number) => resultEstimate(results[i]!), [results]);
+  const { start, end, before, after, attachList, measureRow } = useWindowedRows({ count: results.length, scroller, keyOf, estimate, gap: RESULT_GAP });
   // the list's own padding stays; the rows' padding is added to it
   return (
     <div className={styles.list} data-testid="search-results-list">

@@ -5,7 +5,7 @@
 // every row were there. Heights come from a caller's estimate until a row has
 // been on screen; then from its measured border box (read in a
 // ResizeObserver callback, so no measuring forces a layout).
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 
 /** Rows rendered before the view has been measured (and where it never is). */
 export const UNMEASURED_ROWS = 30;
@@ -59,9 +59,9 @@ export interface WindowedRowsOptions {
   readonly count: number;
   /** The scrolling element; null renders the first rows only. */
   readonly scroller: HTMLElement | null;
-  /** A stable key per row, for its measured height. */
+  /** A stable key per row, for its measured height (a new function recomputes every row's place: keep it stable while the rows are). */
   readonly keyOf: (index: number) => string;
-  /** The height a row is taken to have before it is measured. */
+  /** The height a row is taken to have before it is measured (stable as `keyOf` is). */
   readonly estimate: (index: number) => number;
   readonly gap?: number;
   /** Off: every row is rendered (a short list outside a scroller). */
@@ -153,7 +153,7 @@ class RowTracker {
 
 export function useWindowedRows({ count, scroller, keyOf, estimate, gap = 0, enabled = true }: WindowedRowsOptions): RowWindow {
   const [range, setRange] = useState<Range>(() => ({ start: 0, end: Math.min(count, UNMEASURED_ROWS) }));
-  const [, setVersion] = useState(0);
+  const [version, setVersion] = useState(0);
   const [tracker] = useState(
     () =>
       new RowTracker(
@@ -161,12 +161,16 @@ export function useWindowedRows({ count, scroller, keyOf, estimate, gap = 0, ena
         () => setVersion((v) => v + 1),
       ),
   );
-  const offsets = rowOffsets(count, (i) => tracker.measured.get(keyOf(i)) ?? estimate(i), gap);
+  // every row's place: computed again only when the rows, their estimates or a measured height change
+  const offsets = useMemo(() => {
+    void version;
+    return rowOffsets(count, (i) => tracker.measured.get(keyOf(i)) ?? estimate(i), gap);
+  }, [count, keyOf, estimate, gap, version, tracker]);
 
   // new rows or new heights: the same view may now need other rows
   useLayoutEffect(() => {
     tracker.setOffsets(offsets);
-  });
+  }, [tracker, offsets]);
 
   // Where the list starts in the scroller's content and how tall the view is,
   // read when a size changes (after layout) and on scrolling.
