@@ -9,6 +9,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { cssColor } from '../theme/color';
 import { coverPicture, paintedCover } from './coverPictures';
 import { _CoverModel, coverKey } from './songCoverModel';
+import styles from './GeneratedSongCover.module.css';
 
 const pixelRatio = () => (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1);
 
@@ -33,30 +34,41 @@ export function GeneratedSongCover({ title, artist, coverIndex, radius, testId }
   }, []);
   useEffect(() => {
     const img = picture.current;
-    if (!img || size.w <= 0 || size.h <= 0) return;
+    const frame = box.current;
+    if (!img || !frame || size.w <= 0 || size.h <= 0) return;
     const dpr = pixelRatio();
     const ready = paintedCover(key, size.w, size.h, dpr);
     if (ready !== undefined) {
       if (img.src !== ready) img.src = ready;
+      frame.style.background = '';
       return;
     }
+    // Until the picture shows, the box shows the palette's background; not after,
+    // where it would tint the picture's rounded edge.
+    frame.style.background = cssColor(model.palette.background);
     let current = true;
+    const shown = () => {
+      if (current) frame.style.background = '';
+    };
+    img.addEventListener('load', shown, { once: true });
     void coverPicture(key, size.w, size.h, dpr).then((url) => {
       if (current && url !== undefined) img.src = url;
     });
     return () => {
       current = false;
+      img.removeEventListener('load', shown);
     };
-  }, [key, size]);
+  }, [key, model, size]);
   return (
     <div
       ref={box}
       data-testid={testId}
       data-cover-hash={model.hash.toString(16)}
       aria-hidden="true"
-      style={{ position: 'absolute', inset: 0, borderRadius: radius, overflow: 'hidden', background: cssColor(model.palette.background) }}
+      className={styles.box}
+      style={{ borderRadius: radius }}
     >
-      <img ref={picture} data-cover-picture="" alt="" draggable={false} style={{ width: '100%', height: '100%', display: 'block' }} />
+      <img ref={picture} data-cover-picture="" alt="" draggable={false} className={styles.picture} />
     </div>
   );
 }

@@ -22,6 +22,7 @@ import { GeneratedSongCover } from './GeneratedSongCover';
 import { ObsidianPanel } from './Obsidian';
 import { useWindowedRows } from './common/windowedRows';
 import { FlameOutlinedIcon, FlameRoundedIcon, MusicNoteOutlinedIcon } from './ToolkitIcons';
+import styles from './SongCards.module.css';
 
 /** The song-list entry fields these views read (what `SongTemplate` offers). */
 export type SongCardSong = Pick<SongTemplate, 'id' | 'songName' | 'singer' | 'hotVal' | 'keyName' | 'labels'>;
@@ -52,20 +53,8 @@ export function SongLabelPill({ label, fontSize, testId }: { label: SongCardLabe
   return (
     <span
       data-testid={testId}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        flex: 'none',
-        padding: '3px 10px',
-        borderRadius: 999,
-        border: `1px solid ${cssColor(c.outlineStrong)}`,
-        background: cssColor(withOpacity(_labelColor(label.rgb, c.control), 0.5)),
-        color: '#fff',
-        fontWeight: 700,
-        fontSize: fontSize ?? TextSizes.small,
-        lineHeight: 1.2,
-        whiteSpace: 'nowrap',
-      }}
+      className={styles.pill}
+      style={{ background: cssColor(withOpacity(_labelColor(label.rgb, c.control), 0.5)), fontSize: fontSize ?? TextSizes.small }}
     >
       {label.name}
     </span>
@@ -310,36 +299,36 @@ export function SongTemplateListTile({ song, index, onTap, offeredHeight }: {
   const named = song.labels.filter((l) => l.name !== '');
   const showStrip = named.length > 0 && (offeredHeight === undefined || offeredHeight >= 144);
   return (
-    <div data-testid={`song-tile-${song.id}`} onClick={() => onTap?.()} style={{ minHeight: 96, padding: '12px 8px', cursor: 'pointer', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
+    <div data-testid={`song-tile-${song.id}`} onClick={() => onTap?.()} className={styles.tile}>
+      <div className={styles.tileRow}>
         {/* The tile's control is the cover and the texts; the heart stands beside it. */}
-        <div role="button" tabIndex={0} onKeyDown={onActivateKey(onTap)} style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
-          <div style={{ position: 'relative', width: 72, height: 72, flex: 'none' }}>
+        <div role="button" tabIndex={0} onKeyDown={onActivateKey(onTap)} className={styles.tileMain}>
+          <div className={styles.tileCover}>
             <GeneratedSongCover title={name} artist={shownSinger(song)} coverIndex={index} radius={12} />
           </div>
-          <div style={{ width: 12, flex: 'none' }} />
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-            <div style={{ ...oneLine, fontSize: 14, color: cssColor(c.textPrimary) }}>{name}</div>
-            <div style={{ ...oneLine, marginTop: 4, fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{singer}</div>
-            <div style={{ marginTop: 8, display: 'flex', flexWrap: 'wrap', columnGap: 16, rowGap: 8 }}>
-              <span data-testid="song-key-signature" style={{ display: 'inline-flex', alignItems: 'center', gap: 3, whiteSpace: 'nowrap' }}>
+          <div className={styles.gap12} />
+          <div className={styles.tileTexts}>
+            <div className={`${styles.oneLine} ${styles.tileName}`}>{name}</div>
+            <div className={`${styles.oneLine} ${styles.tileSinger}`}>{singer}</div>
+            <div className={styles.tileMeta}>
+              <span data-testid="song-key-signature" className={styles.tileMetaItem}>
                 <MusicNoteOutlinedIcon size={14} color={c.textMuted} />
-                <span style={{ fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{`${song.keyName}调`}</span>
+                <span className={styles.tileMetaText}>{`${song.keyName}调`}</span>
               </span>
-              <span data-testid="song-heat" style={{ display: 'inline-flex', alignItems: 'center', gap: 3, whiteSpace: 'nowrap' }}>
+              <span data-testid="song-heat" className={styles.tileMetaItem}>
                 <FlameOutlinedIcon size={14} color={c.accent} />
-                <span style={{ fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{`热度 ${song.hotVal}`}</span>
+                <span className={styles.tileMetaText}>{`热度 ${song.hotVal}`}</span>
               </span>
             </div>
           </div>
         </div>
-        <div style={{ width: 12, flex: 'none' }} />
+        <div className={styles.gap12} />
         <CardHeart songId={song.id} iconSize={30} iconColor={c.textMuted} />
       </div>
       {showStrip && (
-        <div data-testid={`song-label-strip-${song.id}`} style={{ marginTop: 8, height: 22, display: 'flex', alignItems: 'center', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
+        <div data-testid={`song-label-strip-${song.id}`} className={styles.labelStrip}>
           {named.map((l, i) => (
-            <span key={`${l.name}-${i}`} style={{ display: 'inline-flex', paddingRight: 8, flex: 'none' }}>
+            <span key={`${l.name}-${i}`} className={styles.labelSlot}>
               <SongLabelPill label={l} fontSize={28 / 3} testId={`song-meta-${l.name}`} />
             </span>
           ))}
@@ -350,6 +339,5 @@ export function SongTemplateListTile({ song, index, onTap, offeredHeight }: {
 }
 
 export function ListDivider() {
-  const c = useAppColors();
-  return <div data-testid="song-list-divider" style={{ height: 1, marginLeft: 84, marginRight: 16, background: cssColor(c.divider) }} />;
+  return <div data-testid="song-list-divider" className={styles.divider} />;
 }

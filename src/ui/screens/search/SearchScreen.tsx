@@ -224,7 +224,7 @@ function EmptyState({ text }: { text: string }) {
 function RecentSearches({ keywords, onSelected }: { keywords: readonly string[]; onSelected: (keyword: string) => void }) {
   if (keywords.length === 0) return <EmptyState text="输入歌曲、歌手或歌词开始搜索" />;
   return (
-    <div className={styles.list} style={{ gap: 0 }} data-testid="search-recent">
+    <div className={[styles.list, styles.recent].join(' ')} data-testid="search-recent">
       <div className={styles.caption}>最近搜索</div>
       <div className={styles.chips}>
         {keywords.map((k) => (
@@ -276,7 +276,7 @@ function SearchResultTile({ song, index, onTap, rowKey, measureRow }: { song: So
           )}
         </div>
       </div>
-      <div style={{ width: 12, flex: 'none' }} />
+      <div className={styles.gap12} />
       <FavoriteToggleButton
         testId={`favorite-song-${song.id}`}
         iconKey={`favorite-icon-${song.id}`}

@@ -128,7 +128,7 @@ function SongListBody({ state, scroller, columns, side, onRetry, onOpen }: { sta
     <>
       {body}
       {state.isLoadingMore && (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: '0 0 24px', marginTop: 12, marginBottom: 108 }}>
+        <div className={styles.loadingMore}>
           <ProgressIndicator size={22} stroke={2} testId="all-songs-loading-more" />
         </div>
       )}

@@ -3,6 +3,7 @@
 // fitToRoom), never by asking for one.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { fitToRoom } from '../common/fitToRoom';
+import styles from './FitScaleDown.module.css';
 
 export function FitScaleDown({ children }: { children: ReactNode }) {
   const outer = useRef<HTMLDivElement>(null);
@@ -14,8 +15,8 @@ export function FitScaleDown({ children }: { children: ReactNode }) {
     return fitToRoom(i, o);
   }, []);
   return (
-    <div ref={outer} style={{ width: '100%', display: 'flex', justifyContent: 'center', overflow: 'visible' }}>
-      <div ref={inner} style={{ display: 'inline-flex', alignItems: 'center', flex: 'none' }}>
+    <div ref={outer} className={styles.outer}>
+      <div ref={inner} className={styles.inner}>
         {children}
       </div>
     </div>
