@@ -30,7 +30,7 @@ const CPU_SLOWDOWN = 4;
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
-const ms = (n: number) => `${n.toFixed(1)} ms`;
+const ms = (n: number) => `${n.toFixed(n < 100 ? 2 : 1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
 const sorted = (xs: readonly number[]) => [...xs].sort((a, b) => a - b);
 
