@@ -69,6 +69,7 @@ async function firstCallInThisProcess(dir: string): Promise<void> {
   const t0 = performance.now();
   const choices = await catalog.choicesFor('4/4', ['P_1_1']);
   const elapsed = performance.now() - t0;
+  await catalog.outlineWritten();
   await store.close();
   process.stdout.write(JSON.stringify({ elapsed, choices: choices.length }));
 }

@@ -220,6 +220,7 @@ describe('RhythmPatternCatalog reading the file again', () => {
     it('takes the places of the parts from the outline file written for the same bytes', async () => {
       await writeBootstrap(two);
       expect(await names(catalog, 'P_1_1')).toEqual(['one']);
+      await catalog.outlineWritten();
       const stored = JSON.parse(await env.files.readText(OUTLINE)) as { rhythms: [number, number, string][] };
       expect(stored.rhythms.map((r) => r[2])).toEqual(['P_1_1', 'P_1_2']);
       // the outline says which row holds which tone: a new process believes it
@@ -237,6 +238,7 @@ describe('RhythmPatternCatalog reading the file again', () => {
     ])('checks the file again when the outline file is %s', async (_, spoil) => {
       await writeBootstrap(two);
       await names(catalog, 'P_1_1');
+      await catalog.outlineWritten();
       const stored = JSON.parse(await env.files.readText(OUTLINE)) as Record<string, unknown>;
       const spoilt = spoil(stored);
       await env.files.writeAtomic(OUTLINE, typeof spoilt === 'string' ? spoilt : JSON.stringify(spoilt));
@@ -248,6 +250,7 @@ describe('RhythmPatternCatalog reading the file again', () => {
     it('fails on a broken file even where an outline of an earlier file lies', async () => {
       await writeBootstrap(two);
       await names(catalog, 'P_1_1');
+      await catalog.outlineWritten();
       await writeBootstrap(`${JSON.stringify(two).slice(0, -1)}x`);
       await expect((await freshCatalog()).choicesFor('4/4', ['P_1_1'])).rejects.toThrow(FormatException);
     });

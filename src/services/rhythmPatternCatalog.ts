@@ -162,6 +162,13 @@ function firstPresent(o: JsonObject, ...keys: string[]): unknown {
 export class RhythmPatternCatalog {
   /** The model of the file last read, kept while the file reads back the same. */
   private _last: BootstrapModel | undefined;
+  /** The outline file being written for the file last checked (it never fails). */
+  private _pendingOutline: Promise<void> = Promise.resolve();
+
+  /** Resolves once the outline file of the last checked bootstrap file has been written (or given up). */
+  outlineWritten(): Promise<void> {
+    return this._pendingOutline;
+  }
 
   constructor(private readonly deps: RhythmPatternCatalogDeps) {}
 
@@ -177,11 +184,14 @@ export class RhythmPatternCatalog {
     }
     if (last?.bytes !== undefined && (await this.deps.files.contentEquals(path, last.bytes))) return last;
     const bytes = await this.deps.files.read(path);
-    const digest = await sha256Hex(bytes).catch(() => undefined);
-    let parts = digest === undefined ? undefined : this._storedParts(await (storedOutline ?? this._readStoredOutline(outlinePath)), bytes, digest);
+    // only a process's first file can have been outlined by an earlier process
+    const stored = storedOutline ? await storedOutline : undefined;
+    const digest = stored !== undefined ? await sha256Hex(bytes).catch(() => undefined) : undefined;
+    let parts = digest === undefined ? undefined : this._storedParts(stored, bytes, digest);
     if (!parts) {
       parts = this._outlineParts(bytes);
-      if (digest !== undefined) await this._storeParts(outlinePath, bytes, digest, parts);
+      // written after the answer: the query does not wait for it
+      this._pendingOutline = this._storeParts(outlinePath, bytes, digest, parts);
     }
     const model = this._modelOf(bytes, parts);
     this._last = model;
@@ -250,7 +260,10 @@ export class RhythmPatternCatalog {
     return { tones, paths, rhythms };
   }
 
-  private async _storeParts(outlinePath: string, bytes: Uint8Array, digest: string, parts: BootstrapParts): Promise<void> {
+  private async _storeParts(outlinePath: string, bytes: Uint8Array, knownDigest: string | undefined, parts: BootstrapParts): Promise<void> {
+    await this._pendingOutline;
+    const digest = knownDigest ?? (await sha256Hex(bytes).catch(() => undefined));
+    if (digest === undefined) return;
     const stored: StoredOutline = {
       version: OUTLINE_VERSION,
       digest,
