@@ -130,16 +130,18 @@ describe('a long song list', () => {
     await tiles.first().waitFor();
     const seen = new Set<string>();
     let most = 0;
-    for (let i = 0; i < 400; i++) {
+    // steps shorter than the rendered band (the view and 720 px on each side), so every row is rendered on the way
+    for (let i = 0; i < 200; i++) {
       const ids = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!));
       for (const id of ids) seen.add(id);
       most = Math.max(most, ids.length);
+      if (seen.size >= SONGS) break;
       const end = await list.evaluate((el) => {
-        el.scrollTop += 500;
+        el.scrollTop += 1000;
         return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
       });
-      await page.waitForTimeout(end ? 300 : 40);
-      if (end && seen.size >= SONGS && (await page.getByTestId('all-songs-loading-more').count()) === 0) break;
+      if (end) await page.getByTestId('all-songs-loading-more').waitFor({ state: 'detached' });
+      await page.waitForTimeout(50);
     }
     expect(seen.size).toBe(SONGS);
     expect(most).toBeLessThan(30);
@@ -165,7 +167,7 @@ describe('a long song list', () => {
     expect(await tiles.first().isVisible()).toBe(true);
     await shot(page, 'browsing-long-list-phone');
     noPageErrors(logs);
-  });
+  }, 120_000);
 });
 
 describe('favourites, devices and faults', () => {
