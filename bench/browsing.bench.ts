@@ -1,170 +1,284 @@
 // The browsing screens' speed targets, in the built app in Chromium against the
-// content server on loopback, with the privacy consent stored and a generated
-// catalogue of 500 songs:
-// - largest contentful paint of the home tab once its recommended songs show
-//   (target < 1.5 s);
-// - tab switch: from the tap on a tab to the first frame painted with that
-//   tab's content (target < 100 ms);
-// - the all-songs list scrolled through all 500 songs, loading its pages on
-//   the way: long tasks seen and the p95 frame time (targets: none, < 16.7 ms);
-// - search: from the Enter key to the first frame painted with the results
-//   (target < 150 ms).
+// content server on loopback, with the privacy consent stored, a generated
+// catalogue of 500 songs and the CPU slowed four times (CDP throttling) as on
+// a mid-range phone. Every input is real (mouse, wheel, keyboard and touch
+// through the browser's input pipeline), and every time runs from the input
+// event's own time stamp to the first frame painted after what it waits for
+// appeared:
+// - home: largest contentful paint once its recommended songs show (< 1.5 s);
+// - first visits: a tap on each tab for the first time in the page (< 100 ms);
+// - tab switches: taps on tabs visited before (< 100 ms);
+// - a press: the heart of a song row, to its new state painted (< 100 ms);
+// - scrolling the all-songs list through all 500 songs with the wheel, its
+//   pages loading on the way, then with touch: the p95 frame time (< 16.7 ms)
+//   and the long tasks (none);
+// - a reply of 10,000 songs on the all-songs tab and on the ranking: the
+//   longest task from the tap until 2 s after the first row showed (< 100 ms);
+// - search: from the Enter key to the results painted (< 150 ms).
 // Needs `npm run build` first. Prints figures; never fails a build.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
 import { startServer } from '../server/serve';
 
 const root = join(import.meta.dirname, '..');
 const SONGS = 500;
+const BIG_REPLY = 10_000;
+const CPU_SLOWDOWN = 4;
 
-function percentile(sorted: number[], p: number): number {
+function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
-const ms = (n: number) => `${n.toFixed(1)} ms`;
+const ms = (n: number) => `${n.toFixed(n < 100 ? 2 : 1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
+const sorted = (xs: readonly number[]) => [...xs].sort((a, b) => a - b);
 
-/** Taps the element and resolves with the time to the first frame painted after `ready` holds. */
-async function tapToPaint(page: Page, tapSelector: string, readySelector: string): Promise<number> {
-  return page.evaluate(
-    ([tap, ready]) =>
-      new Promise<number>((resolve, reject) => {
-        const target = document.querySelector<HTMLElement>(tap!);
-        if (!target) return reject(new Error(`no ${tap}`));
-        const t0 = performance.now();
-        target.click();
-        const poll = () => {
-          if (document.querySelector(ready!)) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-          else requestAnimationFrame(poll);
-        };
-        poll();
-      }),
-    [tapSelector, readySelector],
+interface PageProbe {
+  __lcp: number;
+  __long: number[];
+  __input: number;
+  __frames: number[] | null;
+}
+
+/** In every page: the largest contentful paint, the long tasks, the time stamp of the last input event, frame times on demand. */
+function probe(): void {
+  const w = window as unknown as PageProbe;
+  w.__lcp = 0;
+  w.__long = [];
+  w.__input = NaN;
+  w.__frames = null;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__lcp = Math.max(w.__lcp, e.startTime);
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__long.push(e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  for (const type of ['pointerdown', 'keydown', 'touchstart', 'wheel']) addEventListener(type, (e) => void (w.__input = e.timeStamp), { capture: true, passive: true });
+  let last = 0;
+  const tick = (t: number) => {
+    if (w.__frames && last) w.__frames.push(t - last);
+    last = t;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+async function newPage(browser: Browser, viewport = { width: 390, height: 844 }, hasTouch = false): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch });
+  // functions handed to the page are compiled by tsx, which names them through a helper of its own
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  await context.addInitScript(() => localStorage.setItem('privacy_policy_accepted_v1', JSON.stringify({ t: 'bool', v: true })));
+  await context.addInitScript(probe);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page, cdp };
+}
+
+/**
+ * Runs `act` (a real input) and resolves with the time from that input event
+ * to the first frame painted once `ready` matches (the frame in which it was
+ * found is painted before the task queued behind it runs).
+ */
+async function inputToPaint(page: Page, act: () => Promise<unknown>, ready: string): Promise<number> {
+  await page.evaluate((sel) => {
+    const w = window as unknown as PageProbe & { __painted: Promise<number> };
+    w.__input = NaN;
+    w.__painted = new Promise<number>((resolve) => {
+      const poll = () => {
+        if (!Number.isNaN(w.__input) && document.querySelector(sel)) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - w.__input), 0));
+        else requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    });
+  }, ready);
+  await act();
+  return page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
+}
+
+const nav = (label: string) => `[data-testid="main-bottom-nav"] :has(> [data-testid="nav-icon-${label}"]), [data-testid="main-bottom-nav"] button:has([data-testid="nav-icon-${label}"])`;
+const content: Record<string, string> = {
+  首页: '[data-testid="official-recommendation-carousel"]',
+  全部: '[data-testid^="song-tile-"]',
+  收藏: '[data-testid="favorite-song-list-screen"]',
+  我的: '[data-testid="mine-about-panel"]',
+};
+
+const longTasks = (page: Page) => page.evaluate(() => [...(window as unknown as PageProbe).__long]);
+const resetLongTasks = (page: Page) => page.evaluate(() => void ((window as unknown as PageProbe).__long = []));
+
+async function homeAndVisits(browser: Browser, url: string): Promise<void> {
+  const { context, page } = await newPage(browser);
+  await page.goto(`${url}/#/`);
+  await page.getByTestId('official-recommendation-carousel').waitFor();
+  await page.waitForTimeout(1500);
+  const lcp = await page.evaluate(() => (window as unknown as PageProbe).__lcp);
+  console.log(`home, navigation to its largest contentful paint with its songs (CPU x${CPU_SLOWDOWN}): ${ms(lcp)} (target < 1500 ms) ${verdict(lcp < 1500)}`);
+
+  // the first tap on each tab of this page (its screen's code may still have to come)
+  const firsts: string[] = [];
+  for (const label of ['全部', '收藏', '我的', '首页']) {
+    const t = await inputToPaint(page, () => page.locator(nav(label)).first().click(), content[label]!);
+    firsts.push(`${label} ${ms(t)} ${verdict(t < 100)}`);
+  }
+  console.log(`first visit of each tab, tap to its content painted (target < 100 ms): ${firsts.join(', ')}`);
+
+  const switches: number[] = [];
+  for (let round = 0; round < 4; round++) for (const label of ['全部', '收藏', '我的', '首页']) switches.push(await inputToPaint(page, () => page.locator(nav(label)).first().click(), content[label]!));
+  const s = sorted(switches);
+  console.log(`tab switch to a tab visited before, tap to its content painted: p50 ${ms(percentile(s, 50))}, p95 ${ms(percentile(s, 95))} over ${s.length} taps (target < 100 ms) ${verdict(percentile(s, 95) < 100)}`);
+
+  // a press: the heart of the first song row, on and off
+  await page.locator(nav('全部')).first().click();
+  const tile = page.locator('[data-testid^="song-tile-"]').first();
+  await tile.waitFor();
+  const id = (await tile.getAttribute('data-testid'))!.replace('song-tile-', '');
+  const heart = page.getByTestId(`favorite-song-${id}`);
+  const presses: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    const want = i % 2 === 0 ? 'true' : 'false';
+    presses.push(await inputToPaint(page, () => heart.click(), `[data-testid="favorite-song-${id}"][data-favorite="${want}"]`));
+    await page.waitForTimeout(400);
+  }
+  const p = sorted(presses);
+  console.log(`heart of a song row, tap to its new state painted: p50 ${ms(percentile(p, 50))}, p95 ${ms(percentile(p, 95))} over ${p.length} taps (target < 100 ms) ${verdict(percentile(p, 95) < 100)}`);
+
+  // search: Enter to the results painted
+  await page.goto(`${url}/#/search`);
+  await page.getByTestId('search-input').waitFor();
+  const searches: number[] = [];
+  for (const keyword of ['茉莉', '小星星', '欢乐', '平安夜', '绿袖子', '月亮', '送别', '铃儿']) {
+    await page.getByTestId('search-clear').click({ timeout: 1000 }).catch(() => undefined);
+    await page.getByTestId('search-input').fill(keyword);
+    await page.waitForTimeout(200);
+    searches.push(await inputToPaint(page, () => page.getByTestId('search-input').press('Enter'), '[data-testid="search-results-list"] [data-testid^="search-result-"], [data-testid="search-empty"]'));
+  }
+  const q = sorted(searches);
+  console.log(`search, Enter to the results painted (loopback): p50 ${ms(percentile(q, 50))}, p95 ${ms(percentile(q, 95))} over ${q.length} searches (target < 150 ms) ${verdict(percentile(q, 95) < 150)}`);
+  await context.close();
+}
+
+interface ScrollRun {
+  frames: number[];
+  long: number[];
+  rows: number;
+}
+
+/** Scrolls the all-songs list to its end with `step` until no further page comes. */
+async function scrollToEnd(page: Page, step: () => Promise<unknown>): Promise<ScrollRun> {
+  const list = page.getByTestId('all-songs-list');
+  await resetLongTasks(page);
+  await page.evaluate(() => void ((window as unknown as PageProbe).__frames = []));
+  let still = 0;
+  let before = -1;
+  for (let i = 0; i < 4000 && still < 40; i++) {
+    await step();
+    const at = await list.evaluate((el) => el.scrollTop + el.clientHeight - el.scrollHeight);
+    const top = await list.evaluate((el) => el.scrollTop);
+    still = top === before && at > -2 ? still + 1 : 0;
+    before = top;
+  }
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as PageProbe;
+    const f = w.__frames ?? [];
+    w.__frames = null;
+    return f;
+  });
+  const rows = await page.evaluate(() => document.querySelectorAll('[data-testid^="song-tile-"]').length);
+  return { frames, long: await longTasks(page), rows };
+}
+
+function reportScroll(what: string, run: ScrollRun): void {
+  const f = sorted(run.frames);
+  const over = run.long.length;
+  console.log(
+    `${what}: ${f.length} frames, p95 frame ${ms(percentile(f, 95))} (target < 16.7 ms) ${verdict(percentile(f, 95) < 16.7)}, ` +
+      `long tasks ${over}${over ? ` (longest ${ms(Math.max(...run.long))})` : ''} (target none) ${verdict(over === 0)}; ${run.rows} rows in the page at the end`,
   );
+}
+
+async function scrolling(browser: Browser, url: string): Promise<void> {
+  const { context, page, cdp } = await newPage(browser, { width: 390, height: 844 }, true);
+  await page.goto(`${url}/#/?tab=all`);
+  await page.locator(content['全部']!).first().waitFor();
+  await page.waitForTimeout(1500);
+  const box = (await page.getByTestId('all-songs-list').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  const wheel = await scrollToEnd(page, () => page.mouse.wheel(0, 120));
+  const total = await page.evaluate(() => document.querySelector('[data-testid="all-songs-list"]')?.scrollHeight ?? 0);
+  reportScroll(`all-songs list, wheel input from the first row to the end of all ${SONGS} songs, pages loading on the way (content ${total} px)`, wheel);
+
+  // back up with touch: swipes through the input pipeline, every page now loaded
+  await resetLongTasks(page);
+  await page.evaluate(() => void ((window as unknown as PageProbe).__frames = []));
+  const list = page.getByTestId('all-songs-list');
+  for (let i = 0; i < 200 && (await list.evaluate((el) => el.scrollTop)) > 0; i++) {
+    await cdp.send('Input.synthesizeScrollGesture', { x, y: box.y + 80, yDistance: box.height - 160, speed: 1600, gestureSourceType: 'touch', preventFling: true });
+  }
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as PageProbe;
+    const f = w.__frames ?? [];
+    w.__frames = null;
+    return f;
+  });
+  reportScroll('all-songs list, touch swipes from the end back to the first row, every page loaded', { frames, long: await longTasks(page), rows: await page.locator('[data-testid^="song-tile-"]').count() });
+  await context.close();
+}
+
+/** The longest task from a tap that asks for a reply of 10,000 songs until 2 s after its first row showed. */
+async function bigReply(browser: Browser, url: string, what: string, route: (u: string) => boolean, tap: (page: Page) => Promise<unknown>, row: string): Promise<void> {
+  const { context, page } = await newPage(browser);
+  await page.goto(`${url}/#/`);
+  await page.getByTestId('official-recommendation-carousel').waitFor();
+  await page.waitForTimeout(2000);
+  // the first page is asked for as usual; the server is asked for all songs at once
+  await page.route(
+    (u) => route(u.toString()),
+    (r) => r.continue({ url: r.request().url().replace(/([?&])size=\d+/, `$1size=${BIG_REPLY}`) }),
+  );
+  await resetLongTasks(page);
+  await tap(page);
+  await page.locator(row).first().waitFor({ timeout: 120_000 });
+  await page.waitForTimeout(2000);
+  const long = await longTasks(page);
+  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+  const longest = long.length ? Math.max(...long) : 0;
+  console.log(`${what}, a reply of ${BIG_REPLY} songs, tap to 2 s after the first row showed: longest task ${ms(longest)} (target < 100 ms) ${verdict(longest < 100)}, ${long.length} long tasks, ${nodes} elements in the page`);
+  await context.close();
 }
 
 async function main(): Promise<void> {
   const appDir = join(root, 'dist');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('The app is not built: run `npm run build` first.');
   const server = await startServer({ appDir, benchSongs: SONGS });
+  const big = await startServer({ appDir, benchSongs: BIG_REPLY });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-    // functions handed to the page are compiled by tsx, which names them through a helper of its own
-    await context.addInitScript('globalThis.__name = (f) => f;');
-    await context.addInitScript(() => {
-      localStorage.setItem('privacy_policy_accepted_v1', JSON.stringify({ t: 'bool', v: true }));
-      const w = window as unknown as { __lcp: number; __long: number[] };
-      w.__lcp = 0;
-      w.__long = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__lcp = Math.max(w.__lcp, e.startTime);
-      }).observe({ type: 'largest-contentful-paint', buffered: true });
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__long.push(e.duration);
-      }).observe({ type: 'longtask', buffered: true });
-    });
-    const page = await context.newPage();
-
-    // 1. home LCP with its songs
-    await page.goto(`${server.url}/#/`);
-    await page.getByTestId('official-recommendation-carousel').waitFor();
-    await page.waitForTimeout(500);
-    const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
-    console.log(`home tab largest contentful paint with its songs: ${ms(lcp)} (target < 1500 ms) ${verdict(lcp < 1500)}`);
-
-    // 2. tab switches, each list already loaded once
-    const nav = (label: string) => `[data-testid="main-bottom-nav"] :has(> [data-testid="nav-icon-${label}"]), [data-testid="main-bottom-nav"] button:has([data-testid="nav-icon-${label}"])`;
-    const content: Record<string, string> = { 首页: '[data-testid="official-recommendation-carousel"]', 全部: '[data-testid^="song-tile-"]', 收藏: '[data-testid="favorite-song-list-screen"]', 我的: '[data-testid="mine-about-panel"]' };
-    for (const label of ['全部', '收藏', '我的', '首页']) await tapToPaint(page, nav(label), content[label]!);
-    const switches: number[] = [];
-    for (let round = 0; round < 5; round++) for (const label of ['全部', '收藏', '我的', '首页']) switches.push(await tapToPaint(page, nav(label), content[label]!));
-    switches.sort((a, b) => a - b);
-    console.log(`tab switch, tap to content painted: p50 ${ms(percentile(switches, 50))}, p95 ${ms(percentile(switches, 95))} over ${switches.length} switches (target < 100 ms) ${verdict(percentile(switches, 95) < 100)}`);
-
-    // 3. scrolling the all-songs list through all songs
-    await tapToPaint(page, nav('全部'), content['全部']!);
-    await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));
-    const scroll = await page.evaluate(
-      (total) =>
-        new Promise<{ frames: number[]; tiles: number }>((resolve) => {
-          const el = document.querySelector<HTMLElement>('[data-testid="all-songs-list"]')!;
-          const frames: number[] = [];
-          let last = performance.now();
-          let still = 0;
-          const step = (now: number) => {
-            frames.push(now - last);
-            last = now;
-            const before = el.scrollTop;
-            el.scrollTop = before + 40;
-            const tiles = el.querySelectorAll('[data-testid^="song-tile-"]').length;
-            still = el.scrollTop === before ? still + 1 : 0;
-            if ((tiles >= total && still > 5) || still > 600) resolve({ frames: frames.slice(1), tiles });
-            else requestAnimationFrame(step);
-          };
-          requestAnimationFrame(step);
-        }),
-      SONGS,
+    await homeAndVisits(browser, server.url);
+    await scrolling(browser, server.url);
+    await bigReply(
+      browser,
+      big.url,
+      'all-songs tab (全部)',
+      (u) => u.includes('songTemplatesNewest') && /[?&]number=0(&|$)/.test(u),
+      (page) => page.locator(nav('全部')).first().click(),
+      content['全部']!,
     );
-    const longTasks = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
-    const frames = [...scroll.frames].sort((a, b) => a - b);
-    console.log(
-      `all-songs list scrolled through ${scroll.tiles} songs: ${frames.length} frames, p95 frame ${ms(percentile(frames, 95))} (target < 16.7 ms) ${verdict(percentile(frames, 95) < 16.7)}, long tasks ${longTasks.length}${longTasks.length ? ` (longest ${ms(Math.max(...longTasks))})` : ''} (target none) ${verdict(longTasks.length === 0)}`,
+    await bigReply(
+      browser,
+      big.url,
+      'ranking',
+      (u) => u.includes('getSongTemplateLeaderboard') && /[?&]number=0(&|$)/.test(u),
+      (page) => page.getByTestId('section-action-chip-查看更多>').click(),
+      '[data-testid="ranking-list-panel"] [data-testid^="ranking-item-"]',
     );
-
-    // the same list once more, all pages loaded: what scrolling alone costs
-    const again = await page.evaluate(
-      () =>
-        new Promise<number[]>((resolve) => {
-          const el = document.querySelector<HTMLElement>('[data-testid="all-songs-list"]')!;
-          el.scrollTop = 0;
-          const frames: number[] = [];
-          let last = performance.now();
-          const step = (now: number) => {
-            frames.push(now - last);
-            last = now;
-            const before = el.scrollTop;
-            el.scrollTop = before + 40;
-            if (el.scrollTop === before) resolve(frames.slice(2));
-            else requestAnimationFrame(step);
-          };
-          requestAnimationFrame(step);
-        }),
-    );
-    again.sort((a, b) => a - b);
-    console.log(`all-songs list scrolled again with every page loaded: ${again.length} frames, p95 frame ${ms(percentile(again, 95))} (target < 16.7 ms) ${verdict(percentile(again, 95) < 16.7)}`);
-
-    // 4. search: Enter to results painted
-    await page.goto(`${server.url}/#/search`);
-    await page.getByTestId('search-input').waitFor();
-    const searches: number[] = [];
-    const keywords = ['茉莉', '小星星', '欢乐', '平安夜', '绿袖子', '月亮', '送别', '铃儿'];
-    for (let round = 0; round < 3; round++)
-      for (const keyword of keywords) {
-        await page.getByTestId('search-clear').click().catch(() => undefined);
-        await page.getByTestId('search-input').fill(keyword);
-        const t = await page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              const input = document.querySelector<HTMLInputElement>('[data-testid="search-input"]')!;
-              const t0 = performance.now();
-              input.form!.requestSubmit();
-              const poll = () => {
-                if (document.querySelector('[data-testid="search-results-list"], [data-testid="search-empty"]') && !document.querySelector('[data-testid="search-loading"]'))
-                  requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-                else requestAnimationFrame(poll);
-              };
-              requestAnimationFrame(poll);
-            }),
-        );
-        searches.push(t);
-      }
-    searches.sort((a, b) => a - b);
-    console.log(`search, Enter to results painted (loopback): p50 ${ms(percentile(searches, 50))}, p95 ${ms(percentile(searches, 95))} over ${searches.length} searches (target < 150 ms) ${verdict(percentile(searches, 95) < 150)}`);
   } finally {
     await browser.close();
     await server.close();
+    await big.close();
   }
 }
 

@@ -8,11 +8,15 @@
 // when its bytes changed: the first query after a start (a new catalogue) or
 // after a bootstrap refresh (a rewritten file) decodes it, later ones compare
 // the bytes and use the kept model. Each is timed on its own, the first ones
-// at several file sizes, so their growth can be set against the file's.
+// at several file sizes, so their growth can be set against the file's. The
+// very first query of a process (cold code, nothing kept) is timed in fresh
+// child processes of this same file, from the call to its answer.
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type * as NodeFileStoreModule from '../src/core/files.node';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { CachedFileMeta, SqliteCacheMetadataStore } from '../src/services/download/cacheMetadataStore';
 import type { FileDownloader } from '../src/services/download/fileDownloader';
 import { SqliteFavoriteSongStore } from '../src/services/favorites/favoriteSongStore';
@@ -48,14 +52,49 @@ async function measure(name: string, target: number | undefined, runs: number, f
 
 const hex = (n: number) => n.toString(16).padStart(32, '0');
 
+const root = '/documents/vellara_cache';
+const bootstrapPath = `${root}/rhythm_pattern_bootstrap.json`;
+const noDownloads: FileDownloader = { download: () => Promise.reject(new Error('no downloads in the benchmark')) };
+
+/**
+ * The child's part: in a process that has done nothing else yet, open the
+ * cache records (as the app has by the time the sing screen asks), then time
+ * the very first catalogue query, from the call to its answer.
+ */
+async function firstCallInThisProcess(dir: string): Promise<void> {
+  const files = new NodeFileStore(dir);
+  const store = new SqliteCacheMetadataStore(files, `${root}/cache.db`);
+  await store.listByKeyPrefix('pattern_', 1);
+  const catalog = new RhythmPatternCatalog({ cacheRoot: root, store, downloader: noDownloads, files, fileServerBaseUrl: 'https://files.invalid/' });
+  const t0 = performance.now();
+  const choices = await catalog.choicesFor('4/4', ['P_1_1']);
+  const elapsed = performance.now() - t0;
+  await catalog.outlineWritten();
+  await store.close();
+  process.stdout.write(JSON.stringify({ elapsed, choices: choices.length }));
+}
+
+/** Times the first query of `runs` fresh processes, one after another. */
+async function firstCallsInFreshProcesses(dir: string, runs: number): Promise<void> {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const out = execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--first-call', dir], { encoding: 'utf8' });
+    const { elapsed, choices } = JSON.parse(out) as { elapsed: number; choices: number };
+    if (choices !== PATTERNS) throw new Error(`the first query found ${choices} patterns, not ${PATTERNS}`);
+    samples.push(elapsed);
+  }
+  samples.sort((a, b) => a - b);
+  const p50 = percentile(samples, 50);
+  const p99 = percentile(samples, 99);
+  console.log(`  first choicesFor one tone in a fresh process, from the call to its answer (100×${PATTERNS} bootstrap): p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms over ${runs} processes (target < 20 ms) ${p99 < 20 ? 'ok' : 'OVER'}`);
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'vellara-bench-'));
   try {
     const files = new NodeFileStore(dir);
-    const root = '/documents/vellara_cache';
     await files.mkdirs(`${root}/files/patterns`);
 
-    const bootstrapPath = `${root}/rhythm_pattern_bootstrap.json`;
     /** The bootstrap file for `toneCount` tones, as the bootstrap service writes it. */
     const bootstrap = (toneCount: number) => {
       const rhythms = [];
@@ -86,7 +125,6 @@ async function main(): Promise<void> {
       await files.writeAtomic(path, 'MThd');
       await store.upsert(new CachedFileMeta({ key: `builtin_pattern_${hex(p)}`, url: 'bench', localPath: path, downloadedAt: 0 }));
     }
-    const noDownloads: FileDownloader = { download: () => Promise.reject(new Error('no downloads in the benchmark')) };
     const newCatalog = () => new RhythmPatternCatalog({ cacheRoot: root, store, downloader: noDownloads, files, fileServerBaseUrl: 'https://files.invalid/' });
     const oneTone = (c: RhythmPatternCatalog) => c.choicesFor('4/4', ['P_1_1']);
 
@@ -96,6 +134,7 @@ async function main(): Promise<void> {
       await files.writeAtomic(bootstrapPath, bytes);
       console.log(`${size}: ${(bytes.length / 1e6).toFixed(1)} MB`);
       const target = toneCount === 100 ? 20 : undefined;
+      if (toneCount === 100) await firstCallsInFreshProcesses(dir, 20);
       let catalog = newCatalog();
       await measure(`  first choicesFor one tone after a start (${size})`, target, RUNS, () => oneTone(catalog), async () => void (catalog = newCatalog()));
       let stamp = 0;
@@ -117,4 +156,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv.includes('--first-call')) await firstCallInThisProcess(process.argv[process.argv.indexOf('--first-call') + 1]!);
+else await main();

@@ -3,7 +3,11 @@
 // running from start to end (the stage scrolls with it) while the active
 // chord's button is pressed at song speed, as the lead reaches each chord
 // (SING_BENCH_SONG picks another song, SING_BENCH_SECONDS cuts the run short).
-// Prints the long tasks over 50 ms, the requestAnimationFrame frame-time
+// First it opens the screen from the home screen of a loaded app (the route
+// changes as a tap on a song would change it) and counts the long tasks over
+// 50 ms from that change until 1.5 s after the first lyric row shows (target:
+// none). Then it prints the long tasks over 50 ms while singing, the
+// requestAnimationFrame frame-time
 // p50/p95/p99, React commits per second, and the wall-clock time from a chord
 // button's pointer-down to the first note-on posted to the synthesiser's audio
 // worklet after it, p50/p99 (presses that posted none within a second are
@@ -89,9 +93,19 @@ try {
   await page.goto(`${app.server.url}/dev/content.html`);
   await page.waitForFunction(() => (window as unknown as { content?: unknown }).content !== undefined);
   await page.evaluate(() => (window as unknown as { content: { refreshRhythmBootstrap(): Promise<unknown> } }).content.refreshRhythmBootstrap());
-  await page.goto(`${app.server.url}/?devices=sim#/sing/${SONG}?from=home`);
+  await page.goto(`${app.server.url}/?devices=sim#/`);
+  await page.waitForSelector('[data-testid="home-screen"]', { timeout: 20000 });
+  await page.waitForTimeout(1500);
+  await page.evaluate(() => void ((window as unknown as { __bench: { longTasks: number[] } }).__bench.longTasks.length = 0));
+  await page.evaluate((song) => void (location.hash = `#/sing/${song}?from=home`), SONG);
   await page.waitForSelector('[data-testid="sing-lyric-row-0"]', { timeout: 20000 });
   await page.waitForTimeout(1500);
+  const opening = await page.evaluate(() => [...(window as unknown as { __bench: { longTasks: number[] } }).__bench.longTasks]);
+  const openingOver50 = opening.filter((d) => d > 50);
+  console.log(
+    `opening the sing screen, from the route change on the home screen to 1.5 s after its first lyric row showed: ${openingOver50.length} long tasks over 50 ms` +
+      `${openingOver50.length ? ` (longest ${Math.max(...openingOver50).toFixed(0)} ms)` : ''} (target none) ${openingOver50.length === 0 ? 'ok' : 'OVER'}`,
+  );
   // the lead may already be running when the screen opens
   if ((await page.getAttribute('[data-testid="sing-play-toggle"]', 'aria-label')) !== '暂停') await page.click('[data-testid="sing-play-toggle"]');
   await page.waitForFunction(() => document.querySelector('[data-testid="sing-play-toggle"]')?.getAttribute('aria-label') === '暂停');

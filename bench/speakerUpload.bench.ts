@@ -3,12 +3,14 @@
 // the speaker held back 15 ms as a Bluetooth round trip would. Each
 // acknowledged frame waits for its reply, so the protocol's own floor is the
 // number of acknowledged frames times the round trip; what lies above it is
-// the app's and the engine host's overhead. The simulated speaker holds its
-// replies back on the platform's timers, which fire late under load; that
-// lateness is the simulator's, so the overhead is printed both raw and with
-// the lateness the simulator measured at its own timers taken out (the figure
-// that measures the app). Then how late as many plain 15 ms waits run, and the
-// same upload with no round trip at all.
+// the app's and the engine host's overhead. The first upload of this fresh
+// process is the one judged (module loading and cold code included), from the
+// sync's call to its answer, on its raw figure; beside it stands the same
+// overhead with the lateness the simulator measured at its own timers taken
+// out (the simulated speaker holds its replies back on the platform's timers,
+// which fire late under load), and a second upload once the code is warm.
+// Then how late as many plain 15 ms waits run, and the same upload with no
+// round trip at all.
 import { BinaryMessenger } from '../src/core/channel';
 import { MemoryFileStore } from '../src/core/files.memory';
 import { PlatformEngine } from '../src/engine/platformEngine';
@@ -86,10 +88,9 @@ async function upload(roundTripMs: number, sortIndex: number): Promise<Upload> {
   }
 }
 
-// one warm-up run, so the first run's module loading and JIT do not count
-await upload(0, 1);
-const bare = await upload(0, 2);
-const timed = await upload(ROUND_TRIP_MS, 3);
+const timed = await upload(ROUND_TRIP_MS, 1);
+const warm = await upload(ROUND_TRIP_MS, 2);
+const bare = await upload(0, 3);
 const floor = timed.frames * ROUND_TRIP_MS;
 // what the platform's timers alone add: the same number of 15 ms waits, one after the other
 const timerStart = performance.now();
@@ -99,12 +100,13 @@ const overhead = timed.ms - floor;
 const appOverhead = overhead - timed.simulatorLateMs;
 const percent = (ms: number) => `${((ms / floor) * 100).toFixed(2)}%`;
 console.log(`speaker upload of ${PATTERN_BYTES} bytes: ${timed.frames} acknowledged frames`);
-console.log(`  with a ${ROUND_TRIP_MS} ms round trip: ${timed.ms.toFixed(0)} ms; protocol floor ${floor} ms (${timed.frames} x ${ROUND_TRIP_MS} ms)`);
-console.log(`  overhead, raw (includes the simulator's timer lateness): ${overhead.toFixed(0)} ms = ${percent(overhead)} of the floor`);
+console.log(`  first upload of the process, sync call to its answer, with a ${ROUND_TRIP_MS} ms round trip: ${timed.ms.toFixed(0)} ms; protocol floor ${floor} ms (${timed.frames} x ${ROUND_TRIP_MS} ms)`);
 console.log(
-  `  overhead of the app, the simulator's timer lateness taken out: ${appOverhead.toFixed(0)} ms = ${percent(appOverhead)} of the floor (target < 5%); ` +
-    `the simulator's ${timed.delayedReplies} delayed replies went out ${timed.simulatorLateMs.toFixed(0)} ms late in all`,
+  `  overhead, raw: ${overhead.toFixed(0)} ms = ${percent(overhead)} of the floor (target < 5%) ${overhead / floor < 0.05 ? 'ok' : 'OVER'}; ` +
+    `beside it, with the simulator's timer lateness taken out: ${appOverhead.toFixed(0)} ms = ${percent(appOverhead)} (its ${timed.delayedReplies} delayed replies went out ${timed.simulatorLateMs.toFixed(0)} ms late in all)`,
 );
+const warmOverhead = warm.ms - warm.frames * ROUND_TRIP_MS;
+console.log(`  second upload, code warm: ${warm.ms.toFixed(0)} ms, overhead raw ${warmOverhead.toFixed(0)} ms = ${((warmOverhead / (warm.frames * ROUND_TRIP_MS)) * 100).toFixed(2)}% of its floor`);
 const uncounted = timed.delayedReplies - timed.frames;
 if (uncounted > 0) {
   console.log(`  (${uncounted} delayed ${uncounted === 1 ? 'reply answers a frame' : 'replies answer frames'} that the floor does not count, such as the query; ${ROUND_TRIP_MS} ms each of those stay in both overheads)`);

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/serve';
 import { appUnderTestForFile, screenshot } from './harness';
 
 const app = appUnderTestForFile();
@@ -58,14 +60,14 @@ describe.each([
     await page.getByTestId('song-filter-done').click();
     const list = page.getByTestId('all-songs-list');
     await list.locator('[data-testid^="song-tile-"]').first().waitFor();
-    // scroll to the end until no further page comes
-    let count = -1;
+    // scroll to the end until no further page comes (the list renders the rows near the view, so its height tells)
+    let height = -1;
     for (let i = 0; i < 10; i++) {
       await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
       await page.waitForTimeout(300);
-      const now = await list.locator('[data-testid^="song-tile-"]').count();
-      if (now === count) break;
-      count = now;
+      const now = await list.evaluate((el) => el.scrollHeight);
+      if (now === height) break;
+      height = now;
     }
     await shot(page, `browsing-all-${name}`);
     const last = list.locator('[data-testid^="song-tile-"]').last();
@@ -108,6 +110,64 @@ describe.each([
     await shot(page, `browsing-featured-${name}`);
     noPageErrors(logs);
   });
+});
+
+describe('a long song list', () => {
+  const SONGS = 120;
+  let long: RunningServer;
+  beforeAll(async () => {
+    long = await startServer({ appDir: join(import.meta.dirname, '..', 'dist'), benchSongs: SONGS });
+  });
+  afterAll(async () => {
+    await long.close();
+  });
+
+  it('keeps only the rows near the view in the page, reaches every song, keeps its place under a sing page and scrolls back to the top', async () => {
+    const { page, logs } = await open(PHONE);
+    await page.goto(`${long.url}/#/?tab=all`);
+    const list = page.getByTestId('all-songs-list');
+    const tiles = list.locator('[data-testid^="song-tile-"]');
+    await tiles.first().waitFor();
+    const seen = new Set<string>();
+    let most = 0;
+    // steps shorter than the rendered band (the view and 720 px on each side), so every row is rendered on the way
+    for (let i = 0; i < 200; i++) {
+      const ids = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!));
+      for (const id of ids) seen.add(id);
+      most = Math.max(most, ids.length);
+      if (seen.size >= SONGS) break;
+      const end = await list.evaluate((el) => {
+        el.scrollTop += 1000;
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      });
+      if (end) await page.getByTestId('all-songs-loading-more').waitFor({ state: 'detached' });
+      await page.waitForTimeout(50);
+    }
+    expect(seen.size).toBe(SONGS);
+    expect(most).toBeLessThan(30);
+
+    // a place in the middle, kept while a sing page covers the list
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await page.waitForTimeout(300);
+    const box = (await list.boundingBox())!;
+    const under = () => page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid^="song-tile-"]')?.getAttribute('data-testid'), [box.x + 40, box.y + box.height / 2]);
+    const top = await list.evaluate((el) => el.scrollTop);
+    const tile = await under();
+    expect(tile).toBeTruthy();
+    await page.getByTestId(tile!).getByRole('button').first().click();
+    await page.waitForFunction(() => location.hash.startsWith('#/sing/'));
+    await page.goBack();
+    await page.getByTestId('song-template-list-screen').waitFor();
+    await page.waitForTimeout(300);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(top);
+    expect(await under()).toBe(tile);
+
+    await page.getByTestId('all-scroll-to-top').click();
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await tiles.first().isVisible()).toBe(true);
+    await shot(page, 'browsing-long-list-phone');
+    noPageErrors(logs);
+  }, 120_000);
 });
 
 describe('favourites, devices and faults', () => {

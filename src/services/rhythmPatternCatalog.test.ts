@@ -211,6 +211,51 @@ describe('RhythmPatternCatalog reading the file again', () => {
     expect([...(next?.patternNames ?? [])]).toEqual([['zh_CN', '柱式']]);
   });
 
+  describe('in a new process', () => {
+    const OUTLINE = `${ROOT}/rhythm_pattern_bootstrap.outline.json`;
+    const two = { rhythms: [rhythm('P_1_1', [style('4/4', [item('1', { patternName: 'one' })])]), rhythm('P_1_2', [style('4/4', [item('2', { patternName: 'two' })])])] };
+    const names = async (c: RhythmPatternCatalog, code: string) => (await c.choicesFor('4/4', [code])).map((x) => x.pattern.patternName);
+    const freshCatalog = () => env.container().read(rhythmPatternCatalogProvider).promise;
+
+    it('takes the places of the parts from the outline file written for the same bytes', async () => {
+      await writeBootstrap(two);
+      expect(await names(catalog, 'P_1_1')).toEqual(['one']);
+      await catalog.outlineWritten();
+      const stored = JSON.parse(await env.files.readText(OUTLINE)) as { rhythms: [number, number, string][] };
+      expect(stored.rhythms.map((r) => r[2])).toEqual(['P_1_1', 'P_1_2']);
+      // the outline says which row holds which tone: a new process believes it
+      stored.rhythms = stored.rhythms.map(([s, e], i) => [s, e, i === 0 ? 'P_1_2' : 'P_1_1']);
+      await env.files.writeAtomic(OUTLINE, JSON.stringify(stored));
+      expect(await names(await freshCatalog(), 'P_1_2')).toEqual(['one']);
+    });
+
+    it.each([
+      ['written for other bytes', (o: Record<string, unknown>) => ({ ...o, digest: '0'.repeat(64) })],
+      ['of another size', (o: Record<string, unknown>) => ({ ...o, size: 3 })],
+      ['with a row out of the file', (o: Record<string, unknown>) => ({ ...o, rhythms: [[0, 10_000_000, 'P_1_1']] })],
+      ['with a row that is no object', (o: Record<string, unknown>) => ({ ...o, rhythms: [[1, 5, 'P_1_1']] })],
+      ['that is no outline', () => 'not json {'],
+    ])('checks the file again when the outline file is %s', async (_, spoil) => {
+      await writeBootstrap(two);
+      await names(catalog, 'P_1_1');
+      await catalog.outlineWritten();
+      const stored = JSON.parse(await env.files.readText(OUTLINE)) as Record<string, unknown>;
+      const spoilt = spoil(stored);
+      await env.files.writeAtomic(OUTLINE, typeof spoilt === 'string' ? spoilt : JSON.stringify(spoilt));
+      const fresh = await freshCatalog();
+      expect(await names(fresh, 'P_1_1')).toEqual(['one']);
+      expect(await names(fresh, 'P_1_2')).toEqual(['two']);
+    });
+
+    it('fails on a broken file even where an outline of an earlier file lies', async () => {
+      await writeBootstrap(two);
+      await names(catalog, 'P_1_1');
+      await catalog.outlineWritten();
+      await writeBootstrap(`${JSON.stringify(two).slice(0, -1)}x`);
+      await expect((await freshCatalog()).choicesFor('4/4', ['P_1_1'])).rejects.toThrow(FormatException);
+    });
+  });
+
   it('offers nothing once the file is gone', async () => {
     await writeBootstrap(catalogueNamed('aaaa', 1));
     expect(await query()).toEqual(['aaaa', 1, 'aaaa']);

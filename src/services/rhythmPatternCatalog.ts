@@ -6,6 +6,9 @@
 // the file reads back byte for byte the same. A new file is checked whole but
 // decoded only in the parts a query uses: the tone list, each rhythm row's
 // source code, and the rows of the tones asked for, when first asked for.
+// Where the parts of a checked file lie is also written beside it, under the
+// file's SHA-256 digest: a new process whose file has that digest takes the
+// places from there instead of checking the megabytes again.
 import { settleAllThenThrowFirst } from '../core/async';
 import { FormatException } from '../core/errors';
 import { joinPath, type FileStore } from '../core/files';
@@ -21,6 +24,9 @@ import { fileDownloaderProvider, type FileDownloader } from './download/fileDown
 import { normalizeSongAssetUrl } from './download/songAssetService';
 
 export const BOOTSTRAP_FILE_NAME = 'rhythm_pattern_bootstrap.json';
+/** Where the parts of the last checked bootstrap file lie, with that file's digest. */
+export const BOOTSTRAP_OUTLINE_FILE_NAME = 'rhythm_pattern_bootstrap.outline.json';
+const OUTLINE_VERSION = 1;
 export const DEFAULT_CHORD_SOURCE_CODE = 'P_1_1';
 export const DEFAULT_DRUM_SOURCE_CODE = 'P_2_1';
 const DEFAULT_DRUM_TONE_NAME = '架子鼓';
@@ -29,6 +35,39 @@ const OPEN_OBJECT = 0x7b;
 const OPEN_ARRAY = 0x5b;
 /** More records than any cache holds; a query reads all pattern records at once. */
 const MAX_RECORDS = 1_000_000;
+
+/** A value's place in the file: [start, end). */
+type Span = readonly [number, number];
+
+/** What the outline file keeps of a checked bootstrap file. */
+interface StoredOutline {
+  readonly version: number;
+  readonly digest: string;
+  readonly size: number;
+  readonly tones: Span | null;
+  readonly paths: Span | null;
+  /** The rhythm rows in order, each with the text of its source code (null without one). */
+  readonly rhythms: readonly (readonly [number, number, string | null])[];
+}
+
+/** The parts of the file the model is made of, wherever they were found. */
+interface BootstrapParts {
+  readonly tones: Span | undefined;
+  readonly paths: Span | undefined;
+  readonly rhythms: readonly { readonly row: Span; readonly sourceCode: string | undefined }[];
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string | undefined> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return undefined;
+  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  let hex = '';
+  for (const b of digest) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
+const isSpan = (v: unknown, size: number): v is Span =>
+  Array.isArray(v) && v.length >= 2 && Number.isInteger(v[0]) && Number.isInteger(v[1]) && (v[0] as number) >= 0 && (v[0] as number) < (v[1] as number) && (v[1] as number) <= size;
 
 interface CacheIndex {
   readonly byKey: ReadonlyMap<string, CachedFileMeta>;
@@ -123,18 +162,54 @@ function firstPresent(o: JsonObject, ...keys: string[]): unknown {
 export class RhythmPatternCatalog {
   /** The model of the file last read, kept while the file reads back the same. */
   private _last: BootstrapModel | undefined;
+  /** The outline file being written for the file last checked (it never fails). */
+  private _pendingOutline: Promise<void> = Promise.resolve();
+
+  /** Resolves once the outline file of the last checked bootstrap file has been written (or given up). */
+  outlineWritten(): Promise<void> {
+    return this._pendingOutline;
+  }
 
   constructor(private readonly deps: RhythmPatternCatalogDeps) {}
 
   private async _loadCache(): Promise<BootstrapModel> {
     const path = joinPath(this.deps.cacheRoot, BOOTSTRAP_FILE_NAME);
+    const outlinePath = joinPath(this.deps.cacheRoot, BOOTSTRAP_OUTLINE_FILE_NAME);
+    const last = this._last;
+    // a process that has read no file yet asks for the outline file at the same time
+    const storedOutline = last === undefined ? this._readStoredOutline(outlinePath) : undefined;
     if (!(await this.deps.files.exists(path))) {
       this._last = undefined;
-      return this._modelOf(undefined, undefined);
+      return this._modelOf(undefined, { tones: undefined, paths: undefined, rhythms: [] });
     }
-    const last = this._last;
     if (last?.bytes !== undefined && (await this.deps.files.contentEquals(path, last.bytes))) return last;
     const bytes = await this.deps.files.read(path);
+    // only a process's first file can have been outlined by an earlier process
+    const stored = storedOutline ? await storedOutline : undefined;
+    const digest = stored !== undefined ? await sha256Hex(bytes).catch(() => undefined) : undefined;
+    let parts = digest === undefined ? undefined : this._storedParts(stored, bytes, digest);
+    if (!parts) {
+      parts = this._outlineParts(bytes);
+      // written after the answer: the query does not wait for it
+      this._pendingOutline = this._storeParts(outlinePath, bytes, digest, parts);
+    }
+    const model = this._modelOf(bytes, parts);
+    this._last = model;
+    return model;
+  }
+
+  /** The outline file's value; nothing when it is absent or unreadable. */
+  private async _readStoredOutline(outlinePath: string): Promise<unknown> {
+    try {
+      if (!(await this.deps.files.exists(outlinePath))) return undefined;
+      return JSON.parse(await this.deps.files.readText(outlinePath)) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Checks the whole file and finds its parts. */
+  private _outlineParts(bytes: Uint8Array): BootstrapParts {
     let outline: JsonOutlineNode;
     try {
       // Three levels: the file's object, its lists, their rows' fields.
@@ -143,44 +218,89 @@ export class RhythmPatternCatalog {
       if (!(e instanceof JsonSyntaxError)) throw e;
       throw new FormatException(`${BOOTSTRAP_FILE_NAME} is not JSON: ${e.message}`, new TextDecoder().decode(bytes));
     }
-    const model = this._modelOf(bytes, outline);
-    this._last = model;
-    return model;
-  }
-
-  private _modelOf(bytes: Uint8Array | undefined, outline: JsonOutlineNode | undefined): BootstrapModel {
     const decoder = new TextDecoder();
-    const parse = (node: JsonOutlineNode): unknown => JSON.parse(decoder.decode((bytes as Uint8Array).subarray(node.start, node.end)));
     // JSON.parse keeps the last of repeated keys; so does this.
     const member = (node: JsonOutlineNode | undefined, key: string): JsonOutlineNode | undefined => {
-      if (node?.lead !== OPEN_OBJECT || !bytes) return undefined;
+      if (node?.lead !== OPEN_OBJECT) return undefined;
       let found: JsonOutlineNode | undefined;
       for (const m of node.children ?? []) if (this._keyIs(bytes, m, key)) found = m;
       return found;
     };
-    const rowsOf = (node: JsonOutlineNode | undefined): readonly JsonOutlineNode[] => (node?.lead === OPEN_ARRAY ? (node.children ?? []).filter((r) => r.lead === OPEN_OBJECT) : []);
+    const span = (node: JsonOutlineNode | undefined): Span | undefined => (node ? [node.start, node.end] : undefined);
+    const rhythmsNode = member(outline, 'rhythms');
+    const rows = rhythmsNode?.lead === OPEN_ARRAY ? (rhythmsNode.children ?? []).filter((r) => r.lead === OPEN_OBJECT) : [];
+    return {
+      tones: span(member(outline, 'tones')),
+      paths: span(member(outline, 'paths')),
+      rhythms: rows.map((row) => {
+        const code = member(row, 'sourceCode');
+        return { row: [row.start, row.end] as const, sourceCode: code ? textOf(JSON.parse(decoder.decode(bytes.subarray(code.start, code.end)))) : undefined };
+      }),
+    };
+  }
+
+  /** The parts written for a file with this digest; nothing when the outline file is absent, stale or malformed. */
+  private _storedParts(stored: unknown, bytes: Uint8Array, digest: string): BootstrapParts | undefined {
+    if (!isJsonObject(stored)) return undefined;
+    const o = stored as Partial<StoredOutline>;
+    const size = bytes.length;
+    if (o.version !== OUTLINE_VERSION || o.digest !== digest || o.size !== size || !Array.isArray(o.rhythms)) return undefined;
+    const optionalSpan = (v: unknown, lead: number): Span | undefined | false => (v === null ? undefined : isSpan(v, size) && bytes[v[0]] === lead ? v : false);
+    // a list's place may hold any value: only a list counts as one
+    const listOrValue = (v: unknown): Span | undefined | false => (v === null ? undefined : isSpan(v, size) ? v : false);
+    const tones = listOrValue(o.tones);
+    const paths = listOrValue(o.paths);
+    if (tones === false || paths === false) return undefined;
+    const rhythms: { row: Span; sourceCode: string | undefined }[] = [];
+    for (const r of o.rhythms as unknown[]) {
+      const row = optionalSpan(r, OPEN_OBJECT);
+      if (!row || !Array.isArray(r) || !(r[2] === null || typeof r[2] === 'string')) return undefined;
+      rhythms.push({ row, sourceCode: (r[2] as string | null) ?? undefined });
+    }
+    return { tones, paths, rhythms };
+  }
+
+  private async _storeParts(outlinePath: string, bytes: Uint8Array, knownDigest: string | undefined, parts: BootstrapParts): Promise<void> {
+    await this._pendingOutline;
+    const digest = knownDigest ?? (await sha256Hex(bytes).catch(() => undefined));
+    if (digest === undefined) return;
+    const stored: StoredOutline = {
+      version: OUTLINE_VERSION,
+      digest,
+      size: bytes.length,
+      tones: parts.tones ?? null,
+      paths: parts.paths ?? null,
+      rhythms: parts.rhythms.map((r) => [r.row[0], r.row[1], r.sourceCode ?? null] as const),
+    };
+    try {
+      await this.deps.files.writeAtomic(outlinePath, JSON.stringify(stored));
+    } catch {
+      // without it the next process checks the file again; nothing else is lost
+    }
+  }
+
+  private _modelOf(bytes: Uint8Array | undefined, parts: BootstrapParts): BootstrapModel {
+    const decoder = new TextDecoder();
+    const parse = (span: Span): unknown => JSON.parse(decoder.decode((bytes as Uint8Array).subarray(span[0], span[1])));
     const once = <T>(make: () => T): (() => T) => {
       let made: { value: T } | undefined;
       return () => (made ??= { value: make() }).value;
     };
-
-    const pathsNode = member(outline, 'paths');
+    const pathsSpan = parts.paths;
     const paths = once(() => {
       const byId = new Map<string, JsonObject>();
-      for (const row of this._rows(pathsNode ? parse(pathsNode) : undefined)) {
+      for (const row of this._rows(pathsSpan ? parse(pathsSpan) : undefined)) {
         if (present(row.id)) byId.set(textForm(row.id), row);
       }
       return byId;
     });
-    const rhythms = rowsOf(member(outline, 'rhythms')).map((rowNode): RhythmRow => {
-      const codeNode = member(rowNode, 'sourceCode');
-      return {
-        sourceCode: codeNode ? textOf(parse(codeNode)) : undefined,
-        styles: once(() => this._styleRows(parse(rowNode) as JsonObject).map((row) => ({ meter: this._normalizeMeter(row.meter), row }))),
-      };
-    });
-    const tonesNode = member(outline, 'tones');
-    return { bytes, rhythms, paths, tones: this._toneChoicesFrom(this._rows(tonesNode ? parse(tonesNode) : undefined)) };
+    const rhythms = parts.rhythms.map(
+      ({ row, sourceCode }): RhythmRow => ({
+        sourceCode,
+        styles: once(() => this._styleRows(parse(row) as JsonObject).map((style) => ({ meter: this._normalizeMeter(style.meter), row: style }))),
+      }),
+    );
+    return { bytes, rhythms, paths, tones: this._toneChoicesFrom(this._rows(parts.tones ? parse(parts.tones) : undefined)) };
   }
 
   /** Whether an outlined member's key is `key`; keys without escapes are compared byte for byte. */
@@ -300,6 +420,9 @@ export class RhythmPatternCatalog {
   }
 
   async choicesFor(meter: string, sourceCodes: readonly string[]): Promise<RhythmPatternChoice[]> {
+    // the cache records are read while the file is
+    const records = this._cacheIndex();
+    records.catch(() => undefined);
     const model = await this._loadCache();
     const found: { sourceCode: string; entry: PatternEntry }[] = [];
     for (const rhythm of model.rhythms) {
@@ -311,7 +434,7 @@ export class RhythmPatternCatalog {
       }
     }
     if (found.length === 0) return [];
-    const index = await this._cacheIndex();
+    const index = await records;
     // the local copies are looked for all at once: one file check after another would add up
     const localPaths = await settleAllThenThrowFirst(found.map(({ entry }) => this._localPathFor(index, entry.id, entry.remotePath)));
     const choices = found.map(({ sourceCode, entry }, i): RhythmPatternChoice => {

@@ -4,6 +4,7 @@
 // sRGB by an SVG filter; then the picture is faded by the caller's opacity.
 import { useId, type CSSProperties } from 'react';
 import { assetUrl } from './AppSvgIcon';
+import styles from './ProductPicture.module.css';
 
 const offset = (-38 / 255).toFixed(6);
 const row = `0.2126 0.7152 0.0722 0 ${offset}`;
@@ -21,9 +22,9 @@ export function ProductPicture({ asset, width, height, dimmed, dimmedOpacity, te
 }) {
   const id = `grey-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   return (
-    <span data-testid={testId} data-dimmed={dimmed} style={{ position: 'relative', display: 'inline-flex', width, height, flex: 'none', ...style }}>
+    <span data-testid={testId} data-dimmed={dimmed} className={styles.frame} style={{ width, height, ...style }}>
       {dimmed && (
-        <svg width="0" height="0" aria-hidden="true" style={{ position: 'absolute' }}>
+        <svg width="0" height="0" aria-hidden="true" className={styles.filters}>
           <filter id={id} colorInterpolationFilters="sRGB">
             <feColorMatrix type="matrix" values={greyDarkenMatrix} />
           </filter>
@@ -34,7 +35,8 @@ export function ProductPicture({ asset, width, height, dimmed, dimmedOpacity, te
         alt=""
         aria-hidden="true"
         draggable={false}
-        style={{ width: '100%', height: height !== undefined ? '100%' : 'auto', objectFit: 'contain', display: 'block', filter: dimmed ? `url(#${id})` : undefined, opacity: dimmed ? dimmedOpacity : 1 }}
+        className={styles.picture}
+        style={{ height: height !== undefined ? '100%' : 'auto', filter: dimmed ? `url(#${id})` : undefined, opacity: dimmed ? dimmedOpacity : 1 }}
       />
     </span>
   );

@@ -6,6 +6,7 @@ import { TextSizes, useAppColors } from '../theme/appTheme';
 import { compositeOver, cssColor, withOpacity } from '../theme/color';
 import { AppSvgIcon } from './AppSvgIcon';
 import { Curves } from './common/curves';
+import styles from './SectionHeader.module.css';
 
 export function SectionHeader({ icon, title, actionLabel, actionIcon, onAction, titleStyle, horizontalPadding }: {
   icon: string;
@@ -18,17 +19,15 @@ export function SectionHeader({ icon, title, actionLabel, actionIcon, onAction, 
 }) {
   const c = useAppColors();
   return (
-    <div style={{ display: 'flex', alignItems: 'center', padding: `0 ${horizontalPadding}px` }}>
+    <div className={styles.row} style={{ padding: `0 ${horizontalPadding}px` }}>
       <AppSvgIcon asset={icon} size={20} color={c.textPrimary} />
-      <div style={{ width: 8, flex: 'none' }} />
-      <div
-        style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: TextSizes.sectionHeader, fontWeight: 700, ...titleStyle, color: cssColor(c.textPrimary) }}
-      >
+      <div className={styles.gap8} />
+      <div className={styles.title} style={{ fontSize: TextSizes.sectionHeader, ...titleStyle, color: cssColor(c.textPrimary) }}>
         {title}
       </div>
       {actionLabel !== undefined && (
         <>
-          <div style={{ width: 8, flex: 'none' }} />
+          <div className={styles.gap8} />
           <ActionChip label={actionLabel} icon={actionIcon} onTap={onAction} />
         </>
       )}
@@ -45,15 +44,16 @@ export function ActionChip({ label, icon, onTap }: { label: string; icon?: strin
     onTap();
   };
   const content = (
-    <span style={{ display: 'inline-flex', alignItems: 'center', whiteSpace: 'nowrap' }}>
+    <span className={styles.chipContent}>
       <span style={{ fontSize: TextSizes.small, fontWeight: 400, color: cssColor(icon ? 0xffffffff : c.textSecondary) }}>{label}</span>
       {icon && (
         <>
-          <span style={{ width: 2 }} />
+          <span className={styles.gap2} />
           <span
             data-testid={`section-action-chip-icon-${label}`}
             data-turns={turns}
-            style={{ display: 'inline-flex', transform: `translateX(2px) rotate(${turns}turn)`, transition: `transform 450ms ${Curves.easeInOut.css}` }}
+            className={styles.chipIcon}
+            style={{ transform: `translateX(2px) rotate(${turns}turn)`, transition: `transform 450ms ${Curves.easeInOut.css}` }}
           >
             <AppSvgIcon asset={icon} size={16} color={0xffffffff} />
           </span>
@@ -84,7 +84,7 @@ export function ActionChip({ label, icon, onTap }: { label: string; icon?: strin
   const inner = `linear-gradient(to right, ${cssColor(compositeOver(withOpacity(brandStartColor, 0.05), c.control))}, ${cssColor(compositeOver(withOpacity(brandEndColor, 0.05), c.control))})`;
   return (
     <div data-testid={`section-action-chip-${label}`} {...interactive} style={{ ...frame, padding: 1, background: outer }}>
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 12px', borderRadius: 17, background: inner }}>{content}</div>
+      <div className={styles.chipInner} style={{ background: inner }}>{content}</div>
     </div>
   );
 }

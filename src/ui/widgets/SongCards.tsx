@@ -19,7 +19,9 @@ import { FavoriteToggleButton } from './FavoriteToggleButton';
 import { hasFavoriteId, useFavoriteToggle, useFavoritesPort, useIsFavorite } from './favoritesPort';
 import { GeneratedSongCover } from './GeneratedSongCover';
 import { ObsidianPanel } from './Obsidian';
+import { useWindowedRows } from './common/windowedRows';
 import { FlameOutlinedIcon, FlameRoundedIcon, MusicNoteOutlinedIcon } from './ToolkitIcons';
+import styles from './SongCards.module.css';
 
 /** The song-list entry fields these views read (what `SongTemplate` offers). */
 export type SongCardSong = Pick<SongTemplate, 'id' | 'songName' | 'singer' | 'hotVal' | 'keyName' | 'labels'>;
@@ -55,20 +57,8 @@ export function SongLabelPill({ label, fontSize, testId }: { label: SongCardLabe
   return (
     <span
       data-testid={testId}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        flex: 'none',
-        padding: '3px 10px',
-        borderRadius: 999,
-        border: `1px solid ${cssColor(c.outlineStrong)}`,
-        background: cssColor(withOpacity(_labelColor(label.rgb, c.control), 0.5)),
-        color: '#fff',
-        fontWeight: 700,
-        fontSize: fontSize ?? TextSizes.small,
-        lineHeight: 1.2,
-        whiteSpace: 'nowrap',
-      }}
+      className={styles.pill}
+      style={{ background: cssColor(withOpacity(_labelColor(label.rgb, c.control), 0.5)), fontSize: fontSize ?? TextSizes.small }}
     >
       {label.name}
     </span>
@@ -228,7 +218,16 @@ export function FeaturedPlaylistCard({ classify, onTap }: { classify: FeaturedCa
 
 const hasNamedLabel = (song: SongCardSong) => song.labels.some((l) => l.name !== '');
 
-export function SongListCard({ songs, onSongTap, columns }: { songs: readonly SongCardSong[]; onSongTap?: (song: SongCardSong) => void; columns: number }) {
+/** A column row's height before it is measured: the tile, its label strip and the divider. */
+const rowEstimate = (song: SongCardSong, divider: boolean) => 96 + (hasNamedLabel(song) ? 30 : 0) + (divider ? 1 : 0);
+const GRID_ROW_GAP = 8;
+
+/**
+ * The songs as one column of rows or a grid. Given the scrolling element it
+ * sits in, it renders only the rows in and near the view; without one (a
+ * short list on a page that shows all of it) it renders every song.
+ */
+export function SongListCard({ songs, onSongTap, columns, scroller }: { songs: readonly SongCardSong[]; onSongTap?: (song: SongCardSong) => void; columns: number; scroller?: HTMLElement | null | undefined }) {
   // A list that grows page by page renders only its new rows: the rows are
   // memoised and the tap goes through one stable callback.
   const latestTap = useRef(onSongTap);
@@ -236,30 +235,47 @@ export function SongListCard({ songs, onSongTap, columns }: { songs: readonly So
     latestTap.current = onSongTap;
   });
   const onTap = useCallback((song: SongCardSong) => latestTap.current?.(song), []);
-  if (columns < 2) {
+  const grid = columns >= 2;
+  const cellHeight = grid && songs.some(hasNamedLabel) ? 144 : 112;
+  const rows = grid ? Math.ceil(songs.length / columns) : songs.length;
+  const keyOf = useCallback((i: number) => (grid ? `grid-${i}` : `${songs[i]?.id}-${i}`), [grid, songs]);
+  const estimate = useCallback((i: number) => (grid ? cellHeight : rowEstimate(songs[i]!, i < songs.length - 1)), [grid, cellHeight, songs]);
+  const { start, end, before, after, attachList, measureRow } = useWindowedRows({ count: rows, scroller: scroller ?? null, enabled: scroller !== undefined, keyOf, estimate, gap: grid ? GRID_ROW_GAP : 0 });
+  const pads = { paddingTop: before, paddingBottom: after };
+  if (!grid) {
     return (
       <ObsidianPanel padding={12}>
-        {songs.map((song, i) => (
-          <SongListRow key={`${song.id}-${i}`} song={song} index={i} divider={i < songs.length - 1} onTap={onTap} />
-        ))}
+        <div ref={attachList} style={pads}>
+          {songs.slice(start, end).map((song, j) => {
+            const i = start + j;
+            return <SongListRow key={`${song.id}-${i}`} rowKey={`${song.id}-${i}`} measureRow={measureRow} song={song} index={i} divider={i < songs.length - 1} onTap={onTap} />;
+          })}
+        </div>
       </ObsidianPanel>
     );
   }
-  const cellHeight = songs.some(hasNamedLabel) ? 144 : 112;
+  const first = start * columns;
   return (
     <ObsidianPanel padding={12}>
-      <div data-testid="song-list-grid" style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridAutoRows: cellHeight, rowGap: 8, columnGap: 24 }}>
-        {songs.map((song, i) => (
-          <SongGridCell key={`${song.id}-${i}`} song={song} index={i} cellHeight={cellHeight} onTap={onTap} />
+      <div ref={attachList} data-testid="song-list-grid" style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridAutoRows: cellHeight, rowGap: GRID_ROW_GAP, columnGap: 24, ...pads }}>
+        {songs.slice(first, Math.min(songs.length, end * columns)).map((song, j) => (
+          <SongGridCell key={`${song.id}-${first + j}`} song={song} index={first + j} cellHeight={cellHeight} onTap={onTap} />
         ))}
       </div>
     </ObsidianPanel>
   );
 }
 
-const SongListRow = memo(function SongListRow({ song, index, divider, onTap }: { song: SongCardSong; index: number; divider: boolean; onTap: (song: SongCardSong) => void }) {
+const SongListRow = memo(function SongListRow({ song, index, divider, onTap, rowKey, measureRow }: {
+  song: SongCardSong;
+  index: number;
+  divider: boolean;
+  onTap: (song: SongCardSong) => void;
+  rowKey: string;
+  measureRow: (el: HTMLElement | null) => (() => void) | undefined;
+}) {
   return (
-    <div>
+    <div data-row-key={rowKey} ref={measureRow}>
       <SongTemplateListTile song={song} index={index} onTap={() => onTap(song)} />
       {divider && <ListDivider />}
     </div>
@@ -287,36 +303,36 @@ export function SongTemplateListTile({ song, index, onTap, offeredHeight }: {
   const named = song.labels.filter((l) => l.name !== '');
   const showStrip = named.length > 0 && (offeredHeight === undefined || offeredHeight >= 144);
   return (
-    <div data-testid={`song-tile-${song.id}`} onClick={() => onTap?.()} style={{ minHeight: 96, padding: '12px 8px', cursor: 'pointer', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
+    <div data-testid={`song-tile-${song.id}`} onClick={() => onTap?.()} className={styles.tile}>
+      <div className={styles.tileRow}>
         {/* The tile's control is the cover and the texts; the heart stands beside it. */}
-        <div role="button" tabIndex={0} onKeyDown={onActivateKey(onTap)} style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
-          <div style={{ position: 'relative', width: 72, height: 72, flex: 'none' }}>
+        <div role="button" tabIndex={0} onKeyDown={onActivateKey(onTap)} className={styles.tileMain}>
+          <div className={styles.tileCover}>
             <GeneratedSongCover title={name} artist={shownSinger(song)} coverIndex={index} radius={12} />
           </div>
-          <div style={{ width: 12, flex: 'none' }} />
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-            <div style={{ ...oneLine, fontSize: 14, color: cssColor(c.textPrimary) }}>{name}</div>
-            <div style={{ ...oneLine, marginTop: 4, fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{singer}</div>
-            <div style={{ marginTop: 8, display: 'flex', flexWrap: 'wrap', columnGap: 16, rowGap: 8 }}>
-              <span data-testid="song-key-signature" style={{ display: 'inline-flex', alignItems: 'center', gap: 3, whiteSpace: 'nowrap' }}>
+          <div className={styles.gap12} />
+          <div className={styles.tileTexts}>
+            <div className={`${styles.oneLine} ${styles.tileName}`}>{name}</div>
+            <div className={`${styles.oneLine} ${styles.tileSinger}`}>{singer}</div>
+            <div className={styles.tileMeta}>
+              <span data-testid="song-key-signature" className={styles.tileMetaItem}>
                 <MusicNoteOutlinedIcon size={14} color={c.textMuted} />
-                <span style={{ fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{`${song.keyName}调`}</span>
+                <span className={styles.tileMetaText}>{`${song.keyName}调`}</span>
               </span>
-              <span data-testid="song-heat" style={{ display: 'inline-flex', alignItems: 'center', gap: 3, whiteSpace: 'nowrap' }}>
+              <span data-testid="song-heat" className={styles.tileMetaItem}>
                 <FlameOutlinedIcon size={14} color={c.accent} />
-                <span style={{ fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{`热度 ${shownHeat(song.hotVal)}`}</span>
+                <span className={styles.tileMetaText}>{`热度 ${shownHeat(song.hotVal)}`}</span>
               </span>
             </div>
           </div>
         </div>
-        <div style={{ width: 12, flex: 'none' }} />
+        <div className={styles.gap12} />
         <CardHeart songId={song.id} iconSize={30} iconColor={c.textMuted} />
       </div>
       {showStrip && (
-        <div data-testid={`song-label-strip-${song.id}`} style={{ marginTop: 8, height: 22, display: 'flex', alignItems: 'center', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
+        <div data-testid={`song-label-strip-${song.id}`} className={styles.labelStrip}>
           {named.map((l, i) => (
-            <span key={`${l.name}-${i}`} style={{ display: 'inline-flex', paddingRight: 8, flex: 'none' }}>
+            <span key={`${l.name}-${i}`} className={styles.labelSlot}>
               <SongLabelPill label={l} fontSize={28 / 3} testId={`song-meta-${l.name}`} />
             </span>
           ))}
@@ -327,6 +343,5 @@ export function SongTemplateListTile({ song, index, onTap, offeredHeight }: {
 }
 
 export function ListDivider() {
-  const c = useAppColors();
-  return <div data-testid="song-list-divider" style={{ height: 1, marginLeft: 84, marginRight: 16, background: cssColor(c.divider) }} />;
+  return <div data-testid="song-list-divider" className={styles.divider} />;
 }

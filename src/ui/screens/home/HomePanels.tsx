@@ -9,6 +9,7 @@ import { useAppColors } from '../../theme/appTheme';
 import { cssColor } from '../../theme/color';
 import { SectionHeader } from '../../widgets/SectionHeader';
 import { FeaturedPlaylistCard, RankingListItem } from '../../widgets/SongCards';
+import styles from './HomePanels.module.css';
 
 export const builtInFeatured: readonly ResourceClassify[] = [
   new ResourceClassify({ id: 'beginner', image: '', name: '新手推荐', remarks: '从简单和弦开始' }),
@@ -33,7 +34,7 @@ export function rankingGrid<T>(entries: readonly T[], contentWidth: number): { c
 export function PanelFrame({ children, testId }: { children?: ReactNode; testId: string }) {
   const c = useAppColors();
   return (
-    <div data-testid={testId} style={{ borderRadius: 24, border: `1px solid ${cssColor(c.outline)}`, background: cssColor(c.panel), padding: '8px 12px 12px' }}>
+    <div data-testid={testId} className={styles.panel} style={{ border: `1px solid ${cssColor(c.outline)}`, background: cssColor(c.panel) }}>
       {children}
     </div>
   );
@@ -55,20 +56,20 @@ export function RankingSection({ leaderboard, multiColumn, contentWidth, onSong,
   } else {
     const { columns, rows } = rankingGrid(entries, contentWidth);
     body = (
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }} data-testid="home-ranking-grid" data-columns={columns}>
+      <div className={styles.grid} data-testid="home-ranking-grid" data-columns={columns}>
         {rows.map((row, r) => (
-          <div key={r} style={{ display: 'flex', alignItems: 'center' }}>
+          <div key={r} className={styles.gridRow}>
             {row.map((song, k) => {
               const p = r * columns + k;
               const last = k === columns - 1 || p === entries.length - 1;
               return (
-                <div key={`${song.id}-${p}`} style={{ display: 'flex', alignItems: 'center', width: `calc((100% - ${(columns - 1) * 24}px) / ${columns} + ${last ? 0 : 24}px)`, flex: 'none' }}>
-                  <div style={{ flex: 1, minWidth: 0 }}>
+                <div key={`${song.id}-${p}`} className={styles.cell} style={{ width: `calc((100% - ${(columns - 1) * 24}px) / ${columns} + ${last ? 0 : 24}px)` }}>
+                  <div className={styles.cellBody}>
                     <RankingListItem rank={p + 1} song={song} onTap={() => onSong(song)} />
                   </div>
                   {!last && (
-                    <div style={{ width: 24, flex: 'none', display: 'flex', justifyContent: 'center' }} data-testid="home-ranking-divider">
-                      <div style={{ width: 1, height: 48, background: cssColor(c.divider) }} />
+                    <div className={styles.divider} data-testid="home-ranking-divider">
+                      <div className={styles.dividerLine} style={{ background: cssColor(c.divider) }} />
                     </div>
                   )}
                 </div>
@@ -82,7 +83,7 @@ export function RankingSection({ leaderboard, multiColumn, contentWidth, onSong,
   return (
     <section data-testid="home-ranking-section">
       <SectionHeader icon="assets/icons/热门榜单.svg" title="热门排行" actionLabel="查看更多>" onAction={onMore} horizontalPadding={0} />
-      <div style={{ height: 34 / 3 }} />
+      <div className={styles.gapAfterRankingHeader} />
       <PanelFrame testId="home-ranking-panel">{body}</PanelFrame>
     </section>
   );
@@ -92,11 +93,11 @@ export function FeaturedSection({ classifies, onFeatured }: { classifies: readon
   return (
     <section data-testid="home-featured-section">
       <SectionHeader icon="assets/icons/特色榜单.svg" title="特色榜单" horizontalPadding={0} />
-      <div style={{ height: 40 / 3 }} />
+      <div className={styles.gapAfterFeaturedHeader} />
       <PanelFrame testId="home-featured-panel">
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12 }}>
+        <div className={styles.featured}>
           {_featuredItems(classifies).map((item, i) => (
-            <div key={i} data-testid={`home-featured-card-${i}`} style={{ width: 'calc((100% - 12px) / 2)', height: 86, flex: 'none' }}>
+            <div key={i} data-testid={`home-featured-card-${i}`} className={styles.featuredCard}>
               <FeaturedPlaylistCard classify={item} onTap={() => onFeatured(item)} />
             </div>
           ))}

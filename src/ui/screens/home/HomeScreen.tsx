@@ -149,16 +149,16 @@ function Body({ feed, mode, onReload, onDevices, onSearch, onSong, onMoreRanking
   return (
     <ObsidianStage testId="home-screen">
       <div className={shell.page} ref={bodyRef}>
-        <div style={{ flex: 'none' }}>
+        <div className={styles.fixed}>
           <HomeHero onSearch={onSearch} onConnect={onDevices} mode={mode} outerInsets={{ left: sides.left, right: sides.right, top: 0, bottom: 0 }} maxContentWidth={tablet ? MAX_CONTENT_WIDTH : undefined} landscape={landscapePhone} />
         </div>
         <RefreshScroller onRefresh={onReload} testId="home-scroll" hideScrollbar={!tablet} className={tablet ? styles.scrollbar : undefined} contentStyle={{ paddingLeft: sides.left, paddingRight: sides.right }}>
           <div className={styles.centred} style={{ maxWidth: tablet ? MAX_CONTENT_WIDTH : undefined, paddingBottom: endInset }}>
             <RecommendedSection songs={feed.recommended} wide={tablet || landscapePhone} explicitInset={landscapePhone ? 20 : undefined} onSong={onSong} />
-            <div style={{ height: 32 }} />
+            <div className={styles.gap32} />
             <div data-testid="home-content-stacked" style={{ padding: `0 ${panelInset}px` }}>
               <RankingSection leaderboard={feed.leaderboard} multiColumn={tablet || landscapePhone} contentWidth={rankingContentWidth} onSong={onSong} onMore={onMoreRanking} />
-              <div style={{ height: 32 }} />
+              <div className={styles.gap32} />
               <FeaturedSection classifies={feed.classifies} onFeatured={onFeatured} />
             </div>
           </div>

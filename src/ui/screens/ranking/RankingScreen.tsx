@@ -4,7 +4,7 @@
 // end of the list and, while the list does not fill the view, by themselves.
 // One ranking service serves every ranking page: a new first page replaces
 // whatever the previous one had loaded.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { useRead, useWatch } from '../../../core/react';
@@ -20,7 +20,8 @@ import { GeneratedSongCover } from '../../widgets/GeneratedSongCover';
 import { shownHeat } from '../../widgets/SongCards';
 import { ObsidianBackButton, ObsidianStage } from '../../widgets/Obsidian';
 import { FlameRoundedIcon } from '../../widgets/ToolkitIcons';
-import { extentAfter, FillViewportCheck, maxScrollExtent } from '../shell/fillViewport';
+import { useWindowedRows } from '../../widgets/common/windowedRows';
+import { afterNextPaint, extentAfter, FillViewportCheck, maxScrollExtent } from '../shell/fillViewport';
 import { CentredProgress, ProgressIndicator, ScrollToTopButton, animateScrollToTop } from '../shell/listMessage';
 import { browsingLayoutFor, landscapeSideInsets, useMeasuredWidth, useWindowMetrics } from '../shell/pageInsets';
 import { blockHeight, discSize, podiumOrder, podiumSizeFor, stageHeight, winnerLeftFraction, winnerTop, type PodiumSize } from './rankingGeometry';
@@ -52,6 +53,11 @@ export function RankingScreen({ classifyId, title }: RankingScreenProps) {
   const metrics = useWindowMetrics();
   const [pageRef, bodyWidth] = useMeasuredWidth<HTMLDivElement>(metrics.width);
   const list = useRef<HTMLDivElement | null>(null);
+  const [listElement, setListElement] = useState<HTMLDivElement | null>(null);
+  const attachList = useCallback((el: HTMLDivElement | null) => {
+    list.current = el;
+    setListElement(el);
+  }, []);
   const [fill] = useState(() => new FillViewportCheck());
   const [showScrollToTop, setShowScrollToTop] = useState(false);
 
@@ -65,7 +71,7 @@ export function RankingScreen({ classifyId, title }: RankingScreenProps) {
 
   // The list fills the view by itself, as the all-songs tab does.
   useEffect(() => {
-    const frame = clock.afterNextFrame(() =>
+    const frame = afterNextPaint(() =>
       fill.run({ count: shown.length, isLoading: state.isLoading, isLoadingMore: state.isLoadingMore, hasMore: state.hasMore }, maxScrollExtent(list.current), () =>
         runDetached(service.loadNextPage(), 'RankingScreen: fill'),
       ),
@@ -86,7 +92,8 @@ export function RankingScreen({ classifyId, title }: RankingScreenProps) {
   const maxWidth = tablet ? 1180 : undefined;
   const side = tablet ? 24 : 16;
   const available = Math.min(bodyWidth - sides.left - sides.right, maxWidth ?? Number.POSITIVE_INFINITY) - 2 * side;
-  const entries = shown.map(rankingEntryFromTemplate);
+  const entries = useMemo(() => shown.map(rankingEntryFromTemplate), [shown]);
+  const listed = useMemo(() => entries.slice(3), [entries]);
   const open = (id: string) => router.push(singLocation(id, 'ranking'));
   const onBack = () => (router.canPop() ? router.pop() : router.go('/'));
 
@@ -95,7 +102,7 @@ export function RankingScreen({ classifyId, title }: RankingScreenProps) {
   else if (state.error !== undefined && shown.length === 0) body = <EmptyState text="排行榜加载失败，请稍后重试" />;
   else if (shown.length > 0)
     body = (
-      <div ref={list} className={styles.list} data-testid="ranking-list" onScroll={(e) => _loadMoreWhenNearBottom(e.currentTarget)}>
+      <div ref={attachList} className={styles.list} data-testid="ranking-list" onScroll={(e) => _loadMoreWhenNearBottom(e.currentTarget)}>
         <div style={{ padding: `8px ${side}px 28px` }}>
           <div style={{ maxWidth: landscapePhone ? undefined : 980, margin: '0 auto' }}>
             <RankingPodium entries={entries.slice(0, 3)} size={podiumSizeFor(landscapePhone, Math.min(available, landscapePhone ? available : 980))} width={Math.min(available, 480)} onOpen={open} />
@@ -103,7 +110,7 @@ export function RankingScreen({ classifyId, title }: RankingScreenProps) {
           {entries.length > 3 && (
             <>
               <div style={{ height: landscapePhone ? 12 : 24 }} />
-              <RankingListPanel entries={entries.slice(3)} onOpen={open} />
+              <RankingListPanel entries={listed} scroller={listElement} onOpen={open} />
             </>
           )}
           {state.isLoadingMore && (
@@ -261,15 +268,26 @@ function HeatPill({ heat, compact = false, testId }: { heat: number; compact?: b
   );
 }
 
-function RankingListPanel({ entries, onOpen }: { entries: readonly RankingEntry[]; onOpen: (id: string) => void }) {
+/** A ranked row's height before it is measured: the tile and its divider. */
+const rankingRowEstimate = () => 96.6;
+
+function RankingListPanel({ entries, scroller, onOpen }: { entries: readonly RankingEntry[]; scroller: HTMLElement | null; onOpen: (id: string) => void }) {
   const c = useAppColors();
+  const keyOf = useCallback((i: number) => `${entries[i]?.id}-${entries[i]?.rank}`, [entries]);
+  const { start, end, before, after, attachList, measureRow } = useWindowedRows({ count: entries.length, scroller, keyOf, estimate: rankingRowEstimate });
   return (
     <div className={styles.panel} data-testid="ranking-list-panel">
-      {entries.map((e, i) => (
-        <div key={`${e.id}-${e.rank}`} style={{ borderBottom: i < entries.length - 1 ? `0.6px solid ${cssColor(c.divider)}` : undefined }}>
-          <StageListTile entry={e} onTap={() => onOpen(e.id)} />
-        </div>
-      ))}
+      <div ref={attachList} style={{ paddingTop: before, paddingBottom: after }}>
+        {entries.slice(start, end).map((e, j) => {
+          const i = start + j;
+          const key = `${e.id}-${e.rank}`;
+          return (
+            <div key={key} data-row-key={key} ref={measureRow} style={{ borderBottom: i < entries.length - 1 ? `0.6px solid ${cssColor(c.divider)}` : undefined }}>
+              <StageListTile entry={e} onTap={() => onOpen(e.id)} />
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }

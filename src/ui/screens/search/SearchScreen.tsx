@@ -3,7 +3,7 @@
 // The search itself (keyword, results, recent keywords) lives in its service
 // and outlives the screen; the screen owns only the field's text. Each opening
 // runs the query the location asks for once, after the first frame.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { useRead, useWatch } from '../../../core/react';
@@ -22,6 +22,7 @@ import { GeneratedSongCover } from '../../widgets/GeneratedSongCover';
 import { ObsidianBackButton, ObsidianCircleButton, ObsidianStage } from '../../widgets/Obsidian';
 import { shownHeat, SongLabelPill } from '../../widgets/SongCards';
 import { ProgressIndicator } from '../shell/listMessage';
+import { useWindowedRows } from '../../widgets/common/windowedRows';
 import { isLandscape, useMeasuredWidth, useWindowMetrics } from '../shell/pageInsets';
 import styles from './SearchScreen.module.css';
 
@@ -45,6 +46,7 @@ export function SearchScreen({ initialKeyword, nameConfigId }: SearchScreenProps
   const input = useRef<HTMLInputElement>(null);
   const metrics = useWindowMetrics();
   const [bodyRef, bodyWidth] = useMeasuredWidth<HTMLDivElement>(metrics.width);
+  const [resultsElement, setResultsElement] = useState<HTMLDivElement | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -116,9 +118,9 @@ export function SearchScreen({ initialKeyword, nameConfigId }: SearchScreenProps
         <div data-testid="search-header" style={{ flex: 'none', padding: `${top}px ${sideRight}px ${bottom}px ${sideLeft}px` }}>
           <SearchHeader text={text} maxWidth={headerMax} inputRef={input} onChange={setText} onBack={onBack} onSubmit={_submit} onClear={onClear} />
         </div>
-        <div className={styles.results} style={{ paddingLeft: resultsLeft, paddingRight: resultsRight }} data-testid="search-results">
+        <div ref={setResultsElement} className={styles.results} style={{ paddingLeft: resultsLeft, paddingRight: resultsRight }} data-testid="search-results">
           <div className={styles.resultsInner} style={{ maxWidth: resultsMax, height: state.isLoading ? '100%' : undefined }}>
-            <SearchResults state={state} onRecentSelected={_selectRecentKeyword} onOpen={(song) => read(routerProvider).push(singLocation(song.id, 'search'))} />
+            <SearchResults state={state} scroller={resultsElement} onRecentSelected={_selectRecentKeyword} onOpen={(song) => read(routerProvider).push(singLocation(song.id, 'search'))} />
           </div>
         </div>
       </div>
@@ -175,7 +177,7 @@ function SearchHeader({ text, maxWidth, inputRef, onChange, onBack, onSubmit, on
   );
 }
 
-function SearchResults({ state, onRecentSelected, onOpen }: { state: SongSearchState; onRecentSelected: (keyword: string) => void; onOpen: (song: SongTemplate) => void }) {
+function SearchResults({ state, scroller, onRecentSelected, onOpen }: { state: SongSearchState; scroller: HTMLElement | null; onRecentSelected: (keyword: string) => void; onOpen: (song: SongTemplate) => void }) {
   if (state.isLoading)
     return (
       <div className={styles.centre}>
@@ -184,15 +186,33 @@ function SearchResults({ state, onRecentSelected, onOpen }: { state: SongSearchS
     );
   if (state.error !== undefined) return <EmptyState text="搜索失败，请稍后重试" />;
   if (state.keyword !== '' && state.results.length === 0) return <EmptyState text="没有找到相关歌曲" />;
-  if (state.keyword !== '')
-    return (
-      <div className={styles.list} data-testid="search-results-list">
-        {state.results.map((song, i) => (
-          <SearchResultTile key={`${song.id}-${i}`} song={song} index={i} onTap={() => onOpen(song)} />
-        ))}
-      </div>
-    );
+  if (state.keyword !== '') return <SearchResultList results={state.results} scroller={scroller} onOpen={onOpen} />;
   return <RecentSearches keywords={state.recentKeywords} onSelected={onRecentSelected} />;
+}
+
+const RESULT_GAP = 12;
+
+/** A result card's height before it is measured: insets, the text lines, the snippet and the labels it has. */
+function resultEstimate(song: SongTemplate): number {
+  const texts = 20 + 22 + (lyricSnippetForSong(song) !== undefined ? 26 : 0) + 25 + (song.labels.some((l) => l.name !== '') ? 32 : 0);
+  return 32 + Math.max(72, texts) + 2;
+}
+
+function SearchResultList({ results, scroller, onOpen }: { results: readonly SongTemplate[]; scroller: HTMLElement | null; onOpen: (song: SongTemplate) => void }) {
+  const keyOf = useCallback((i: number) => `${results[i]?.id}-${i}`, [results]);
+  const estimate = useCallback((i: number) => resultEstimate(results[i]!), [results]);
+  const { start, end, before, after, attachList, measureRow } = useWindowedRows({ count: results.length, scroller, keyOf, estimate, gap: RESULT_GAP });
+  // the list's own padding stays; the rows' padding is added to it
+  return (
+    <div className={styles.list} data-testid="search-results-list">
+      <div ref={attachList} className={styles.rows} style={{ paddingTop: before, paddingBottom: after }}>
+        {results.slice(start, end).map((song, j) => {
+          const i = start + j;
+          return <SearchResultTile key={`${song.id}-${i}`} rowKey={`${song.id}-${i}`} measureRow={measureRow} song={song} index={i} onTap={() => onOpen(song)} />;
+        })}
+      </div>
+    </div>
+  );
 }
 
 function EmptyState({ text }: { text: string }) {
@@ -206,7 +226,7 @@ function EmptyState({ text }: { text: string }) {
 function RecentSearches({ keywords, onSelected }: { keywords: readonly string[]; onSelected: (keyword: string) => void }) {
   if (keywords.length === 0) return <EmptyState text="输入歌曲、歌手或歌词开始搜索" />;
   return (
-    <div className={styles.list} style={{ gap: 0 }} data-testid="search-recent">
+    <div className={[styles.list, styles.recent].join(' ')} data-testid="search-recent">
       <div className={styles.caption}>最近搜索</div>
       <div className={styles.chips}>
         {keywords.map((k) => (
@@ -219,7 +239,7 @@ function RecentSearches({ keywords, onSelected }: { keywords: readonly string[];
   );
 }
 
-function SearchResultTile({ song, index, onTap }: { song: SongTemplate; index: number; onTap: () => void }) {
+function SearchResultTile({ song, index, onTap, rowKey, measureRow }: { song: SongTemplate; index: number; onTap: () => void; rowKey: string; measureRow: (el: HTMLElement | null) => (() => void) | undefined }) {
   const c = useAppColors();
   const read = useRead();
   const isFavorite = useWatch(favoriteSongServiceProvider).ids.includes(song.id);
@@ -230,7 +250,7 @@ function SearchResultTile({ song, index, onTap }: { song: SongTemplate; index: n
   const snippet = lyricSnippetForSong(song);
   const labels = song.labels.filter((l) => l.name !== '');
   return (
-    <div className={styles.card} data-testid={`search-result-${song.id}`} style={{ boxShadow: cssBoxShadow(AppShadows.card(c)) }}>
+    <div ref={measureRow} data-row-key={rowKey} className={styles.card} data-testid={`search-result-${song.id}`} style={{ boxShadow: cssBoxShadow(AppShadows.card(c)) }}>
       <div
         className={styles.cardMain}
         role="button"
@@ -260,7 +280,7 @@ function SearchResultTile({ song, index, onTap }: { song: SongTemplate; index: n
           )}
         </div>
       </div>
-      <div style={{ width: 12, flex: 'none' }} />
+      <div className={styles.gap12} />
       <FavoriteToggleButton
         testId={`favorite-song-${song.id}`}
         iconKey={`favorite-icon-${song.id}`}

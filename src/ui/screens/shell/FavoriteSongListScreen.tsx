@@ -2,6 +2,7 @@
 // device by the favourites service. The tab starts no load of its own (the
 // service loads when it is created); it follows the service's state, so a
 // heart toggled anywhere shows here at once.
+import { useState } from 'react';
 import { runDetached } from '../../../core/async';
 import { useRead, useWatch } from '../../../core/react';
 import { friendlyNetworkErrorMessage } from '../../../services/api/apiClient';
@@ -26,6 +27,7 @@ export function FavoriteSongListScreen() {
   const side = _pageHorizontalInset();
   const safeLeft = landscape ? 0 : metrics.padding.left;
   const safeRight = landscape ? 0 : metrics.padding.right;
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const hasSongs = state.songs.length > 0;
   const reload = () => service.load();
 
@@ -35,7 +37,7 @@ export function FavoriteSongListScreen() {
     body = <_ListMessage message={friendlyNetworkErrorMessage(state.error)} actionLabel="重试" onAction={() => runDetached(reload(), 'FavoriteSongListScreen: retry')} />;
   else if (hasSongs)
     body = (
-      <SongListCard songs={displaySongs(state.songs)} columns={songListColumns(landscape, bodyWidth - safeLeft - safeRight - 2 * side)} onSongTap={(song) => router.push(singLocation(song.id, 'favorites'))} />
+      <SongListCard songs={displaySongs(state.songs)} scroller={scroller} columns={songListColumns(landscape, bodyWidth - safeLeft - safeRight - 2 * side)} onSongTap={(song) => router.push(singLocation(song.id, 'favorites'))} />
     );
   else body = <_ListMessage message="暂无歌曲" />;
 
@@ -45,7 +47,7 @@ export function FavoriteSongListScreen() {
         <div className={styles.header} style={{ padding: `${_pageTitleTopInset(metrics)}px ${side}px 12px` }}>
           <ObsidianPageHeader title="我的收藏" subtitle="期待你的再次弹唱" backgroundIcon="assets/icons/收藏背景.svg" />
         </div>
-        <RefreshScroller onRefresh={reload} testId="favorites-list" contentStyle={{ padding: `0 ${side + safeRight}px 132px ${side + safeLeft}px` }}>
+        <RefreshScroller onRefresh={reload} attach={setScroller} testId="favorites-list" contentStyle={{ padding: `0 ${side + safeRight}px 132px ${side + safeLeft}px` }}>
           {body}
         </RefreshScroller>
       </div>

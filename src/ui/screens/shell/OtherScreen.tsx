@@ -55,12 +55,12 @@ export function OtherScreen() {
         <div className={styles.fill}>
           <div className={[styles.scroller, styles.noScrollbar].join(' ')} data-testid="mine-list" style={{ padding: `0 ${side + safeRight}px 132px ${side + safeLeft}px` }}>
             <DeviceConnectionCards port={port} />
-            <div style={{ height: 24 }} />
+            <div className={styles.gap24} />
             <div className={styles.sectionLabel}>关于</div>
             <ObsidianPanel padding={40 / 3} testId="mine-about-panel">
               <MineTile icon="assets/icons/隐私协议.svg" title="隐私协议" onTap={openPrivacy} />
             </ObsidianPanel>
-            <div style={{ height: 84 }} />
+            <div className={styles.gap84} />
             <div className={styles.version}>
               <AppSvgIcon asset="assets/icons/我的-版本.svg" size={44} />
               <div className={styles.versionText} data-testid="mine-version">
@@ -80,7 +80,7 @@ function MineTile({ icon, title, onTap }: { icon: string; title: string; onTap: 
     <button type="button" className={[styles.mineTile, ink.ink].join(' ')} data-testid={`mine-tile-${title}`} onClick={onTap}>
       <AppSvgIcon asset={icon} size={26} color={c.textPrimary} testId={`mine-icon-${title}`} />
       <span className={styles.mineTileTitle}>{title}</span>
-      <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" style={{ color: 'var(--app-text-muted)' }}>
+      <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" className={styles.mutedIcon}>
         <path d="M9 6l6 6-6 6" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
       </svg>
     </button>

@@ -10,6 +10,7 @@ import { useAppColors } from '../../theme/appTheme';
 import { cssColor } from '../../theme/color';
 import { AlertDialog, TextButton } from '../../widgets/common/OverlayHost';
 import type { ModalHandle, OverlayController } from '../../widgets/common/overlay';
+import styles from './SongFilterDialog.module.css';
 
 const categoryNames: Readonly<Record<string, string>> = { DEFAULT: '推荐', DIFFICULTY: '难度', STYLE: '曲风', TYPE: '版本', OTHER: '其他' };
 
@@ -59,7 +60,7 @@ function SongFilterDialog({ handle, labels, initial, toggle }: { handle: ModalHa
     runDetached(toggle(id), 'SongFilterDialog: toggle');
   };
   return (
-    <div data-testid="song-filter-dialog" style={{ display: 'flex', ['--app-dialog-background' as string]: cssColor(c.elevated) }}>
+    <div data-testid="song-filter-dialog" className={styles.dialog} style={{ ['--app-dialog-background' as string]: cssColor(c.elevated) }}>
       <AlertDialog
         title="标签筛选"
         actions={
@@ -68,13 +69,13 @@ function SongFilterDialog({ handle, labels, initial, toggle }: { handle: ModalHa
           </TextButton>
         }
       >
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <div className={styles.options}>
           <FilterChip label={undefined} selected={selected.size === 0} onTap={() => onToggle(undefined)} />
           {filterGroups(labels).map((g) => (
-            <div key={g.category} style={{ marginTop: 12, display: 'flex', alignItems: 'flex-start', width: '100%' }}>
-              <div style={{ width: 38, height: 28, flex: 'none', display: 'flex', alignItems: 'center', fontSize: 32 / 3, fontWeight: 700, color: cssColor(c.textPrimary) }}>{_categoryName(g.category)}</div>
-              <div style={{ width: 8, flex: 'none' }} />
-              <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, flex: 1, minWidth: 0 }}>
+            <div key={g.category} className={styles.group}>
+              <div className={styles.groupTitle} style={{ color: cssColor(c.textPrimary) }}>{_categoryName(g.category)}</div>
+              <div className={styles.groupGap} />
+              <div className={styles.chips}>
                 {g.labels.map((l) => (
                   <FilterChip key={l.id} label={l} selected={l.id !== undefined && selected.has(l.id)} onTap={() => onToggle(l.id)} />
                 ))}
@@ -95,13 +96,8 @@ function FilterChip({ label, selected, onTap }: { label: SongLabel | undefined; 
       data-testid={`song-label-${label ? String(label.id) : 'all'}`}
       aria-pressed={selected}
       onClick={onTap}
+      className={styles.chip}
       style={{
-        height: 28,
-        padding: '0 12px',
-        borderRadius: 999,
-        fontSize: 32 / 3,
-        cursor: 'pointer',
-        whiteSpace: 'nowrap',
         background: selected ? cssLinearGradient(brandGradient) : cssColor(c.control),
         border: `1px solid ${cssColor(selected ? c.highlight : c.outlineStrong)}`,
         color: cssColor(selected ? c.textPrimary : c.textSecondary),

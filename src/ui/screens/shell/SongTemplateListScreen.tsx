@@ -16,7 +16,7 @@ import { withOpacity } from '../../theme/color';
 import { useOverlay } from '../../widgets/common/OverlayHost';
 import { ObsidianCircleButton, ObsidianPageHeader, ObsidianStage } from '../../widgets/Obsidian';
 import { SongListCard } from '../../widgets/SongCards';
-import { extentAfter, FillViewportCheck, maxScrollExtent } from './fillViewport';
+import { afterNextPaint, extentAfter, FillViewportCheck, maxScrollExtent } from './fillViewport';
 import { showSongFilterDialog } from './SongFilterDialog';
 import { CentredProgress, ProgressIndicator, RefreshScroller, ScrollToTopButton, _ListMessage, animateScrollToTop } from './listMessage';
 import { isLandscape, useMeasuredWidth, useWindowMetrics, _pageHorizontalInset, _pageTitleTopInset } from './pageInsets';
@@ -44,6 +44,7 @@ export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps)
   const metrics = useWindowMetrics();
   const landscape = isLandscape(metrics);
   const scroller = useRef<HTMLDivElement | null>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const [fill] = useState(() => new FillViewportCheck());
   const [showScrollToTop, setShowScrollToTop] = useState(false);
   const [bodyRef, bodyWidth] = useMeasuredWidth<HTMLDivElement>(metrics.width);
@@ -59,7 +60,7 @@ export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps)
 
   // after every build: does the list fill the view?
   useEffect(() => {
-    const frame = clock.afterNextFrame(() =>
+    const frame = afterNextPaint(() =>
       fill.run({ count: state.songs.length, isLoading: state.isLoading, isLoadingMore: state.isLoadingMore, hasMore: state.hasMore }, maxScrollExtent(scroller.current), () =>
         runDetached(service.loadMore(), 'SongTemplateListScreen: loadMore'),
       ),
@@ -101,8 +102,9 @@ export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps)
         </div>
         <RefreshScroller onRefresh={() => service.refresh()} onScroll={onScroll} attach={(node) => {
             scroller.current = node;
+            setScrollElement(node);
           }} testId="all-songs-list" contentStyle={{ paddingLeft: safeLeft, paddingRight: safeRight }}>
-          <SongListBody state={state} columns={songListColumns(landscape, cardWidth)} side={side} onRetry={() => runDetached(service.refresh(), 'SongTemplateListScreen: retry')} onOpen={(id) => router.push(singLocation(id, fromTag))} />
+          <SongListBody state={state} scroller={scrollElement} columns={songListColumns(landscape, cardWidth)} side={side} onRetry={() => runDetached(service.refresh(), 'SongTemplateListScreen: retry')} onOpen={(id) => router.push(singLocation(id, fromTag))} />
         </RefreshScroller>
         {showScrollToTop && <ScrollToTopButton testId="all-scroll-to-top" bottom={landscape ? 24 : 96} onTap={() => scroller.current && animateScrollToTop(scroller.current)} />}
       </div>
@@ -110,7 +112,7 @@ export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps)
   );
 }
 
-function SongListBody({ state, columns, side, onRetry, onOpen }: { state: SongTemplateListState; columns: number; side: number; onRetry: () => void; onOpen: (songId: string) => void }) {
+function SongListBody({ state, scroller, columns, side, onRetry, onOpen }: { state: SongTemplateListState; scroller: HTMLElement | null; columns: number; side: number; onRetry: () => void; onOpen: (songId: string) => void }) {
   const hasSongs = state.songs.length > 0;
   let body;
   if (state.isLoading && !hasSongs) body = <CentredProgress testId="all-songs-loading" />;
@@ -119,14 +121,14 @@ function SongListBody({ state, columns, side, onRetry, onOpen }: { state: SongTe
   else
     body = (
       <div style={{ padding: `0 ${side}px ${state.isLoadingMore ? 0 : 132}px` }}>
-        <SongListCard songs={displaySongs(state.songs)} columns={columns} onSongTap={(song) => onOpen(song.id)} />
+        <SongListCard songs={displaySongs(state.songs)} scroller={scroller} columns={columns} onSongTap={(song) => onOpen(song.id)} />
       </div>
     );
   return (
     <>
       {body}
       {state.isLoadingMore && (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: '0 0 24px', marginTop: 12, marginBottom: 108 }}>
+        <div className={styles.loadingMore}>
           <ProgressIndicator size={22} stroke={2} testId="all-songs-loading-more" />
         </div>
       )}

@@ -1,7 +1,7 @@
 // The pieces the song-list pages share: the centred message with an optional
 // action, the progress indicator, the scroll-to-top button, and the scrolling
 // area with pull-to-refresh for touch and for a mouse drag.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { Curves } from '../../widgets/common/curves';
@@ -82,9 +82,16 @@ export function RefreshScroller({ onRefresh, onScroll, children, attach, testId,
   const pullRef = useRef(0);
   const mounted = useRef(true);
   const latestRefresh = useRef(onRefresh);
+  const latestAttach = useRef(attach);
   useEffect(() => {
     latestRefresh.current = onRefresh;
+    latestAttach.current = attach;
   });
+  // one callback for the element's whole life: a new one per render would detach and attach it each time
+  const attachScroller = useCallback((node: HTMLDivElement | null) => {
+    el.current = node;
+    latestAttach.current?.(node);
+  }, []);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -150,10 +157,7 @@ export function RefreshScroller({ onRefresh, onScroll, children, attach, testId,
   return (
     <div className={styles.fill}>
       <div
-        ref={(node) => {
-          el.current = node;
-          attach?.(node);
-        }}
+        ref={attachScroller}
         data-testid={testId}
         className={[styles.scroller, hideScrollbar ? styles.noScrollbar : '', className ?? ''].join(' ')}
         onScroll={(e) => onScroll?.(e.currentTarget)}

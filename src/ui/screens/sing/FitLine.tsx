@@ -1,6 +1,7 @@
 // One line of text scaled down (never up) to the width it is given, measured
-// again only when the text or the room changes.
+// again only when the text or the room changes (after the browser's layout).
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { fitToRoom } from '../../widgets/common/fitToRoom';
 
 export function FitLine({ text, className, style, boxClassName, boxStyle, testId }: {
   text: string;
@@ -16,17 +17,8 @@ export function FitLine({ text, className, style, boxClassName, boxStyle, testId
     const b = box.current;
     const l = line.current;
     if (!b || !l) return;
-    const measure = () => {
-      const room = b.clientWidth;
-      const natural = l.scrollWidth;
-      l.style.transform = natural > room && room > 0 ? `scale(${room / natural})` : '';
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(b);
-    return () => ro.disconnect();
-  }, [text]);
+    return fitToRoom(l, b);
+  }, []);
   return (
     <div ref={box} className={boxClassName} style={boxStyle}>
       <span ref={line} className={className} style={style} data-testid={testId}>

@@ -9,6 +9,7 @@ import { cssBlurLength } from '../../../theme/appColors';
 import { cssColor, lerpArgb, withOpacity, type Argb } from '../../../theme/color';
 import { singChordColorForRoot } from '../chordRootColors';
 import { _cellSize, _displayLineText, _lyricCellWidth, _lyricTokens, samePosition, tokenToSelection, type _DisplayChord, type _LyricToken, type LyricChordSelection } from './lyricsStageTokens';
+import { fitToRoom } from '../../../widgets/common/fitToRoom';
 import styles from './LyricStageLine.module.css';
 
 const textPrimary: Argb = 0xfff8f7fb;
@@ -47,13 +48,13 @@ export function chordLabelFontSize(emphasised: boolean, wide: boolean, compact: 
 
 const highlightShadow = `0 8px ${cssBlurLength(18)}px ${cssColor(withOpacity(0xff000000, 0.46))}, 0 0 ${cssBlurLength(28)}px ${cssColor(withOpacity(0xffb45dff, 0.2))}`;
 
-/** Scales every `.fit` element down to its box, reading all sizes before writing any. */
-function fitTexts(root: HTMLElement): void {
-  const items = [...root.querySelectorAll<HTMLElement>(`.${styles.fit}`)];
-  const sizes = items.map((el) => ({ el, natural: el.scrollWidth, room: el.parentElement?.clientWidth ?? 0 }));
-  for (const { el, natural, room } of sizes) {
-    el.style.transform = natural > room && room > 0 ? `scale(${room / natural})` : '';
-  }
+/** Keeps every `.fit` element scaled down to its box (measured after layout, all lines at once); returns the release. */
+function fitTexts(root: HTMLElement): () => void {
+  const releases: (() => void)[] = [];
+  for (const el of root.querySelectorAll<HTMLElement>(`.${styles.fit}`)) if (el.parentElement) releases.push(fitToRoom(el, el.parentElement));
+  return () => {
+    for (const release of releases) release();
+  };
 }
 
 export const LyricStageLine = memo(function LyricStageLine(p: LyricStageLineProps) {
@@ -67,9 +68,7 @@ export const LyricStageLine = memo(function LyricStageLine(p: LyricStageLineProp
   const scale = Math.min(1, rowWidth > 0 ? p.stageWidth / rowWidth : 1, p.rowHeight / rowHeightNeeded);
   const cellsRef = useRef<HTMLDivElement>(null);
   // Measured once per build of the line: its texts keep their size until the line changes.
-  useLayoutEffect(() => {
-    if (cellsRef.current) fitTexts(cellsRef.current);
-  }, [tokens.length, text, fontSize, size, chords]);
+  useLayoutEffect(() => (cellsRef.current ? fitTexts(cellsRef.current) : undefined), [tokens.length, text, fontSize, size, chords]);
 
   const textStyle: CSSProperties = {
     fontSize,
@@ -220,14 +219,18 @@ function CueGrowth({ id, text, root, growth }: { id: string; text: string; root:
   useLayoutEffect(() => {
     if (!shown) return;
     // the layers appear after the line measured its texts: a long word must fit the box here too
-    if (layers.current) fitTexts(layers.current);
+    const release = layers.current ? fitTexts(layers.current) : undefined;
     const write = () => {
       const g = clampGrowth(growth.value);
       if (fill.current) fill.current.style.transform = `scaleY(${g})`;
       if (white.current) white.current.style.clipPath = `inset(${(1 - g) * 100}% 0 0 0)`;
     };
     write();
-    return growth.subscribe(write);
+    const unsubscribe = growth.subscribe(write);
+    return () => {
+      unsubscribe();
+      release?.();
+    };
   }, [shown, growth]);
   if (!shown) return <ChordText text={text} color={root} />;
   return (

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fitToRoom, fitTransform } from './fitToRoom';
+import { rowOffsets, rowsInBand } from './windowedRows';
+
+describe('fitting a text to its room', () => {
+  it.each([
+    [200, 100, 'scale(0.5)'],
+    [100, 100, ''],
+    [80, 100, ''],
+    [200, 0, ''],
+    [0, 100, ''],
+  ])('natural %i in room %i scales by "%s"', (natural, room, transform) => {
+    expect(fitTransform(natural, room)).toBe(transform);
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('reads every changed size before it writes any scale, and lets go of released elements', () => {
+    let notify: ((entries: { target: Element }[]) => void) | undefined;
+    const observed = new Set<Element>();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: (entries: { target: Element }[]) => void) {
+          notify = cb;
+        }
+        observe(el: Element) {
+          observed.add(el);
+        }
+        unobserve(el: Element) {
+          observed.delete(el);
+        }
+        disconnect() {}
+      },
+    );
+    const texts: HTMLElement[] = [];
+    const writtenBeforeRead: boolean[] = [];
+    const make = (natural: number, room: number) => {
+      const box = document.createElement('div');
+      const text = document.createElement('span');
+      box.append(text);
+      Object.defineProperty(box, 'clientWidth', { get: () => room });
+      Object.defineProperty(text, 'scrollWidth', {
+        get: () => {
+          writtenBeforeRead.push(texts.some((t) => t.style.transform !== ''));
+          return natural;
+        },
+      });
+      texts.push(text);
+      return { box, text, release: fitToRoom(text, box) };
+    };
+    const a = make(300, 150);
+    const b = make(400, 100);
+    const c = make(50, 100);
+    notify!([a.box, b.text, c.text].map((target) => ({ target })));
+    expect(texts.map((t) => t.style.transform)).toEqual(['scale(0.5)', 'scale(0.25)', '']);
+    expect(writtenBeforeRead).toEqual([false, false, false]);
+    a.release();
+    expect(observed.has(a.text) || observed.has(a.box)).toBe(false);
+    expect(observed.has(b.text) && observed.has(b.box)).toBe(true);
+    b.release();
+    c.release();
+  });
+});
+
+describe('windowed rows', () => {
+  const offsets = rowOffsets(5, (i) => [100, 50, 50, 200, 100][i]!, 10);
+
+  it('adds each height and the gap after it', () => {
+    expect([...offsets]).toEqual([0, 110, 170, 230, 440, 550]);
+  });
+
+  it.each([
+    [0, 100, 0, 1],
+    [0, 111, 0, 2],
+    [109, 111, 0, 2],
+    [110, 180, 1, 3],
+    [300, 10_000, 3, 5],
+    [10_000, 20_000, 4, 5],
+    [-500, -100, 0, 1],
+  ])('the band %i..%i shows rows %i..%i', (from, to, start, end) => {
+    expect(rowsInBand(offsets, from, to)).toEqual({ start, end });
+  });
+
+  it('has no rows for an empty list', () => {
+    expect(rowsInBand(rowOffsets(0, () => 10, 0), 0, 100)).toEqual({ start: 0, end: 0 });
+  });
+});

@@ -1,0 +1,206 @@
+// Long lists render only the rows in and near the view. The rows stay in the
+// normal flow: the list's container gets a top padding as tall as the rows
+// above the rendered ones and a bottom padding as tall as those below, so the
+// scroll height, the scrollbar and the browser's scroll anchoring behave as if
+// every row were there. Heights come from a caller's estimate until a row has
+// been on screen; then from its measured border box (read in a
+// ResizeObserver callback, so no measuring forces a layout).
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+
+/** Rows rendered before the view has been measured (and where it never is). */
+export const UNMEASURED_ROWS = 30;
+/** How far beyond each edge of the view rows are kept rendered, in pixels. */
+export const OVERSCAN_PX = 720;
+
+/**
+ * Prefix sums: `offsets[i]` is where row i starts, with `gap` after every row;
+ * `offsets[count]` is the end of the last row plus one gap.
+ */
+export function rowOffsets(count: number, heightOf: (index: number) => number, gap: number): Float64Array {
+  const offsets = new Float64Array(count + 1);
+  for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i]! + Math.max(0, heightOf(i)) + gap;
+  return offsets;
+}
+
+/** The rows [start, end) that overlap the band [from, to) of the list's own coordinates. */
+export function rowsInBand(offsets: Float64Array, from: number, to: number): { start: number; end: number } {
+  const count = offsets.length - 1;
+  if (count <= 0) return { start: 0, end: 0 };
+  // first row whose end lies below `from`
+  let lo = 0;
+  let hi = count;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (offsets[mid + 1]! <= from) lo = mid + 1;
+    else hi = mid;
+  }
+  const start = Math.min(lo, count - 1);
+  let end = start;
+  while (end < count && offsets[end]! < to) end++;
+  return { start, end: Math.max(end, start + 1) };
+}
+
+export interface RowWindow {
+  /** The first rendered row. */
+  readonly start: number;
+  /** One past the last rendered row. */
+  readonly end: number;
+  /** The padding above the rendered rows. */
+  readonly before: number;
+  /** The padding below the rendered rows. */
+  readonly after: number;
+  /** Give to the element whose padding holds the rows (as its ref). */
+  readonly attachList: (el: HTMLElement | null) => void;
+  /** Give to each rendered row (with `data-row-key`) as its ref, to have its height measured. */
+  readonly measureRow: (el: HTMLElement | null) => (() => void) | undefined;
+}
+
+export interface WindowedRowsOptions {
+  readonly count: number;
+  /** The scrolling element; null renders the first rows only. */
+  readonly scroller: HTMLElement | null;
+  /** A stable key per row, for its measured height (a new function recomputes every row's place: keep it stable while the rows are). */
+  readonly keyOf: (index: number) => string;
+  /** The height a row is taken to have before it is measured (stable as `keyOf` is). */
+  readonly estimate: (index: number) => number;
+  readonly gap?: number;
+  /** Off: every row is rendered (a short list outside a scroller). */
+  readonly enabled?: boolean;
+}
+
+type Range = { readonly start: number; readonly end: number };
+
+const blockSize = (entry: ResizeObserverEntry): number => {
+  const box = entry.borderBoxSize?.[0];
+  return box ? box.blockSize : (entry.target as HTMLElement).offsetHeight;
+};
+
+/** What the hook keeps between renders: measured heights, the view's geometry and the latest offsets. */
+class RowTracker {
+  readonly measured = new Map<string, number>();
+  list: HTMLElement | null = null;
+  /** The list's top inside the scroller's content. */
+  listTop: number | undefined;
+  /** The scroller's scrollTop and client height; absent until measured. */
+  scrollTop = 0;
+  viewHeight: number | undefined;
+  offsets: Float64Array = new Float64Array(1);
+  private rows: ResizeObserver | null = null;
+  private pending = false;
+
+  constructor(
+    private readonly onRange: (next: Range) => void,
+    private readonly onMeasured: () => void,
+  ) {}
+
+  setOffsets(offsets: Float64Array): void {
+    this.offsets = offsets;
+    this.update();
+  }
+
+  attach(list: HTMLElement | null): void {
+    this.list = list;
+  }
+
+  update(): void {
+    const n = this.offsets.length - 1;
+    const h = this.viewHeight;
+    if (h === undefined || h <= 0) return this.onRange({ start: 0, end: Math.min(n, UNMEASURED_ROWS) });
+    const top = this.scrollTop - (this.listTop ?? 0);
+    this.onRange(n === 0 ? { start: 0, end: 0 } : rowsInBand(this.offsets, top - OVERSCAN_PX, top + h + OVERSCAN_PX));
+  }
+
+  /** Called from a ResizeObserver callback or a scroll event: reads are cheap there. */
+  readGeometry(scroller: HTMLElement, withListTop: boolean): void {
+    if (withListTop && this.list) this.listTop = this.list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    this.scrollTop = scroller.scrollTop;
+    if (withListTop || this.viewHeight === undefined) this.viewHeight = scroller.clientHeight;
+    this.update();
+  }
+
+  observeRow(el: HTMLElement): () => void {
+    if (!this.rows) {
+      this.rows = new ResizeObserver((entries) => {
+        let changed = false;
+        for (const entry of entries) {
+          const key = (entry.target as HTMLElement).dataset.rowKey;
+          if (key === undefined || !entry.target.isConnected) continue;
+          const height = blockSize(entry);
+          if (height > 0 && this.measured.get(key) !== height) {
+            this.measured.set(key, height);
+            changed = true;
+          }
+        }
+        if (changed && !this.pending) {
+          this.pending = true;
+          queueMicrotask(() => {
+            this.pending = false;
+            this.onMeasured();
+          });
+        }
+      });
+    }
+    const rows = this.rows;
+    rows.observe(el);
+    return () => rows.unobserve(el);
+  }
+
+  dispose(): void {
+    this.rows?.disconnect();
+    this.rows = null;
+  }
+}
+
+export function useWindowedRows({ count, scroller, keyOf, estimate, gap = 0, enabled = true }: WindowedRowsOptions): RowWindow {
+  const [range, setRange] = useState<Range>(() => ({ start: 0, end: Math.min(count, UNMEASURED_ROWS) }));
+  const [version, setVersion] = useState(0);
+  const [tracker] = useState(
+    () =>
+      new RowTracker(
+        (next) => setRange((r) => (r.start === next.start && r.end === next.end ? r : next)),
+        () => setVersion((v) => v + 1),
+      ),
+  );
+  // every row's place: computed again only when the rows, their estimates or a measured height change
+  const offsets = useMemo(() => {
+    void version;
+    return rowOffsets(count, (i) => tracker.measured.get(keyOf(i)) ?? estimate(i), gap);
+  }, [count, keyOf, estimate, gap, version, tracker]);
+
+  // new rows or new heights: the same view may now need other rows
+  useLayoutEffect(() => {
+    tracker.setOffsets(offsets);
+  }, [tracker, offsets]);
+
+  // Where the list starts in the scroller's content and how tall the view is,
+  // read when a size changes (after layout) and on scrolling.
+  useEffect(() => {
+    if (!enabled || !scroller || typeof ResizeObserver !== 'function') return;
+    const ro = new ResizeObserver(() => tracker.readGeometry(scroller, true));
+    ro.observe(scroller);
+    if (scroller.firstElementChild) ro.observe(scroller.firstElementChild);
+    if (tracker.list) ro.observe(tracker.list);
+    const onScroll = () => tracker.readGeometry(scroller, false);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      ro.disconnect();
+      scroller.removeEventListener('scroll', onScroll);
+    };
+  }, [enabled, scroller, tracker]);
+  useEffect(() => () => tracker.dispose(), [tracker]);
+
+  const measureRow = useCallback((el: HTMLElement | null) => (el && typeof ResizeObserver === 'function' ? tracker.observeRow(el) : undefined), [tracker]);
+  const attachList = useCallback(
+    (el: HTMLElement | null) => {
+      tracker.attach(el);
+    },
+    [tracker],
+  );
+
+  if (!enabled) return { start: 0, end: count, before: 0, after: 0, attachList, measureRow };
+  const start = Math.min(range.start, count);
+  const end = Math.min(range.end, count);
+  const before = offsets[start] ?? 0;
+  const after = end < count ? offsets[count]! - offsets[end]! : 0;
+  return { start, end, before, after, attachList, measureRow };
+}
