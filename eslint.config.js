@@ -8,10 +8,30 @@ import globals from 'globals';
 // and units, the engine host sees only the contract and those parts of the
 // kit, services never see UI, models and utilities never see services, and
 // screens never see the engine host or the content server.
-const layer = (files, patterns) => ({
+const layer = (files, patterns, ignores = []) => ({
   files,
+  ignores,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
+
+// The sing screen's files are being rebuilt on another branch. Until they land,
+// the import-cycle rule and the engine-port rule of screens skip them; delete
+// this list (and nothing else) once the rebuilt sing screen is merged.
+const SING_SCREEN_BEING_REBUILT = ['src/ui/screens/sing/**'];
+
+// Unit types have one home.
+const unitsHome = { group: ['**/engine/engineInterface'], importNames: ['Ticks', 'Beats', 'Bpm', 'Semitones', 'MidiChannel'], message: 'Unit types come from core/units.' };
+
+const uiLayer = [
+  { group: ['**/native/**', '**/native'], message: 'src/ui and src/app never import the engine host; the composition root wires it.' },
+  { regex: '^(\\.\\./)+server(/|$)', message: 'src/ui and src/app never import the content server.' },
+];
+// Screens reach the engine only as `EngineInterface` from the container.
+const enginePort = 'Screens reach the engine only through EngineInterface from engineProvider.';
+const uiEnginePort = [
+  { group: ['**/engine/platformEngine', '**/contract/**', '**/contract'], message: enginePort },
+  { group: ['**/core/channel'], importNames: ['defaultMessenger', 'MethodChannel', 'EventChannel', 'BinaryMessenger'], message: enginePort },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'coverage/**'] },
@@ -43,18 +63,23 @@ export default tseslint.config(
     { group: ['**/ui/**', '**/app/**', '**/native/**'], message: 'Services and models never import UI, the engine host or the server.' },
     // Only the content server at the repository root, not src/models/server.
     { regex: '^(\\.\\./)+server(/|$)', message: 'Services and models never import UI, the engine host or the server.' },
+    unitsHome,
   ]),
   layer(['src/models/**', 'src/utils/**'], [
     { group: ['**/ui/**', '**/app/**', '**/native/**'], message: 'Services and models never import UI, the engine host or the server.' },
     { regex: '^(\\.\\./)+server(/|$)', message: 'Services and models never import UI, the engine host or the server.' },
     { group: ['**/services/**', '**/services'], message: 'Models and utilities never import services.' },
+    unitsHome,
   ]),
-  // Screens and the root view reach the engine only through the channel; the
-  // composition root (src/main.tsx) alone wires the engine host in.
-  layer(['src/ui/**', 'src/app/**'], [
-    { group: ['**/native/**', '**/native'], message: 'src/ui and src/app never import the engine host; the composition root wires it.' },
-    { regex: '^(\\.\\./)+server(/|$)', message: 'src/ui and src/app never import the content server.' },
-  ]),
+  // Screens and the root view reach the engine only as EngineInterface from the
+  // container; the composition root (src/main.tsx) alone wires the engine host in.
+  layer(['src/ui/**', 'src/app/**'], uiLayer),
+  layer(['src/ui/**', 'src/app/**'], [...uiLayer, ...uiEnginePort, unitsHome], SING_SCREEN_BEING_REBUILT),
+  {
+    files: ['src/ui/**', 'src/app/**'],
+    ignores: SING_SCREEN_BEING_REBUILT,
+    rules: { 'no-restricted-syntax': ['error', { selector: "CallExpression[callee.property.name='invokeMethod']", message: enginePort }] },
+  },
   layer(['server/**'], [
     { group: ['**/src/**', '**/native/**'], message: 'The content server stands alone.' },
   ]),

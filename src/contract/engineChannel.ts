@@ -10,17 +10,13 @@
 // the receiver sees `Received<...>` (every key possibly absent or of another
 // type) and reads it defensively.
 import type { CodecValue } from '../core/channel';
-import type { Beats, Bpm, MidiChannel, Semitones, Ticks } from '../core/units';
+import type { Beats, Bpm, Decibels, Fraction, MidiChannel, Semitones, Ticks } from '../core/units';
 
 export const ENGINE_METHOD_CHANNEL = 'vellara.engine';
 export const ENGINE_EVENT_CHANNEL = 'vellara.engine.events';
 
 /** The engine's two pattern players. */
 export type PlayerId = 'drum' | 'chord';
-
-/** A fraction 0.0..1.0. */
-export type Fraction = number;
-export type Decibels = number;
 
 /** One keyboard chord key armed to play a chord through the engine (an entry of "triggers"). */
 export interface HardwareChordTrigger {

@@ -7,13 +7,13 @@ import type { Stream } from '../core/stream';
 import type { DeviceInfo } from '../models/deviceInfo';
 import type { PlaybackState } from '../models/playbackData';
 import type { ChordPlaybackRequest } from '../models/chordPlaybackRequest';
-import type { Decibels, Fraction, HardwareChordTrigger, PlayerId } from '../contract/engineChannel';
+import type { HardwareChordTrigger, PlayerId } from '../contract/engineChannel';
+import type { Ticks, Beats, Bpm, Semitones, MidiChannel, Decibels, Fraction, MidiLevel } from '../core/units';
 
-import type { Ticks, Beats, Bpm, Semitones, MidiChannel } from '../core/units';
+export type { HardwareChordTrigger, PlayerId };
+// Unit types belong to core/units; these re-exports serve only the sing
+// screen's files until they import from there.
 export type { Ticks, Beats, Bpm, Semitones, MidiChannel };
-export type { Decibels, Fraction, HardwareChordTrigger, PlayerId };
-/** A MIDI level 0..127. */
-export type MidiLevel = number;
 
 /** An engine event as it arrives: a map from text keys to codec values, always with a text "type". */
 export type EngineEvent = { readonly [key: string]: CodecValue };

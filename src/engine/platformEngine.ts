@@ -18,20 +18,18 @@ import { clamp } from '../core/numbers';
 import { DeviceInfo } from '../models/deviceInfo';
 import type { PlaybackState } from '../models/playbackData';
 import { TICKS_PER_BEAT, type ChordPlaybackRequest } from '../models/chordPlaybackRequest';
-import type { Beats, Bpm, MidiChannel, Semitones, Ticks } from '../core/units';
+import type { Beats, Bpm, Decibels, Fraction, MidiChannel, MidiLevel, Semitones, Ticks } from '../core/units';
 import {
   ENGINE_EVENT_CHANNEL,
   ENGINE_METHOD_CHANNEL,
   engineMethods as M,
   type ArgsOf,
-  type Decibels,
   type EngineEventType,
   type EngineMethod,
-  type Fraction,
   type HardwareChordTrigger,
   type PlayerId,
 } from '../contract/engineChannel';
-import type { ChordTrigger, EngineEvent, EngineInterface, Marker, MidiLevel, TickUpdate, UsbConnectResult, UsbDeviceMap } from './engineInterface';
+import type { ChordTrigger, EngineEvent, EngineInterface, Marker, TickUpdate, UsbConnectResult, UsbDeviceMap } from './engineInterface';
 
 export { ENGINE_EVENT_CHANNEL, ENGINE_METHOD_CHANNEL };
 export type { EngineEvent };

@@ -2,14 +2,11 @@
 // it plays the test song through the engine bridge, shows what the engine
 // reports, simulates chord triggers and the drum machine, dumps the parsed
 // test song, and ends with the sampler, USB MIDI and Bluetooth MIDI tests.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { defaultMessenger, type BinaryMessenger } from '../../../core/channel';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { formatReal } from '../../../core/numbers';
 import { assetBundleProvider } from '../../../core/platformProviders';
 import { useRead, useWatch } from '../../../core/react';
-import type { EngineInterface } from '../../../engine/engineInterface';
 import { engineProvider } from '../../../engine/engineProvider';
-import { PlatformEngine, engineMethodChannel } from '../../../engine/platformEngine';
 import type { PlaybackData, PlaybackState } from '../../../models/playbackData';
 import { accompanimentPlaybackServiceProvider } from '../../../services/accompanimentPlaybackService';
 import { playbackStateProvider } from '../../../services/playbackStateNotifier';
@@ -30,11 +27,6 @@ export interface DebugHomeScreenProps {
   readonly _?: never;
 }
 
-/** The messenger the engine bridge talks on, so direct calls reach the same engine host. */
-function messengerOf(engine: EngineInterface): BinaryMessenger {
-  return engine instanceof PlatformEngine ? engine.messenger : defaultMessenger;
-}
-
 export function DebugHomeScreen(_props: DebugHomeScreenProps) {
   const read = useRead();
   const messenger = useSnackBarMessenger();
@@ -51,7 +43,6 @@ export function DebugHomeScreen(_props: DebugHomeScreenProps) {
         (text) => messenger.showSnackBar({ content: text, testId: 'debug-snack-bar' }),
       ),
   );
-  const channel = useMemo(() => engineMethodChannel(messengerOf(read(engineProvider))), [read]);
   const view = useSyncExternalStore(controller.view.subscribe, () => controller.view.value);
   useEffect(() => {
     controller.setShown(true);
@@ -153,8 +144,8 @@ export function DebugHomeScreen(_props: DebugHomeScreenProps) {
           {song.isLoading && <span className={styles.spinner} role="progressbar" aria-label="Loading" />}
           {song.error !== undefined && <div style={{ color: '#f44336' }} data-testid="debug-song-error">{`Song Error: ${song.error}`}</div>}
           {song.resolvedSong && <SongDataSection song={song.resolvedSong} />}
-          <SamplerTestSection channel={channel} />
-          <UsbMidiSection channel={channel} />
+          <SamplerTestSection />
+          <UsbMidiSection />
           <SafeBleSection />
         </div>
       </div>
