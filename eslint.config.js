@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importCycles from './scripts/lint/importCycleRule.js';
 
 // Layers are enforced here: the runtime kit imports nothing above it, the
 // engine channel's contract (src/contract/) sees only the runtime kit's codec
@@ -79,6 +80,13 @@ export default tseslint.config(
     files: ['src/ui/**', 'src/app/**'],
     ignores: SING_SCREEN_BEING_REBUILT,
     rules: { 'no-restricted-syntax': ['error', { selector: "CallExpression[callee.property.name='invokeMethod']", message: enginePort }] },
+  },
+  // No import cycle among the sources, type-only imports included.
+  {
+    files: ['src/**/*.{ts,tsx}', 'native/**/*.ts', 'server/**/*.ts'],
+    ignores: SING_SCREEN_BEING_REBUILT,
+    plugins: { 'import-cycle': importCycles },
+    rules: { 'import-cycle/no-cycle': ['error', { roots: ['src', 'native', 'server'], skip: SING_SCREEN_BEING_REBUILT }] },
   },
   layer(['server/**'], [
     { group: ['**/src/**', '**/native/**'], message: 'The content server stands alone.' },
