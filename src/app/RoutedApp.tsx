@@ -9,7 +9,7 @@ import { useRead } from '../core/react';
 import { bleMidiServiceProvider } from '../services/ble/bleService';
 import { deviceProtocolServiceProvider } from '../services/deviceProtocolService';
 import { favoriteSongServiceProvider } from '../services/favorites/favoriteSongService';
-import { rootNavigatorKey, routerProvider } from '../ui/navigation/router';
+import { rootNavigatorProvider, routerProvider } from '../ui/navigation/router';
 import { RouterView } from '../ui/navigation/RouterView';
 import { DeviceConnectionPortContext } from '../ui/widgets/deviceConnectionPortContext';
 import { deviceConnectionPortOf } from '../ui/widgets/DeviceConnectionCards';
@@ -26,6 +26,7 @@ import styles from './SingApp.module.css';
 export function RoutedApp({ children, covered = false }: { children?: ReactNode; covered?: boolean }) {
   const read = useRead();
   const router = read(routerProvider);
+  const rootNavigator = read(rootNavigatorProvider);
   const [messenger] = useState(() => new SnackBarMessenger());
   const favorites = useMemo(() => favoritesPortOf(read(favoriteSongServiceProvider)), [read]);
   // reading the device-protocol service starts the device link: only once the routed app is built
@@ -44,8 +45,8 @@ export function RoutedApp({ children, covered = false }: { children?: ReactNode;
   return (
     <FavoritesPortContext.Provider value={favorites}>
       <DeviceConnectionPortContext.Provider value={devices}>
-        <OverlayHost controller={rootNavigatorKey()}>
-          <FirmwareUpdatePrompt navigatorKey={rootNavigatorKey()} states={firmware}>
+        <OverlayHost controller={rootNavigator}>
+          <FirmwareUpdatePrompt navigatorKey={rootNavigator} states={firmware}>
             <SnackBarHost messenger={messenger} fixed>
               <div className={styles.layer}>
                 <div inert={covered} data-testid="routed-pages">
