@@ -16,8 +16,9 @@ const layer = (files, patterns, ignores = []) => ({
 });
 
 // The sing screen's files are being rebuilt on another branch. Until they land,
-// the import-cycle rule and the engine-port rule of screens skip them; delete
-// this list (and nothing else) once the rebuilt sing screen is merged.
+// the import-cycle rule and the screens' rules on the engine port, unit types
+// and the store hook skip them; delete this list (and nothing else) once the
+// rebuilt sing screen is merged.
 const SING_SCREEN_BEING_REBUILT = ['src/ui/screens/sing/**'];
 
 // Unit types have one home.
@@ -29,6 +30,8 @@ const uiLayer = [
 ];
 // Screens reach the engine only as `EngineInterface` from the container.
 const enginePort = 'Screens reach the engine only through EngineInterface from engineProvider.';
+// One store primitive and one hook: views watch state with useObservable.
+const oneStoreHook = { group: ['react'], importNames: ['useSyncExternalStore'], message: 'Views watch state with useObservable (core/react), over an ObservableState or observableOf.' };
 const uiEnginePort = [
   { group: ['**/engine/platformEngine', '**/contract/**', '**/contract'], message: enginePort },
   { group: ['**/core/channel'], importNames: ['defaultMessenger', 'MethodChannel', 'EventChannel', 'BinaryMessenger'], message: enginePort },
@@ -75,7 +78,7 @@ export default tseslint.config(
   // Screens and the root view reach the engine only as EngineInterface from the
   // container; the composition root (src/main.tsx) alone wires the engine host in.
   layer(['src/ui/**', 'src/app/**'], uiLayer),
-  layer(['src/ui/**', 'src/app/**'], [...uiLayer, ...uiEnginePort, unitsHome], SING_SCREEN_BEING_REBUILT),
+  layer(['src/ui/**', 'src/app/**'], [...uiLayer, ...uiEnginePort, unitsHome, oneStoreHook], SING_SCREEN_BEING_REBUILT),
   {
     files: ['src/ui/**', 'src/app/**'],
     ignores: SING_SCREEN_BEING_REBUILT,

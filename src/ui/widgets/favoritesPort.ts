@@ -1,8 +1,10 @@
 // What the song cards need of the favourites: the favourite ids as an
 // observable value and the toggle. The favourites service is adapted to this
 // port where the app is composed; the gallery and tests use a small fake.
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useMemo } from 'react';
 import type { FavoriteSongService } from '../../services/favorites/favoriteSongService';
+import { useObservable } from '../../core/react';
+import { observableOf } from '../../core/observableState';
 
 export interface FavoritesPort {
   /** Favourite song ids, newest first; a new array whenever they change. */
@@ -21,8 +23,8 @@ export function useFavoritesPort(): FavoritesPort {
 
 /** Whether the song is a favourite; the calling view re-renders when that changes. */
 export function useIsFavorite(port: FavoritesPort, songId: string): boolean {
-  const read = () => port.ids().includes(songId);
-  return useSyncExternalStore(port.subscribe, read, read);
+  const ids = useMemo(() => observableOf(port.subscribe, () => port.ids()), [port]);
+  return useObservable(ids, (list) => list.includes(songId));
 }
 
 /** A song without a real id ("" or the text "null") cannot be a favourite and shows no heart. */

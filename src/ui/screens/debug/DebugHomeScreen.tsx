@@ -2,10 +2,10 @@
 // it plays the test song through the engine bridge, shows what the engine
 // reports, simulates chord triggers and the drum machine, dumps the parsed
 // test song, and ends with the sampler, USB MIDI and Bluetooth MIDI tests.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { formatReal } from '../../../core/numbers';
 import { assetBundleProvider } from '../../../core/platformProviders';
-import { useRead, useWatch } from '../../../core/react';
+import { useObservable, useRead, useWatch } from '../../../core/react';
 import { engineProvider } from '../../../engine/engineProvider';
 import type { PlaybackData, PlaybackState } from '../../../models/playbackData';
 import { accompanimentPlaybackServiceProvider } from '../../../services/accompanimentPlaybackService';
@@ -43,7 +43,7 @@ export function DebugHomeScreen(_props: DebugHomeScreenProps) {
         (text) => messenger.showSnackBar({ content: text, testId: 'debug-snack-bar' }),
       ),
   );
-  const view = useSyncExternalStore(controller.view.subscribe, () => controller.view.value);
+  const view = useObservable(controller.view);
   useEffect(() => {
     controller.setShown(true);
     return () => controller.setShown(false);

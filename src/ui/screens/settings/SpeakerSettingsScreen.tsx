@@ -1,9 +1,9 @@
 // The speaker's settings menu: the chord pad map, the rhythm-pattern templates
 // and the tempo. The menu does not look at the device state; the screens it
 // leads to say when a speaker is needed.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { parseStrictInt } from '../../../core/numbers';
-import { useRead } from '../../../core/react';
+import { useObservable, useRead } from '../../../core/react';
 import type { ProviderBase } from '../../../core/providers';
 import { engineProvider } from '../../../engine/engineProvider';
 import { playbackStateProvider } from '../../../services/playbackStateNotifier';
@@ -78,7 +78,7 @@ export function showSpeedConfigSheet(overlay: OverlayController, read: Read): Pr
 function SpeedSheet({ read, overlay, handle }: { read: Read; overlay: OverlayController; handle: ModalHandle<void> }) {
   const c = useAppColors();
   const [controller] = useState(() => new SpeedSheetController(read(engineProvider), read(singSettingsEngineServiceProvider), read(playbackStateProvider).state.bpm));
-  const values = useSyncExternalStore(controller.values.subscribe, () => controller.values.value);
+  const values = useObservable(controller.values);
   useEffect(() => {
     controller.setShown(true);
     return () => controller.setShown(false);

@@ -2,9 +2,10 @@
 // a barrier, then the dialog centred or the sheet at the bottom. Focus moves
 // into the top modal, stays inside it on Tab, and returns to where it was when
 // the modal closes. Escape is the back action.
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ButtonHTMLAttributes, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import type { ModalEntry, OverlayController } from './overlay';
 import styles from './OverlayHost.module.css';
+import { useObservable } from '../../../core/react';
 
 const OverlayContext = createContext<OverlayController | null>(null);
 
@@ -16,7 +17,7 @@ export function useOverlay(): OverlayController {
 }
 
 export function OverlayHost({ controller, children }: { controller: OverlayController; children?: ReactNode }) {
-  const entries = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
+  const entries = useObservable(controller.modals);
   useEffect(() => controller.attachHost(), [controller]);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
