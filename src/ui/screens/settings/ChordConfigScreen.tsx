@@ -3,7 +3,7 @@
 // editor for the whole run; this screen asks the speaker for its map when it
 // opens and whenever a speaker comes online, and a reply replaces the map
 // whole (the speaker is the source of truth, also over edits made meanwhile).
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { errorText } from '../../../core/errors';
@@ -16,6 +16,7 @@ import { brandGradient, brandGradientWithOpacity, cssLinearGradient } from '../.
 import { useAppColors } from '../../theme/appTheme';
 import { cssColor } from '../../theme/color';
 import { BrandGradientButton } from '../../widgets/BrandGradientControls';
+import { FitScaleDown } from '../../widgets/home/FitScaleDown';
 import { useOverlay } from '../../widgets/common/OverlayHost';
 import { useSnackBarMessenger } from '../../widgets/common/SnackBarHost';
 import { ObsidianPanel, ObsidianStage } from '../../widgets/Obsidian';
@@ -137,58 +138,20 @@ function SlotTile({ slot, selected, onTap }: { slot: ChordSlot; selected: boolea
     >
       <span style={{ width: 20, flex: 'none', fontSize: 13, fontWeight: 700, color: cssColor(c.textSecondary), textAlign: 'center' }}>{slot.index + 1}</span>
       <MiniKeyboard lit={new Set(pair ?? [])} width={180} />
-      <ScaleDownEnd>
-        <span
-          data-testid={`slot-tile-name-${slot.index}`}
-          style={{
-            display: 'inline-block',
-            padding: '4px 10px',
-            borderRadius: 999,
-            fontSize: 14,
-            fontWeight: 800,
-            whiteSpace: 'nowrap',
-            background: selected ? cssLinearGradient(brandGradient) : cssColor(c.control),
-            color: '#fff',
-            transition: 'background 120ms linear',
-          }}
-        >
-          {name}
+      {/* at its natural size, or scaled down to the width left, at the end of the row */}
+      <span className={styles.tileNameEnd}>
+        <span className={styles.tileNameFit}>
+          <FitScaleDown>
+            <span className={styles.tileName} data-testid={`slot-tile-name-${slot.index}`} style={{ background: selected ? cssLinearGradient(brandGradient) : cssColor(c.control) }}>
+              {name}
+            </span>
+          </FitScaleDown>
         </span>
-      </ScaleDownEnd>
+      </span>
       <span className={styles.tileChevron}>
         <ChevronRightIcon size={18} />
       </span>
     </button>
-  );
-}
-
-/** Shows its child at its natural size, or scaled down to the width left, at the end of the row. */
-function ScaleDownEnd({ children }: { children: ReactNode }) {
-  const outer = useRef<HTMLSpanElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const o = outer.current;
-    const i = inner.current;
-    if (!o || !i) return;
-    const measure = () => {
-      const available = o.clientWidth;
-      const natural = i.offsetWidth;
-      setScale(natural > available && available > 0 ? available / natural : 1);
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(o);
-    ro.observe(i);
-    return () => ro.disconnect();
-  }, []);
-  return (
-    <span ref={outer} style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
-      <span ref={inner} style={{ flex: 'none', transformOrigin: 'right center', transform: scale < 1 ? `scale(${scale})` : undefined }}>
-        {children}
-      </span>
-    </span>
   );
 }
 
