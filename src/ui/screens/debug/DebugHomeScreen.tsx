@@ -77,7 +77,7 @@ export function DebugHomeScreen(_props: DebugHomeScreenProps) {
             </div>
             <div className={styles.row}>
               <span>Seek:</span>
-              <div style={{ flex: 1, minWidth: 160 }}>
+              <div className={styles.seekSlider}>
                 <Slider
                   value={position}
                   min={0}
@@ -142,7 +142,7 @@ export function DebugHomeScreen(_props: DebugHomeScreenProps) {
             Load Test Song (落叶归根)
           </button>
           {song.isLoading && <span className={styles.spinner} role="progressbar" aria-label="Loading" />}
-          {song.error !== undefined && <div style={{ color: '#f44336' }} data-testid="debug-song-error">{`Song Error: ${song.error}`}</div>}
+          {song.error !== undefined && <div className={styles.songError} data-testid="debug-song-error">{`Song Error: ${song.error}`}</div>}
           {song.resolvedSong && <SongDataSection song={song.resolvedSong} />}
           <SamplerTestSection />
           <UsbMidiSection />
@@ -172,7 +172,7 @@ function StateChip({ state }: { state: PlaybackState }) {
 function ProgressSection({ current, total }: { current: number; total: number }) {
   const fraction = total < 1 ? 0 : current / total;
   return (
-    <div data-testid="debug-progress" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+    <div className={styles.progressSection} data-testid="debug-progress">
       <div>{`Tick: ${current} / ${total}`}</div>
       <div className={styles.progress} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(fraction * 100)}>
         <div className={styles.progressFill} style={{ width: `${Math.min(1, Math.max(0, fraction)) * 100}%` }} />
@@ -184,7 +184,7 @@ function ProgressSection({ current, total }: { current: number; total: number })
 
 function ActiveChordCard({ marker }: { marker: DebugChordMarker | undefined }) {
   return (
-    <div className={styles.card} data-testid="debug-active-chord" style={{ flexDirection: 'row', alignItems: 'center' }}>
+    <div className={`${styles.card} ${styles.activeChord}`} data-testid="debug-active-chord">
       <MusicNoteIcon />
       <span>{marker ? `${marker.name} (${marker.beats} beats, tick ${marker.tick})` : 'No active chord'}</span>
     </div>
@@ -200,7 +200,7 @@ function EventLog({ data }: { data: PlaybackData }) {
   return (
     <DebugCard title="Events" testId="debug-events">
       {rows.map(([label, value]) => (
-        <div key={label} className={styles.row} style={{ flexWrap: 'nowrap' }}>
+        <div key={label} className={`${styles.row} ${styles.rowNoWrap}`}>
           <span className={styles.eventLabel}>{label}</span>
           <span data-testid={`debug-event-${label}`}>{value}</span>
         </div>
@@ -227,7 +227,7 @@ function SongDataSection({ song }: { song: ResolvedSong }) {
   return (
     <DebugCard title="Song Data" testId="debug-song-data">
       {info.map(([label, value]) => (
-        <div key={label} className={styles.row} style={{ flexWrap: 'nowrap' }}>
+        <div key={label} className={`${styles.row} ${styles.rowNoWrap}`}>
           <span className={styles.infoLabel}>{label}</span>
           <span>{value}</span>
         </div>

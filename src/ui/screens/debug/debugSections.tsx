@@ -23,7 +23,6 @@ const GREEN = '#4caf50';
 const ORANGE = '#ff9800';
 const GREY = '#9e9e9e';
 const BLUE = '#2196f3';
-const RED = '#f44336';
 
 function failureMessage(e: PlatformException): string {
   return e.message === '' || e.message === undefined ? 'null' : e.message;
@@ -252,7 +251,7 @@ export function UsbMidiSection() {
               <li key={`${id ?? ''}-${i}`} className={styles.listRow}>
                 <div className={styles.listTexts}>
                   <div>{textOf(d.name) ?? 'USB MIDI Device'}</div>
-                  <div className={styles.small} style={{ whiteSpace: 'pre-line' }}>
+                  <div className={`${styles.small} ${styles.preLine}`}>
                     {usbDeviceSubtitle(d)}
                   </div>
                 </div>
@@ -347,7 +346,7 @@ function BleSection() {
         </>
       )}
       {state.error !== undefined && (
-        <div className={styles.small} data-testid="ble-error" style={{ color: RED }}>
+        <div className={`${styles.small} ${styles.error}`} data-testid="ble-error">
           {`Error: ${state.error}`}
         </div>
       )}
@@ -360,7 +359,7 @@ function StatusBar({ state }: { state: BleState }) {
   return (
     <div className={styles.row} data-testid="ble-status">
       <span className={styles.dot} style={{ background: color }} />
-      <span style={{ color, fontWeight: 700 }}>{text}</span>
+      <span className={styles.bold} style={{ color }}>{text}</span>
       {state.connectedDevice && <span className={styles.small}>{`(${state.connectedDevice.name})`}</span>}
     </div>
   );
@@ -385,7 +384,7 @@ function ActionButtons({ state, busy, onSendTest }: { state: BleState; busy: boo
         </>
       )}
       {state.connectionState === 'connected' && (
-        <button type="button" className={styles.button} data-testid="ble-disconnect" style={{ background: '#ef9a9a', color: '#3b0a0a' }} onClick={() => void ble().disconnect()}>
+        <button type="button" className={`${styles.button} ${styles.dangerButton}`} data-testid="ble-disconnect" onClick={() => void ble().disconnect()}>
           Disconnect
         </button>
       )}

@@ -91,7 +91,7 @@ export function ChordConfigScreen(_props: ChordConfigScreenProps) {
         <div className={styles.scroll}>
           <div className={styles.content}>
             <div className={styles.caption}>单琴键</div>
-            <div style={{ width: '100%', maxWidth: 440, alignSelf: 'center' }}>
+            <div className={styles.keyboardFrame}>
               <PianoKeyboard slots={single} lit={activeKeysFor(selectedIndex)} onTap={(slot) => void openEditor(slot.index)} />
             </div>
             <SlotGroup title="组合键" slots={combos} selectedIndex={selectedIndex} onTap={(i) => void openEditor(i)} />
@@ -123,20 +123,17 @@ function SlotTile({ slot, selected, onTap }: { slot: ChordSlot; selected: boolea
   return (
     <button
       type="button"
-      className={styles.tile}
+      className={`${styles.tile} ${styles.slotTile}`}
       data-testid={`slot-tile-${slot.index}`}
       data-selected={selected}
       aria-label={`按键 ${slot.index + 1}，${name}`}
       onClick={onTap}
       style={{
-        gap: 6,
-        padding: '6px 4px',
         border: `1px solid ${selected ? cssColor(c.outlineStrong) : 'transparent'}`,
         background: selected ? cssLinearGradient(brandGradientWithOpacity(0.16)) : 'transparent',
-        transition: 'background 120ms linear, border-color 120ms linear',
       }}
     >
-      <span style={{ width: 20, flex: 'none', fontSize: 13, fontWeight: 700, color: cssColor(c.textSecondary), textAlign: 'center' }}>{slot.index + 1}</span>
+      <span className={styles.slotNumber}>{slot.index + 1}</span>
       <MiniKeyboard lit={new Set(pair ?? [])} width={180} />
       {/* at its natural size, or scaled down to the width left, at the end of the row */}
       <span className={styles.tileNameEnd}>
@@ -157,7 +154,6 @@ function SlotTile({ slot, selected, onTap }: { slot: ChordSlot; selected: boolea
 
 function ApplyBar({ speakerConnected }: { speakerConnected: boolean }) {
   const read = useRead();
-  const c = useAppColors();
   const messenger = useSnackBarMessenger();
   const shown = useRef(false);
   useEffect(() => {
@@ -182,21 +178,12 @@ function ApplyBar({ speakerConnected }: { speakerConnected: boolean }) {
   };
 
   return (
-    <div
-      data-testid="chord-config-apply-bar"
-      style={{
-        flex: 'none',
-        display: 'flex',
-        padding: '12px 16px calc(16px + env(safe-area-inset-bottom))',
-        borderTop: `1px solid ${cssColor(c.outline)}`,
-        background: cssColor(c.backgroundDeep),
-      }}
-    >
-      <div style={{ flex: 1, maxWidth: 688, margin: '0 auto', display: 'flex', alignItems: 'center', gap: 12 }}>
+    <div className={styles.applyBar} data-testid="chord-config-apply-bar">
+      <div className={styles.applyBarInner}>
       <button type="button" className={styles.textAction} disabled={!speakerConnected} data-testid="chord-config-reset" onClick={() => read(chordConfigEditorProvider).resetToDefault()}>
         重置默认
       </button>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div className={styles.applyButton}>
         <BrandGradientButton label={speakerConnected ? '应用下发' : '未连接音箱'} height={44} expand onPressed={speakerConnected ? () => void apply() : undefined} testId="chord-config-apply" />
       </div>
       </div>
