@@ -9,17 +9,10 @@ import importCycles from './scripts/lint/importCycleRule.js';
 // and units, the engine host sees only the contract and those parts of the
 // kit, services never see UI, models and utilities never see services, and
 // screens never see the engine host or the content server.
-const layer = (files, patterns, ignores = []) => ({
+const layer = (files, patterns) => ({
   files,
-  ignores,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
-
-// The sing screen's files are being rebuilt on another branch. Until they land,
-// the import-cycle rule and the screens' rules on the engine port, unit types
-// and the store hook skip them; delete this list (and nothing else) once the
-// rebuilt sing screen is merged.
-const SING_SCREEN_BEING_REBUILT = ['src/ui/screens/sing/**'];
 
 // Unit types have one home.
 const unitsHome = { group: ['**/engine/engineInterface'], importNames: ['Ticks', 'Beats', 'Bpm', 'Semitones', 'MidiChannel'], message: 'Unit types come from core/units.' };
@@ -77,19 +70,16 @@ export default tseslint.config(
   ]),
   // Screens and the root view reach the engine only as EngineInterface from the
   // container; the composition root (src/main.tsx) alone wires the engine host in.
-  layer(['src/ui/**', 'src/app/**'], uiLayer),
-  layer(['src/ui/**', 'src/app/**'], [...uiLayer, ...uiEnginePort, unitsHome, oneStoreHook], SING_SCREEN_BEING_REBUILT),
+  layer(['src/ui/**', 'src/app/**'], [...uiLayer, ...uiEnginePort, unitsHome, oneStoreHook]),
   {
     files: ['src/ui/**', 'src/app/**'],
-    ignores: SING_SCREEN_BEING_REBUILT,
     rules: { 'no-restricted-syntax': ['error', { selector: "CallExpression[callee.property.name='invokeMethod']", message: enginePort }] },
   },
   // No import cycle among the sources, type-only imports included.
   {
     files: ['src/**/*.{ts,tsx}', 'native/**/*.ts', 'server/**/*.ts'],
-    ignores: SING_SCREEN_BEING_REBUILT,
     plugins: { 'import-cycle': importCycles },
-    rules: { 'import-cycle/no-cycle': ['error', { roots: ['src', 'native', 'server'], skip: SING_SCREEN_BEING_REBUILT }] },
+    rules: { 'import-cycle/no-cycle': ['error', { roots: ['src', 'native', 'server'] }] },
   },
   layer(['server/**'], [
     { group: ['**/src/**', '**/native/**'], message: 'The content server stands alone.' },

@@ -11,9 +11,6 @@ import type { HardwareChordTrigger, PlayerId } from '../contract/engineChannel';
 import type { Ticks, Beats, Bpm, Semitones, MidiChannel, Decibels, Fraction, MidiLevel } from '../core/units';
 
 export type { HardwareChordTrigger, PlayerId };
-// Unit types belong to core/units; these re-exports serve only the sing
-// screen's files until they import from there.
-export type { Ticks, Beats, Bpm, Semitones, MidiChannel };
 
 /** An engine event as it arrives: a map from text keys to codec values, always with a text "type". */
 export type EngineEvent = { readonly [key: string]: CodecValue };
@@ -87,6 +84,8 @@ export interface EngineInterface {
   ): Promise<boolean>;
   setLocalSynthEnabled(enabled: boolean): Promise<boolean>;
   setSpeakerConnected(connected: boolean): Promise<boolean>;
+  /** Keeps the display on while true; false when the host cannot. */
+  setScreenAwake(enabled: boolean): Promise<boolean>;
   /** Integers 0..255 only; anything else is an argument error before anything is sent. */
   sendMidiData(data: readonly number[]): Promise<boolean>;
 
@@ -101,8 +100,6 @@ export interface EngineInterface {
   // Methods of the screens' own, which the bridge passes on as they are: no
   // shared pending call, no clamps; a platform or missing-method error reaches
   // the caller.
-  /** Keeps the display on while the sing screen is open; the reply is not looked at. */
-  setScreenAwake(enabled: boolean): Promise<void>;
   /** "initEngine" on every call, beside the bridge's own shared one; true only for a true reply. */
   requestEngineInit(): Promise<boolean>;
   noteOn(channel: MidiChannel, note: number, velocity: number): Promise<void>;

@@ -566,6 +566,16 @@ export class PlatformEngine implements EngineInterface {
     return this.invokeBool(M.setSpeakerConnected, { connected });
   }
 
+  /** A host without the method answers false. */
+  async setScreenAwake(enabled: boolean): Promise<boolean> {
+    try {
+      return await this.invokeBool(M.setScreenAwake, { enabled });
+    } catch (e) {
+      if (e instanceof MissingPluginException) return false;
+      throw e;
+    }
+  }
+
   sendMidiData(data: readonly number[]): Promise<boolean> {
     const bad = data.findIndex((b) => !Number.isInteger(b) || b < 0 || b > 255);
     if (bad >= 0) {
@@ -593,10 +603,6 @@ export class PlatformEngine implements EngineInterface {
   }
 
   // ---- the screens' own methods ------------------------------------------------
-
-  async setScreenAwake(enabled: boolean): Promise<void> {
-    await invoke(this.channel, M.setScreenAwake, { enabled });
-  }
 
   async requestEngineInit(): Promise<boolean> {
     return (await invoke(this.channel, M.initEngine)) === true;

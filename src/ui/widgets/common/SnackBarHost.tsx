@@ -15,6 +15,11 @@ export function useSnackBarMessenger(): SnackBarMessenger {
   return m;
 }
 
+/** The nearest messenger, or null where no host is above (a gallery, a bare test render). */
+export function useSnackBarMessengerOrNull(): SnackBarMessenger | null {
+  return useContext(MessengerContext);
+}
+
 export function SnackBarHost({ messenger, children, fixed = false }: { messenger: SnackBarMessenger; children?: ReactNode; fixed?: boolean }) {
   const bar = useObservable(messenger.shown);
   return (
