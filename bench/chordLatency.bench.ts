@@ -2,7 +2,8 @@
 // arriving at the host to the first note-on handed to the synthesiser, and
 // from a "playChordPattern" call on the channel to its first note-on, over
 // 1,000 presses each. Prints p50 and p99 in microseconds.
-import { MethodChannel } from '../src/core/channel';
+import { MethodChannel, type CodecValue } from '../src/core/channel';
+import { ENGINE_METHOD_CHANNEL, engineMethods as M, type ArgsOf, type EngineMethod } from '../src/contract/engineChannel';
 import { chordTriggerFrame } from '../native/deviceLayer';
 import { CoreSynth } from '../native/synth/coreSynth';
 import { startNodeHost } from '../native/nodeHost';
@@ -32,12 +33,13 @@ function report(name: string, samples: number[]): void {
 }
 
 const n = startNodeHost({}, (bytes) => ProbeSynth.create(bytes));
-const channel = new MethodChannel('vellara.engine', n.messenger);
-await channel.invokeMethod('initEngine');
-await channel.invokeMethod('loadSoundFont', { path: 'assets/Sfps/P_1_1.sfp', key: 'piano' });
-await channel.invokeMethod('setSoundFontChannel', { channel: 11, key: 'piano' });
-await channel.invokeMethod('loadMidiPattern', { playerId: 'chord', patternId: 'bench', filePath: CHORD_ASSET, tempo: 120, ticksPerBeat: 480 });
-await channel.invokeMethod('configureHardwareChordTriggers', {
+const channel = new MethodChannel(ENGINE_METHOD_CHANNEL, n.messenger);
+const call = <Method extends EngineMethod>(method: Method, args?: ArgsOf<Method>) => channel.invokeMethod(method.name, args as CodecValue);
+await call(M.initEngine);
+await call(M.loadSoundFont, { path: 'assets/Sfps/P_1_1.sfp', key: 'piano' });
+await call(M.setSoundFontChannel, { channel: 11, key: 'piano' });
+await call(M.loadMidiPattern, { playerId: 'chord', patternId: 'bench', filePath: CHORD_ASSET, tempo: 120, ticksPerBeat: 480 });
+await call(M.configureHardwareChordTriggers, {
   playbackEnabled: true,
   defaultBeats: 2,
   maxBeats: 4,
@@ -62,7 +64,7 @@ const method: number[] = [];
 for (let i = 0; i < PRESSES; i++) {
   firstNoteOnAt = undefined;
   markedAt = performance.now();
-  const reply = channel.invokeMethod('playChordPattern', { playerId: 'chord', chordIdx: i % 12, chordTail: 'Maj', section: 'F', effectiveBeats: 4, startBeat: 0, splitSections: true, fSectionBeats: 2, ticksPerBeat: 480, tone: 0, velocity: 80, outputChannel: 11 });
+  const reply = call(M.playChordPattern, { playerId: 'chord', chordIdx: i % 12, chordTail: 'Maj', section: 'F', effectiveBeats: 4, startBeat: 0, splitSections: true, fSectionBeats: 2, ticksPerBeat: 480, tone: 0, velocity: 80, outputChannel: 11 });
   await reply;
   if (firstNoteOnAt === undefined) throw new Error('the call handed no note to the synthesiser');
   method.push(((firstNoteOnAt as number) - markedAt) * 1000);

@@ -8,6 +8,7 @@
 import { defaultMessenger, MethodChannel, type CodecValue } from '../src/core/channel';
 import { clock } from '../src/core/clock';
 import { PlatformEngine } from '../src/engine/platformEngine';
+import { ENGINE_METHOD_CHANNEL } from '../src/contract/engineChannel';
 import { installEngineHost } from '../native/host';
 import { chordTriggerFrame } from '../native/deviceLayer';
 import { createDevices, exposeSimDevices } from '../native/devices';
@@ -22,7 +23,7 @@ const devices = createDevices({ search: window.location.search });
 exposeSimDevices(devices, window);
 const host = installEngineHost(defaultMessenger, { search: window.location.search, assetBase: new URL('../', document.baseURI), devices: devices.layer });
 const bridge = new PlatformEngine(defaultMessenger);
-const channel = new MethodChannel('vellara.engine', defaultMessenger);
+const channel = new MethodChannel(ENGINE_METHOD_CHANNEL, defaultMessenger);
 const chords: string[] = [];
 bridge.onChordTriggered.listen((t) => chords.push(`${t.index}:${t.velocity}`));
 

@@ -64,7 +64,7 @@ import { riskLevelReaderProvider } from '../src/services/api/riskLevel';
 import { serverSettingsProvider } from '../src/services/api/serverSettings';
 import { songSearchServiceProvider } from '../src/services/api/songSearchService';
 import { newestSongTemplateListProvider } from '../src/services/api/songTemplateListService';
-import { routerProvider } from '../src/ui/navigation/router';
+import { rootNavigatorProvider, routerProvider } from '../src/ui/navigation/router';
 
 interface ProviderCase {
   readonly provider: ProviderBase<unknown>;
@@ -183,6 +183,7 @@ const cases: readonly ProviderCase[] = [
   walk(newestSongTemplateListProvider, { use: (_s, c) => void c.listen(newestSongTemplateListProvider, () => {}) }),
   // navigation
   walk(routerProvider, { use: (r) => r.state.subscribe(() => {}) && undefined }),
+  walk(rootNavigatorProvider),
 ];
 
 let leaks: LeakCheck | undefined;

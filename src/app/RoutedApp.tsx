@@ -10,7 +10,7 @@ import { bleMidiServiceProvider } from '../services/ble/bleService';
 import { serverSettingsProvider } from '../services/api/serverSettings';
 import { deviceProtocolServiceProvider } from '../services/deviceProtocolService';
 import { favoriteSongServiceProvider } from '../services/favorites/favoriteSongService';
-import { rootNavigatorKey, routerProvider } from '../ui/navigation/router';
+import { rootNavigatorProvider, routerProvider } from '../ui/navigation/router';
 import { focusIsLost, focusPageStartWhenShown, RouterView } from '../ui/navigation/RouterView';
 import { DeviceConnectionPortContext } from '../ui/widgets/deviceConnectionPortContext';
 import { deviceConnectionPortOf } from '../ui/widgets/DeviceConnectionCards';
@@ -27,6 +27,7 @@ import styles from './SingApp.module.css';
 export function RoutedApp({ children, covered = false }: { children?: ReactNode; covered?: boolean }) {
   const read = useRead();
   const router = read(routerProvider);
+  const rootNavigator = read(rootNavigatorProvider);
   const [messenger] = useState(() => new SnackBarMessenger());
   const favorites = useMemo(() => favoritesPortOf(read(favoriteSongServiceProvider)), [read]);
   // reading the device-protocol service starts the device link: only once the routed app is built
@@ -51,8 +52,8 @@ export function RoutedApp({ children, covered = false }: { children?: ReactNode;
   return (
     <FavoritesPortContext.Provider value={favorites}>
       <DeviceConnectionPortContext.Provider value={devices}>
-        <OverlayHost controller={rootNavigatorKey()}>
-          <FirmwareUpdatePrompt navigatorKey={rootNavigatorKey()} states={firmware} upgradeSite={read(serverSettingsProvider).firmwareUpgradeSiteUrl}>
+        <OverlayHost controller={rootNavigator}>
+          <FirmwareUpdatePrompt navigatorKey={rootNavigator} states={firmware} upgradeSite={read(serverSettingsProvider).firmwareUpgradeSiteUrl}>
             <SnackBarHost messenger={messenger} fixed>
               <div className={styles.layer}>
                 <div ref={pagesRef} inert={covered} data-testid="routed-pages">

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer, overrideWithValue } from '../core/providers';
 import { RecordingEngineHost, flushChannel } from '../../test/fakes/recordingEngineHost';
-import { PlatformEngine } from '../engine/platformEngine';
 import { engineProvider } from '../engine/engineProvider';
 import { riskLevelReaderProvider } from '../services/api/riskLevel';
 import { appOverrides } from './appOverrides';
@@ -16,7 +15,7 @@ afterEach(() => {
 describe('the app wiring', () => {
   it('sends song lists with the risk level of the devices known when a request goes out', async () => {
     host = new RecordingEngineHost(undefined, true);
-    container = new ProviderContainer({ overrides: [...appOverrides(), overrideWithValue(engineProvider, new PlatformEngine(host.messenger))] });
+    container = new ProviderContainer({ overrides: [...appOverrides(), overrideWithValue(engineProvider, host.bridge())] });
     const risk = container.read(riskLevelReaderProvider);
     expect(risk()).toBe(1);
     // a keyboard's device report (type 0x05, address 1 2, command 0x02)

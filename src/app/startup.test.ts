@@ -4,7 +4,6 @@ import { MemoryPrefs, prefsProvider } from '../core/prefs';
 import { appLifecycleProvider, TestAppLifecycle } from '../core/lifecycle';
 import { captureLog } from '../core/log';
 import { engineProvider } from '../engine/engineProvider';
-import { PlatformEngine } from '../engine/platformEngine';
 import { remoteFeedProvider } from '../services/api/homeFeedService';
 import type { RemoteFeedDataSource } from '../services/api/remoteFeedDataSource';
 import { bundledPatternCacheSeederProvider } from '../services/download/bundledPatternCacheSeeder';
@@ -20,7 +19,7 @@ function rig(options: { consented?: boolean; location?: string; feed?: Partial<R
   const prefs = new MemoryPrefs();
   if (options.consented) void prefs.setBool(privacyAcceptedKey, true);
   const host = new RecordingEngineHost(undefined, true);
-  const engine = new PlatformEngine(host.messenger);
+  const engine = host.bridge();
   const song = SongTemplate.fromJson({ id: 1, name: 'a' });
   const answer = (what: 'fail' | 'empty' | 'songs' | 'throw' | undefined) => {
     if (what === 'fail') return Promise.reject(new Error('connection refused'));

@@ -4,12 +4,33 @@
 // another object (Object.is), synchronously, in subscription order. A listener
 // that throws is reported and does not stop the others; after `dispose`
 // nothing changes and nobody is told anything.
+//
+// Views watch it with `useObservable` (core/react). A source that is no state
+// of ours (a media query, the window's size, a stream, a port) is read by the
+// same hook through `observableOf`, which only puts its subscribe and its
+// current value side by side.
 import { ListenerSet } from './tracking';
 import { reportUncaughtError } from './uncaught';
 
 export type Unsubscribe = () => void;
 
-export class ObservableState<T> {
+/** The read side of an observable value: its current value and a way to hear that it changed. */
+export interface ObservableValue<T> {
+  readonly value: T;
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+/** An observable over another source: `read` gives its current value (the same object while unchanged), `subscribe` tells of changes. */
+export function observableOf<T>(subscribe: (listener: () => void) => Unsubscribe, read: () => T): ObservableValue<T> {
+  return {
+    subscribe,
+    get value() {
+      return read();
+    },
+  };
+}
+
+export class ObservableState<T> implements ObservableValue<T> {
   private current: T;
   private readonly listeners: ListenerSet<() => void>;
   private disposed = false;

@@ -2,7 +2,7 @@
 // useSyncExternalStore, so a render always sees the snapshot it subscribed to.
 import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Observable, ProviderBase, ProviderContainer } from './providers';
-import type { ObservableState } from './observableState';
+import type { ObservableValue } from './observableState';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 
@@ -64,9 +64,9 @@ export function useListen<S>(p: Observable<unknown, S>, listener: (previous: S |
 }
 
 /** The value of an observable state; with a selector, re-renders only when the selected part changes (by Object.is). */
-export function useObservable<T>(state: ObservableState<T>): T;
-export function useObservable<T, R>(state: ObservableState<T>, selector: (value: T) => R): R;
-export function useObservable<T, R>(state: ObservableState<T>, selector?: (value: T) => R): T | R {
+export function useObservable<T>(state: ObservableValue<T>): T;
+export function useObservable<T, R>(state: ObservableValue<T>, selector: (value: T) => R): R;
+export function useObservable<T, R>(state: ObservableValue<T>, selector?: (value: T) => R): T | R {
   const cache = useRef<{ value: T; selector: ((value: T) => R) | undefined; selected: T | R } | null>(null);
   const get = (): T | R => {
     const value = state.value;

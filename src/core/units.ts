@@ -11,3 +11,8 @@ export type Semitones = number;
 export type MidiChannel = number;
 
 export const TICKS_PER_BEAT: Ticks = 480;
+/** A fraction 0.0..1.0 (levels, mixes). */
+export type Fraction = number;
+export type Decibels = number;
+/** A MIDI level 0..127. */
+export type MidiLevel = number;

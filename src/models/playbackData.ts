@@ -1,6 +1,6 @@
 // What the engine last reported about the loaded song. Replaced whole on every
 // event; copy-with keeps what it is not given (so it cannot clear a chord text).
-import type { Bpm, Ticks } from '../engine/engineInterface';
+import type { Bpm, Ticks } from '../core/units';
 
 export type PlaybackState = 'playing' | 'paused' | 'stopped';
 

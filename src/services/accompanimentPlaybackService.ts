@@ -14,7 +14,8 @@ import { debugLog } from '../core/log';
 import { formatReal } from '../core/numbers';
 import { PlatformException } from '../core/channel';
 import { engineProvider } from '../engine/engineProvider';
-import type { EngineInterface, Ticks } from '../engine/engineInterface';
+import type { EngineInterface } from '../engine/engineInterface';
+import type { Ticks } from '../core/units';
 import { TICKS_PER_BEAT, type ChordPatternTemplate, type ChordPlaybackRequest, type DrumPatternTemplate } from '../models/chordPlaybackRequest';
 import { engineWarmupServiceProvider, type EngineWarmupService } from './engineWarmupService';
 

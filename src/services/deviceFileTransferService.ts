@@ -13,7 +13,8 @@ import { StateError, TimeoutException } from '../core/errors';
 import { provider } from '../core/providers';
 import type { Milliseconds } from '../core/clock';
 import { engineProvider } from '../engine/engineProvider';
-import type { EngineInterface, Fraction } from '../engine/engineInterface';
+import type { EngineInterface } from '../engine/engineInterface';
+import type { Fraction } from '../core/units';
 import type { StandardMessage } from '../utils/sysExParser';
 import { SpeakerReplyWaiter } from './speakerReplyWaiter';
 

@@ -3,13 +3,12 @@
 // bridge on another messenger (tests, the engine host) follows that one.
 import type { Stream } from '../core/stream';
 import type { CodecValue } from '../core/channel';
-import type { EngineInterface } from '../engine/engineInterface';
-import { PlatformEngine, type EngineEvent } from '../engine/platformEngine';
+import type { EngineEvent, EngineInterface } from '../engine/engineInterface';
 
 export type { EngineEvent };
 
 export function sharedEngineEvents(engine: EngineInterface): Stream<EngineEvent> {
-  return engine instanceof PlatformEngine ? PlatformEngine.eventsOf(engine.messenger) : PlatformEngine.events;
+  return engine.events;
 }
 
 /** A value's kind or text, for the type errors of malformed events. */

@@ -11,7 +11,7 @@ import { valueProvider } from '../core/providers';
 import { debugLog } from '../core/log';
 import { clamp } from '../core/numbers';
 import type { PrefType, Prefs } from '../core/prefs';
-import type { Bpm, Decibels, Fraction, MidiChannel, Semitones } from '../engine/engineInterface';
+import type { Bpm, Decibels, Fraction, MidiChannel, Semitones } from '../core/units';
 
 /** Playing levels of the keyboard; the device code goes out in the sing-mode message. */
 export class SingDifficulty {

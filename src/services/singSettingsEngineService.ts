@@ -10,7 +10,8 @@ import { runDetached, settleAllThenThrowFirst } from '../core/async';
 import { debugLog } from '../core/log';
 import { errorText } from '../core/errors';
 import { clamp, roundHalfAwayFromZero } from '../core/numbers';
-import type { Bpm, Decibels, EngineInterface, Fraction, MidiChannel, MidiLevel, Semitones } from '../engine/engineInterface';
+import type { EngineInterface } from '../engine/engineInterface';
+import type { Bpm, Decibels, Fraction, MidiChannel, MidiLevel, Semitones } from '../core/units';
 import { DeviceProtocolMessages } from '../utils/deviceProtocolMessages';
 import type { SingMix } from './singSettings';
 

@@ -10,7 +10,8 @@ import { delay, type Milliseconds } from '../core/clock';
 import { debugLog } from '../core/log';
 import { errorText } from '../core/errors';
 import { engineProvider } from '../engine/engineProvider';
-import type { EngineInterface, MidiChannel } from '../engine/engineInterface';
+import type { EngineInterface } from '../engine/engineInterface';
+import type { MidiChannel } from '../core/units';
 
 export interface SoundFontAssignment {
   readonly path: string;

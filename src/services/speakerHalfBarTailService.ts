@@ -7,7 +7,8 @@
 import { clock, type Milliseconds, type TimerHandle } from '../core/clock';
 import { roundHalfAwayFromZero } from '../core/numbers';
 import { runDetached } from '../core/async';
-import type { Beats, Bpm, EngineInterface, MidiChannel } from '../engine/engineInterface';
+import type { EngineInterface } from '../engine/engineInterface';
+import type { Beats, Bpm, MidiChannel } from '../core/units';
 import { beatsPerBarOfSpeakerMeters } from '../models/meter';
 import { LINKED_SPEAKER_TYPE, type DeviceProtocolState } from './deviceProtocolState';
 

@@ -7,7 +7,7 @@
 // command names none); values already in range go out as they are. Signed
 // values go out as the low 7 bits of two's complement.
 import { clamp, roundHalfAwayFromZero } from '../core/numbers';
-import type { Semitones, Ticks } from '../engine/engineInterface';
+import type { Semitones, Ticks } from '../core/units';
 import type { DeviceChordConfig } from '../models/deviceChordConfig';
 import { speakerMeterCode } from '../models/meter';
 

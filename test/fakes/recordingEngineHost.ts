@@ -16,9 +16,12 @@ import {
   type EventSink,
   type MethodCall,
 } from '../../src/core/channel';
+import { ENGINE_EVENT_CHANNEL, ENGINE_METHOD_CHANNEL } from '../../src/contract/engineChannel';
+import type { EngineInterface } from '../../src/engine/engineInterface';
+import { PlatformEngine } from '../../src/engine/platformEngine';
 
-export const ENGINE_METHODS = 'vellara.engine';
-export const ENGINE_EVENTS = 'vellara.engine.events';
+export const ENGINE_METHODS = ENGINE_METHOD_CHANNEL;
+export const ENGINE_EVENTS = ENGINE_EVENT_CHANNEL;
 
 export interface RecordedCall {
   readonly method: string;
@@ -52,6 +55,11 @@ export class RecordingEngineHost {
         sink = undefined;
       },
     });
+  }
+
+  /** An engine bridge on this host's messenger, for a container's `engineProvider`. */
+  bridge(): EngineInterface {
+    return new PlatformEngine(this.messenger);
   }
 
   /** Every call of `method` answers `reply` from now on. */

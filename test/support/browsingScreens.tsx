@@ -1,7 +1,8 @@
 // Renders a browsing screen over the real content services: the content
 // server on loopback, preferences in memory, SQLite files in a temporary
 // folder, a router over an in-memory history, and a device-protocol service
-// whose state a test can set as the engine's events would.
+// whose state a test can set as the engine's events would, over a recording
+// engine host (nothing else answers the engine's channels in a unit test).
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ProviderScope } from '../../src/core/react';
@@ -23,6 +24,7 @@ import { bleMidiServiceProvider } from '../../src/services/ble/bleService';
 import { BluetoothDeviceSheet } from '../../src/ui/screens/home/BluetoothDeviceSheet';
 import { deviceConnectionPortOf } from '../../src/ui/widgets/DeviceConnectionCards';
 import { DeviceConnectionPortContext } from '../../src/ui/widgets/deviceConnectionPortContext';
+import { RecordingEngineHost } from '../fakes/recordingEngineHost';
 
 export class SettableProtocol extends DeviceProtocolService {
   force(state: DeviceProtocolState): void {
@@ -42,6 +44,7 @@ export interface RenderedScreen {
 export function renderBrowsing(env: ContentEnv, ui: ReactNode, options: { location?: string; overrides?: readonly Override[] } = {}): RenderedScreen {
   const router = new AppRouter(new MemoryHistory(options.location ?? '/'), options.location ?? '/');
   const container = env.container([
+    overrideWithValue(engineProvider, new RecordingEngineHost().bridge()),
     overrideWithValue(routerProvider, router),
     overrideWith(deviceProtocolServiceProvider, (ref) => new SettableProtocol(ref.read(engineProvider))),
     overrideWith(riskLevelReaderProvider, (ref) => () => riskLevelForDeviceState(ref.read(deviceProtocolServiceProvider).state)),

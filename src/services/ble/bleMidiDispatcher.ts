@@ -11,7 +11,7 @@
 import { StreamController, type Stream, type Subscription } from '../../core/stream';
 import { ArgumentError } from '../../core/errors';
 import { SysExParser, type SysExMessage } from '../../utils/sysExParser';
-import type { MidiChannel } from '../../engine/engineInterface';
+import type { MidiChannel } from '../../core/units';
 import type { BleService } from './bleService';
 
 export class MidiNoteEvent {

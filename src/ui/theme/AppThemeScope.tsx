@@ -2,9 +2,11 @@
 // system's mode (both are the app's one dark look), as context for typed reads
 // and as CSS custom properties for style sheets. A change of theme animates
 // over 200 ms through the root's colour transition.
-import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { type CSSProperties, type ReactNode } from 'react';
 import { AppThemeContext, themeCssVariables, type AppThemeData } from './appTheme';
 import styles from './AppThemeScope.module.css';
+import { useObservable } from '../../core/react';
+import { observableOf } from '../../core/observableState';
 
 const query = '(prefers-color-scheme: dark)';
 
@@ -18,6 +20,8 @@ function systemIsDark(): boolean {
   return typeof matchMedia === 'function' ? matchMedia(query).matches : true;
 }
 
+const systemScheme = observableOf(subscribeToScheme, systemIsDark);
+
 export function AppThemeScope({ theme, darkTheme, children, className, style, testId }: {
   theme: AppThemeData;
   darkTheme: AppThemeData;
@@ -26,7 +30,7 @@ export function AppThemeScope({ theme, darkTheme, children, className, style, te
   style?: CSSProperties;
   testId?: string;
 }) {
-  const dark = useSyncExternalStore(subscribeToScheme, systemIsDark, () => true);
+  const dark = useObservable(systemScheme);
   const active = dark ? darkTheme : theme;
   const vars = themeCssVariables(active) as CSSProperties;
   return (

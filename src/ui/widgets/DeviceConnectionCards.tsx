@@ -2,7 +2,7 @@
 // that opens the Bluetooth device sheet, and, while a speaker is linked, a row
 // for it hanging from the keyboard card with a button to the speaker settings.
 // The cards follow the device-protocol state at once; they hold nothing.
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { runDetached } from '../../core/async';
 import type { BleService } from '../../services/ble/bleService';
 import type { DeviceProtocolService } from '../../services/deviceProtocolService';
@@ -14,6 +14,8 @@ import { ProductPicture } from './ProductPicture';
 import { BluetoothRoundedIcon, SettingsRoundedIcon, SpeakerRoundedIcon } from './ToolkitIcons';
 import ink from './common/Ink.module.css';
 import styles from './DeviceConnectionCards.module.css';
+import { useObservable } from '../../core/react';
+import { observableOf } from '../../core/observableState';
 
 /** The part of the device-protocol state the cards show. */
 export interface DeviceCardsState {
@@ -36,7 +38,7 @@ export interface DeviceConnectionPort {
 export const keyboardPicture = 'assets/images/moravel36.png';
 
 export function DeviceConnectionCards({ port }: { port: DeviceConnectionPort }) {
-  const state = useSyncExternalStore(port.subscribe, port.state, port.state);
+  const state = useObservable(useMemo(() => observableOf(port.subscribe, port.state), [port]));
   const overlay = useOverlay();
   const shown = useRef(true);
   useEffect(() => {

@@ -3,7 +3,7 @@
 // owns the feedback: becoming a favourite pops the filled heart in with a ring
 // and five small hearts bursting out (980 ms); ceasing to be one breaks the
 // heart into two halves that fall apart and fade (620 ms).
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useState, type CSSProperties } from 'react';
 import { cssColor, type Argb } from '../theme/color';
 import { AppSvgIcon } from './AppSvgIcon';
 import { Curves } from './common/curves';
@@ -11,6 +11,7 @@ import { AnimationController } from './common/animationController';
 import { Tooltip } from './common/Tooltip';
 import ink from './common/Ink.module.css';
 import { ObservableState } from '../../core/observableState';
+import { useObservable } from '../../core/react';
 
 const filledHeart = 'assets/icons/点赞收藏-选中.svg';
 const outlinedHeart = 'assets/icons/点赞收藏-未选中.svg';
@@ -137,8 +138,8 @@ export class FavoriteAnimationState {
   private breakController: AnimationController | null = null;
   private breakingFlag = false;
   private previous: boolean;
-  private version = 0;
-  private readonly changes = new ObservableState<null>(null, 'FavoriteAnimationState');
+  /** Counts the changes the view shows; it re-renders on each. */
+  readonly revision = new ObservableState(0, 'FavoriteAnimationState');
   private attached = true;
 
   constructor(isFavorite: boolean) {
@@ -158,8 +159,6 @@ export class FavoriteAnimationState {
     return this.breakingFlag;
   }
 
-  subscribe = (l: () => void): (() => void) => this.changes.subscribe(l);
-  snapshot = (): number => this.version;
 
   update(isFavorite: boolean): void {
     if (isFavorite === this.previous) return;
@@ -218,8 +217,7 @@ export class FavoriteAnimationState {
 
   private emit(): void {
     if (!this.attached) return;
-    this.version += 1;
-    this.changes.notify();
+    this.revision.update((n) => n + 1);
   }
 }
 
@@ -235,7 +233,7 @@ export function FavoriteToggleButton({ isFavorite, onToggle, iconSize, buttonSiz
   testId?: string | undefined;
 }) {
   const [anim] = useState(() => new FavoriteAnimationState(isFavorite));
-  useSyncExternalStore(anim.subscribe, anim.snapshot, anim.snapshot);
+  useObservable(anim.revision);
   useEffect(() => {
     anim.attach();
     return () => anim.dispose();

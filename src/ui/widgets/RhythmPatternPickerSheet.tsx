@@ -4,7 +4,7 @@
 // callbacks, one at a time (`busy`). With a speaker linked, a downloaded
 // pattern is first checked against the speaker's files; a stale one offers a
 // re-sync instead of being selected.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { runDetached } from '../../core/async';
 import { errorText, isProgrammingError } from '../../core/errors';
 import { debugLog } from '../../core/log';
@@ -21,6 +21,7 @@ import { SnackBarScope, useSnackBarMessenger } from './common/SnackBarHost';
 import type { SnackBarMessenger } from './common/snackBar';
 import { CheckIcon } from './ToolkitIcons';
 import { ObservableState } from '../../core/observableState';
+import { useObservable } from '../../core/react';
 
 /** The fields of a catalogue choice the sheet reads (a `RhythmPatternChoice` has them). */
 export type PickerPatternChoice = Pick<RhythmPatternChoice, 'sourceCode' | 'meter' | 'sortIndex' | 'isCached'> & { readonly pattern: Pick<RhythmicPattern, 'id' | 'patternName'> };
@@ -73,26 +74,22 @@ function fromTap(run: () => Promise<unknown>): void {
   run().catch(reportUncaughtError);
 }
 
-/** A small observable base: views re-render on `version`. */
-class Observed {
-  private version = 0;
-  private readonly changes = new ObservableState<null>(null, 'PickerSheetState');
+/** What the sheet's two view states share: a revision the view re-renders on, counted only while the view is shown. */
+class SheetViewState {
+  readonly revision = new ObservableState(0, 'PickerSheetState');
   /** False once the view is no longer shown; steps after an await check it. */
   shown = true;
   setShown(v: boolean): void {
     this.shown = v;
   }
-  subscribe = (l: () => void): (() => void) => this.changes.subscribe(l);
-  snapshot = (): number => this.version;
   protected emit(): void {
     if (!this.shown) return;
-    this.version += 1;
-    this.changes.notify();
+    this.revision.update((n) => n + 1);
   }
 }
 
 /** The sheet's state and handlers; the view renders it. */
-export class RhythmPatternPickerState<C extends PickerPatternChoice = RhythmPatternChoice, T extends PickerToneChoice = PickerToneChoice> extends Observed {
+export class RhythmPatternPickerState<C extends PickerPatternChoice = RhythmPatternChoice, T extends PickerToneChoice = PickerToneChoice> extends SheetViewState {
   readonly _tonesFuture: Promise<readonly T[]>;
   tones: readonly T[] | null = null;
   private selected: string | null;
@@ -193,7 +190,7 @@ export class RhythmPatternPickerState<C extends PickerPatternChoice = RhythmPatt
 type Check = { readonly status: 'pending' } | { readonly status: 'done'; readonly value: boolean };
 
 /** The list of one tone: its choices, the file checks made in it and the one under way. */
-export class PatternChoiceListState<C extends PickerPatternChoice> extends Observed {
+export class PatternChoiceListState<C extends PickerPatternChoice> extends SheetViewState {
   readonly _choicesFuture: Promise<readonly C[]>;
   choices: { readonly list: readonly C[]; readonly offset: number } | 'loading' | 'failed' = 'loading';
   fileChecks: ReadonlyMap<string, Check> = new Map();
@@ -279,9 +276,9 @@ export class PatternChoiceListState<C extends PickerPatternChoice> extends Obser
 }
 
 /** Keeps a state object for the view's lifetime, marks it shown while mounted and re-renders on its changes. */
-function useObserved<S extends Observed>(create: () => S): S {
+function useSheetViewState<S extends SheetViewState>(create: () => S): S {
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+  useObservable(state.revision);
   useEffect(() => {
     state.setShown(true);
     return () => state.setShown(false);
@@ -291,7 +288,7 @@ function useObserved<S extends Observed>(create: () => S): S {
 
 export function RhythmPatternPickerSheet<C extends PickerPatternChoice = RhythmPatternChoice, T extends PickerToneChoice = PickerToneChoice>(props: RhythmPatternPickerSheetProps<C, T>) {
   const messenger = useSnackBarMessenger();
-  const state = useObserved(() => new RhythmPatternPickerState<C, T>(props, (text) => messenger.showSnackBar({ content: text })));
+  const state = useSheetViewState(() => new RhythmPatternPickerState<C, T>(props, (text) => messenger.showSnackBar({ content: text })));
   useEffect(() => state.updateProps(props));
   const toneList = state.tones ?? [];
   const selected = state.selectedSourceCode;
@@ -346,7 +343,7 @@ function PatternChoiceList<C extends PickerPatternChoice>({ catalog, meter, sour
   sheet: { _select(choice: C): Promise<void>; _resend(choice: C): Promise<boolean> };
 }) {
   const c = useAppColors();
-  const list = useObserved(() => new PatternChoiceListState<C>(catalog, meter, sourceCode, currentPatternId, checkFiles, sheet));
+  const list = useSheetViewState(() => new PatternChoiceListState<C>(catalog, meter, sourceCode, currentPatternId, checkFiles, sheet));
   useEffect(() => list.updateWiring(checkFiles, sheet));
   const scroller = useRef<HTMLDivElement>(null);
   const choices = list.choices;

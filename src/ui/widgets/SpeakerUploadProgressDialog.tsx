@@ -3,7 +3,7 @@
 // percentage and the name of what is being sent. The user cannot dismiss it;
 // the caller closes it through its handle on every path, and closing removes
 // this dialog only, never another one opened above it.
-import { useLayoutEffect, useSyncExternalStore } from 'react';
+import { useLayoutEffect } from 'react';
 import { Completer, runDetached } from '../../core/async';
 import { StateError } from '../../core/errors';
 import { roundHalfAwayFromZero } from '../../core/numbers';
@@ -11,6 +11,7 @@ import { ValueHolder } from '../../core/providers';
 import type { ModalHandle, OverlayController } from './common/overlay';
 import { AlertDialog } from './common/OverlayHost';
 import styles from './SpeakerUploadProgressDialog.module.css';
+import { useObservable } from '../../core/react';
 
 export interface UploadStatus {
   readonly fraction: number | null;
@@ -74,7 +75,7 @@ export class SpeakerUploadProgressDialog {
 }
 
 function UploadDialogBody({ dialog }: { dialog: SpeakerUploadProgressDialog }) {
-  const value = useSyncExternalStore(dialog.subscribe, () => dialog.value, () => dialog.value);
+  const value = useObservable(dialog);
   return (
     <AlertDialog testId="speaker-upload-progress-dialog">
       <BuiltSignal dialog={dialog} />

@@ -1,10 +1,12 @@
 // What the song cards need of the favourites: the favourite ids as an
 // observable value and the toggle. The favourites service is adapted to this
 // port where the app is composed; the gallery and tests use a small fake.
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useMemo } from 'react';
 import { runDetached } from '../../core/async';
 import { errorText, isProgrammingError } from '../../core/errors';
 import { debugLog } from '../../core/log';
+import { observableOf } from '../../core/observableState';
+import { useObservable } from '../../core/react';
 import type { FavoriteSongService } from '../../services/favorites/favoriteSongService';
 import { useSnackBarMessengerOrNull } from './common/SnackBarHost';
 
@@ -28,8 +30,8 @@ export function useFavoritesPort(): FavoritesPort {
 
 /** Whether the song is a favourite; the calling view re-renders when that changes. */
 export function useIsFavorite(port: FavoritesPort, songId: string): boolean {
-  const read = () => port.ids().includes(songId);
-  return useSyncExternalStore(port.subscribe, read, read);
+  const ids = useMemo(() => observableOf(port.subscribe, () => port.ids()), [port]);
+  return useObservable(ids, (list) => list.includes(songId));
 }
 
 /**

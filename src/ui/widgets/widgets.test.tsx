@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../core/log';
+import { startLeakCheck } from '../../../test/leakCheck';
 import { SongTemplate } from '../../models/server/songTemplate';
 import { appColorScheme } from '../theme/appColors';
 import { BrandGradientButton, paintBrandGradientTrack } from './BrandGradientControls';
@@ -113,10 +114,18 @@ describe('the favourite button', () => {
   });
 
   it('does nothing after a break completes once the button is gone', () => {
-    const { rerender, unmount } = render(button(true));
-    rerender(button(false));
-    unmount();
-    expect(() => act(() => void vi.advanceTimersByTime(1000))).not.toThrow();
+    const leaks = startLeakCheck();
+    try {
+      const { rerender, unmount } = render(button(true));
+      rerender(button(false));
+      // the break runs on the clock's timers, and going away cancels them
+      expect(leaks.count('timer')).toBeGreaterThan(0);
+      unmount();
+      expect(leaks.open('timer')).toEqual([]);
+      expect(() => act(() => void vi.advanceTimersByTime(1000))).not.toThrow();
+    } finally {
+      leaks.stop();
+    }
   });
 });
 

@@ -9,7 +9,6 @@ import { assetBundleProvider } from '../../../core/platformProviders';
 import { ProviderContainer, overrideWithValue } from '../../../core/providers';
 import { ProviderScope } from '../../../core/react';
 import { engineProvider } from '../../../engine/engineProvider';
-import { PlatformEngine } from '../../../engine/platformEngine';
 import { RecordingEngineHost, flushChannel } from '../../../../test/fakes/recordingEngineHost';
 import { OverlayController } from '../../widgets/common/overlay';
 import { OverlayHost } from '../../widgets/common/OverlayHost';
@@ -39,7 +38,7 @@ let messenger: SnackBarMessenger;
 function setUp(assets: Record<string, string> = {}) {
   host = new RecordingEngineHost(undefined, true);
   container = new ProviderContainer({
-    overrides: [overrideWithValue(engineProvider, new PlatformEngine(host.messenger)), overrideWithValue(assetBundleProvider, new TextAssets(assets))],
+    overrides: [overrideWithValue(engineProvider, host.bridge()), overrideWithValue(assetBundleProvider, new TextAssets(assets))],
   });
   messenger = new SnackBarMessenger();
   render(

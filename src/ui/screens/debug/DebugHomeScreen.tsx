@@ -2,14 +2,11 @@
 // it plays the test song through the engine bridge, shows what the engine
 // reports, simulates chord triggers and the drum machine, dumps the parsed
 // test song, and ends with the sampler, USB MIDI and Bluetooth MIDI tests.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { defaultMessenger, type BinaryMessenger } from '../../../core/channel';
+import { useEffect, useState } from 'react';
 import { formatReal } from '../../../core/numbers';
 import { assetBundleProvider } from '../../../core/platformProviders';
-import { useRead, useWatch } from '../../../core/react';
-import type { EngineInterface } from '../../../engine/engineInterface';
+import { useObservable, useRead, useWatch } from '../../../core/react';
 import { engineProvider } from '../../../engine/engineProvider';
-import { PlatformEngine, engineMethodChannel } from '../../../engine/platformEngine';
 import type { PlaybackData, PlaybackState } from '../../../models/playbackData';
 import { accompanimentPlaybackServiceProvider } from '../../../services/accompanimentPlaybackService';
 import { playbackStateProvider } from '../../../services/playbackStateNotifier';
@@ -30,11 +27,6 @@ export interface DebugHomeScreenProps {
   readonly _?: never;
 }
 
-/** The messenger the engine bridge talks on, so direct calls reach the same engine host. */
-function messengerOf(engine: EngineInterface): BinaryMessenger {
-  return engine instanceof PlatformEngine ? engine.messenger : defaultMessenger;
-}
-
 export function DebugHomeScreen(_props: DebugHomeScreenProps) {
   const read = useRead();
   const messenger = useSnackBarMessenger();
@@ -51,8 +43,7 @@ export function DebugHomeScreen(_props: DebugHomeScreenProps) {
         (text) => messenger.showSnackBar({ content: text, testId: 'debug-snack-bar' }),
       ),
   );
-  const channel = useMemo(() => engineMethodChannel(messengerOf(read(engineProvider))), [read]);
-  const view = useSyncExternalStore(controller.view.subscribe, () => controller.view.value);
+  const view = useObservable(controller.view);
   useEffect(() => {
     controller.setShown(true);
     return () => controller.setShown(false);
@@ -86,7 +77,7 @@ export function DebugHomeScreen(_props: DebugHomeScreenProps) {
             </div>
             <div className={styles.row}>
               <span>Seek:</span>
-              <div style={{ flex: 1, minWidth: 160 }}>
+              <div className={styles.seekSlider}>
                 <Slider
                   value={position}
                   min={0}
@@ -151,10 +142,10 @@ export function DebugHomeScreen(_props: DebugHomeScreenProps) {
             Load Test Song (落叶归根)
           </button>
           {song.isLoading && <span className={styles.spinner} role="progressbar" aria-label="Loading" />}
-          {song.error !== undefined && <div style={{ color: '#f44336' }} data-testid="debug-song-error">{`Song Error: ${song.error}`}</div>}
+          {song.error !== undefined && <div className={styles.songError} data-testid="debug-song-error">{`Song Error: ${song.error}`}</div>}
           {song.resolvedSong && <SongDataSection song={song.resolvedSong} />}
-          <SamplerTestSection channel={channel} />
-          <UsbMidiSection channel={channel} />
+          <SamplerTestSection />
+          <UsbMidiSection />
           <SafeBleSection />
         </div>
       </div>
@@ -181,7 +172,7 @@ function StateChip({ state }: { state: PlaybackState }) {
 function ProgressSection({ current, total }: { current: number; total: number }) {
   const fraction = total < 1 ? 0 : current / total;
   return (
-    <div data-testid="debug-progress" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+    <div className={styles.progressSection} data-testid="debug-progress">
       <div>{`Tick: ${current} / ${total}`}</div>
       <div className={styles.progress} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(fraction * 100)}>
         <div className={styles.progressFill} style={{ width: `${Math.min(1, Math.max(0, fraction)) * 100}%` }} />
@@ -193,7 +184,7 @@ function ProgressSection({ current, total }: { current: number; total: number })
 
 function ActiveChordCard({ marker }: { marker: DebugChordMarker | undefined }) {
   return (
-    <div className={styles.card} data-testid="debug-active-chord" style={{ flexDirection: 'row', alignItems: 'center' }}>
+    <div className={`${styles.card} ${styles.activeChord}`} data-testid="debug-active-chord">
       <MusicNoteIcon />
       <span>{marker ? `${marker.name} (${marker.beats} beats, tick ${marker.tick})` : 'No active chord'}</span>
     </div>
@@ -209,7 +200,7 @@ function EventLog({ data }: { data: PlaybackData }) {
   return (
     <DebugCard title="Events" testId="debug-events">
       {rows.map(([label, value]) => (
-        <div key={label} className={styles.row} style={{ flexWrap: 'nowrap' }}>
+        <div key={label} className={`${styles.row} ${styles.rowNoWrap}`}>
           <span className={styles.eventLabel}>{label}</span>
           <span data-testid={`debug-event-${label}`}>{value}</span>
         </div>
@@ -236,7 +227,7 @@ function SongDataSection({ song }: { song: ResolvedSong }) {
   return (
     <DebugCard title="Song Data" testId="debug-song-data">
       {info.map(([label, value]) => (
-        <div key={label} className={styles.row} style={{ flexWrap: 'nowrap' }}>
+        <div key={label} className={`${styles.row} ${styles.rowNoWrap}`}>
           <span className={styles.infoLabel}>{label}</span>
           <span>{value}</span>
         </div>

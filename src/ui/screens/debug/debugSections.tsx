@@ -1,13 +1,15 @@
 // The diagnostics screen's three device tests. The sampler and the USB section
-// call the engine's method channel directly (their own "initEngine" too); the
-// test message of both MIDI sections and the whole Bluetooth section go
-// through the engine bridge and the Bluetooth service. Each section keeps its
+// use the engine's diagnostics methods (with an "initEngine" of their own, not
+// the bridge's shared one); the test message of both MIDI sections and the
+// whole Bluetooth section go through the bridge's operations and the Bluetooth
+// service. Each section keeps its
 // own state and stops updating it once it is no longer shown.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { PlatformException, type CodecValue, type MethodChannel } from '../../../core/channel';
+import { PlatformException, type CodecValue } from '../../../core/channel';
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { useRead, useWatch } from '../../../core/react';
+import type { UsbDeviceMap } from '../../../engine/engineInterface';
 import { engineProvider } from '../../../engine/engineProvider';
 import { BleMidiDispatcher } from '../../../services/ble/bleMidiDispatcher';
 import { bleMidiServiceProvider, type BleConnectionState, type BleDevice, type BleState } from '../../../services/ble/bleService';
@@ -21,7 +23,6 @@ const GREEN = '#4caf50';
 const ORANGE = '#ff9800';
 const GREY = '#9e9e9e';
 const BLUE = '#2196f3';
-const RED = '#f44336';
 
 function failureMessage(e: PlatformException): string {
   return e.message === '' || e.message === undefined ? 'null' : e.message;
@@ -67,7 +68,8 @@ const noteButtons: readonly (readonly [label: string, note: number, channel: num
   ['Guitar C3', 48, 1],
 ];
 
-export function SamplerTestSection({ channel }: { channel: MethodChannel }) {
+export function SamplerTestSection() {
+  const read = useRead();
   const shown = useShown();
   const [ready, setReady] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -78,7 +80,7 @@ export function SamplerTestSection({ channel }: { channel: MethodChannel }) {
     setBusy(true);
     setStatus('Initializing...');
     try {
-      const ok = (await channel.invokeMethod<boolean>('initEngine')) === true;
+      const ok = await read(engineProvider).requestEngineInit();
       if (!shown.current) return;
       setReady(ok);
       setBusy(false);
@@ -93,15 +95,16 @@ export function SamplerTestSection({ channel }: { channel: MethodChannel }) {
 
   const playNote = async (note: number, ch = 0, velocity = 100) => {
     if (!ready) return;
-    await channel.invokeMethod('noteOn', { channel: ch, note, velocity });
+    const engine = read(engineProvider);
+    await engine.noteOn(ch, note, velocity);
     clock.setTimeout(() => {
-      if (shown.current) runDetached(channel.invokeMethod('noteOff', { channel: ch, note }), 'DebugHome: noteOff');
+      if (shown.current) runDetached(engine.noteOff(ch, note), 'DebugHome: noteOff');
     }, 500);
   };
 
   const setVolume = async (value: number) => {
     if (!ready) return;
-    await channel.invokeMethod('setVolume', { volume: value });
+    await read(engineProvider).setMasterVolume(value);
   };
 
   return (
@@ -156,11 +159,7 @@ function NoteButton({ label, onPlay }: { label: string; onPlay: () => void }) {
   );
 }
 
-type DeviceMap = Readonly<Record<string, CodecValue>>;
-
-function isDeviceMap(v: CodecValue): v is DeviceMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array) && !(v instanceof Map);
-}
+type DeviceMap = UsbDeviceMap;
 
 function textOf(v: CodecValue | undefined): string | undefined {
   return typeof v === 'string' ? v : undefined;
@@ -178,7 +177,7 @@ export function usbDeviceSubtitle(device: DeviceMap): string {
   return numbers === '' ? id : `${id}\n${numbers}`;
 }
 
-export function UsbMidiSection({ channel }: { channel: MethodChannel }) {
+export function UsbMidiSection() {
   const read = useRead();
   const shown = useShown();
   const [busy, setBusy] = useState(false);
@@ -204,28 +203,24 @@ export function UsbMidiSection({ channel }: { channel: MethodChannel }) {
 
   const refresh = () =>
     act('Scanning USB MIDI...', 'MIDI error: ', async () => {
-      await channel.invokeMethod('initEngine');
-      const reply = await channel.invokeMethod('queryDevices');
-      const found = Array.isArray(reply) ? reply.filter(isDeviceMap) : [];
+      const engine = read(engineProvider);
+      await engine.requestEngineInit();
+      const found = await engine.queryUsbDevices();
       if (shown.current) setDevices(found);
       return found.length === 0 ? 'No USB MIDI devices found' : `Found ${found.length} USB MIDI device(s)`;
     });
 
   const connect = (deviceId: string | undefined) =>
     act('Connecting USB MIDI...', 'USB MIDI error: ', async () => {
-      await channel.invokeMethod('initEngine');
-      const reply = await channel.invokeMethod('connectDevice', deviceId === undefined ? { type: 'usb' } : { type: 'usb', deviceId });
-      const map = reply !== null && isDeviceMap(reply) ? reply : undefined;
-      if (map?.success === true) {
-        const id = textOf(map.deviceId);
-        return id ? `USB MIDI connected: ${id}` : 'USB MIDI connected';
-      }
-      const reason = textOf(map?.reason);
-      return reason ? `USB MIDI connect failed: ${reason}` : 'USB MIDI connect failed';
+      const engine = read(engineProvider);
+      await engine.requestEngineInit();
+      const result = await engine.connectUsbDevice(deviceId);
+      if (result.success) return result.deviceId ? `USB MIDI connected: ${result.deviceId}` : 'USB MIDI connected';
+      return result.reason ? `USB MIDI connect failed: ${result.reason}` : 'USB MIDI connect failed';
     });
 
   const disconnect = (deviceId: string) =>
-    act('Disconnecting USB MIDI...', 'USB MIDI error: ', async () => ((await channel.invokeMethod('disconnectDevice', { deviceId })) === true ? 'USB MIDI disconnected' : 'Disconnect failed'));
+    act('Disconnecting USB MIDI...', 'USB MIDI error: ', async () => ((await read(engineProvider).disconnectUsbDevice(deviceId)) ? 'USB MIDI disconnected' : 'Disconnect failed'));
 
   const sendTestSysEx = () =>
     act('Sending test SysEx...', 'MIDI error: ', async () => {
@@ -256,7 +251,7 @@ export function UsbMidiSection({ channel }: { channel: MethodChannel }) {
               <li key={`${id ?? ''}-${i}`} className={styles.listRow}>
                 <div className={styles.listTexts}>
                   <div>{textOf(d.name) ?? 'USB MIDI Device'}</div>
-                  <div className={styles.small} style={{ whiteSpace: 'pre-line' }}>
+                  <div className={`${styles.small} ${styles.preLine}`}>
                     {usbDeviceSubtitle(d)}
                   </div>
                 </div>
@@ -351,7 +346,7 @@ function BleSection() {
         </>
       )}
       {state.error !== undefined && (
-        <div className={styles.small} data-testid="ble-error" style={{ color: RED }}>
+        <div className={`${styles.small} ${styles.error}`} data-testid="ble-error">
           {`Error: ${state.error}`}
         </div>
       )}
@@ -364,7 +359,7 @@ function StatusBar({ state }: { state: BleState }) {
   return (
     <div className={styles.row} data-testid="ble-status">
       <span className={styles.dot} style={{ background: color }} />
-      <span style={{ color, fontWeight: 700 }}>{text}</span>
+      <span className={styles.bold} style={{ color }}>{text}</span>
       {state.connectedDevice && <span className={styles.small}>{`(${state.connectedDevice.name})`}</span>}
     </div>
   );
@@ -389,7 +384,7 @@ function ActionButtons({ state, busy, onSendTest }: { state: BleState; busy: boo
         </>
       )}
       {state.connectionState === 'connected' && (
-        <button type="button" className={styles.button} data-testid="ble-disconnect" style={{ background: '#ef9a9a', color: '#3b0a0a' }} onClick={() => void ble().disconnect()}>
+        <button type="button" className={`${styles.button} ${styles.dangerButton}`} data-testid="ble-disconnect" onClick={() => void ble().disconnect()}>
           Disconnect
         </button>
       )}

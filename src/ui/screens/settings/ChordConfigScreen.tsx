@@ -3,7 +3,7 @@
 // editor for the whole run; this screen asks the speaker for its map when it
 // opens and whenever a speaker comes online, and a reply replaces the map
 // whole (the speaker is the source of truth, also over edits made meanwhile).
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { errorText } from '../../../core/errors';
@@ -16,6 +16,7 @@ import { brandGradient, brandGradientWithOpacity, cssLinearGradient } from '../.
 import { useAppColors } from '../../theme/appTheme';
 import { cssColor } from '../../theme/color';
 import { BrandGradientButton } from '../../widgets/BrandGradientControls';
+import { FitScaleDown } from '../../widgets/home/FitScaleDown';
 import { useOverlay } from '../../widgets/common/OverlayHost';
 import { useSnackBarMessenger } from '../../widgets/common/SnackBarHost';
 import { ObsidianPanel, ObsidianStage } from '../../widgets/Obsidian';
@@ -90,7 +91,7 @@ export function ChordConfigScreen(_props: ChordConfigScreenProps) {
         <div className={styles.scroll}>
           <div className={styles.content}>
             <div className={styles.caption}>单琴键</div>
-            <div style={{ width: '100%', maxWidth: 440, alignSelf: 'center' }}>
+            <div className={styles.keyboardFrame}>
               <PianoKeyboard slots={single} lit={activeKeysFor(selectedIndex)} onTap={(slot) => void openEditor(slot.index)} />
             </div>
             <SlotGroup title="组合键" slots={combos} selectedIndex={selectedIndex} onTap={(i) => void openEditor(i)} />
@@ -122,39 +123,28 @@ function SlotTile({ slot, selected, onTap }: { slot: ChordSlot; selected: boolea
   return (
     <button
       type="button"
-      className={styles.tile}
+      className={`${styles.tile} ${styles.slotTile}`}
       data-testid={`slot-tile-${slot.index}`}
       data-selected={selected}
       aria-label={`按键 ${slot.index + 1}，${name}`}
       onClick={onTap}
       style={{
-        gap: 6,
-        padding: '6px 4px',
         border: `1px solid ${selected ? cssColor(c.outlineStrong) : 'transparent'}`,
         background: selected ? cssLinearGradient(brandGradientWithOpacity(0.16)) : 'transparent',
-        transition: 'background 120ms linear, border-color 120ms linear',
       }}
     >
-      <span style={{ width: 20, flex: 'none', fontSize: 13, fontWeight: 700, color: cssColor(c.textSecondary), textAlign: 'center' }}>{slot.index + 1}</span>
+      <span className={styles.slotNumber}>{slot.index + 1}</span>
       <MiniKeyboard lit={new Set(pair ?? [])} width={180} />
-      <ScaleDownEnd>
-        <span
-          data-testid={`slot-tile-name-${slot.index}`}
-          style={{
-            display: 'inline-block',
-            padding: '4px 10px',
-            borderRadius: 999,
-            fontSize: 14,
-            fontWeight: 800,
-            whiteSpace: 'nowrap',
-            background: selected ? cssLinearGradient(brandGradient) : cssColor(c.control),
-            color: '#fff',
-            transition: 'background 120ms linear',
-          }}
-        >
-          {name}
+      {/* at its natural size, or scaled down to the width left, at the end of the row */}
+      <span className={styles.tileNameEnd}>
+        <span className={styles.tileNameFit}>
+          <FitScaleDown>
+            <span className={styles.tileName} data-testid={`slot-tile-name-${slot.index}`} style={{ background: selected ? cssLinearGradient(brandGradient) : cssColor(c.control) }}>
+              {name}
+            </span>
+          </FitScaleDown>
         </span>
-      </ScaleDownEnd>
+      </span>
       <span className={styles.tileChevron}>
         <ChevronRightIcon size={18} />
       </span>
@@ -162,39 +152,8 @@ function SlotTile({ slot, selected, onTap }: { slot: ChordSlot; selected: boolea
   );
 }
 
-/** Shows its child at its natural size, or scaled down to the width left, at the end of the row. */
-function ScaleDownEnd({ children }: { children: ReactNode }) {
-  const outer = useRef<HTMLSpanElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const o = outer.current;
-    const i = inner.current;
-    if (!o || !i) return;
-    const measure = () => {
-      const available = o.clientWidth;
-      const natural = i.offsetWidth;
-      setScale(natural > available && available > 0 ? available / natural : 1);
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(o);
-    ro.observe(i);
-    return () => ro.disconnect();
-  }, []);
-  return (
-    <span ref={outer} style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
-      <span ref={inner} style={{ flex: 'none', transformOrigin: 'right center', transform: scale < 1 ? `scale(${scale})` : undefined }}>
-        {children}
-      </span>
-    </span>
-  );
-}
-
 function ApplyBar({ speakerConnected }: { speakerConnected: boolean }) {
   const read = useRead();
-  const c = useAppColors();
   const messenger = useSnackBarMessenger();
   const shown = useRef(false);
   useEffect(() => {
@@ -219,21 +178,12 @@ function ApplyBar({ speakerConnected }: { speakerConnected: boolean }) {
   };
 
   return (
-    <div
-      data-testid="chord-config-apply-bar"
-      style={{
-        flex: 'none',
-        display: 'flex',
-        padding: '12px 16px calc(16px + env(safe-area-inset-bottom))',
-        borderTop: `1px solid ${cssColor(c.outline)}`,
-        background: cssColor(c.backgroundDeep),
-      }}
-    >
-      <div style={{ flex: 1, maxWidth: 688, margin: '0 auto', display: 'flex', alignItems: 'center', gap: 12 }}>
+    <div className={styles.applyBar} data-testid="chord-config-apply-bar">
+      <div className={styles.applyBarInner}>
       <button type="button" className={styles.textAction} disabled={!speakerConnected} data-testid="chord-config-reset" onClick={() => read(chordConfigEditorProvider).resetToDefault()}>
         重置默认
       </button>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div className={styles.applyButton}>
         <BrandGradientButton label={speakerConnected ? '应用下发' : '未连接音箱'} height={44} expand onPressed={speakerConnected ? () => void apply() : undefined} testId="chord-config-apply" />
       </div>
       </div>

@@ -34,8 +34,8 @@ const litFill = cssLinearGradient({ ...brandGradient, begin: { x: 0, y: -1 }, en
 export function PianoKeyboard({ slots, lit, onTap }: { slots: readonly ChordSlot[]; lit: ReadonlySet<PianoKey>; onTap: (slot: ChordSlot) => void }) {
   const byKey = new Map(slots.map((s) => [s.index, s]));
   return (
-    <div data-testid="chord-piano-keyboard" style={{ position: 'relative', width: '100%', height: 152 }}>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex' }}>
+    <div className={styles.pianoKeyboard} data-testid="chord-piano-keyboard">
+      <div className={styles.whiteKeys}>
         {whiteKeys.map((k) => (
           <WhiteKey key={k} pianoKey={k} slot={byKey.get(k)} lit={lit.has(k)} onTap={onTap} />
         ))}
@@ -54,34 +54,20 @@ function keyLabel(pianoKey: PianoKey, slot: ChordSlot | undefined): string {
 function WhiteKey({ pianoKey, slot, lit, onTap }: { pianoKey: PianoKey; slot: ChordSlot | undefined; lit: boolean; onTap: (slot: ChordSlot) => void }) {
   const c = useAppColors();
   const style: CSSProperties = {
-    flex: 1,
-    margin: '0 1px',
-    borderRadius: 10,
-    border: 'none',
-    display: 'flex',
-    flexDirection: 'column',
-    justifyContent: 'flex-end',
-    alignItems: 'center',
-    padding: '0 2px 10px',
     background: lit ? litFill : '#f3f1f8',
     color: lit ? '#fff' : cssColor(c.backgroundDeep),
     boxShadow: lit ? cssBoxShadow(AppShadows.brand(c)) : 'none',
-    transition: 'background 120ms linear, box-shadow 120ms linear, color 120ms linear',
     cursor: slot ? 'pointer' : 'default',
-    minWidth: 0,
-    font: 'inherit',
   };
   const body = (
     <>
-      <span style={{ fontSize: 11, fontWeight: 600, opacity: 0.7 }}>{pianoKey + 1}</span>
-      <span style={{ fontSize: 13, fontWeight: 800, textAlign: 'center', lineHeight: '16px', maxWidth: '100%', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}>
-        {slot ? chordDisplay(slot) : '--'}
-      </span>
+      <span className={styles.whiteKeyNumber}>{pianoKey + 1}</span>
+      <span className={styles.whiteKeyChord}>{slot ? chordDisplay(slot) : '--'}</span>
     </>
   );
-  if (!slot) return <div style={style} data-testid={`piano-key-${pianoKey}`} data-lit={lit}>{body}</div>;
+  if (!slot) return <div className={styles.whiteKey} style={style} data-testid={`piano-key-${pianoKey}`} data-lit={lit}>{body}</div>;
   return (
-    <button type="button" className={styles.pianoKey} style={style} data-testid={`piano-key-${pianoKey}`} data-lit={lit} aria-label={keyLabel(pianoKey, slot)} onClick={() => onTap(slot)}>
+    <button type="button" className={`${styles.pianoKey} ${styles.whiteKey}`} style={style} data-testid={`piano-key-${pianoKey}`} data-lit={lit} aria-label={keyLabel(pianoKey, slot)} onClick={() => onTap(slot)}>
       {body}
     </button>
   );
@@ -92,37 +78,21 @@ function BlackKey({ pianoKey, slot, lit, onTap }: { pianoKey: PianoKey; slot: Ch
   const fraction = blackKeyFractions.get(pianoKey) ?? 0.5;
   const suffix = slot ? qualityDisplay(slotQuality(slot)) : '';
   const style: CSSProperties = {
-    position: 'absolute',
-    top: 0,
-    height: 96,
-    width: `calc(100% / 7 * 0.66)`,
     left: `calc(${fraction * 100}% - 100% / 7 * 0.33)`,
-    borderRadius: 6,
-    border: `1px solid ${cssColor(c.outlineStrong)}`,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 1,
-    padding: 0,
     background: lit ? litFill : cssColor(c.backgroundDeep),
-    color: '#fff',
     boxShadow: lit ? cssBoxShadow(AppShadows.brand(c)) : '0 2px 6px rgba(0,0,0,0.5)',
-    transition: 'background 120ms linear, box-shadow 120ms linear',
     cursor: slot ? 'pointer' : 'default',
-    font: 'inherit',
-    overflow: 'hidden',
   };
   const body = (
     <>
-      <span style={{ fontSize: 10, opacity: 0.7 }}>{pianoKey + 1}</span>
-      <span style={{ fontSize: 12, fontWeight: 800, whiteSpace: 'nowrap' }}>{slot ? displayRoot(slot.root) : '--'}</span>
-      {suffix !== '' && <span style={{ fontSize: 10, fontWeight: 700, whiteSpace: 'nowrap' }}>{suffix}</span>}
+      <span className={styles.blackKeyNumber}>{pianoKey + 1}</span>
+      <span className={styles.blackKeyRoot}>{slot ? displayRoot(slot.root) : '--'}</span>
+      {suffix !== '' && <span className={styles.blackKeySuffix}>{suffix}</span>}
     </>
   );
-  if (!slot) return <div style={style} data-testid={`piano-key-${pianoKey}`} data-lit={lit}>{body}</div>;
+  if (!slot) return <div className={styles.blackKey} style={style} data-testid={`piano-key-${pianoKey}`} data-lit={lit}>{body}</div>;
   return (
-    <button type="button" className={styles.pianoKey} style={style} data-testid={`piano-key-${pianoKey}`} data-lit={lit} aria-label={keyLabel(pianoKey, slot)} onClick={() => onTap(slot)}>
+    <button type="button" className={`${styles.pianoKey} ${styles.blackKey}`} style={style} data-testid={`piano-key-${pianoKey}`} data-lit={lit} aria-label={keyLabel(pianoKey, slot)} onClick={() => onTap(slot)}>
       {body}
     </button>
   );
@@ -135,23 +105,25 @@ export function MiniKeyboard({ lit, width }: { lit: ReadonlySet<PianoKey>; width
   const black = white * 0.6;
   const caption = miniKeyboardCaption(lit, width);
   return (
-    <div aria-hidden="true" data-testid="mini-keyboard" style={{ position: 'relative', width, height: 54, flex: 'none' }}>
+    <div aria-hidden="true" className={styles.miniKeyboard} data-testid="mini-keyboard" style={{ width }}>
       {whiteKeys.map((k) => (
         <div
           key={k}
           data-lit={lit.has(k)}
-          style={{ position: 'absolute', top: 0, left: k * white + 0.5, width: white - 1, height: 34, borderRadius: 4, background: lit.has(k) ? litFill : '#e9e6f2' }}
+          className={styles.miniWhiteKey}
+          style={{ left: k * white + 0.5, width: white - 1, background: lit.has(k) ? litFill : '#e9e6f2' }}
         />
       ))}
       {blackKeys.map((k) => (
         <div
           key={k}
           data-lit={lit.has(k)}
-          style={{ position: 'absolute', top: 0, left: (blackKeyFractions.get(k) ?? 0.5) * width - black / 2, width: black, height: 21, borderRadius: 3, background: lit.has(k) ? litFill : cssColor(c.backgroundDeep) }}
+          className={styles.miniBlackKey}
+          style={{ left: (blackKeyFractions.get(k) ?? 0.5) * width - black / 2, width: black, background: lit.has(k) ? litFill : cssColor(c.backgroundDeep) }}
         />
       ))}
       {caption.text !== '' && (
-        <div data-testid="mini-keyboard-caption" style={{ position: 'absolute', top: 38, left: caption.left, width: 72, textAlign: 'center', fontSize: 11, lineHeight: '14px', whiteSpace: 'nowrap', color: cssColor(c.textSecondary) }}>
+        <div className={styles.miniKeyboardCaption} data-testid="mini-keyboard-caption" style={{ left: caption.left }}>
           {caption.text}
         </div>
       )}
@@ -169,12 +141,11 @@ export function Chip({ label, selected, onTap, testId }: { label: string; select
 
 /** The editor of one chord key; it follows the shared map, whoever changes it (the speaker's reply too). */
 export function SlotEditorSheet({ chordKey, editor, onDone }: { chordKey: number; editor: ChordConfigEditorNotifier; onDone: () => void }) {
-  const c = useAppColors();
   const slots = useWatch(chordConfigEditorProvider);
   const slot = slots.find((s) => s.index === chordKey);
   const quality = slot ? slotQuality(slot) : '';
   return (
-    <div className={styles.sheet} data-testid="slot-editor-sheet" style={{ height: 'max(62vh, 300px)', background: cssColor(c.elevated) }}>
+    <div className={`${styles.sheet} ${styles.slotEditorSheet}`} data-testid="slot-editor-sheet">
       <div className={styles.handle} />
       <h2 className={styles.sheetTitle} data-testid="slot-editor-title">{`按键 ${chordKey + 1} · ${slotPositionLabel(chordKey)}`}</h2>
       <div className={styles.sheetBody}>

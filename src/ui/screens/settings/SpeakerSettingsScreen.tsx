@@ -1,16 +1,14 @@
 // The speaker's settings menu: the chord pad map, the rhythm-pattern templates
 // and the tempo. The menu does not look at the device state; the screens it
 // leads to say when a speaker is needed.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { parseStrictInt } from '../../../core/numbers';
-import { useRead } from '../../../core/react';
+import { useObservable, useRead } from '../../../core/react';
 import type { ProviderBase } from '../../../core/providers';
 import { engineProvider } from '../../../engine/engineProvider';
 import { playbackStateProvider } from '../../../services/playbackStateNotifier';
 import { singSettingsEngineServiceProvider } from '../../../services/singSettingsEngineService';
 import { routerProvider } from '../../navigation/router';
-import { useAppColors } from '../../theme/appTheme';
-import { cssColor } from '../../theme/color';
 import { BrandGradientButton, BrandGradientSlider } from '../../widgets/BrandGradientControls';
 import type { ModalHandle, OverlayController } from '../../widgets/common/overlay';
 import { AlertDialog, TextButton, useOverlay } from '../../widgets/common/OverlayHost';
@@ -76,9 +74,8 @@ export function showSpeedConfigSheet(overlay: OverlayController, read: Read): Pr
 }
 
 function SpeedSheet({ read, overlay, handle }: { read: Read; overlay: OverlayController; handle: ModalHandle<void> }) {
-  const c = useAppColors();
   const [controller] = useState(() => new SpeedSheetController(read(engineProvider), read(singSettingsEngineServiceProvider), read(playbackStateProvider).state.bpm));
-  const values = useSyncExternalStore(controller.values.subscribe, () => controller.values.value);
+  const values = useObservable(controller.values);
   useEffect(() => {
     controller.setShown(true);
     return () => controller.setShown(false);
@@ -90,29 +87,29 @@ function SpeedSheet({ read, overlay, handle }: { read: Read; overlay: OverlayCon
     if (typed !== undefined) await controller.commit(typed);
   };
   return (
-    <div className={styles.sheet} data-testid="speed-sheet" style={{ height: 'max(46vh, 300px)', background: cssColor(c.elevated) }}>
+    <div className={`${styles.sheet} ${styles.speedSheet}`} data-testid="speed-sheet">
       <div className={styles.handle} />
       <h2 className={styles.sheetTitle}>速度</h2>
-      <div style={{ margin: '0 20px', fontSize: 13, color: cssColor(c.textSecondary) }}>拖动滑块可设置速度</div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '20px 20px 0' }}>
+      <div className={styles.speedHint}>拖动滑块可设置速度</div>
+      <div className={styles.speedRow}>
         <button
           type="button"
           data-testid="speed-sheet-value"
           aria-label={`速度 ${hasValue(values) ? rounded : '未设置'} BPM，点击输入`}
           onClick={() => void onTap()}
-          style={{ width: 92, flex: 'none', border: 'none', background: 'transparent', color: cssColor(c.textPrimary), padding: '4px 0', cursor: 'pointer', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', borderRadius: 12 }}
+          className={styles.speedValue}
         >
-          <span style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-            <span data-testid="speed-sheet-number" style={{ fontSize: 34, fontWeight: 800, lineHeight: '40px', fontVariantNumeric: 'tabular-nums' }}>
+          <span className={styles.speedNumberLine}>
+            <span className={styles.speedNumber} data-testid="speed-sheet-number">
               {hasValue(values) ? rounded : '—'}
             </span>
-            <span style={{ color: cssColor(c.textSecondary) }}>
+            <span className={styles.speedSecondary}>
               <EditIcon size={16} />
             </span>
           </span>
-          <span style={{ fontSize: 12, color: cssColor(c.textSecondary) }}>BPM</span>
+          <span className={styles.speedUnit}>BPM</span>
         </button>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div className={styles.speedSlider}>
           <BrandGradientSlider
             value={value}
             min={minBpm}
@@ -123,13 +120,13 @@ function SpeedSheet({ read, overlay, handle }: { read: Read; overlay: OverlayCon
             onChanged={(v) => controller.onBpmChanged(v)}
             onChangeEnd={(v) => controller.onBpmChangeEnd(v)}
           />
-          <div style={{ display: 'flex', justifyContent: 'space-between', padding: '0 12px', fontSize: 12, color: cssColor(c.textMuted) }}>
+          <div className={styles.speedRange}>
             <span>{minBpm}</span>
             <span>{maxBpm}</span>
           </div>
         </div>
       </div>
-      <div style={{ flex: 1 }} />
+      <div className={styles.sheetSpacer} />
       <div className={styles.sheetFooter}>
         <BrandGradientButton label="关闭" height={44} expand onPressed={() => handle.close()} testId="speed-sheet-close" />
       </div>
@@ -144,7 +141,6 @@ function askTempo(overlay: OverlayController, initial: string): Promise<number |
 }
 
 function TempoDialog({ initial, handle }: { initial: string; handle: ModalHandle<number | undefined> }) {
-  const c = useAppColors();
   const [text, setText] = useState(initial);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -173,9 +169,9 @@ function TempoDialog({ initial, handle }: { initial: string; handle: ModalHandle
           confirm();
         }}
       >
-        <label style={{ display: 'flex', flexDirection: 'column', gap: 6, color: cssColor(c.textSecondary), fontSize: 12 }}>
+        <label className={styles.tempoField}>
           BPM
-          <span style={{ display: 'flex', alignItems: 'center', gap: 8, borderBottom: `1px solid ${cssColor(c.outlineStrong)}` }}>
+          <span className={styles.tempoInputLine}>
             <input
               ref={input}
               data-testid="tempo-dialog-input"
@@ -183,7 +179,7 @@ function TempoDialog({ initial, handle }: { initial: string; handle: ModalHandle
               value={text}
               placeholder={`${minBpm} ~ ${maxBpm}`}
               onChange={(e) => setText(e.target.value)}
-              style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', color: cssColor(c.textPrimary), fontSize: 18, padding: '6px 0' }}
+              className={styles.tempoInput}
             />
             <span>BPM</span>
           </span>

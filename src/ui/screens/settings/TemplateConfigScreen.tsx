@@ -107,7 +107,7 @@ export function TemplateConfigScreen(_props: TemplateConfigScreenProps) {
           <div className={styles.content}>
             <div className={styles.caption}>拍号</div>
             <MeterSelector meters={meters} selected={meter} onSelect={setMeter} />
-            <div style={{ height: 16 }} />
+            <div className={styles.sectionGap} />
             <ObsidianPanel padding={6}>
               <SettingTile
                 icon={<MusicNoteIcon />}

@@ -1,10 +1,11 @@
 // The toolkit glyphs of the settings and diagnostics screens, drawn inline in
 // one colour (currentColor) so that a row's text colour tints them.
 import type { ReactNode } from 'react';
+import styles from './settings.module.css';
 
 function Glyph({ size = 24, children, testId }: { size?: number | undefined; children: ReactNode; testId?: string | undefined }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" data-testid={testId} style={{ flex: 'none', display: 'block' }}>
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" data-testid={testId} className={styles.glyph}>
       {children}
     </svg>
   );

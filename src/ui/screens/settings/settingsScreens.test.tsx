@@ -7,7 +7,6 @@ import { captureLog } from '../../../core/log';
 import { ProviderContainer, overrideWithValue } from '../../../core/providers';
 import { ProviderScope } from '../../../core/react';
 import { engineProvider } from '../../../engine/engineProvider';
-import { PlatformEngine } from '../../../engine/platformEngine';
 import { ChordSlot } from '../../../models/chordSlot';
 import { chordConfigEditorProvider } from '../../../services/chordConfigEditorNotifier';
 import { deviceProtocolServiceProvider } from '../../../services/deviceProtocolService';
@@ -62,7 +61,7 @@ describe('the chord configuration screen', () => {
 
   beforeEach(() => {
     host = new RecordingEngineHost(undefined, true);
-    container = new ProviderContainer({ overrides: [overrideWithValue(engineProvider, new PlatformEngine(host.messenger))] });
+    container = new ProviderContainer({ overrides: [overrideWithValue(engineProvider, host.bridge())] });
     log = captureLog();
     messenger = new SnackBarMessenger();
     overlay = new OverlayController();
@@ -192,7 +191,7 @@ describe('the template configuration screen', () => {
 
   beforeEach(() => {
     host = new RecordingEngineHost(undefined, true);
-    container = new ProviderContainer({ overrides: [overrideWithValue(engineProvider, new PlatformEngine(host.messenger))] });
+    container = new ProviderContainer({ overrides: [overrideWithValue(engineProvider, host.bridge())] });
   });
 
   afterEach(() => {
@@ -248,7 +247,7 @@ describe('the tempo sheet', () => {
 
   beforeEach(() => {
     host = new RecordingEngineHost(undefined, true);
-    container = new ProviderContainer({ overrides: [overrideWithValue(engineProvider, new PlatformEngine(host.messenger))] });
+    container = new ProviderContainer({ overrides: [overrideWithValue(engineProvider, host.bridge())] });
     log = captureLog();
   });
 

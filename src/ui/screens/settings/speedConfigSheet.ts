@@ -8,7 +8,8 @@ import { errorText } from '../../../core/errors';
 import { debugLog } from '../../../core/log';
 import { clamp } from '../../../core/numbers';
 import { ObservableState } from '../../../core/observableState';
-import type { Bpm, EngineInterface } from '../../../engine/engineInterface';
+import type { EngineInterface } from '../../../engine/engineInterface';
+import type { Bpm } from '../../../core/units';
 import type { SingSettingsEngineService } from '../../../services/singSettingsEngineService';
 
 export const minBpm = 1;

@@ -2,10 +2,10 @@
 // side, what it does with the answers and events, and where the rail sits.
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultMessenger } from '../../../core/channel';
 import { TestWindowMetrics, windowMetricsProvider } from '../../../core/lifecycle';
 import { ProviderContainer, overrideWithValue } from '../../../core/providers';
 import { ProviderScope } from '../../../core/react';
+import { engineProvider } from '../../../engine/engineProvider';
 import { RecordingEngineHost, flushChannel } from '../../../../test/fakes/recordingEngineHost';
 import { MainShell } from './MainShell';
 
@@ -22,9 +22,9 @@ describe('the main shell', () => {
   let metrics: TestWindowMetrics;
   let container: ProviderContainer;
 
-  // one host for the file: the shared event stream keeps listening to the first one
+  // one host for the file: the shared event stream of its messenger keeps listening to it
   beforeAll(() => {
-    host = new RecordingEngineHost(defaultMessenger);
+    host = new RecordingEngineHost();
   });
   afterAll(() => host.dispose());
 
@@ -40,7 +40,7 @@ describe('the main shell', () => {
 
   function mount(tab: string | undefined, initial: ConstructorParameters<typeof TestWindowMetrics>[0]) {
     metrics = new TestWindowMetrics(initial);
-    container = new ProviderContainer({ overrides: [overrideWithValue(windowMetricsProvider, metrics)] });
+    container = new ProviderContainer({ overrides: [overrideWithValue(windowMetricsProvider, metrics), overrideWithValue(engineProvider, host.bridge())] });
     return render(
       <ProviderScope container={container}>
         <MainShell tab={tab} />

@@ -5,7 +5,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { runDetached } from '../../../core/async';
 import { clock, type TimerHandle } from '../../../core/clock';
-import { PlatformEngine } from '../../../engine/platformEngine';
+import { engineProvider } from '../../../engine/engineProvider';
 import { errorText } from '../../../core/errors';
 import { debugLog } from '../../../core/log';
 import { useRead } from '../../../core/react';
@@ -77,6 +77,7 @@ export function MainShell({ tab }: MainShellProps) {
   const metrics = useWindowMetrics();
 
   useEffect(() => {
+    const engine = read(engineProvider);
     let mounted = true;
     let known: string | undefined;
     const take = (side: string | null | undefined) => {
@@ -88,14 +89,14 @@ export function MainShell({ tab }: MainShellProps) {
     const _refreshIslandSide = async () => {
       let side: string | null;
       try {
-        side = await PlatformEngine.getIslandSide();
+        side = await engine.getIslandSide();
       } catch (e) {
         debugLog(`MainShell: getIslandSide failed: ${errorText(e)}`);
         side = null;
       }
       take(side);
     };
-    const events = PlatformEngine.events.listen((event) => {
+    const events = engine.events.listen((event) => {
       if (event.type !== 'displayInfoChanged') return;
       const side = event.islandSide;
       take(typeof side === 'string' ? side : undefined);

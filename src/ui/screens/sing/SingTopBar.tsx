@@ -2,13 +2,13 @@
 // buttons that open the pattern and style pickers and name what is chosen, the
 // favourite toggle and the settings button, arranged for the wide, the
 // landscape-phone and the narrow layouts.
-import { useContext, useSyncExternalStore } from 'react';
+import { useContext } from 'react';
 import { useAppTheme } from '../../theme/appTheme';
 import { cssColor, withOpacity } from '../../theme/color';
 import { AppSvgIcon } from '../../widgets/AppSvgIcon';
 import ink from '../../widgets/common/Ink.module.css';
 import { FavoriteToggleButton } from '../../widgets/FavoriteToggleButton';
-import { FavoritesPortContext, type FavoritesPort } from '../../widgets/favoritesPort';
+import { FavoritesPortContext, useIsFavorite, type FavoritesPort } from '../../widgets/favoritesPort';
 import { ObsidianBackButton, ObsidianCircleButton } from '../../widgets/Obsidian';
 import { FitLine } from './FitLine';
 import type { SingLayout } from './singLayout';
@@ -44,8 +44,7 @@ const noFavorites: FavoritesPort = { ids: () => [], subscribe: () => () => undef
 
 function useFavorite(songId: string): boolean {
   const port = useContext(FavoritesPortContext) ?? noFavorites;
-  const read = () => port.ids().includes(songId);
-  return useSyncExternalStore(port.subscribe, read, read);
+  return useIsFavorite(port, songId);
 }
 
 export function SingTopBar(p: SingTopBarProps) {

@@ -2,7 +2,7 @@
 // experience once a song is shown, driven by the controller's snapshot. The
 // snapshot is not rebuilt for tick reports; what moves with the music reads
 // the controller's live values on the frame loop.
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { runDetached } from '../../../core/async';
 import { useRead } from '../../../core/react';
 import { windowMetricsProvider, type WindowMetrics } from '../../../core/lifecycle';
@@ -14,17 +14,22 @@ import type { SingScreenController } from './singScreenController';
 import { singLayoutClasses, topBarTopOffset } from './singLayout';
 import type { SingPickers } from './singScreenPatternPicker';
 import { useObservable } from '../../../core/react';
+import { observableOf } from '../../../core/observableState';
 import styles from './SingExperience.module.css';
 
 function useWindowMetrics(): WindowMetrics {
   const read = useRead();
   const [source] = useState(() => read(windowMetricsProvider));
-  const [subscribe] = useState(() => (onChange: () => void) => {
-    const sub = source.changes.listen(() => onChange());
-    return () => sub.cancel();
-  });
-  const snapshot = () => source.metrics;
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  const [metrics] = useState(() =>
+    observableOf(
+      (onChange) => {
+        const sub = source.changes.listen(() => onChange());
+        return () => sub.cancel();
+      },
+      () => source.metrics,
+    ),
+  );
+  return useObservable(metrics);
 }
 
 /** The back button of the top bar, placed as the bar places it in this layout. */

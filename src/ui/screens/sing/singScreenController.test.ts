@@ -4,7 +4,6 @@ import { PlatformException, type CodecValue } from '../../../core/channel';
 import { captureLog } from '../../../core/log';
 import { MemoryPrefs, type Prefs } from '../../../core/prefs';
 import { overrideWith, type ProviderContainer } from '../../../core/providers';
-import { PlatformEngine } from '../../../engine/platformEngine';
 import { ChordPositionMark, LyricChordPosition, LyricChordRow, SingSongDetail } from '../../../models/server/singSongDetail';
 import { FavoriteSongService, favoriteSongServiceProvider } from '../../../services/favorites/favoriteSongService';
 import type { FavoriteSongStore } from '../../../services/favorites/favoriteSongStore';
@@ -72,7 +71,7 @@ interface Setup {
 
 async function setup(options: { holdSong?: boolean; holdSettings?: boolean; config?: SingSongConfig; favourite?: boolean; song?: SingSongDetail } = {}): Promise<Setup> {
   const host = new RecordingEngineHost(undefined, true);
-  const engine = new PlatformEngine(host.messenger);
+  const engine = host.bridge();
   const prefs = new MemoryPrefs();
   if (options.config) void prefs.setString(`sing_song_config.${options.config.songId}`, options.config.toJsonText());
   const songGate = new Completer<void>();

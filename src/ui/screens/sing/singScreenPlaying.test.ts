@@ -7,7 +7,6 @@ import { PlatformException, type CodecValue } from '../../../core/channel';
 import { captureLog } from '../../../core/log';
 import type { ProviderContainer } from '../../../core/providers';
 import type { Marker } from '../../../engine/engineInterface';
-import { PlatformEngine } from '../../../engine/platformEngine';
 import { ChordPositionMark, LyricChordPosition, LyricChordRow, SingSongDetail } from '../../../models/server/singSongDetail';
 import { deviceProtocolServiceProvider } from '../../../services/deviceProtocolService';
 import { singSongServiceProvider } from '../../../services/singSongService';
@@ -90,7 +89,7 @@ async function open(devices: { keyboard?: boolean; speaker?: boolean } = {}, opt
   host.reply('getChordMarkers', []);
   host.reply('getDrumMarkers', []);
   const { container, controller } = await singControllerRig({
-    engine: new PlatformEngine(host.messenger),
+    engine: host.bridge(),
     songId: '7',
     remote: rigRemote(() => (options.melody === false ? new SingSongDetail({ ...song, midi: undefined } as never) : song)),
     prepare: async (c) => {

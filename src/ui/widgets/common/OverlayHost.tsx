@@ -3,10 +3,11 @@
 // into the top modal, stays inside it on Tab, and returns to where it was when
 // the modal closes. Escape is the back action. A sheet that can be dismissed
 // can also be dragged down to close it.
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ButtonHTMLAttributes, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import { clock } from '../../../core/clock';
 import type { ModalEntry, OverlayController } from './overlay';
 import styles from './OverlayHost.module.css';
+import { useObservable } from '../../../core/react';
 
 const OverlayContext = createContext<OverlayController | null>(null);
 
@@ -18,7 +19,7 @@ export function useOverlay(): OverlayController {
 }
 
 export function OverlayHost({ controller, children }: { controller: OverlayController; children?: ReactNode }) {
-  const entries = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
+  const entries = useObservable(controller.modals);
   useEffect(() => controller.attachHost(), [controller]);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {

@@ -1,9 +1,10 @@
 // Where a messenger's bar is drawn. The app's root host spans the window; a
 // scoped host (`SnackBarScope`) spans one container, such as a bottom sheet, so
 // that messages about the sheet show inside it.
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { SnackBarMessenger } from './snackBar';
 import styles from './SnackBarHost.module.css';
+import { useObservable } from '../../../core/react';
 
 const MessengerContext = createContext<SnackBarMessenger | null>(null);
 
@@ -20,7 +21,7 @@ export function useSnackBarMessengerOrNull(): SnackBarMessenger | null {
 }
 
 export function SnackBarHost({ messenger, children, fixed = false }: { messenger: SnackBarMessenger; children?: ReactNode; fixed?: boolean }) {
-  const bar = useSyncExternalStore(messenger.subscribe, messenger.snapshot, messenger.snapshot);
+  const bar = useObservable(messenger.shown);
   return (
     <MessengerContext.Provider value={messenger}>
       {children}

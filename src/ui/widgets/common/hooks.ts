@@ -1,7 +1,9 @@
 // React bindings of the animation controller and of the platform's request to
 // switch animations off.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { AnimationController } from './animationController';
+import { useObservable } from '../../../core/react';
+import { observableOf } from '../../../core/observableState';
 
 /**
  * A controller owned by the calling view: made on first use (`get`), disposed
@@ -30,10 +32,15 @@ export function useLazyAnimation(duration: number): { get: () => AnimationContro
 
 /** The controller's value; the calling view re-renders on every tick. Null reads as 0. */
 export function useAnimationValue(controller: AnimationController | null): number {
-  return useSyncExternalStore(
-    (onChange) => (controller ? controller.addListener(onChange) : () => undefined),
-    () => controller?.value ?? 0,
-    () => controller?.value ?? 0,
+  return useObservable(
+    useMemo(
+      () =>
+        observableOf(
+          (onChange) => (controller ? controller.addListener(onChange) : () => undefined),
+          () => controller?.value ?? 0,
+        ),
+      [controller],
+    ),
   );
 }
 
@@ -46,13 +53,11 @@ function subscribeReducedMotion(onChange: () => void): () => void {
   return () => mq.removeEventListener?.('change', onChange);
 }
 
+const reducedMotion = observableOf(subscribeReducedMotion, () => (typeof matchMedia === 'function' ? matchMedia(reducedMotionQuery).matches : false));
+
 /** Whether the platform asks for animations to be switched off. */
 export function useReducedMotion(): boolean {
-  return useSyncExternalStore(
-    subscribeReducedMotion,
-    () => (typeof matchMedia === 'function' ? matchMedia(reducedMotionQuery).matches : false),
-    () => false,
-  );
+  return useObservable(reducedMotion);
 }
 
 /** The border-box size of the element behind the ref, measured before paint and again on every resize; null until measured. */

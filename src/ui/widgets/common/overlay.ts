@@ -57,9 +57,13 @@ export interface ModalEntry {
 let nextModalId = 1;
 
 export class OverlayController {
-  private list: readonly ModalEntry[] = [];
-  private readonly changes = new ObservableState<null>(null, 'OverlayController');
+  /** The open modals, bottom first; a new list on every change. */
+  readonly modals = new ObservableState<readonly ModalEntry[]>([], 'OverlayController');
   private hosts = 0;
+
+  private get list(): readonly ModalEntry[] {
+    return this.modals.value;
+  }
 
   /** Whether a host shows this controller's modals (false before mount and after unmount). */
   get hasHost(): boolean {
@@ -70,7 +74,7 @@ export class OverlayController {
     return this.list;
   }
 
-  subscribe = (l: () => void): (() => void) => this.changes.subscribe(l);
+  subscribe = (l: () => void): (() => void) => this.modals.subscribe(l);
 
   snapshot = (): readonly ModalEntry[] => this.list;
 
@@ -94,8 +98,7 @@ export class OverlayController {
   remove(id: number): void {
     const next = this.list.filter((e) => e.id !== id);
     if (next.length === this.list.length) return;
-    this.list = next;
-    this.emit();
+    this.modals.set(next);
   }
 
   /** @internal host bookkeeping; when the last host goes, every open modal settles. */
@@ -110,12 +113,7 @@ export class OverlayController {
   private push<T>(kind: ModalKind, build: (handle: ModalHandle<T>) => ReactNode, options: ModalOptions): ModalHandle<T> {
     const handle = new ModalHandle<T>(nextModalId++, this);
     const entry: ModalEntry = { id: handle.id, kind, options, handle: handle as ModalHandle<unknown>, build: () => build(handle) };
-    this.list = [...this.list, entry];
-    this.emit();
+    this.modals.set([...this.list, entry]);
     return handle;
-  }
-
-  private emit(): void {
-    this.changes.notify();
   }
 }

@@ -5,7 +5,7 @@
 import { Completer } from '../../../core/async';
 import { clock, type Milliseconds, type TimerHandle } from '../../../core/clock';
 import type { ReactNode } from 'react';
-import { ObservableState } from '../../../core/observableState';
+import { ObservableState, observableOf, type ObservableValue } from '../../../core/observableState';
 
 export type SnackBarBehavior = 'fixed' | 'floating';
 export type SnackBarClosedReason = 'timeout' | 'hide' | 'replaced' | 'dismiss';
@@ -58,6 +58,9 @@ export class SnackBarMessenger {
   subscribe = (l: () => void): (() => void) => this.changes.subscribe(l);
 
   snapshot = (): SnackBarHandle | null => this.current;
+
+  /** The bar shown, as views watch it. */
+  readonly shown: ObservableValue<SnackBarHandle | null> = observableOf(this.subscribe, this.snapshot);
 
   showSnackBar(options: SnackBarOptions): SnackBarHandle {
     const bar = new SnackBarHandle(nextBarId++, options, this);

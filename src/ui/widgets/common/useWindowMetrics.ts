@@ -3,9 +3,10 @@
 // A frame that takes care of some insets itself (the main shell's rail and
 // bottom bar) says so with `WindowPaddingOverride`, and the views inside it see
 // the insets it left them.
-import { createContext, createElement, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
 import { windowMetricsProvider, type EdgeInsets, type WindowMetrics } from '../../../core/lifecycle';
-import { useRead } from '../../../core/react';
+import { useObservable, useRead } from '../../../core/react';
+import { observableOf } from '../../../core/observableState';
 
 type PaddingOverride = Partial<EdgeInsets> | null;
 
@@ -19,15 +20,19 @@ export function WindowPaddingOverride({ padding, children }: { padding: Partial<
 
 export function useWindowMetrics(): WindowMetrics {
   const source = useRead()(windowMetricsProvider);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const sub = source.changes.listen(() => onChange());
-      return () => sub.cancel();
-    },
-    [source],
+  const metrics = useObservable(
+    useMemo(
+      () =>
+        observableOf(
+          (onChange) => {
+            const sub = source.changes.listen(() => onChange());
+            return () => sub.cancel();
+          },
+          () => source.metrics,
+        ),
+      [source],
+    ),
   );
-  const get = useCallback(() => source.metrics, [source]);
-  const metrics = useSyncExternalStore(subscribe, get, get);
   const override = useContext(PaddingOverrideContext);
   return useMemo(() => {
     if (!override) return metrics;

@@ -2,7 +2,7 @@
 // search screen, and the connection chip that shows which products are linked
 // and opens the Bluetooth sheet, with a small mascot above it that waves every
 // eight seconds. The arrangement follows the width the header may take.
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { clock, type TimerHandle } from '../../../core/clock';
 import { TextSizes, useAppColors } from '../../theme/appTheme';
 import { cssColor, withOpacity } from '../../theme/color';
@@ -14,6 +14,8 @@ import { ProductPicture } from '../ProductPicture';
 import { DeviceConnectionMode, heroLayout, productImageFlags } from './deviceConnectionMode';
 import { FitScaleDown } from './FitScaleDown';
 import { elbowAngle, shoulderAngle, waveAngle } from './mascotAngles';
+import { useObservable } from '../../../core/react';
+import { observableOf } from '../../../core/observableState';
 
 export interface EdgeInsets {
   readonly left: number;
@@ -29,9 +31,11 @@ function subscribeResize(onChange: () => void): () => void {
   return () => window.removeEventListener('resize', onChange);
 }
 
+const landscapeWindow = observableOf(subscribeResize, () => window.innerWidth > window.innerHeight);
+
 /** Whether the window is wider than tall (the device's landscape orientation). */
 function useLandscapeOrientation(): boolean {
-  return useSyncExternalStore(subscribeResize, () => window.innerWidth > window.innerHeight, () => false);
+  return useObservable(landscapeWindow);
 }
 
 export function HomeHero({ onSearch, onConnect, mode, outerInsets = zeroInsets, maxContentWidth, landscape }: {
