@@ -13,6 +13,7 @@ import { serveFile } from './static';
 import { CatalogueState, envelope, registerApi } from './api';
 import { FaultInjector } from './faults';
 import { compression, standardHeaders } from './headers';
+import { crossOriginIsolation } from './isolation';
 import { withGeneratedSongs } from './benchCatalogue';
 import type { Catalogue } from './catalogue/types';
 
@@ -62,6 +63,7 @@ export function createApp(options: ServerOptions = {}): { app: Hono; faults: Fau
   const faults = options.faults === true ? new FaultInjector() : options.faults || undefined;
   const app = new Hono();
   app.use('*', standardHeaders());
+  app.use('*', crossOriginIsolation());
   // Another origin (a development page, an app pointed at this server) may call
   // the API with the JSON content type the app sends, and fetch files with the
   // validators the downloader sends; nothing here is written to.
