@@ -4,9 +4,10 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Layers are enforced here: the runtime kit imports nothing above it, the
-// engine host sees only the channel types and units of the app, services never
-// see UI, models and utilities never see services, and screens never see the
-// engine host or the content server.
+// engine channel's contract (src/contract/) sees only the runtime kit's codec
+// and units, the engine host sees only the contract and those parts of the
+// kit, services never see UI, models and utilities never see services, and
+// screens never see the engine host or the content server.
 const layer = (files, patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
@@ -27,10 +28,16 @@ export default tseslint.config(
     },
   },
   layer(['src/core/**'], [
-    { group: ['**/engine/**', '**/services/**', '**/ui/**', '**/models/**', '**/app/**', '**/utils/**', '**/native/**', '**/server/**'], message: 'src/core depends on nothing above it.' },
+    { group: ['**/engine/**', '**/services/**', '**/ui/**', '**/models/**', '**/app/**', '**/utils/**', '**/contract/**', '**/native/**', '**/server/**'], message: 'src/core depends on nothing above it.' },
+  ]),
+  layer(['src/contract/**'], [
+    { group: ['../*', '!../core', '../core/*', '!../core/channel', '!../core/units', '**/native/**', '**/server/**'], message: 'The engine contract sees only the codec and the units of the runtime kit.' },
   ]),
   layer(['native/**'], [
-    { group: ['**/src/*', '!**/src/core', '**/src/core/*', '!**/src/core/channel', '!**/src/core/channel.ts', '!**/src/core/errors', '!**/src/core/clock', '!**/src/core/units'], message: 'native/ sees only the channel types of the app.' },
+    {
+      group: ['**/src/*', '!**/src/core', '!**/src/contract', '**/src/core/*', '!**/src/core/channel', '!**/src/core/channel.ts', '!**/src/core/errors', '!**/src/core/clock', '!**/src/core/units'],
+      message: 'native/ sees only the engine contract and the channel types of the app.',
+    },
   ]),
   layer(['src/services/**', 'src/engine/**', 'src/models/**', 'src/utils/**'], [
     { group: ['**/ui/**', '**/app/**', '**/native/**'], message: 'Services and models never import UI, the engine host or the server.' },

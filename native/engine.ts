@@ -9,20 +9,10 @@ import { chordNameFor } from './chordVoicing';
 import type { ChannelMessage, MidiSong } from './midiFile';
 import type { PresetRef, SynthOutput, Synthesiser } from './output';
 import { LOOKAHEAD } from './scheduling';
-import type { Beats, Bpm, MidiChannel, Seconds, Semitones, Ticks } from './units';
+import type { Beats, Bpm, MidiChannel, Seconds, Ticks } from './units';
 import { DRUM_CHANNEL } from './players/messages';
+import type { HardwareChordTrigger } from '../src/contract/engineChannel';
 
-/** One armed chord key, as "configureHardwareChordTriggers" gives it. */
-export interface HardwareTrigger {
-  readonly index: number;
-  readonly chordIdx: number;
-  readonly chordTail: string;
-  readonly tone: Semitones;
-  readonly transpose: Semitones;
-  readonly outputChannel: MidiChannel;
-  readonly splitSections: boolean;
-  readonly startBeat: Beats;
-}
 
 export interface TriggerConfig {
   readonly playbackEnabled: boolean;
@@ -30,7 +20,7 @@ export interface TriggerConfig {
   readonly maxBeats: Beats;
   readonly fSectionBeats: Beats;
   readonly sSectionBeats: Beats;
-  readonly triggers: readonly HardwareTrigger[];
+  readonly triggers: readonly HardwareChordTrigger[];
 }
 
 export interface ChordTriggerReport {

@@ -2,20 +2,30 @@
 // is reached only through it (and through the few screen methods that go on
 // the same channel directly), so a part can be tested against a bridge on a
 // recording messenger without a real engine.
+import type { CodecValue } from '../core/channel';
 import type { Stream } from '../core/stream';
 import type { DeviceInfo } from '../models/deviceInfo';
 import type { PlaybackState } from '../models/playbackData';
 import type { ChordPlaybackRequest } from '../models/chordPlaybackRequest';
+import type { Decibels, Fraction, HardwareChordTrigger, PlayerId } from '../contract/engineChannel';
 
 import type { Ticks, Beats, Bpm, Semitones, MidiChannel } from '../core/units';
 export type { Ticks, Beats, Bpm, Semitones, MidiChannel };
-export type Decibels = number;
+export type { Decibels, Fraction, HardwareChordTrigger, PlayerId };
 /** A MIDI level 0..127. */
 export type MidiLevel = number;
-/** A fraction 0.0..1.0. */
-export type Fraction = number;
 
-export type PlayerId = 'drum' | 'chord';
+/** An engine event as it arrives: a map from text keys to codec values, always with a text "type". */
+export type EngineEvent = { readonly [key: string]: CodecValue };
+
+/** A USB MIDI device as the platform lists it; its fields are read leniently by whoever shows them. */
+export type UsbDeviceMap = { readonly [key: string]: CodecValue };
+
+export interface UsbConnectResult {
+  readonly success: boolean;
+  readonly deviceId?: string | undefined;
+  readonly reason?: string | undefined;
+}
 
 export interface Marker {
   readonly name: string;
@@ -34,18 +44,6 @@ export interface ChordTrigger {
   readonly index: number;
   readonly rawLength: Beats;
   readonly velocity: number;
-}
-
-/** One keyboard chord key armed to play a chord through the engine. */
-export interface HardwareChordTrigger {
-  readonly index: number;
-  readonly chordIdx: number;
-  readonly chordTail: string;
-  readonly tone: Semitones;
-  readonly transpose: Semitones;
-  readonly outputChannel: MidiChannel;
-  readonly splitSections: boolean;
-  readonly startBeat: Beats;
 }
 
 export interface EngineInterface {
@@ -97,6 +95,28 @@ export interface EngineInterface {
   connectBleDevice(deviceId: string): Promise<boolean>;
   disconnectBle(): Promise<boolean>;
 
+  /** "left" or "right": the side of the display cut-out; null where the platform cannot tell. */
+  getIslandSide(): Promise<string | null>;
+
+  // Methods of the screens' own, which the bridge passes on as they are: no
+  // shared pending call, no clamps; a platform or missing-method error reaches
+  // the caller.
+  /** Keeps the display on while the sing screen is open; the reply is not looked at. */
+  setScreenAwake(enabled: boolean): Promise<void>;
+  /** "initEngine" on every call, beside the bridge's own shared one; true only for a true reply. */
+  requestEngineInit(): Promise<boolean>;
+  noteOn(channel: MidiChannel, note: number, velocity: number): Promise<void>;
+  noteOff(channel: MidiChannel, note: number): Promise<void>;
+  setMasterVolume(volume: Fraction): Promise<void>;
+  /** The entries of the platform's list that are maps; a null reply is an empty list. */
+  queryUsbDevices(): Promise<UsbDeviceMap[]>;
+  /** Connects the chosen USB MIDI device, or the first one; a null reply is a failure. */
+  connectUsbDevice(deviceId: string | undefined): Promise<UsbConnectResult>;
+  /** True only for a true reply. */
+  disconnectUsbDevice(deviceId: string): Promise<boolean>;
+
+  /** The shared stream of every event of this engine's channel (the device services and the shell read it). */
+  readonly events: Stream<EngineEvent>;
   readonly onPlaybackStateChanged: Stream<PlaybackState>;
   readonly onTickUpdate: Stream<TickUpdate>;
   readonly onTempoSync: Stream<Bpm>;

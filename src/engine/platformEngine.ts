@@ -18,32 +18,38 @@ import { clamp } from '../core/numbers';
 import { DeviceInfo } from '../models/deviceInfo';
 import type { PlaybackState } from '../models/playbackData';
 import { TICKS_PER_BEAT, type ChordPlaybackRequest } from '../models/chordPlaybackRequest';
-import type {
-  Beats,
-  Bpm,
-  ChordTrigger,
-  Decibels,
-  EngineInterface,
-  Fraction,
-  HardwareChordTrigger,
-  Marker,
-  MidiChannel,
-  MidiLevel,
-  PlayerId,
-  Semitones,
-  TickUpdate,
-  Ticks,
-} from './engineInterface';
+import type { Beats, Bpm, MidiChannel, Semitones, Ticks } from '../core/units';
+import {
+  ENGINE_EVENT_CHANNEL,
+  ENGINE_METHOD_CHANNEL,
+  engineMethods as M,
+  type ArgsOf,
+  type Decibels,
+  type EngineEventType,
+  type EngineMethod,
+  type Fraction,
+  type HardwareChordTrigger,
+  type PlayerId,
+} from '../contract/engineChannel';
+import type { ChordTrigger, EngineEvent, EngineInterface, Marker, MidiLevel, TickUpdate, UsbConnectResult, UsbDeviceMap } from './engineInterface';
 
-export const ENGINE_METHOD_CHANNEL = 'vellara.engine';
-export const ENGINE_EVENT_CHANNEL = 'vellara.engine.events';
+export { ENGINE_EVENT_CHANNEL, ENGINE_METHOD_CHANNEL };
+export type { EngineEvent };
 
 const CHORD_VELOCITY = 80;
 
-/** An engine event: a map from text keys to codec values, always with a text "type". */
-export type EngineEvent = { readonly [key: string]: CodecValue };
+/** The argument list of a method: none, or its argument map. */
+type CallArgs<Method> = [ArgsOf<Method>] extends [undefined] ? [] : [args: ArgsOf<Method>];
 
-/** The method channel the screens use for the few methods the bridge does not wrap. */
+function invoke<Method extends EngineMethod>(channel: MethodChannel, method: Method, ...args: CallArgs<Method>): Promise<CodecValue> {
+  return channel.invokeMethod(method.name, args[0] as CodecValue);
+}
+
+function isPlainMap(v: CodecValue): v is { readonly [key: string]: CodecValue } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v) && !(v instanceof Map);
+}
+
+/** The engine's method channel on a messenger (the bridge's own, and tests'). */
 export function engineMethodChannel(messenger: BinaryMessenger = defaultMessenger): MethodChannel {
   return new MethodChannel(ENGINE_METHOD_CHANNEL, messenger);
 }
@@ -164,9 +170,9 @@ function requireDeviceTexts(e: EngineEvent): void {
   optText(e, absent(e.deviceType) ? 'type' : 'deviceType');
 }
 
-function readBool(method: string, reply: CodecValue): boolean {
+function readBool(method: EngineMethod, reply: CodecValue): boolean {
   if (absent(reply)) return false;
-  if (typeof reply !== 'boolean') throw new FormatException(`${method} replied ${describe(reply)} where a boolean was expected`, reply);
+  if (typeof reply !== 'boolean') throw new FormatException(`${method.name} replied ${describe(reply)} where a boolean was expected`, reply);
   return reply;
 }
 
@@ -214,17 +220,25 @@ export class PlatformEngine implements EngineInterface {
   static async getIslandSide(messenger: BinaryMessenger = defaultMessenger): Promise<string | null> {
     let reply: CodecValue;
     try {
-      reply = await engineMethodChannel(messenger).invokeMethod('getIslandSide');
+      reply = await invoke(engineMethodChannel(messenger), M.getIslandSide);
     } catch (e) {
       if (e instanceof PlatformException || e instanceof MissingPluginException) return null;
       throw e;
     }
     if (absent(reply)) return null;
-    if (typeof reply !== 'string') throw new FormatException(`getIslandSide replied ${describe(reply)} where a text was expected`, reply);
+    if (typeof reply !== 'string') throw new FormatException(`${M.getIslandSide.name} replied ${describe(reply)} where a text was expected`, reply);
     return reply;
   }
 
+  getIslandSide(): Promise<string | null> {
+    return PlatformEngine.getIslandSide(this.messenger);
+  }
+
   // ---- typed event streams -------------------------------------------------
+
+  get events(): Stream<EngineEvent> {
+    return sharedEventStream(this.messenger);
+  }
 
   get onPlaybackStateChanged(): Stream<PlaybackState> {
     return (this.playbackStateController ??= new StreamController()).stream;
@@ -270,7 +284,8 @@ export class PlatformEngine implements EngineInterface {
   }
 
   private dispatchEvent(type: string, e: EngineEvent): void {
-    switch (type) {
+    // the contract's event types; any other type is left to other listeners
+    switch (type as EngineEventType) {
       case 'playbackStateChanged': {
         const state = parsePlaybackState(optText(e, 'state'));
         this.playbackStateController?.add(state);
@@ -345,7 +360,7 @@ export class PlatformEngine implements EngineInterface {
 
   private async doInitEngine(): Promise<boolean> {
     try {
-      const ok = readBool('initEngine', await this.channel.invokeMethod('initEngine'));
+      const ok = readBool(M.initEngine, await invoke(this.channel, M.initEngine));
       this.initialized = ok;
       if (!ok) this.pendingInit = undefined;
       return ok;
@@ -356,56 +371,56 @@ export class PlatformEngine implements EngineInterface {
   }
 
   startEngine(): Promise<boolean> {
-    return this.invokeBool('start');
+    return this.invokeBool(M.start);
   }
 
   // ---- sound fonts and mix ---------------------------------------------------
 
   loadSoundFont(path: string, key: string): Promise<boolean> {
-    return this.invokeBool('loadSoundFont', { path, key });
+    return this.invokeBool(M.loadSoundFont, { path, key });
   }
 
   setSoundFontChannel(channel: MidiChannel, key: string): Promise<boolean> {
-    return this.invokeBool('setSoundFontChannel', { channel, key });
+    return this.invokeBool(M.setSoundFontChannel, { channel, key });
   }
 
   setReverbMix(mix: Fraction): Promise<boolean> {
-    return this.invokeBool('setReverbMix', { mix: clamp(mix, 0.0, 1.0) });
+    return this.invokeBool(M.setReverbMix, { mix: clamp(mix, 0.0, 1.0) });
   }
 
   setOutputGain(gainDb: Decibels): Promise<boolean> {
-    return this.invokeBool('setOutputGain', { gainDb: clamp(gainDb, -24.0, 12.0) });
+    return this.invokeBool(M.setOutputGain, { gainDb: clamp(gainDb, -24.0, 12.0) });
   }
 
   setVolume(channel: MidiChannel, level: MidiLevel): Promise<boolean> {
-    return this.invokeBool('setChannelVolume', { channel, volume: level / 127 });
+    return this.invokeBool(M.setChannelVolume, { channel, volume: level / 127 });
   }
 
   setTranspose(semitones: Semitones): Promise<boolean> {
-    return this.invokeBool('setTranspose', { semitones: clamp(semitones, -12, 12) });
+    return this.invokeBool(M.setTranspose, { semitones: clamp(semitones, -12, 12) });
   }
 
   setTempo(bpm: Bpm): Promise<boolean> {
-    return this.invokeBool('setTempo', { bpm });
+    return this.invokeBool(M.setTempo, { bpm });
   }
 
   // ---- song ------------------------------------------------------------------
 
   loadSong(filePath: string, timeSignature: string, totalTicks: Ticks, tempo: Bpm): Promise<boolean> {
-    return this.invokeBool('loadSong', { filePath, tempo, timeSignature, totalTicks });
+    return this.invokeBool(M.loadSong, { filePath, tempo, timeSignature, totalTicks });
   }
 
   play(): Promise<boolean> {
-    return this.invokeBool('play');
+    return this.invokeBool(M.play);
   }
 
   pause(): Promise<boolean> {
-    return this.invokeBool('pause');
+    return this.invokeBool(M.pause);
   }
 
   async stop(): Promise<boolean> {
     try {
-      return await this.invokeBool('stop');
+      return await this.invokeBool(M.stop);
     } catch (e) {
       if (e instanceof PlatformException && e.code === 'ENGINE_NOT_INIT') return false;
       throw e;
@@ -413,23 +428,23 @@ export class PlatformEngine implements EngineInterface {
   }
 
   async seekToTick(tick: Ticks): Promise<Ticks> {
-    await this.channel.invokeMethod('seekToTick', { tick });
+    await invoke(this.channel, M.seekToTick, { tick });
     return tick;
   }
 
   async pauseAtTick(tick: Ticks): Promise<boolean> {
     try {
-      return await this.invokeBool('pauseAtTick', { tick });
+      return await this.invokeBool(M.pauseAtTick, { tick });
     } catch (e) {
       if (!(e instanceof MissingPluginException)) throw e;
-      debugLog('PlatformEngine: pauseAtTick unsupported on this platform');
+      debugLog(`PlatformEngine: ${M.pauseAtTick.name} unsupported on this platform`);
       return false;
     }
   }
 
   async cancelPauseAtTick(): Promise<boolean> {
     try {
-      return await this.invokeBool('cancelPauseAtTick');
+      return await this.invokeBool(M.cancelPauseAtTick);
     } catch (e) {
       if (e instanceof MissingPluginException) return false;
       throw e;
@@ -437,18 +452,18 @@ export class PlatformEngine implements EngineInterface {
   }
 
   getChordMarkers(): Promise<Marker[]> {
-    return this.readMarkers('getChordMarkers');
+    return this.readMarkers(M.getChordMarkers);
   }
 
   getDrumMarkers(): Promise<Marker[]> {
-    return this.readMarkers('getDrumMarkers');
+    return this.readMarkers(M.getDrumMarkers);
   }
 
-  private async readMarkers(method: 'getChordMarkers' | 'getDrumMarkers'): Promise<Marker[]> {
+  private async readMarkers(method: typeof M.getChordMarkers | typeof M.getDrumMarkers): Promise<Marker[]> {
     try {
-      return readMarkers(await this.channel.invokeMethod(method));
+      return readMarkers(await invoke(this.channel, method));
     } catch (e) {
-      debugLog(`[PlatformEngine] ${method} failed: ${errorText(e)}`);
+      debugLog(`[PlatformEngine] ${method.name} failed: ${errorText(e)}`);
       return [];
     }
   }
@@ -462,25 +477,25 @@ export class PlatformEngine implements EngineInterface {
     tempo: Bpm,
     channelMap: ReadonlyMap<MidiChannel, MidiChannel> = new Map(),
   ): Promise<boolean> {
-    const args: { [key: string]: CodecValue } = { playerId, patternId, filePath, tempo, ticksPerBeat: TICKS_PER_BEAT };
+    const args: ArgsOf<typeof M.loadMidiPattern> = { playerId, patternId, filePath, tempo, ticksPerBeat: TICKS_PER_BEAT };
     if (channelMap.size > 0) args.channelMap = new Map(channelMap);
-    return this.invokeBool('loadMidiPattern', args);
+    return this.invokeBool(M.loadMidiPattern, args);
   }
 
   startMidiPattern(_playerId: PlayerId, _loop = true, startTick: Ticks = 0): Promise<boolean> {
-    return this.invokeBool('startMidiPattern', { playerId: 'drum', loop: true, startTick });
+    return this.invokeBool(M.startMidiPattern, { playerId: 'drum', loop: true, startTick });
   }
 
   stopMidiPattern(playerId: PlayerId): Promise<boolean> {
-    return this.invokeBool('stopMidiPattern', { playerId });
+    return this.invokeBool(M.stopMidiPattern, { playerId });
   }
 
   setMidiPatternActiveTracks(_playerId: PlayerId, trackNames: readonly string[]): Promise<boolean> {
-    return this.invokeBool('setMidiPatternActiveTracks', { playerId: 'drum', trackNames: [...trackNames] });
+    return this.invokeBool(M.setMidiPatternActiveTracks, { playerId: 'drum', trackNames: [...trackNames] });
   }
 
   playMidiPatternOneShot(_playerId: PlayerId, trackNames: readonly string[], resumeTrackNames: readonly string[], stopAfter: boolean): Promise<boolean> {
-    return this.invokeBool('playMidiPatternOneShot', {
+    return this.invokeBool(M.playMidiPatternOneShot, {
       playerId: 'drum',
       trackNames: [...trackNames],
       resumeTrackNames: [...resumeTrackNames],
@@ -489,30 +504,29 @@ export class PlatformEngine implements EngineInterface {
   }
 
   setMidiPatternTranspose(_playerId: PlayerId, semitones: Semitones): Promise<boolean> {
-    return this.invokeBool('setMidiPatternTranspose', { playerId: 'drum', semitones: clamp(semitones, -24, 24) });
+    return this.invokeBool(M.setMidiPatternTranspose, { playerId: 'drum', semitones: clamp(semitones, -24, 24) });
   }
 
   async playChordPattern(request: ChordPlaybackRequest): Promise<boolean> {
-    const args: { [key: string]: CodecValue } = {
+    // keys in the native side's order; the beat group only with a length
+    const beats =
+      request.effectiveBeats === undefined
+        ? {}
+        : { effectiveBeats: request.effectiveBeats, startBeat: request.startBeat, splitSections: request.splitSections, fSectionBeats: request.fSectionBeats, ticksPerBeat: TICKS_PER_BEAT };
+    const args: ArgsOf<typeof M.playChordPattern> = {
       playerId: 'chord',
       chordIdx: request.chordIdx,
       chordTail: request.chordTail,
       section: request.section,
+      ...beats,
+      tone: request.tone,
+      velocity: CHORD_VELOCITY,
+      ...(request.outputChannel !== undefined ? { outputChannel: request.outputChannel } : {}),
     };
-    if (request.effectiveBeats !== undefined) {
-      args.effectiveBeats = request.effectiveBeats;
-      args.startBeat = request.startBeat;
-      args.splitSections = request.splitSections;
-      args.fSectionBeats = request.fSectionBeats;
-      args.ticksPerBeat = TICKS_PER_BEAT;
-    }
-    args.tone = request.tone;
-    args.velocity = CHORD_VELOCITY;
-    if (request.outputChannel !== undefined) args.outputChannel = request.outputChannel;
-    debugLog(`ChordLatency method playChordPattern send chordIdx=${request.chordIdx} section=${request.section} tone=${request.tone}`);
+    debugLog(`ChordLatency method ${M.playChordPattern.name} send chordIdx=${request.chordIdx} section=${request.section} tone=${request.tone}`);
     const sentUs = clock.nowMicros();
-    const result = readBool('playChordPattern', await this.channel.invokeMethod('playChordPattern', args));
-    debugLog(`ChordLatency method playChordPattern return result=${result} elapsedUs=${clock.nowMicros() - sentUs}`);
+    const result = readBool(M.playChordPattern, await invoke(this.channel, M.playChordPattern, args));
+    debugLog(`ChordLatency method ${M.playChordPattern.name} return result=${result} elapsedUs=${clock.nowMicros() - sentUs}`);
     return result;
   }
 
@@ -526,7 +540,7 @@ export class PlatformEngine implements EngineInterface {
     sSectionBeats: Beats,
     triggers: readonly HardwareChordTrigger[],
   ): Promise<boolean> {
-    return this.invokeBool('configureHardwareChordTriggers', {
+    return this.invokeBool(M.configureHardwareChordTriggers, {
       playbackEnabled,
       defaultBeats,
       maxBeats,
@@ -547,11 +561,11 @@ export class PlatformEngine implements EngineInterface {
   }
 
   setLocalSynthEnabled(enabled: boolean): Promise<boolean> {
-    return this.invokeBool('setLocalSynthEnabled', { enabled });
+    return this.invokeBool(M.setLocalSynthEnabled, { enabled });
   }
 
   setSpeakerConnected(connected: boolean): Promise<boolean> {
-    return this.invokeBool('setSpeakerConnected', { connected });
+    return this.invokeBool(M.setSpeakerConnected, { connected });
   }
 
   sendMidiData(data: readonly number[]): Promise<boolean> {
@@ -559,28 +573,66 @@ export class PlatformEngine implements EngineInterface {
     if (bad >= 0) {
       return Promise.reject(new ArgumentError(`MIDI data must be bytes 0..255; byte ${bad} is ${String(data[bad])}`, 'data', data));
     }
-    return this.invokeBool('sendMidiData', { data: [...data] });
+    return this.invokeBool(M.sendMidiData, { data: [...data] });
   }
 
   // ---- Bluetooth MIDI ----------------------------------------------------------
 
   startBleScan(): Promise<boolean> {
-    return this.invokeBool('startBleScan');
+    return this.invokeBool(M.startBleScan);
   }
 
   stopBleScan(): Promise<boolean> {
-    return this.invokeBool('stopBleScan');
+    return this.invokeBool(M.stopBleScan);
   }
 
   connectBleDevice(deviceId: string): Promise<boolean> {
-    return this.invokeBool('connectBleDevice', { deviceId });
+    return this.invokeBool(M.connectBleDevice, { deviceId });
   }
 
   disconnectBle(): Promise<boolean> {
-    return this.invokeBool('disconnectBle');
+    return this.invokeBool(M.disconnectBle);
   }
 
-  private async invokeBool(method: string, args?: { [key: string]: CodecValue }): Promise<boolean> {
-    return readBool(method, await this.channel.invokeMethod(method, args));
+  // ---- the screens' own methods ------------------------------------------------
+
+  async setScreenAwake(enabled: boolean): Promise<void> {
+    await invoke(this.channel, M.setScreenAwake, { enabled });
+  }
+
+  async requestEngineInit(): Promise<boolean> {
+    return (await invoke(this.channel, M.initEngine)) === true;
+  }
+
+  async noteOn(channel: MidiChannel, note: number, velocity: number): Promise<void> {
+    await invoke(this.channel, M.noteOn, { channel, note, velocity });
+  }
+
+  async noteOff(channel: MidiChannel, note: number): Promise<void> {
+    await invoke(this.channel, M.noteOff, { channel, note });
+  }
+
+  async setMasterVolume(volume: Fraction): Promise<void> {
+    await invoke(this.channel, M.setVolume, { volume });
+  }
+
+  async queryUsbDevices(): Promise<UsbDeviceMap[]> {
+    const reply = await invoke(this.channel, M.queryDevices);
+    return Array.isArray(reply) ? reply.filter(isPlainMap) : [];
+  }
+
+  async connectUsbDevice(deviceId: string | undefined): Promise<UsbConnectResult> {
+    const reply = await invoke(this.channel, M.connectDevice, deviceId === undefined ? { type: 'usb' } : { type: 'usb', deviceId });
+    if (!isPlainMap(reply)) return { success: false };
+    const text = (v: CodecValue | undefined) => (typeof v === 'string' ? v : undefined);
+    return { success: reply.success === true, deviceId: text(reply.deviceId), reason: text(reply.reason) };
+  }
+
+  async disconnectUsbDevice(deviceId: string): Promise<boolean> {
+    return (await invoke(this.channel, M.disconnectDevice, { deviceId })) === true;
+  }
+
+  private async invokeBool<Method extends EngineMethod>(method: Method, ...args: CallArgs<Method>): Promise<boolean> {
+    return readBool(method, await invoke(this.channel, method, ...args));
   }
 }
