@@ -13,6 +13,7 @@ import type { PresetRef, Synthesiser } from '../output';
 import type { MidiChannel, Seconds } from '../units';
 import { packMessage } from './messageBytes';
 import { RingWriter } from './eventRing';
+import { RingSender } from './ringSender';
 import { SYNTH_PROCESSOR, type FromProcessor, type SynthProcessorOptions, type ToProcessor } from './processorProtocol';
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend', 'mousedown'] as const;
@@ -26,36 +27,6 @@ const RING_CAPACITY = 8192;
 /** How the page's timed messages reach the processor. */
 interface MidiLink {
   write(time: Seconds, packed: number): void;
-}
-
-/**
- * Through shared memory. Should the ring be full (the audio thread not
- * running, as before the first gesture), messages wait here in order and go
- * in as room comes.
- */
-class RingLink implements MidiLink {
-  private readonly waiting: number[] = [];
-  private retry: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(readonly writer: RingWriter) {}
-
-  write(time: Seconds, packed: number): void {
-    if (this.waiting.length === 0 && this.writer.write(time, packed)) return;
-    this.waiting.push(time, packed);
-    this.flush();
-  }
-
-  private flush(): void {
-    let i = 0;
-    while (i < this.waiting.length && this.writer.write(this.waiting[i]!, this.waiting[i + 1]!)) i += 2;
-    this.waiting.splice(0, i);
-    if (this.waiting.length > 0 && this.retry === undefined) {
-      this.retry = setTimeout(() => {
-        this.retry = undefined;
-        this.flush();
-      }, 10);
-    }
-  }
 }
 
 /** Through the node's port, where the page has no shared memory. */
@@ -109,7 +80,7 @@ export class WorkletSynth implements Synthesiser {
       output.connect(context.destination);
       await loadSoundBank(processor, font);
       if (context.state !== 'running') console.warn('EngineHost: the audio context is suspended; sound starts with the first user gesture');
-      return new WorkletSynth(context, processor, ring ? new RingLink(ring) : new PortLink(processor.port), output);
+      return new WorkletSynth(context, processor, ring ? new RingSender(ring) : new PortLink(processor.port), output);
     } catch (e) {
       void context.close().catch(() => undefined);
       throw e;
@@ -118,7 +89,7 @@ export class WorkletSynth implements Synthesiser {
 
   /** How messages reach the audio thread: "ring" (shared memory) or "port". */
   get path(): 'ring' | 'port' {
-    return this.link instanceof RingLink ? 'ring' : 'port';
+    return this.link instanceof RingSender ? 'ring' : 'port';
   }
 
   now(): Seconds {
