@@ -32,7 +32,7 @@ describe('cross-origin isolation', () => {
     ['a missing build file', '/_app/none.js', 'GET', null],
     ['the privacy page', PRIVACY_PATH, 'GET', null],
     ['a file', melody, 'GET', 'cross-origin'],
-    ['an API reply', '/vellara/search/classifyList', 'POST', 'cross-origin'],
+    ['an API reply', '/vellara/search/classifyList', 'POST', null],
   ])('%s', async (_what, path, method, resourcePolicy) => {
     const res = await fetch(`${server.url}${path}`, { method });
     expect({

@@ -3,11 +3,11 @@
 // browser allows only to a page that opens no window of another origin into
 // its group and loads nothing of another origin that did not agree to it.
 // Every reply carries the two policies (a worker takes its own from its
-// script's reply). The files and the API, which other origins may use, say
-// they may be embedded from anywhere.
+// script's reply). The files, which other origins may fetch, say they may be
+// embedded from anywhere.
 import type { MiddlewareHandler } from 'hono';
 
-const SHARED = /^\/(files|vellara)\//;
+const SHARED = /^\/files\//;
 
 export function crossOriginIsolation(): MiddlewareHandler {
   return async (c, next) => {
