@@ -1,36 +1,48 @@
-// An on-screen chord button of the sing screen, pressed in headless Chromium
-// on the built app against the real content server and engine host, measured
-// at the synthesiser's output: from the audio clock's time at which the
+// An on-screen chord button of the sing screen, pressed with real pointer
+// input in headless Chromium on the built app (`?devices=sim`) against the
+// real content server and engine host, in several fresh browsers, measured at
+// the synthesiser's output: from the audio clock's time at which the
 // pointer-down reaches the page (stamped in the capture phase, before the app
 // sees it) to the first non-silent sample (above 1e-4) that an AudioWorklet
-// tap on the synthesiser's output hears, on the same clock. The catalogue song
-// 10005 with the lead melody off; the active chord's button each time, 200
-// presses after 10 of warm-up. The browser's own buffering (baseLatency) and
-// the device (outputLatency) come after this and are printed beside it.
+// tap on the synthesiser's output hears, on the same clock. The catalogue
+// song 10005 with the lead melody off; the active chord's button each time,
+// 200 presses after 10 of warm-up per launch.
+//
+// Beside it, on the same presses, the floor the platform sets: a source
+// connected to the output from the start, whose gain the same pointer-down
+// sets to 1 (in the capture phase, before the app's handlers), heard by a tap
+// of its own. And the main thread's share: the wall-clock time from the
+// pointer-down to the first note-on written to the synthesiser (into the
+// shared event ring, or posted on its port where there is none). The
+// browser's own buffering (baseLatency) and the device (outputLatency) come
+// after all of this and are printed beside it.
 //
 // So that each onset is the press's own, the harness hushes the output before
-// every press: every voice cut (the synthesiser's "stop all", forced), the
-// effects off for the run (their tail would keep the output from falling
-// silent), note-ons to the synthesiser held back between presses (the
-// previous chord's later notes), and 20 ms of silence heard before the press.
-// The first press after the page loaded is printed on its own.
+// every press: every voice cut, the effects off for the run (their tail would
+// keep the output from falling silent), note-ons held back between presses
+// (the previous chord's later notes), and 20 ms of silence heard before the
+// press.
 import { startAppUnderTest } from '../e2e/harness';
-import { installAudioTap } from '../e2e/audioTap';
+import { installAudioTap, type AudioEar } from '../e2e/audioTap';
+import { synthProbeScript } from '../e2e/synthProbe';
 
 const SONG = '10005';
 const WARM_UP = 10;
 const PRESSES = Number(process.env.SING_BUTTON_PRESSES ?? 200);
+const LAUNCHES = Number(process.env.SING_BUTTON_LAUNCHES ?? 3);
 
 interface Harness {
-  /** Cuts every voice, holds note-ons back, and resolves once 20 ms of silence were heard. */
+  /** Cuts every voice, holds note-ons back, and resolves once 20 ms of silence were heard from the app and the reference. */
   hush(): Promise<boolean>;
-  /** The next pointer-down lets note-ons through again. */
+  /** The next pointer-down lets note-ons through again and raises the reference's gain. */
   arm(): void;
-  /** Holds note-ons back again. */
+  /** Holds note-ons back again and lowers the reference's gain. */
   mute(): void;
   ready(): boolean;
-  /** Wall-clock milliseconds from each armed pointer-down to the first note-on posted to the synthesiser's worklet after it. */
-  readonly posts: number[];
+  /** The reference's tap. */
+  reference?: AudioEar;
+  /** Wall-clock milliseconds from each armed pointer-down to the first note-on written after it. */
+  readonly writes: number[];
 }
 
 declare global {
@@ -39,139 +51,174 @@ declare global {
   }
 }
 
-/** Runs in the page before the app: finds the synthesiser's worklet port and gates its note-ons. */
+/** Runs in the page before the app, after the tap and the probe. */
 function installHarness(): void {
-  let port: MessagePort | undefined;
-  let muted = false;
   let armed = false;
   let downAt: number | undefined;
-  const posts: number[] = [];
-  const Original = window.AudioWorkletNode;
-  window.AudioWorkletNode = class extends Original {
-    constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
-      super(context, name, options);
-      if (name === 'spessasynth-worklet-processor') port = this.port;
-    }
-  };
-  const post = MessagePort.prototype.postMessage as (this: MessagePort, ...args: unknown[]) => void;
-  MessagePort.prototype.postMessage = function (this: MessagePort, ...args: unknown[]) {
-    const m = args[0] as { type?: string; data?: { messageData?: Uint8Array } } | null;
-    if (this === port && m?.type === 'midiMessage') {
-      const bytes = m.data?.messageData;
-      if (bytes && (bytes[0]! & 0xf0) === 0x90 && (bytes[2] ?? 0) > 0) {
-        if (muted) return;
-        if (downAt !== undefined) posts.push(performance.now() - downAt);
-        downAt = undefined;
-      }
-    }
-    post.apply(this, args);
-  } as MessagePort['postMessage'];
-  window.addEventListener(
-    'pointerdown',
-    () => {
-      if (!armed) return;
-      downAt = performance.now();
-      armed = false;
-      muted = false;
-    },
-    { capture: true },
-  );
-  let effectsOff = false;
-  window.__bench = {
-    posts,
-    ready: () => port !== undefined && window.__tap !== undefined,
-    async hush() {
+  let gain: GainNode | undefined;
+  const writes: number[] = [];
+  const probe = () => window.__synth!;
+  const bench: Harness = {
+    writes,
+    ready: () => {
       const tap = window.__tap;
-      if (!port || !tap) return false;
-      muted = true;
-      if (!effectsOff) {
-        post.call(port, { type: 'setGlobalSystemParameter', channelNumber: -1, data: { parameter: 'effectsEnabled', value: false } });
-        effectsOff = true;
+      if (!tap || window.__synth?.path === undefined) return false;
+      if (!bench.reference) {
+        const source = tap.context.createConstantSource();
+        gain = tap.context.createGain();
+        gain.gain.value = 0;
+        source.connect(gain);
+        source.start();
+        bench.reference = tap.listenTo(gain);
+        probe().setEffects(false);
+        probe().held = true;
       }
-      post.call(port, { type: 'stopAll', channelNumber: -1, data: 1 });
-      return (await tap.quietAfter((await tap.state()).now, 3000)) !== null;
+      return true;
+    },
+    async hush() {
+      const tap = window.__tap!;
+      probe().held = true;
+      probe().cutAll();
+      const now = (await tap.state()).now;
+      const [app, reference] = await Promise.all([tap.quietAfter(now, 3000), bench.reference!.quietAfter(now, 3000)]);
+      return app !== null && reference !== null;
     },
     arm() {
       armed = true;
     },
     mute() {
       armed = false;
-      muted = true;
+      probe().held = true;
+      if (gain) gain.gain.value = 0;
     },
   };
+  window.__bench = bench;
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      if (!armed) return;
+      armed = false;
+      if (gain) gain.gain.value = 1;
+      downAt = performance.now();
+      const p = probe();
+      p.onNoteOn = (at) => {
+        if (downAt !== undefined) writes.push(at - downAt);
+        downAt = undefined;
+        p.onNoteOn = undefined;
+      };
+      p.held = false;
+    },
+    { capture: true },
+  );
 }
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-const app = await startAppUnderTest();
-try {
-  const { page, context } = await app.newPage({ width: 390, height: 844 });
-  // tsx keeps function names with a helper the page does not have
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await context.addInitScript(installAudioTap);
-  await context.addInitScript(installHarness);
-  // what the app's start-up work does: the rhythm-pattern catalogue into the cache
-  await page.goto(`${app.server.url}/dev/content.html`);
-  await page.waitForFunction(() => (window as unknown as { content?: unknown }).content !== undefined);
-  await page.evaluate(() => (window as unknown as { content: { refreshRhythmBootstrap(): Promise<unknown> } }).content.refreshRhythmBootstrap());
-  await page.goto(`${app.server.url}/#/sing/${SONG}?from=home`);
-  await page.waitForSelector('[data-testid="sing-bottom-chord-F-root"]', { timeout: 20_000 });
-  await page.waitForFunction(() => window.__bench?.ready() === true, undefined, { timeout: 20_000 });
-  // the lead arms itself on arrival; off, so that every press is a plain chord
-  const lead = page.getByTestId('sing-play-toggle');
-  await page.waitForFunction(() => document.querySelector('[data-testid=sing-play-toggle]')?.getAttribute('aria-label') === '暂停', undefined, { timeout: 15_000 }).catch(() => undefined);
-  if ((await lead.getAttribute('aria-label')) === '暂停') await lead.click();
-  await page.waitForFunction(() => document.querySelector('[data-testid=sing-play-toggle]')?.getAttribute('aria-label') === 'AI 领唱');
-  await page.waitForTimeout(500);
+/** Seconds on the audio clock: the app from the page's and the audio thread's stamps of the pointer-down, the reference from the page's. */
+type Sample = { page: number; audio: number; reference: number | null } | null;
 
-  /** Seconds on the audio clock from the page's stamp and from the audio thread's stamp of the pointer-down. */
-  type Sample = { page: number; audio: number } | null;
-  const press = async (): Promise<Sample> => {
-    if (!(await page.evaluate(() => window.__bench!.hush()))) throw new Error('the output never fell silent');
-    const active = (await page.getAttribute('[data-testid^="sing-bottom-chord-"][data-active="true"]', 'data-testid').catch(() => null)) ?? 'sing-bottom-chord-F';
-    const box = await page.locator(`[data-testid="${active}-root"]`).boundingBox();
-    if (!box) throw new Error(`no button ${active}`);
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.evaluate(() => window.__bench!.arm());
-    await page.mouse.down();
-    await page.mouse.up();
-    return page.evaluate(async () => {
-      const tap = window.__tap!;
-      const down = tap.downs.at(-1)!;
-      const heardDown = await tap.downsOnAudioThread.at(-1)!;
-      const onset = await tap.onsetAfter(down, 1000);
-      window.__bench!.mute();
-      return onset === null ? null : { page: onset - down, audio: onset - heardDown };
-    });
-  };
-
-  const warm: Sample[] = [];
-  for (let i = 0; i < WARM_UP; i++) warm.push(await press());
-  const samples: Sample[] = [];
-  for (let i = 0; i < PRESSES; i++) samples.push(await press());
-  const posts = [...(await page.evaluate((skip) => window.__bench!.posts.slice(skip), WARM_UP))].sort((a, b) => a - b);
-  const clock = await page.evaluate(() => {
-    const c = window.__tap!.context;
-    return { baseLatency: c.baseLatency, outputLatency: c.outputLatency, sampleRate: c.sampleRate };
-  });
-
-  const ms = (v: number) => `${(v * 1000).toFixed(2)} ms`;
-  const first = warm[0];
-  const line = (pick: (v: { page: number; audio: number }) => number): string => {
-    const heard = samples.filter((v): v is { page: number; audio: number } => v !== null).map(pick);
-    const sorted = [...heard].sort((a, b) => a - b);
-    const missed = samples.length - heard.length;
-    if (sorted.length === 0) return `n=0 (nothing heard in ${samples.length} presses)`;
-    const late = heard.filter((v) => v > 0.004).length;
-    return `n=${sorted.length} p50=${ms(percentile(sorted, 50))} p99=${ms(percentile(sorted, 99))} max=${ms(sorted.at(-1)!)}, ${late} over 4 ms${missed ? ` (${missed} not heard within 1 s)` : ''}; first press after load ${first ? ms(pick(first)) : 'not heard'}`;
-  };
-  console.log(`sing screen, song ${SONG}, lead off, the active chord's button, ${PRESSES} presses after ${WARM_UP} of warm-up, to the first non-silent sample at the synthesiser's output on the audio clock:`);
-  console.log(`  from the pointer-down as the page reads the audio clock (capture phase): ${line((v) => v.page)}`);
-  console.log(`  from the pointer-down as the audio thread learns of it (the app's share): ${line((v) => v.audio)}`);
-  if (posts.length) console.log(`  on the main thread, pointer-down → first note-on posted to the synthesiser's worklet (wall clock): n=${posts.length} p50=${percentile(posts, 50).toFixed(2)} ms p99=${percentile(posts, 99).toFixed(2)} ms max=${posts.at(-1)!.toFixed(2)} ms`);
-  console.log(`  then the browser: baseLatency=${(clock.baseLatency * 1000).toFixed(1)} ms outputLatency=${(clock.outputLatency * 1000).toFixed(1)} ms sampleRate=${clock.sampleRate} Hz (render quantum ${((128 / clock.sampleRate) * 1000).toFixed(2)} ms)`);
-} finally {
-  await app.close();
+interface Launch {
+  readonly samples: Sample[];
+  readonly first: Sample;
+  readonly writes: number[];
+  readonly path: string;
+  readonly clock: { baseLatency: number; outputLatency: number; sampleRate: number };
 }
+
+async function launch(): Promise<Launch> {
+  const app = await startAppUnderTest();
+  try {
+    const { page, context } = await app.newPage({ width: 390, height: 844 });
+    // tsx keeps function names with a helper the page does not have
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    await context.addInitScript(installAudioTap);
+    await context.addInitScript({ content: synthProbeScript() });
+    await context.addInitScript(installHarness);
+    // what the app's start-up work does: the rhythm-pattern catalogue into the cache
+    await page.goto(`${app.server.url}/dev/content.html`);
+    await page.waitForFunction(() => (window as unknown as { content?: unknown }).content !== undefined);
+    await page.evaluate(() => (window as unknown as { content: { refreshRhythmBootstrap(): Promise<unknown> } }).content.refreshRhythmBootstrap());
+    await page.goto(`${app.server.url}/?devices=sim#/sing/${SONG}?from=home`);
+    await page.waitForSelector('[data-testid="sing-bottom-chord-F-root"]', { timeout: 20_000 });
+    await page.waitForFunction(() => window.__bench?.ready() === true, undefined, { timeout: 20_000 });
+    // the lead arms itself on arrival; off, so that every press is a plain chord
+    const lead = page.getByTestId('sing-play-toggle');
+    await page.waitForFunction(() => document.querySelector('[data-testid=sing-play-toggle]')?.getAttribute('aria-label') === '暂停', undefined, { timeout: 15_000 }).catch(() => undefined);
+    if ((await lead.getAttribute('aria-label')) === '暂停') await lead.click();
+    await page.waitForFunction(() => document.querySelector('[data-testid=sing-play-toggle]')?.getAttribute('aria-label') === 'AI 领唱');
+    await page.waitForTimeout(500);
+
+    const press = async (): Promise<Sample> => {
+      if (!(await page.evaluate(() => window.__bench!.hush()))) throw new Error('the output never fell silent');
+      const active = (await page.getAttribute('[data-testid^="sing-bottom-chord-"][data-active="true"]', 'data-testid').catch(() => null)) ?? 'sing-bottom-chord-F';
+      const box = await page.locator(`[data-testid="${active}-root"]`).boundingBox();
+      if (!box) throw new Error(`no button ${active}`);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.evaluate(() => window.__bench!.arm());
+      await page.mouse.down();
+      await page.mouse.up();
+      return page.evaluate(async () => {
+        const tap = window.__tap!;
+        const down = tap.downs.at(-1)!;
+        const heardDown = await tap.downsOnAudioThread.at(-1)!;
+        const [onset, reference] = await Promise.all([tap.onsetAfter(down, 1000), window.__bench!.reference!.onsetAfter(down, 1000)]);
+        window.__bench!.mute();
+        return onset === null ? null : { page: onset - down, audio: onset - heardDown, reference: reference === null ? null : reference - down };
+      });
+    };
+
+    const warm: Sample[] = [];
+    for (let i = 0; i < WARM_UP; i++) warm.push(await press());
+    const samples: Sample[] = [];
+    for (let i = 0; i < PRESSES; i++) samples.push(await press());
+    const writes = await page.evaluate((skip) => window.__bench!.writes.slice(skip), WARM_UP);
+    const clock = await page.evaluate(() => {
+      const c = window.__tap!.context;
+      return { baseLatency: c.baseLatency, outputLatency: c.outputLatency, sampleRate: c.sampleRate };
+    });
+    return { samples, first: warm[0] ?? null, writes, path: (await page.evaluate(() => window.__synth?.path)) ?? '?', clock };
+  } finally {
+    await app.close();
+  }
+}
+
+const ms = (v: number) => `${(v * 1000).toFixed(2)} ms`;
+
+function stats(values: readonly number[]): { p50: number; p99: number; max: number; over4: number; n: number } | undefined {
+  if (values.length === 0) return undefined;
+  const sorted = [...values].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1)!, over4: values.filter((v) => v > 0.004).length, n: values.length };
+}
+
+function line(values: readonly number[], missed: number): string {
+  const s = stats(values);
+  if (!s) return 'nothing heard';
+  return `n=${s.n} p50=${ms(s.p50)} p99=${ms(s.p99)} max=${ms(s.max)}, ${s.over4} over 4 ms${missed ? ` (${missed} not heard within 1 s)` : ''}`;
+}
+
+console.log(`sing screen, song ${SONG} (?devices=sim), lead off, the active chord's button pressed with the mouse, ${PRESSES} presses after ${WARM_UP} of warm-up, in ${LAUNCHES} fresh browsers`);
+const verdicts: string[] = [];
+for (let i = 1; i <= LAUNCHES; i++) {
+  const l = await launch();
+  const heard = l.samples.filter((v): v is NonNullable<Sample> => v !== null);
+  const app = heard.map((v) => v.page);
+  const reference = heard.map((v) => v.reference).filter((v): v is number => v !== null);
+  const writes = [...l.writes].sort((a, b) => a - b);
+  console.log(`launch ${i} (messages to the audio thread by ${l.path}):`);
+  console.log(`  app: pointer-down (the audio clock as the page reads it, capture phase) → first non-silent sample of the synthesiser: ${line(app, l.samples.length - heard.length)}; first press after load ${l.first ? ms(l.first.page) : 'not heard'}`);
+  console.log(`  app: pointer-down (as the audio thread learns of it) → first non-silent sample: ${line(heard.map((v) => v.audio), 0)}`);
+  console.log(`  reference: pointer-down → first non-silent sample of a pre-connected source whose gain the pointer-down sets: ${line(reference, heard.length - reference.length)}`);
+  if (writes.length) console.log(`  main thread: pointer-down → first note-on written to the synthesiser (wall clock): n=${writes.length} p50=${percentile(writes, 50).toFixed(3)} ms p99=${percentile(writes, 99).toFixed(3)} ms max=${writes.at(-1)!.toFixed(3)} ms`);
+  console.log(`  then the browser: baseLatency=${(l.clock.baseLatency * 1000).toFixed(1)} ms outputLatency=${(l.clock.outputLatency * 1000).toFixed(1)} ms sampleRate=${l.clock.sampleRate} Hz (render quantum ${((128 / l.clock.sampleRate) * 1000).toFixed(2)} ms)`);
+  const a = stats(app);
+  const r = stats(reference);
+  const w = writes.length ? percentile(writes, 99) : undefined;
+  if (a && r) {
+    verdicts.push(
+      `launch ${i}: app p99 ${ms(a.p99)} (target < 4 ms: ${a.p99 < 0.004 ? 'met' : 'missed'}), ${ms(a.p99 - r.p99)} above the reference's p99 ${ms(r.p99)} (target within 3 ms: ${a.p99 - r.p99 <= 0.003 ? 'met' : 'missed'}), main thread p99 ${w === undefined ? '?' : `${w.toFixed(3)} ms`} (target < 0.3 ms: ${w !== undefined && w < 0.3 ? 'met' : 'missed'})`,
+    );
+  } else verdicts.push(`launch ${i}: not enough heard`);
+}
+for (const v of verdicts) console.log(v);

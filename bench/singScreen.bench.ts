@@ -14,6 +14,7 @@
 // counted apart). What is heard, on the audio clock, is measured by
 // singChordButton.bench.ts.
 import { startAppUnderTest } from '../e2e/harness';
+import { synthProbeScript } from '../e2e/synthProbe';
 
 const SONG = process.env.SING_BENCH_SONG ?? '10015';
 /** Without it the run lasts the whole song: until the lead melody has played to its end. */
@@ -31,6 +32,7 @@ try {
   const { page, context } = await app.newPage({ width: 390, height: 844, query: '?devices=sim' });
   // tsx keeps function names with a helper the page does not have
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript({ content: synthProbeScript() });
   await context.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
     const longTasks: number[] = [];
@@ -63,23 +65,14 @@ try {
       onPostCommitFiberRoot: () => undefined,
       checkDCE: () => undefined,
     };
-    // only the synthesiser's own port, and only its note-ons: other ports (the
-    // React scheduler posts to one) and other messages say nothing of a chord
-    let synthPort: MessagePort | undefined;
-    const Original = window.AudioWorkletNode;
-    window.AudioWorkletNode = class extends Original {
-      constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
-        super(context, name, options);
-        if (name === 'spessasynth-worklet-processor') synthPort = this.port;
-      }
+    // the synthesiser's note-ons, as the probe on its processor sees them written
+    const probe = () => (window as unknown as { __synth?: { onNoteOn?: (at: number) => void } }).__synth;
+    const watch = (): void => {
+      const p = probe();
+      if (p) p.onNoteOn = (at) => void posts.push(at);
+      else setTimeout(watch, 0);
     };
-    const post = MessagePort.prototype.postMessage;
-    MessagePort.prototype.postMessage = function (this: MessagePort, ...args: Parameters<MessagePort['postMessage']>) {
-      const m = args[0] as { type?: string; data?: { messageData?: Uint8Array } } | null;
-      const bytes = m?.type === 'midiMessage' ? m.data?.messageData : undefined;
-      if (this === synthPort && bytes && (bytes[0]! & 0xf0) === 0x90 && (bytes[2] ?? 0) > 0) posts.push(performance.now());
-      return post.apply(this, args);
-    } as MessagePort['postMessage'];
+    watch();
     // chord buttons only: the lead button's own press sounds after its one-bar pre-roll
     window.addEventListener(
       'pointerdown',

@@ -16,7 +16,6 @@ import type { WorkletSynth } from '../native/synth/workletSynth';
 import type { HardwareChordTrigger } from '../src/engine/engineInterface';
 import { defaultChordSlots } from '../src/models/chordSlot';
 import { singChordPlaybackMapper } from '../src/utils/singChordPlaybackMapper';
-import type { WorkletSynthesizer } from 'spessasynth_lib';
 import { LOOKAHEAD } from '../native/scheduling';
 
 const devices = createDevices({ search: window.location.search });
@@ -190,6 +189,10 @@ const engine = {
   suspend(): Promise<void> {
     return synth().context.suspend();
   },
+  /** How the synthesiser's messages reach its audio thread: "ring" (shared memory) or "port". */
+  synthPath(): 'ring' | 'port' {
+    return synth().path;
+  },
   audioState(): { state: string; time: number } {
     const s = synth();
     return { state: s.context.state, time: s.context.currentTime };
@@ -233,7 +236,7 @@ const engine = {
    * presses for a second or more.
    */
   setEffects(enabled: boolean): void {
-    (synth() as unknown as { synth: WorkletSynthesizer }).synth.setSystemParameter('effectsEnabled', enabled);
+    synth().setEffects(enabled);
   },
   /** The audio context's clock and its reported latencies, in seconds. */
   audioClock(): { currentTime: number; baseLatency: number; outputLatency: number; sampleRate: number } {

@@ -28,7 +28,12 @@ export interface AudioTapHandle {
   onsetAfter(after: number, timeoutMs?: number): Promise<number | null>;
   /** Resolves once the output has been silent for 20 ms, ending at or after `after`: that moment (null: not within `timeoutMs`). */
   quietAfter(after: number, timeoutMs?: number): Promise<number | null>;
+  /** Another tap of the same kind on `node` (a reference sound measured beside the app's), connected to the output. */
+  listenTo(node: AudioNode): AudioEar;
 }
+
+/** What a tap answers about the node it listens to. */
+export type AudioEar = Pick<AudioTapHandle, 'state' | 'onsetAfter' | 'quietAfter'>;
 
 declare global {
   interface Window {
@@ -108,36 +113,41 @@ registerProcessor('vellara-tap', VellaraTap);
     const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
     await context.audioWorklet.addModule(url);
     URL.revokeObjectURL(url);
-    const node = new AudioWorkletNode(context, 'vellara-tap', { numberOfInputs: 1, numberOfOutputs: 1 });
-    connect.call(from, node);
-    // the tap writes nothing; connected to the output it is run every quantum
-    connect.call(node, context.destination);
-    const ask = <T>(message: Record<string, unknown>, timeoutMs: number, fallback: T): Promise<T> =>
-      new Promise((resolve) => {
-        const id = nextId++;
-        const timer = setTimeout(() => {
-          node.port.removeEventListener('message', onMessage);
-          resolve(fallback);
-        }, timeoutMs);
-        const onMessage = (e: MessageEvent<{ id: number } & T>): void => {
-          if (e.data.id !== id) return;
-          clearTimeout(timer);
-          node.port.removeEventListener('message', onMessage);
-          resolve(e.data);
-        };
-        node.port.addEventListener('message', onMessage);
-        node.port.start();
-        node.port.postMessage({ ...message, id });
-      });
-    mark = () => ask<{ at: number }>({ kind: 'mark' }, 2000, { at: -1 }).then((r) => r.at);
-    window.__tap = {
-      context,
-      downs,
-      downsOnAudioThread,
-      state: () => ask({ kind: 'state' }, 2000, { now: -1, lastLoud: -1 }),
-      onsetAfter: async (after, timeoutMs = 2000) => (await ask<{ at: number | null }>({ kind: 'onset', after }, timeoutMs, { at: null })).at,
-      quietAfter: async (after, timeoutMs = 3000) => (await ask<{ at: number | null }>({ kind: 'quiet', after }, timeoutMs, { at: null })).at,
+    const ear = (source: AudioNode): { node: AudioWorkletNode; ear: AudioEar; ask: <T>(message: Record<string, unknown>, timeoutMs: number, fallback: T) => Promise<T> } => {
+      const node = new AudioWorkletNode(context, 'vellara-tap', { numberOfInputs: 1, numberOfOutputs: 1 });
+      connect.call(source, node);
+      // the tap writes nothing; connected to the output it is run every quantum
+      connect.call(node, context.destination);
+      const ask = <T>(message: Record<string, unknown>, timeoutMs: number, fallback: T): Promise<T> =>
+        new Promise((resolve) => {
+          const id = nextId++;
+          const timer = setTimeout(() => {
+            node.port.removeEventListener('message', onMessage);
+            resolve(fallback);
+          }, timeoutMs);
+          const onMessage = (e: MessageEvent<{ id: number } & T>): void => {
+            if (e.data.id !== id) return;
+            clearTimeout(timer);
+            node.port.removeEventListener('message', onMessage);
+            resolve(e.data);
+          };
+          node.port.addEventListener('message', onMessage);
+          node.port.start();
+          node.port.postMessage({ ...message, id });
+        });
+      return {
+        node,
+        ask,
+        ear: {
+          state: () => ask({ kind: 'state' }, 2000, { now: -1, lastLoud: -1 }),
+          onsetAfter: async (after, timeoutMs = 2000) => (await ask<{ at: number | null }>({ kind: 'onset', after }, timeoutMs, { at: null })).at,
+          quietAfter: async (after, timeoutMs = 3000) => (await ask<{ at: number | null }>({ kind: 'quiet', after }, timeoutMs, { at: null })).at,
+        },
+      };
     };
+    const main = ear(from);
+    mark = () => main.ask<{ at: number }>({ kind: 'mark' }, 2000, { at: -1 }).then((r) => r.at);
+    window.__tap = { context, downs, downsOnAudioThread, ...main.ear, listenTo: (node) => ear(node).ear };
   };
   (AudioNode.prototype as { connect: unknown }).connect = function (this: AudioNode, ...args: unknown[]) {
     if (args[0] instanceof AudioDestinationNode && !installing) {

@@ -123,19 +123,11 @@ export const browserScreenAwake = (): ScreenAwake => {
   };
 };
 
-// The synthesiser's code is large and its module bodies do real work (the
-// Vorbis decoder, the modulator tables): each step runs in a task of its own,
-// so none of them holds the page up for long.
-const nextTask = () => new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
-
+// The synthesiser's core (spessasynth_core and its Vorbis decoder) is loaded
+// by the audio thread, in the worklet processor's own module; the page only
+// loads the small class that talks to it.
 async function defaultCreateSynth(): Promise<Synthesiser> {
-  // the synthesiser's Vorbis decoder decodes and compiles its code as its module loads
-  await import('stb-vorbis');
-  await nextTask();
-  await import('spessasynth_core');
-  await nextTask();
   const { WorkletSynth } = await import('./synth/workletSynth');
-  await nextTask();
   return WorkletSynth.create();
 }
 

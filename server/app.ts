@@ -15,6 +15,7 @@ import { serveFile } from './static';
 import { CatalogueState, envelope, registerApi } from './api';
 import { FaultInjector } from './faults';
 import { appPageHeaders, compression, standardHeaders } from './headers';
+import { crossOriginIsolation } from './isolation';
 import { withGeneratedSongs } from './benchCatalogue';
 import type { Catalogue } from './catalogue/types';
 
@@ -70,6 +71,7 @@ export function createApp(options: ServerOptions = {}): { app: Hono; faults: Fau
   const faults = options.faults === true ? new FaultInjector() : options.faults || undefined;
   const app = new Hono();
   app.use('*', standardHeaders());
+  app.use('*', crossOriginIsolation());
   // The API answers the app's own origin and the origins named in `apiOrigins`.
   // Its POST endpoints take only the JSON content type the app's client sends,
   // which a page of another site cannot send without a preflight, and that

@@ -55,6 +55,8 @@ export class ChordPlayer {
   private handedOverTime: Seconds = 0;
   private request: ChordRequest | undefined;
   private readonly notes = new NoteTracker();
+  /** The pattern's timelines by layout (see `timeline`). */
+  private readonly timelines = new Map<string, readonly TimedMessage[]>();
   bpm: Bpm = 120;
 
   constructor(private readonly output: SynthOutput) {}
@@ -73,6 +75,7 @@ export class ChordPlayer {
    * tempo from the end of what it already handed over, rather than breaking off.
    */
   load(pattern: MidiSong, bpm: Bpm): void {
+    if (pattern !== this.pattern) this.timelines.clear();
     this.pattern = pattern;
     if (!(bpm > 0)) return;
     this.bpm = bpm;
@@ -87,6 +90,20 @@ export class ChordPlayer {
     return this.track('A') ?? this.track('F') ?? this.pattern?.tracks.find((t) => t.events.some((e) => e.message.kind === 'noteOn'));
   }
 
+  /**
+   * The written events of one layout of the pattern, in time order: worked
+   * out on the first press that needs them and kept with the pattern, so a
+   * press does no sorting.
+   */
+  private timeline(key: string, build: () => TimedMessage[]): readonly TimedMessage[] {
+    let events = this.timelines.get(key);
+    if (!events) {
+      events = sortTimeline(build());
+      this.timelines.set(key, events);
+    }
+    return events;
+  }
+
   /** Which written events a request plays, over which bar, from where and for how long. */
   render(request: ChordRequest): Rendering | undefined {
     if (!this.pattern) return undefined;
@@ -94,7 +111,7 @@ export class ChordPlayer {
       const track = (request.section === 'F' || request.section === 'S' ? this.track(request.section) : undefined) ?? this.fallbackTrack();
       if (!track) return undefined;
       const len = beatsLength(track);
-      return { events: sortTimeline(notesOnly(track, 0, len)), barLength: len, startTick: 0, length: len };
+      return { events: this.timeline(`track ${this.pattern.tracks.indexOf(track)}`, () => notesOnly(track, 0, len)), barLength: len, startTick: 0, length: len };
     }
     const startBeat = Math.max(0, Math.trunc(request.startBeat ?? 0));
     const length = Math.max(1, Math.trunc(request.effectiveBeats)) * TICKS_PER_BEAT;
@@ -105,12 +122,12 @@ export class ChordPlayer {
       const sLen = beatsLength(s);
       const bar = fLen + sLen;
       const start = ((request.section === 'S' ? fLen : 0) + startBeat * TICKS_PER_BEAT) % bar;
-      return { events: sortTimeline([...notesOnly(f, 0, fLen), ...notesOnly(s, fLen, sLen)]), barLength: bar, startTick: start, length };
+      return { events: this.timeline(`split ${fLen}`, () => [...notesOnly(f, 0, fLen), ...notesOnly(s, fLen, sLen)]), barLength: bar, startTick: start, length };
     }
     const track = this.track('A') ?? f ?? this.fallbackTrack();
     if (!track) return undefined;
     const bar = beatsLength(track);
-    return { events: sortTimeline(notesOnly(track, 0, bar)), barLength: bar, startTick: (startBeat * TICKS_PER_BEAT) % bar, length };
+    return { events: this.timeline(`track ${this.pattern.tracks.indexOf(track)}`, () => notesOnly(track, 0, bar)), barLength: bar, startTick: (startBeat * TICKS_PER_BEAT) % bar, length };
   }
 
   play(request: ChordRequest, now: Seconds): boolean {

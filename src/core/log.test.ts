@@ -29,12 +29,16 @@ describe('the debug log', () => {
     const log = captureLog();
     for (let i = 0; i < 250; i++) debugLog(`tick ${i}`);
     expect(log.lines).toHaveLength(250);
+    // the console gets its lines in a task of their own
+    expect(printed).toHaveLength(0);
+    vi.advanceTimersByTime(0);
     expect(printed).toHaveLength(200);
     expect(printed.at(-1)).toBe('tick 199');
 
     vi.advanceTimersByTime(1000);
     debugLog('after the flood');
     log.stop();
+    vi.advanceTimersByTime(0);
     expect(printed.slice(200)).toEqual(['[log] 50 lines suppressed', 'after the flood']);
     expect(log.lines.at(-1)).toBe('after the flood');
   });

@@ -1,7 +1,9 @@
 // The one debug log. Lines carry the system's exact texts, each beginning with
 // an area tag. Output to the console is throttled so that a flood (a stuck
 // device, a tick stream) cannot stall the UI thread; every line still reaches
-// the sinks, which is what tests capture.
+// the sinks, which is what tests capture. The console gets its lines in a task
+// of their own, in order: a line written on a path that must be quick (a key
+// press on its way to the synthesiser) costs that path no console work.
 
 import { clock } from './clock';
 
@@ -26,17 +28,30 @@ export function debugLog(line: string): void {
   if (!consoleEnabled) return;
   const now = clock.now();
   if (now - windowStart >= WINDOW_MS) {
-    if (suppressed > 0) console.debug(`[log] ${suppressed} lines suppressed`);
+    if (suppressed > 0) print(`[log] ${suppressed} lines suppressed`);
     windowStart = now;
     printed = 0;
     suppressed = 0;
   }
   if (printed < BURST) {
     printed += 1;
-    console.debug(line);
+    print(line);
   } else {
     suppressed += 1;
   }
+}
+
+let pending: string[] = [];
+
+function print(line: string): void {
+  pending.push(line);
+  if (pending.length === 1) globalThis.setTimeout(flush, 0);
+}
+
+function flush(): void {
+  const lines = pending;
+  pending = [];
+  for (const line of lines) console.debug(line);
 }
 
 export function addLogSink(sink: LogSink): () => void {

@@ -158,6 +158,22 @@ describe('triggerChord', () => {
     expect(own[3]).toMatch(/^ChordLatency accompaniment play-return result=true elapsedUs=\d+$/);
   });
 
+  it('sends the play inside the call once the engine has started and the template is loaded', async () => {
+    await warmedUp();
+    expect(await service.triggerChord(request, chordA)).toBe(true);
+    const play = vi.spyOn(service.engine, 'playChordPattern');
+    const pending = service.triggerChord(request, chordA);
+    // before any await: nothing between the press and the play
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(await pending).toBe(true);
+    // another tempo is another template: loaded first, then played
+    play.mockClear();
+    const other = service.triggerChord(request, { ...chordA, tempo: chordA.tempo + 1 });
+    expect(play).not.toHaveBeenCalled();
+    expect(await other).toBe(true);
+    expect(host.methods.slice(-2)).toEqual(['loadMidiPattern', 'playChordPattern']);
+  });
+
   it('turns a platform error into false with one line', async () => {
     await warmedUp();
     host.reply('playChordPattern', new PlatformException('PLAYER', 'no chord player'));

@@ -49,22 +49,49 @@ export class AccompanimentPlaybackService {
     return this.ensureDrumTemplateLoaded(template);
   }
 
-  async triggerChord(request: ChordPlaybackRequest, template: ChordPatternTemplate): Promise<boolean> {
+  /**
+   * Plays a chord. Once the engine has started and the template is the one
+   * loaded (every press after the first), the play goes out inside this call,
+   * before anything else: the warm-up's retry and the log lines follow it.
+   */
+  triggerChord(request: ChordPlaybackRequest, template: ChordPatternTemplate): Promise<boolean> {
     const startUs = clock.nowMicros();
     debugLog(`ChordLatency accompaniment start chordIdx=${request.chordIdx} section=${request.section} tone=${request.tone}`);
+    if (this.warmup.engineStarted && this.loadedChordKey !== undefined && templateCacheKey(template) === this.loadedChordKey) {
+      const played = this.engine.playChordPattern(request);
+      runDetached(this.warmup.warmUp(), 'AccompanimentPlayback: warm-up');
+      debugLog(`ChordLatency accompaniment loaded=true elapsedUs=${clock.nowMicros() - startUs}`);
+      return this.playReturned(played, startUs);
+    }
+    return this.loadAndTriggerChord(request, template, startUs);
+  }
+
+  private async loadAndTriggerChord(request: ChordPlaybackRequest, template: ChordPatternTemplate, startUs: number): Promise<boolean> {
     try {
       if (!(await this.ready())) return false;
       const loaded = await this.ensureChordTemplateLoaded(template);
       debugLog(`ChordLatency accompaniment loaded=${loaded} elapsedUs=${clock.nowMicros() - startUs}`);
       if (!loaded) return false;
-      const result = await this.engine.playChordPattern(request);
+    } catch (e) {
+      return this.playFailed(e);
+    }
+    return this.playReturned(this.engine.playChordPattern(request), startUs);
+  }
+
+  private async playReturned(played: Promise<boolean>, startUs: number): Promise<boolean> {
+    try {
+      const result = await played;
       debugLog(`ChordLatency accompaniment play-return result=${result} elapsedUs=${clock.nowMicros() - startUs}`);
       return result;
     } catch (e) {
-      if (!(e instanceof PlatformException)) throw e;
-      debugLog(`AccompanimentPlayback: playChordPattern platform error code=${e.code} message=${e.message}`);
-      return false;
+      return this.playFailed(e);
     }
+  }
+
+  private playFailed(e: unknown): false {
+    if (!(e instanceof PlatformException)) throw e;
+    debugLog(`AccompanimentPlayback: playChordPattern platform error code=${e.code} message=${e.message}`);
+    return false;
   }
 
   async startDrumLoop(template: DrumPatternTemplate): Promise<boolean> {

@@ -199,18 +199,32 @@ function PrimaryChordButton({ slot, color, dense, landscapePhone, onTap }: { slo
   const pressed = (e: ReactPointerEvent<HTMLButtonElement>, on: boolean) => {
     e.currentTarget.dataset.pressed = on ? 'true' : 'false';
   };
+  // The press is taken by a listener of the button's own, so the chord goes
+  // out before React dispatches the event; the pressed look follows it.
+  const button = useRef<HTMLButtonElement>(null);
+  const latest = useRef({ slot, onTap });
+  useLayoutEffect(() => {
+    latest.current = { slot, onTap };
+  });
+  useLayoutEffect(() => {
+    const b = button.current;
+    if (!b) return;
+    const down = (e: PointerEvent): void => {
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      latest.current.onTap(latest.current.slot);
+      b.dataset.pressed = 'true';
+    };
+    b.addEventListener('pointerdown', down);
+    return () => b.removeEventListener('pointerdown', down);
+  }, []);
   return (
     <div data-testid={`sing-bottom-chord-${slot.root}`} data-chord={slot.chordName} data-active={slot.active} className={styles.chordSlot}>
     <button
+      ref={button}
       type="button"
       className={[ink.plain, styles.chordButton].join(' ')}
       data-testid={`sing-bottom-chord-${slot.root}-root`}
       aria-label={`${slot.root}和弦`}
-      onPointerDown={(e) => {
-        if (e.pointerType === 'mouse' && e.button !== 0) return;
-        pressed(e, true);
-        onTap(slot);
-      }}
       onPointerUp={(e) => pressed(e, false)}
       onPointerCancel={(e) => pressed(e, false)}
       onPointerLeave={(e) => pressed(e, false)}

@@ -67,14 +67,19 @@ async function performChordTrigger(o: SingScreenOwners, song: SingSongDetail, sl
   const section = progression.sectionForTriggeredChord(song, slot.chordName);
   const g = chordBeatGeometry(song.meter);
   const effectiveBeats = beatsInBar(selection?.beats, g);
-  await o.arming.scheduleTail(song, effectiveBeats ?? g.defaultBeats);
-  if (s.shut) return;
+  const tailBeats = effectiveBeats ?? g.defaultBeats;
+  // A linked speaker's tail is settled before its chord, so that the last
+  // chord's ending cannot reach the speaker after the new one.
+  const speaker = s.deviceState.speakerConnected;
+  if (speaker) {
+    await o.arming.scheduleTail(song, tailBeats);
+    if (s.shut) return;
+  }
   const startBeat = chordStartBeat(song, selection, g);
   const parts = singChordPlaybackMapper.requestForChord(slot.chordName, section);
-  if (s.shut) return;
-  o.drum.setBassTranspose(parts.chordIdx);
-  debugLog(`ChordLatency screen before-play chord=${slot.chordName} chordIdx=${parts.chordIdx} section=${parts.section} screenToBeforePlayUs=null`);
   const key = o.mix.mix.keyOffset;
+  // The sound first: what the press does not need before it (the bass line's
+  // transposition, the tail, the log line) follows the host's reply.
   const played = await accompaniment.triggerChord(
     {
       chordIdx: parts.chordIdx,
@@ -90,6 +95,10 @@ async function performChordTrigger(o: SingScreenOwners, song: SingSongDetail, sl
     },
     chordPatternTemplate(pattern.id, pattern.path, o.mix.effectiveTempo(song)),
   );
+  if (s.shut) return;
+  o.drum.setBassTranspose(parts.chordIdx);
+  debugLog(`ChordLatency screen before-play chord=${slot.chordName} chordIdx=${parts.chordIdx} section=${parts.section} screenToBeforePlayUs=null`);
+  if (!speaker) await o.arming.scheduleTail(song, tailBeats);
   if (!s.mounted || s.shut) return;
   if (played) {
     await o.drum.enableManualDrumBass();

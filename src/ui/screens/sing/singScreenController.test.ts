@@ -458,6 +458,19 @@ describe('chords', () => {
     expect(e.controller.view.value.activeChord?.chordName).toBe('F');
     expect((e.host.argsOf('playChordPattern') as { section: string }[]).map((p) => p.section)).toEqual(['F', 'S']);
   });
+
+  it('an on-screen chord reaches the engine before anything else the press does: the bass line follows the play', async () => {
+    const e = await opened();
+    const slot = () => e.controller.view.value.chordSlots.find((x) => x.active)!;
+    await e.controller.triggerChord(slot());
+    await vi.advanceTimersByTimeAsync(50);
+    e.host.clearCalls();
+    await e.controller.triggerChord(slot());
+    await vi.advanceTimersByTimeAsync(50);
+    const methods = e.host.methods.filter((m) => m !== 'configureHardwareChordTriggers');
+    expect(methods[0]).toBe('playChordPattern');
+    expect(methods).toContain('setMidiPatternTranspose');
+  });
 });
 
 describe('a melody file that cannot be had', () => {

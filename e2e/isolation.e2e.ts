@@ -1,0 +1,92 @@
+// The app's pages are cross-origin isolated, so the synthesiser's messages go
+// through shared memory; all the pages load still loads under the policies;
+// and where the page has no SharedArrayBuffer the messages go by the port
+// and a press still sounds.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUnderTestForFile } from './harness';
+import { installAudioTap } from './audioTap';
+
+type Engine = NonNullable<Window['engine']>;
+
+const app = appUnderTestForFile();
+
+const CHORD = 'assets/SingPatternLibrary/Patterns/ce5c6aa1647b3cd53fe5c9f087b19623.mid';
+const SONG = '/sing/10005?from=home';
+const noSharedMemory = { content: 'delete globalThis.SharedArrayBuffer;' };
+
+/** Records every load the browser refused (a policy blocks with an error of its own, not a status). */
+function refusedLoads(page: Page): string[] {
+  const refused: string[] = [];
+  page.on('requestfailed', (r) => {
+    const error = r.failure()?.errorText ?? '';
+    if (!error.includes('ERR_ABORTED')) refused.push(`${r.url()} ${error}`);
+  });
+  page.on('console', (m) => {
+    if (/Cross-Origin|COEP|CORP|blocked/i.test(m.text())) refused.push(m.text());
+  });
+  return refused;
+}
+
+/** The engine page warmed up: how its synthesiser's messages travel, and the delay of a chord asked for now. */
+async function chordOnEnginePage(page: Page): Promise<{ isolated: boolean; path: string; delay: number | null }> {
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  return page.evaluate(async (path) => {
+    const e = window.engine as Engine;
+    if (!(await e.warmUp())) throw new Error('no warm-up');
+    await e.bridge.loadMidiPattern('chord', 'debug-chord-44-1', path, 120, new Map());
+    await e.installTap();
+    const chord = await e.onsetAfter(() => e.bridge.playChordPattern({ chordIdx: 9, chordTail: 'Min', section: 'F', startBeat: 0, splitSections: true, fSectionBeats: 2, tone: 0, velocity: 80 }));
+    return { isolated: crossOriginIsolated, path: e.synthPath(), delay: chord.onset === null ? null : chord.onset - chord.at };
+  }, CHORD);
+}
+
+/** Opens the sing screen as a user does and presses the active chord's button: whether it was heard. */
+async function pressChordButton(page: Page): Promise<boolean> {
+  await page.waitForFunction(() => window.content !== undefined);
+  await page.evaluate(() => window.content?.refreshRhythmBootstrap());
+  await page.goto(`${app().server.url}/?devices=sim#/`);
+  await page.evaluate((l) => (window as unknown as { vellaraApp: { push(l: string): void } }).vellaraApp.push(l), SONG);
+  await page.getByTestId('sing-bottom-chord-F-root').waitFor();
+  await page.waitForFunction(() => window.__tap !== undefined, undefined, { timeout: 20_000 });
+  expect(await page.evaluate(async () => window.__tap!.quietAfter((await window.__tap!.state()).now, 8000))).not.toBeNull();
+  const active = (await page.getAttribute('[data-testid^="sing-bottom-chord-"][data-active="true"]', 'data-testid')) ?? 'sing-bottom-chord-F';
+  await page.getByTestId(`${active}-root`).click();
+  return (await page.evaluate(() => window.__tap!.onsetAfter(window.__tap!.downs.at(-1)!, 3000))) !== null;
+}
+
+describe('shared memory with the audio thread', () => {
+  it('isolates the pages, loads all they load, and sends the synthesiser its messages through shared memory', async () => {
+    const { page, context } = await app().newPage({ page: 'dev/engine.html' });
+    const refused = refusedLoads(page);
+    expect(await chordOnEnginePage(page)).toEqual({ isolated: true, path: 'ring', delay: expect.any(Number) });
+    for (const dev of ['dev/content.html', 'dev/kit.html', 'dev/gallery.html']) {
+      await page.goto(`${app().server.url}/${dev}`);
+      await page.waitForLoadState('networkidle');
+      expect(await page.evaluate(() => crossOriginIsolated), dev).toBe(true);
+    }
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    await context.addInitScript(installAudioTap);
+    await page.goto(`${app().server.url}/dev/content.html?devices=sim`);
+    expect(await pressChordButton(page)).toBe(true);
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    // the home screen's covers and the song list
+    await page.goto(`${app().server.url}/?devices=sim#/`);
+    await page.waitForLoadState('networkidle');
+    expect(refused).toEqual([]);
+  });
+
+  it('sounds a chord and a press on the sing screen by the port where the page has no SharedArrayBuffer', async () => {
+    const { page, context } = await app().newPage({ page: 'dev/engine.html' });
+    await context.addInitScript(noSharedMemory);
+    await page.reload();
+    const chord = await chordOnEnginePage(page);
+    expect(chord).toEqual({ isolated: true, path: 'port', delay: expect.any(Number) });
+    expect(chord.delay).toBeLessThan(0.05);
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    await context.addInitScript(installAudioTap);
+    await page.goto(`${app().server.url}/dev/content.html?devices=sim`);
+    expect(await page.evaluate(() => typeof SharedArrayBuffer)).toBe('undefined');
+    expect(await pressChordButton(page)).toBe(true);
+  });
+});
