@@ -61,6 +61,11 @@ export class OpfsFileStore implements FileStore {
     );
   }
 
+  /** The path of a file of this store from the origin-private root, e.g. "/documents/vellara_cache/cache.db". */
+  privatePathOf(path: string): string {
+    return `/${[this.folderName, ...segmentsUnderRoot(this.root, path)].join('/')}`;
+  }
+
   private base(): Promise<FileSystemDirectoryHandle> {
     this.top ??= navigator.storage.getDirectory().then((d) => d.getDirectoryHandle(this.folderName, { create: true }));
     return this.top;
