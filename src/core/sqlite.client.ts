@@ -1,8 +1,10 @@
-// The page's side of the SQLite worker: `Database` connections whose every
-// statement is a message to the worker and whose rows come back as plain
-// data. The worker starts on the first open; one worker serves every database
-// of the tab. A worker that fails (it could not load, or died) fails what was
-// waiting on it, and the next call starts a new one.
+// The page's side of the SQLite workers: `Database` connections whose every
+// statement is a message to a worker and whose rows come back as plain data.
+// Each database file has a worker of its own, started on its first open, so
+// the favourites never wait behind a burst of download records (a worker runs
+// its requests one at a time, and waits while another tab holds its file). A
+// worker that fails (it could not load, or died) fails what was waiting on it,
+// and the next call starts a new one.
 import { SerialQueue } from './async';
 import { StateError } from './errors';
 import { checkParams, checkUserVersion, type Database, type SqlRow, type SqlValue, type Transaction } from './sqlite';
@@ -58,9 +60,16 @@ class WorkerPort implements EnginePort {
   }
 }
 
-let workerPort: WorkerPort | undefined;
+const workerPorts = new Map<string, WorkerPort>();
 
-export async function openWorkerDatabase(path: string, location: { readonly vfs: string; readonly path: string }, port: EnginePort = (workerPort ??= new WorkerPort())): Promise<RemoteDatabase> {
+function workerFor(location: { readonly vfs: string; readonly path: string }): WorkerPort {
+  const key = `${location.vfs}:${location.path}`;
+  let port = workerPorts.get(key);
+  if (!port) workerPorts.set(key, (port = new WorkerPort()));
+  return port;
+}
+
+export async function openWorkerDatabase(path: string, location: { readonly vfs: string; readonly path: string }, port: EnginePort = workerFor(location)): Promise<RemoteDatabase> {
   const conn = (await port.call({ op: 'open', path: location.path, vfs: location.vfs })) as number;
   return new RemoteDatabase(port, conn, path);
 }

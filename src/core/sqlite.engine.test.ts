@@ -16,12 +16,12 @@ import { SqliteEngine, fromWire, toWire, type EngineRequest } from './sqlite.eng
 const wasm = readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm'));
 
 async function engine() {
-  const module = (await SQLiteESMFactory({ wasmBinary: wasm })) as { _sqlite3_total_changes(db: number): number };
+  const module = (await SQLiteESMFactory({ wasmBinary: wasm })) as { _sqlite3_total_changes(db: number): number; _sqlite3_stmt_readonly(stmt: number): number };
   const sqlite3 = SQLite.Factory(module);
   const vfs = await (MemoryVFS as unknown as { create(n: string, m: unknown): Promise<MemoryVFS> }).create('memory', module);
   sqlite3.vfs_register(vfs, false);
   const committed: string[] = [];
-  const eng = new SqliteEngine(sqlite3, (db) => module._sqlite3_total_changes(db), (path) => committed.push(path));
+  const eng = new SqliteEngine(sqlite3, { totalChanges: (db) => module._sqlite3_total_changes(db), isReadOnly: (stmt) => module._sqlite3_stmt_readonly(stmt) !== 0 }, (path) => committed.push(path));
   // what the worker does: one request at a time, plain data across, errors as wire errors
   let queue: Promise<unknown> = Promise.resolve();
   const port: EnginePort = {
@@ -121,6 +121,18 @@ describe('the worker engine behind a Database', () => {
     expect(committed).toEqual(['/documents/t.db']);
     await db.query('SELECT * FROM song');
     expect(committed).toHaveLength(1);
+  });
+
+  it("tells of each connection's commits under its own path", async () => {
+    const e = await engine();
+    const one = await e.open('/documents/one.db');
+    const two = await e.open('/documents/two.db');
+    await one.execute(schema);
+    await two.execute(schema);
+    await two.query('SELECT * FROM song');
+    await one.transaction((tx) => tx.execute('INSERT INTO song (id) VALUES (?)', ['x']));
+    await two.setUserVersion(2);
+    expect(e.committed).toEqual(['/documents/one.db', '/documents/two.db', '/documents/one.db', '/documents/two.db']);
   });
 
   it.each([

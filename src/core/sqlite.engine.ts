@@ -108,7 +108,7 @@ interface Connection {
   readonly vfs: string;
   /** A transaction of the caller's is open (begun, not yet committed or rolled back). */
   inTransaction: boolean;
-  /** SQLite committed a write since the last report. */
+  /** A statement wrote since the last report; told once its transaction has committed. */
   wrote: boolean;
 }
 
@@ -130,8 +130,8 @@ export class SqliteEngine {
    */
   constructor(
     private readonly sqlite3: SQLiteAPI,
-    /** sqlite3_total_changes of a connection. */
-    private readonly totalChanges: (db: number) => number,
+    /** sqlite3_total_changes and sqlite3_stmt_readonly of the same module. */
+    private readonly raw: { totalChanges(db: number): number; isReadOnly(stmt: number): boolean },
     private readonly onCommitted: (path: string) => void = () => undefined,
     private readonly forget: (path: string, vfs: string) => void = () => undefined,
   ) {}
@@ -184,12 +184,7 @@ export class SqliteEngine {
       throw new DatabaseOpenError(path, e instanceof Error ? e.message : String(e), { cause: e });
     }
     const id = this.nextId++;
-    const conn: Connection = { db, path, vfs, inTransaction: false, wrote: false };
-    sqlite3.commit_hook(db, () => {
-      conn.wrote = true;
-      return 0;
-    });
-    this.connections.set(id, conn);
+    this.connections.set(id, { db, path, vfs, inTransaction: false, wrote: false });
     return id;
   }
 
@@ -264,7 +259,7 @@ export class SqliteEngine {
       if (transactionControl.test(sqlite3.sql(stmt))) throw new ArgumentError('Use transaction() instead of transaction statements', 'sql', sql);
       if (params.length > 0) sqlite3.bind_collection(stmt, params as SQLiteCompatibleType[]);
       let columns: string[] | undefined;
-      const before = this.totalChanges(conn.db);
+      const before = this.raw.totalChanges(conn.db);
       while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
         columns ??= sqlite3.column_names(stmt);
         const values = sqlite3.row(stmt);
@@ -274,7 +269,11 @@ export class SqliteEngine {
         });
         rows.push(row);
       }
-      changes += this.totalChanges(conn.db) - before;
+      const changed = this.raw.totalChanges(conn.db) - before;
+      changes += changed;
+      // SQLite's commit hook is one per module, not per connection: a
+      // statement that writes marks its connection instead.
+      if (changed > 0 || !this.raw.isReadOnly(stmt)) conn.wrote = true;
     };
     try {
       if (!single) {

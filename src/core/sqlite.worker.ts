@@ -1,5 +1,5 @@
-// The SQLite worker: every database of the tab runs here, so the page's thread
-// never compiles, queries or writes SQLite. Files of the origin-private file
+// A SQLite worker: each database file of the tab runs in a worker of its own,
+// so the page's thread never compiles, queries or writes SQLite. Files of the origin-private file
 // system go through a VFS on synchronous access handles that several tabs
 // share one at a time under a Web Lock (wa-sqlite's OPFSCoopSyncVFS); a
 // browser without that file system gets a VFS in this worker's memory.
@@ -47,12 +47,12 @@ function notify(path: string): void {
 
 function load(): Promise<Loaded> {
   loaded ??= (async () => {
-    const module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as { _sqlite3_total_changes(db: number): number };
+    const module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as { _sqlite3_total_changes(db: number): number; _sqlite3_stmt_readonly(stmt: number): number };
     const sqlite3 = SQLite.Factory(module);
     const vfs = new Map<string, Promise<OPFSCoopSyncVFS | MemoryVFS>>();
     const engine = new SqliteEngine(
       sqlite3,
-      (db) => module._sqlite3_total_changes(db),
+      { totalChanges: (db) => module._sqlite3_total_changes(db), isReadOnly: (stmt) => module._sqlite3_stmt_readonly(stmt) !== 0 },
       (path) => notify(path),
       (path, name) => {
         void vfs.get(name)?.then((v) => {

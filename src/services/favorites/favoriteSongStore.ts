@@ -7,7 +7,7 @@ import { ArgumentError } from '../../core/errors';
 import { joinPath, type FileStore } from '../../core/files';
 import { fileStoreProvider } from '../../core/platformProviders';
 import { futureProvider } from '../../core/providers';
-import type { Database } from '../../core/sqlite';
+import { onDatabaseChangedElsewhere, type Database } from '../../core/sqlite';
 import { cacheRootDirProvider } from '../download/cacheMetadataStore';
 import { LazyVersionedDatabase } from '../download/versionedDatabase';
 
@@ -21,13 +21,15 @@ export interface FavoriteSongStore {
   toggle(songId: string): Promise<boolean>;
   remove(songId: string): Promise<void>;
   close(): Promise<void>;
+  /** Calls `listener` when another tab of the browser changed the favourites; returns its cancel. */
+  onChangedElsewhere?(listener: () => void): () => void;
 }
 
 export class SqliteFavoriteSongStore implements FavoriteSongStore {
   private readonly database: LazyVersionedDatabase;
 
   constructor(
-    files: FileStore,
+    private readonly files: FileStore,
     readonly path: string,
   ) {
     this.database = new LazyVersionedDatabase({ files, path, createStatement: FAVORITE_SONG_TABLE, unreadable: 'copyAside', tag: 'FavoriteSongStore' });
@@ -61,6 +63,10 @@ export class SqliteFavoriteSongStore implements FavoriteSongStore {
 
   close(): Promise<void> {
     return this.database.close();
+  }
+
+  onChangedElsewhere(listener: () => void): () => void {
+    return onDatabaseChangedElsewhere(this.files, this.path, listener);
   }
 }
 
