@@ -86,6 +86,8 @@ describe('SqliteFavoriteSongStore', () => {
     await env.files.mkdirs('/documents/vellara_cache');
     await env.files.writeAtomic(DB, 'precious but unreadable');
     await env.files.writeAtomic(`${DB}.unreadable-5`, 'an earlier copy');
+    // a journal of the damaged file must not be played into the new one
+    await env.files.writeAtomic(`${DB}-journal`, 'pages of the damaged file');
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(5);
     const log = captureLog();
@@ -95,6 +97,7 @@ describe('SqliteFavoriteSongStore', () => {
     expect(await env.files.readText(`${DB}.unreadable-5-1`)).toBe('precious but unreadable');
     expect(log.lines.some((l) => l.startsWith(`FavoriteSongStore: ${DB} is not a readable database`) && l.includes(`${DB}.unreadable-5-1`))).toBe(true);
     expect(await store.ids()).toEqual(['10002']);
+    expect(await env.files.exists(`${DB}-journal`)).toBe(false);
     log.stop();
     c.dispose();
   });
