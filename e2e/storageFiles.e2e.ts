@@ -17,7 +17,7 @@ const tab = (page: Page, label: string) => page.locator('[data-testid="main-bott
 async function withFiles(files: Record<string, Uint8Array>) {
   const opened = await app().newPage({ page: 'dev/kit.html' });
   await pageReady(opened.page);
-  for (const [path, bytes] of Object.entries(files)) await opened.page.evaluate(([p, b]) => (window.kit as Kit).putFile(p, b), [path, [...bytes]] as const);
+  for (const [path, bytes] of Object.entries(files)) await opened.page.evaluate(([p, b]) => (window.kit as Kit).putFile(p, [...b]), [path, [...bytes]] as const);
   return opened;
 }
 
@@ -68,5 +68,39 @@ describe('database files in Chromium', () => {
     await appPage.getByTestId('recommended-slot-0').waitFor();
     await appPage.waitForTimeout(1500);
     expect(await notice.count()).toBe(0);
+  });
+
+  it('removes the temporaries of interrupted writes at start-up, but only in a tab that is alone', async () => {
+    const stale = [`${CACHE}/.favorites.db.3-k2j4s1.tmp`, `${CACHE}/files/song_10001_melody.mid.tmp`, `${CACHE}/files/song_10001_melody.mid.tmp.crswap`];
+    const kept = [`${CACHE}/files/song_10002_melody.mid`, `${CACHE}/files/notes.tmpl`];
+    const { page: kit, context } = await withFiles(Object.fromEntries([...stale, ...kept].map((p) => [p, new Uint8Array([1, 2, 3])])));
+    const origin = kit.url().replace(/dev\/kit\.html.*$/, '');
+    const names = async (page: Page) => {
+      const list = (dir: string) => page.evaluate((d) => (window.kit as Kit).list(d), dir);
+      return [...(await list(CACHE)), ...(await list(`${CACHE}/files`))].filter((p) => [...stale, ...kept].includes(p)).sort();
+    };
+    // another tab is open: the app leaves the temporaries alone, they may be that tab's
+    const beside = await context.newPage();
+    await beside.goto(origin);
+    await beside.getByTestId('recommended-slot-0').waitFor();
+    await beside.waitForTimeout(500);
+    expect(await names(kit)).toEqual([...stale, ...kept].sort());
+    await beside.close();
+    await kit.close();
+    // alone, the app removes them at start-up
+    const alone = await context.newPage();
+    const logs: string[] = [];
+    alone.on('console', (m) => logs.push(m.text()));
+    await alone.goto(origin);
+    await alone.getByTestId('recommended-slot-0').waitFor();
+    await alone.waitForTimeout(500);
+    const check = await context.newPage();
+    await check.goto(`${origin}dev/kit.html`);
+    await pageReady(check);
+    expect(await names(check)).toEqual([...kept].sort());
+    // one log line; the tab closed above may have left temporaries of its own
+    const removed = logs.filter((l) => l.startsWith('FileStore: removed'));
+    expect(removed).toHaveLength(1);
+    expect(Number(/removed (\d+) temporary file\(s\) left by interrupted writes$/.exec(removed[0]!)?.[1])).toBeGreaterThanOrEqual(3);
   });
 });
