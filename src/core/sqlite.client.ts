@@ -110,7 +110,13 @@ export class RemoteDatabase implements Database {
 
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
-      await this.port.call({ op: 'begin', conn: this.conn });
+      // Sent ahead of the first statement, not waited for: the worker takes
+      // requests in order, and a statement after a failed begin fails too.
+      const begun = this.port.call({ op: 'begin', conn: this.conn });
+      const beginFailure = begun.then(
+        () => undefined,
+        (e: unknown) => e ?? new Error('begin failed'),
+      );
       let active = true;
       const guard = async <R>(op: () => Promise<R>): Promise<R> => {
         if (!active) throw new StateError('Transaction already ended');
@@ -131,10 +137,13 @@ export class RemoteDatabase implements Database {
         result = await fn(tx);
       } catch (e) {
         active = false;
-        await this.port.call({ op: 'rollback', conn: this.conn }).catch(() => undefined);
-        throw e;
+        const failedBegin = await beginFailure;
+        if (!failedBegin) await this.port.call({ op: 'rollback', conn: this.conn }).catch(() => undefined);
+        throw failedBegin ?? e;
       }
       active = false;
+      const failedBegin = await beginFailure;
+      if (failedBegin) throw failedBegin;
       await this.port.call({ op: 'commit', conn: this.conn });
       return result;
     });

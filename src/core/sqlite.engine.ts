@@ -183,6 +183,10 @@ export class SqliteEngine {
       this.forget(path, vfs);
       throw new DatabaseOpenError(path, e instanceof Error ? e.message : String(e), { cause: e });
     }
+    // A rollback journal beside the file; synced at the two moments that keep a
+    // commit whole (the journal before the database is written, the database
+    // before the journal goes), not a third time for the journal's header.
+    await sqlite3.exec(db, 'PRAGMA journal_mode = DELETE; PRAGMA synchronous = NORMAL');
     const id = this.nextId++;
     this.connections.set(id, { db, path, vfs, inTransaction: false, wrote: false });
     return id;
