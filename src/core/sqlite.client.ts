@@ -16,12 +16,19 @@ type Reply = { readonly id: number; readonly ok: true; readonly value: unknown }
 /** Where requests go: the worker in the browser, an engine in the same thread in tests. */
 export interface EnginePort {
   call(request: EngineRequest): Promise<unknown>;
+  /** Calls `listener` once if the engine is lost with everything opened in it. */
+  onLost?(listener: () => void): void;
 }
 
 class WorkerPort implements EnginePort {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  private lostListeners: (() => void)[] = [];
+
+  onLost(listener: () => void): void {
+    this.lostListeners.push(listener);
+  }
 
   private start(): Worker {
     if (this.worker) return this.worker;
@@ -48,6 +55,10 @@ class WorkerPort implements EnginePort {
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const w of waiting) w.reject(error);
+    // the connections lived in that worker: their owners open again
+    const lost = this.lostListeners;
+    this.lostListeners = [];
+    for (const l of lost) l();
   }
 
   call(request: EngineRequest): Promise<unknown> {
@@ -84,7 +95,13 @@ export class RemoteDatabase implements Database {
     private readonly port: EnginePort,
     private readonly conn: number,
     readonly path: string,
-  ) {}
+  ) {
+    port.onLost?.(() => {
+      if (this.closing) return;
+      this.closing = true;
+      this.closed = Promise.resolve();
+    });
+  }
 
   get isOpen(): boolean {
     return !this.closing;

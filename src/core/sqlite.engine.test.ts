@@ -24,7 +24,10 @@ async function engine() {
   const eng = new SqliteEngine(sqlite3, { totalChanges: (db) => module._sqlite3_total_changes(db), isReadOnly: (stmt) => module._sqlite3_stmt_readonly(stmt) !== 0 }, (path) => committed.push(path));
   // what the worker does: one request at a time, plain data across, errors as wire errors
   let queue: Promise<unknown> = Promise.resolve();
-  const port: EnginePort = {
+  const lost: (() => void)[] = [];
+  const port: EnginePort & { lose(): void } = {
+    onLost: (listener) => lost.push(listener),
+    lose: () => lost.splice(0).forEach((l) => l()),
     call(request: EngineRequest) {
       const done = queue.then(async () => {
         try {
@@ -121,6 +124,15 @@ describe('the worker engine behind a Database', () => {
     expect(committed).toEqual(['/documents/t.db']);
     await db.query('SELECT * FROM song');
     expect(committed).toHaveLength(1);
+  });
+
+  it('gives a connection up when its worker is lost, so its owner opens it again', async () => {
+    const e = await engine();
+    const db = await e.open();
+    e.port.lose();
+    expect(db.isOpen).toBe(false);
+    await expect(db.query('SELECT 1')).rejects.toBeInstanceOf(StateError);
+    await db.close();
   });
 
   it("tells of each connection's commits under its own path", async () => {
