@@ -135,6 +135,21 @@ describe('the worker engine behind a Database', () => {
     await db.close();
   });
 
+  it('fails a file it cannot read with the read failure, not as a damaged database to set aside', async () => {
+    const e = await engine();
+    const db = await e.open('/documents/io.db');
+    await db.execute(schema);
+    await db.close();
+    const vfs = e.vfs as unknown as { jRead: (...a: unknown[]) => number };
+    const read = vfs.jRead;
+    vfs.jRead = () => SQLite.SQLITE_IOERR_READ;
+    const err = await e.open('/documents/io.db').catch((x: unknown) => x);
+    vfs.jRead = read;
+    expect(err).toBeInstanceOf(SqliteException);
+    expect((err as SqliteException).code).toBe('SQLITE_IOERR');
+    expect(await (await e.open('/documents/io.db')).query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'song' }]);
+  });
+
   it("tells of each connection's commits under its own path", async () => {
     const e = await engine();
     const one = await e.open('/documents/one.db');

@@ -163,12 +163,20 @@ export class SqliteEngine {
 
   private async open(path: string, vfs: string): Promise<number> {
     const { sqlite3 } = this;
+    // Only a file SQLite finds to be no database, or damaged, is a
+    // `DatabaseOpenError` (its owner sets it aside); a file that cannot be
+    // reached is a failure of its own and is left alone.
+    const failure = (e: unknown) => {
+      const code = typeof e === 'object' && e !== null && 'code' in e ? (e as { code: unknown }).code : undefined;
+      const damaged = code === undefined || (typeof code === 'number' && [SQLite.SQLITE_NOTADB, SQLite.SQLITE_CORRUPT].includes((code & 0xff) as 26 | 11));
+      return damaged ? new DatabaseOpenError(path, e instanceof Error ? e.message : String(e), { cause: e }) : sqliteFailure(e, `open ${path}`);
+    };
     let db: number;
     try {
       db = await sqlite3.open_v2(path, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, vfs);
     } catch (e) {
       this.forget(path, vfs);
-      throw new DatabaseOpenError(path, e instanceof Error ? e.message : String(e), { cause: e });
+      throw failure(e);
     }
     try {
       // Read every page now, so a damaged file fails here and not in the
@@ -181,7 +189,7 @@ export class SqliteEngine {
     } catch (e) {
       await sqlite3.close(db).catch(() => undefined);
       this.forget(path, vfs);
-      throw new DatabaseOpenError(path, e instanceof Error ? e.message : String(e), { cause: e });
+      throw failure(e);
     }
     // A rollback journal beside the file; synced at the two moments that keep a
     // commit whole (the journal before the database is written, the database
