@@ -61,7 +61,7 @@ async function fresh<T>(run: (page: Page) => Promise<T>): Promise<T> {
 const tasks = (page: Page) => page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
-const server = await startServer({ appDir });
+const server = await startServer({ appDir, devFiles: true });
 console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} (other engineers share it)`);
 try {
   console.log('first load in a fresh browser, page thread, from navigation; long tasks are over 50 ms (ms)');

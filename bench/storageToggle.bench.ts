@@ -54,7 +54,7 @@ async function open(page: Page, url: string): Promise<Bench> {
   return b;
 }
 
-const server = await startServer({ appDir });
+const server = await startServer({ appDir, devFiles: true });
 // A profile on disk, as a person's browser has: an off-the-record context keeps
 // the origin-private file system in memory behind a call to the browser
 // process for every read and write, a hundred times slower than a real one.
