@@ -20,6 +20,8 @@ async function heartIs(page: Page, id: string, on: boolean, timeout: number): Pr
 }
 
 async function favouritesShown(page: Page): Promise<string[]> {
+  await page.bringToFront();
+  await page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 60_000 });
   await tab(page, '收藏').click();
   await page.getByTestId('favorite-song-list-screen').waitFor();
   return page.getByTestId('favorite-song-list-screen').evaluate(async (el) => {
@@ -36,7 +38,12 @@ describe('favourites in two tabs of one profile', () => {
     const logsB: string[] = [];
     b.on('pageerror', (err) => logsB.push(`pageerror: ${err.message}`));
     await b.goto(a.url());
-    for (const p of [a, b]) await p.getByTestId('recommended-slot-3').locator('[data-testid^="favorite-song-"]').waitFor();
+    for (const p of [a, b]) {
+      // the splash animates on frames, which a tab in the background does not get
+      await p.bringToFront();
+      await p.getByTestId('recommended-slot-3').locator('[data-testid^="favorite-song-"]').waitFor();
+      await p.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 60_000 });
+    }
     const ids: string[] = [];
     for (let slot = 0; slot < 4; slot++) {
       const testId = await a.getByTestId(`recommended-slot-${slot}`).locator('[data-testid^="favorite-song-"]').getAttribute('data-testid');
@@ -51,12 +58,14 @@ describe('favourites in two tabs of one profile', () => {
     ];
     for (const [i, [writer, other]] of order.entries()) {
       const id = ids[i]!;
+      await writer.bringToFront();
       await heart(writer, id).click();
       await heartIs(writer, id, true, 5000);
       await heartIs(other, id, true, 1000);
     }
     // the favourites tab of the other tab follows too
     expect(await favouritesShown(b)).toEqual([...ids].sort());
+    await a.bringToFront();
     await heart(a, ids[0]!).click();
     await heartIs(a, ids[0]!, false, 5000);
     await b.waitForFunction((id) => !document.querySelector(`[data-testid="favorite-song-list-screen"] [data-testid="song-tile-${id}"]`), ids[0]!, { timeout: 1000 });
