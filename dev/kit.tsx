@@ -36,6 +36,21 @@ const kit = {
   async userVersion(): Promise<number> {
     return (await db()).getUserVersion();
   },
+  /** Rows of one statement on any database file of the store (e.g. the app's favorites.db). */
+  async query(path: string, sql: string): Promise<SqlRow[]> {
+    return (await openDatabase(files, path)).query(sql);
+  },
+  /** Writes bytes to a file of the store, its folders made first. */
+  async putFile(path: string, bytes: number[]): Promise<void> {
+    await files.mkdirs(path.slice(0, path.lastIndexOf('/')));
+    await files.writeAtomic(path, new Uint8Array(bytes));
+  },
+  async readFile(path: string): Promise<number[]> {
+    return [...(await files.read(path))];
+  },
+  async list(dir: string): Promise<string[]> {
+    return files.list(dir);
+  },
   async setPrefs(): Promise<void> {
     await prefs.setDouble('kit.double', 4.0);
     await prefs.setInt('kit.int', 4);

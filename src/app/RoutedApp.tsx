@@ -20,7 +20,7 @@ import { SnackBarHost } from '../ui/widgets/common/SnackBarHost';
 import { SnackBarMessenger } from '../ui/widgets/common/snackBar';
 import { FavoritesPortContext, favoritesPortOf } from '../ui/widgets/favoritesPort';
 import { bluetoothDeviceSheet } from './bluetoothDeviceSheet';
-import { warnWhenStorageIsVolatile } from './storageNotice';
+import { announceDamagedFavorites, warnWhenStorageIsVolatile } from './storageNotice';
 import { appErrorPage, appRouteViews } from './routes';
 import styles from './SingApp.module.css';
 
@@ -43,6 +43,7 @@ export function RoutedApp({ children, covered = false }: { children?: ReactNode;
     [read],
   );
   useEffect(() => warnWhenStorageIsVolatile(read, messenger), [read, messenger]);
+  useEffect(() => announceDamagedFavorites(messenger), [messenger]);
   // Once the splash has gone, the page it covered takes the focus at its start.
   const pagesRef = useRef<HTMLDivElement>(null);
   useEffect(() => {

@@ -13,10 +13,20 @@
 //
 // A chunked writer (`openWrite`) is a writable stream too: what it writes shows
 // in the file only when it is closed, where node:fs shows it chunk by chunk.
-import { StateError } from './errors';
+//
+// Temporaries of writes cut short (a page closed or killed mid-write leaves the
+// temporary sibling, a download's ".tmp" and the browser's ".crswap" swap file)
+// are removed when the store first starts, but only by a page that is alone:
+// every page holds a shared Web Lock on the store while it lives, and the
+// sweep runs under that lock taken exclusively if it is free at once. A
+// page's file operations wait until it holds its shared lock, so they never
+// start while another page's sweep is running.
+import { errorText, StateError } from './errors';
+import { debugLog } from './log';
 import {
   bytesEqual,
   FileSystemException,
+  isTemporaryName,
   pathOf,
   rootRefused,
   segmentsUnderRoot,
@@ -29,7 +39,28 @@ import {
 } from './files';
 
 type Movable = FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
-type Listable = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+type Listable = FileSystemDirectoryHandle & { keys(): AsyncIterable<string>; entries(): AsyncIterable<[string, FileSystemHandle]> };
+
+/** Removes the temporaries under `dir`, folder by folder; one that cannot be removed is left. Returns how many went. */
+async function sweepTemporaries(dir: FileSystemDirectoryHandle): Promise<number> {
+  let removed = 0;
+  const folders: FileSystemDirectoryHandle[] = [];
+  const stale: string[] = [];
+  for await (const [name, handle] of (dir as Listable).entries()) {
+    if (handle.kind === 'directory') folders.push(handle as FileSystemDirectoryHandle);
+    else if (isTemporaryName(name)) stale.push(name);
+  }
+  for (const name of stale) {
+    try {
+      await dir.removeEntry(name);
+      removed += 1;
+    } catch {
+      // in use after all, or already gone
+    }
+  }
+  for (const folder of folders) removed += await sweepTemporaries(folder);
+  return removed;
+}
 
 function domName(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && 'name' in e ? String((e as { name: unknown }).name) : undefined;
@@ -61,9 +92,42 @@ export class OpfsFileStore implements FileStore {
     );
   }
 
+  /** The path of a file of this store from the origin-private root, e.g. "/documents/vellara_cache/cache.db". */
+  privatePathOf(path: string): string {
+    return `/${[this.folderName, ...segmentsUnderRoot(this.root, path)].join('/')}`;
+  }
+
   private base(): Promise<FileSystemDirectoryHandle> {
-    this.top ??= navigator.storage.getDirectory().then((d) => d.getDirectoryHandle(this.folderName, { create: true }));
+    this.top ??= navigator.storage
+      .getDirectory()
+      .then((d) => d.getDirectoryHandle(this.folderName, { create: true }))
+      .then(async (top) => {
+        await this.startUp(top);
+        return top;
+      });
     return this.top;
+  }
+
+  /** Sweeps stale temporaries when no other page uses the store, then holds the store's shared lock for the page's life. */
+  private async startUp(top: FileSystemDirectoryHandle): Promise<void> {
+    const locks = typeof navigator.locks?.request === 'function' ? navigator.locks : undefined;
+    if (!locks) return;
+    const name = `vellara-files:${this.folderName}`;
+    try {
+      await locks.request(name, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+        if (!lock) return;
+        const removed = await sweepTemporaries(top);
+        if (removed > 0) debugLog(`FileStore: removed ${removed} temporary file(s) left by interrupted writes`);
+      });
+    } catch (e) {
+      debugLog(`FileStore: sweeping temporaries failed: ${errorText(e)}`);
+    }
+    await new Promise<void>((held) => {
+      void locks.request(name, { mode: 'shared' }, () => {
+        held();
+        return new Promise<never>(() => undefined);
+      });
+    });
   }
 
   private async at<T>(op: string, path: string, fn: (segs: string[]) => Promise<T>): Promise<T> {

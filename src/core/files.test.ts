@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from './errors';
-import { FileSystemException, joinPath, type FileStore } from './files';
+import { FileSystemException, isTemporaryName, joinPath, tempNameFor, type FileStore } from './files';
 import { MemoryFileStore } from './files.memory';
 import { NodeFileStore } from './files.node';
 
@@ -31,6 +31,22 @@ async function expectFsError(p: Promise<unknown>, code?: string): Promise<void> 
   expect(e).toBeInstanceOf(FileSystemException);
   if (code) expect((e as FileSystemException).code).toBe(code);
 }
+
+describe('isTemporaryName', () => {
+  it.each([
+    [tempNameFor('favorites.db'), true],
+    ['song_10001_melody.mid.tmp', true],
+    ['song_10001_melody.mid.tmp.crswap', true],
+    ['cache.db.crswap', true],
+    ['favorites.db', false],
+    ['favorites.db-journal', false],
+    ['favorites.db.unreadable-1766700000000', false],
+    ['notes.tmpl', false],
+    ['rhythm_pattern_bootstrap.json', false],
+  ])('%s: %s', (name, temporary) => {
+    expect(isTemporaryName(name)).toBe(temporary);
+  });
+});
 
 describe('joinPath', () => {
   it.each([

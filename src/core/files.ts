@@ -121,6 +121,16 @@ export function pathOf(root: string, segments: readonly string[]): string {
   return segments.length === 0 ? root : `${root}/${segments.join('/')}`;
 }
 
+/**
+ * Whether a name is that of a temporary file of an interrupted write: a
+ * whole write's temporary sibling (".<name>.<n>-<x>.tmp"), a download's
+ * "<file>.tmp", or the browser's swap file of a writable stream ("….crswap").
+ * No file the app keeps ends so.
+ */
+export function isTemporaryName(name: string): boolean {
+  return name.endsWith('.tmp') || name.endsWith('.crswap');
+}
+
 let tempCounter = 0;
 /** A name for a temporary sibling of `name`, unique within this run. */
 export function tempNameFor(name: string): string {

@@ -1,25 +1,32 @@
-// Real SQLite (sql.js) with the database file kept in the file store. Values go
-// only as bound parameters. After every committed write the database is
-// exported and written back atomically.
+// Real SQLite behind one small interface. Values go only as bound parameters.
+//
+// Where the database lives decides how it runs:
+// - in the browser, every database runs in one dedicated worker
+//   (`sqlite.worker`), on SQLite compiled to WebAssembly; files of the Origin
+//   Private File System are read and written page by page through a VFS on
+//   synchronous access handles, with a rollback journal, and several tabs
+//   share a file one connection at a time under a Web Lock. The page's thread
+//   only sends statements and receives rows. A browser without that file
+//   system keeps its databases in the worker's memory.
+// - in Node (unit tests, benchmarks), sql.js runs on the caller's thread over
+//   a whole image of the file, written back after every committed write
+//   (`sqlite.image`).
 //
 // One connection per file: `openDatabase` hands out the open connection of a
 // file when there is one, and opens a new one only after an earlier connection
-// has finished closing, so two connections never hold different pictures of
-// one file. Each connection runs its operations one at a time (a transaction
-// holds the queue until it has committed and been written back), so an export
-// never lands inside a transaction. Inside `transaction(fn)`, `fn` must use the
-// transaction it is given: an operation on the database itself would wait
-// behind the transaction that is waiting for it.
+// has finished closing. Each connection runs its operations one at a time (a
+// transaction holds the queue until it has committed). Inside
+// `transaction(fn)`, `fn` must use the transaction it is given: an operation
+// on the database itself would wait behind the transaction that is waiting
+// for it.
 //
-// sql.js is loaded on the first open only: in the browser its wasm comes from a
-// URL that the build provides; in Node it is read from node_modules through
-// Node's built-in modules, reached at run time so the browser bundle holds none
-// of that code.
+// Neither backend is loaded before the first open.
 
-import type { Database as SqlJsDb, InitSqlJsStatic, SqlJsStatic, Statement } from 'sql.js';
 import { SerialQueue } from './async';
-import { ArgumentError, StateError } from './errors';
+import { ArgumentError } from './errors';
 import { pathOf, segmentsUnderRoot, type FileStore } from './files';
+import { OpfsFileStore } from './files.opfs';
+import { watchDatabaseChanges } from './sqlite.changes';
 
 export type SqlValue = number | string | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
@@ -30,9 +37,9 @@ export interface Database {
   readonly isOpen: boolean;
   /** Runs one statement and returns its rows. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** Runs a write; returns the number of changed rows. Persists unless inside a transaction. */
+  /** Runs a write; returns the number of changed rows. Commits unless inside a transaction. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<number>;
-  /** Runs `fn` in one transaction, persisted once at commit; rolled back on failure. */
+  /** Runs `fn` in one transaction, committed once at the end; rolled back on failure. */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
@@ -73,78 +80,32 @@ export class SqliteException extends Error {
 }
 
 // ---------------------------------------------------------------------------
-// Loading sql.js
+// Rules both backends apply before SQLite sees anything
 
-let sqlJs: Promise<SqlJsStatic> | undefined;
+export const transactionControl = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
 
-function nodeWasmBinary(): ArrayBuffer | undefined {
-  const proc = (globalThis as { process?: NodeJS.Process }).process;
-  if (!proc?.versions?.node || typeof proc.getBuiltinModule !== 'function') return undefined;
-  const { createRequire } = proc.getBuiltinModule('node:module');
-  const { readFileSync } = proc.getBuiltinModule('node:fs');
-  const bytes = readFileSync(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm'));
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
-
-async function loadSqlJs(): Promise<SqlJsStatic> {
-  const mod = (await import('sql.js')) as unknown as { default?: InitSqlJsStatic } & InitSqlJsStatic;
-  const init = mod.default ?? mod;
-  const wasmBinary = nodeWasmBinary();
-  if (wasmBinary) return init({ wasmBinary });
-  const { default: wasmUrl } = await import('sql.js/dist/sql-wasm-browser.wasm?url');
-  return init({ locateFile: () => wasmUrl });
-}
-
-function sqlJsStatic(): Promise<SqlJsStatic> {
-  sqlJs ??= loadSqlJs().catch((e: unknown) => {
-    sqlJs = undefined;
-    throw e;
-  });
-  return sqlJs;
-}
-
-// ---------------------------------------------------------------------------
-// Slices of work
-//
-// sql.js runs on the caller's thread, and the first use of each part of SQLite
-// compiles that part there. Operations whose promises resolve at once would
-// chain into one long task (opening, migrating and filling a database at
-// start-up): once a slice of work has run, the next operation waits for a
-// fresh task of the event loop. A message-channel task, not a timer, so fake
-// timers in tests never hold a database up.
-
-const SLICE_MS = 10;
-let sliceStart = -Infinity;
-let pendingSlice: Promise<void> | undefined;
-
-function freshTask(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
+export function checkParams(params: readonly SqlValue[]): void {
+  if (!Array.isArray(params)) throw new ArgumentError('Parameters must be a list', 'params', params);
+  params.forEach((p, i) => {
+    const ok = p === null || typeof p === 'number' || typeof p === 'string' || p instanceof Uint8Array;
+    if (!ok) throw new ArgumentError(`Parameter ${i + 1} is not a number, text, bytes or null`, 'params', p);
   });
 }
 
-function nextSlice(): Promise<void> | undefined {
-  if (pendingSlice) return pendingSlice;
-  if (performance.now() - sliceStart < SLICE_MS) return undefined;
-  pendingSlice = freshTask().then(() => {
-    pendingSlice = undefined;
-    sliceStart = performance.now();
-  });
-  return pendingSlice;
+export function checkUserVersion(version: number): void {
+  if (!Number.isInteger(version) || version < -0x80000000 || version > 0x7fffffff) {
+    throw new ArgumentError('user_version must be a 32-bit whole number', 'version', version);
+  }
 }
 
 // ---------------------------------------------------------------------------
 // Opening
 
+type OpenConnection = Database & { readonly closed: Promise<void> };
+
 interface Slot {
   readonly opens: SerialQueue;
-  db: SqlJsDatabase | undefined;
+  db: OpenConnection | undefined;
 }
 
 const registry = new WeakMap<FileStore, Map<string, Slot>>();
@@ -157,11 +118,31 @@ function slotFor(files: FileStore, path: string): Slot {
   return slot;
 }
 
+function runsInNode(): boolean {
+  const proc = (globalThis as { process?: { versions?: { node?: string } } }).process;
+  return typeof window === 'undefined' || Boolean(proc?.versions?.node);
+}
+
+/** Where the worker finds the file: its path in the origin-private file system, or a name in the worker's memory. */
+export function workerLocation(files: FileStore, path: string): { readonly vfs: 'opfs' | 'memory'; readonly path: string } {
+  if (files instanceof OpfsFileStore) return { vfs: 'opfs', path: files.privatePathOf(path) };
+  return { vfs: 'memory', path };
+}
+
+async function openConnection(files: FileStore, path: string): Promise<OpenConnection> {
+  if (runsInNode()) {
+    const { openImageDatabase } = await import('./sqlite.image');
+    return openImageDatabase(files, path);
+  }
+  const { openWorkerDatabase } = await import('./sqlite.client');
+  return openWorkerDatabase(path, workerLocation(files, path));
+}
+
 /**
  * The connection to the database file at `path` in `files`: the open one, or a
- * new one. A missing file gives an empty database (written on the first
- * write). A file that is no SQLite database fails with `DatabaseOpenError`; a
- * file that cannot be read fails with the file store's error.
+ * new one. A missing file gives an empty database. A file that is no SQLite
+ * database fails with `DatabaseOpenError`; a file that cannot be read fails
+ * with the file store's error.
  */
 export async function openDatabase(files: FileStore, path: string): Promise<Database> {
   const normal = pathOf(files.root, segmentsUnderRoot(files.root, path));
@@ -170,274 +151,20 @@ export async function openDatabase(files: FileStore, path: string): Promise<Data
     const current = slot.db;
     if (current?.isOpen) return current;
     if (current) await current.closed;
-    const SQL = await sqlJsStatic();
-    await nextSlice();
-    const db = new SqlJsDatabase(SQL, files, normal, await loadFile(SQL, files, normal));
+    const db = await openConnection(files, normal);
     slot.db = db;
     return db;
   });
 }
 
-async function loadFile(SQL: SqlJsStatic, files: FileStore, path: string): Promise<SqlJsDb> {
-  const bytes = (await files.exists(path)) ? await files.read(path) : undefined;
-  let db: SqlJsDb | undefined;
-  try {
-    db = new SQL.Database(bytes);
-    // sql.js reads the file lazily; make it read every page now, so a damaged
-    // file fails here and not in the middle of a caller's work.
-    const result = db.exec('PRAGMA quick_check');
-    const verdict = result[0]?.values[0]?.[0];
-    if (verdict !== 'ok') throw new Error(`integrity check says ${String(verdict)}`);
-    return db;
-  } catch (e) {
-    db?.close();
-    throw new DatabaseOpenError(path, e instanceof Error ? e.message : String(e), { cause: e });
-  }
-}
-
-// ---------------------------------------------------------------------------
-// The connection
-
-const transactionControl = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
-
-function checkParams(params: readonly SqlValue[]): void {
-  if (!Array.isArray(params)) throw new ArgumentError('Parameters must be a list', 'params', params);
-  params.forEach((p, i) => {
-    const ok = p === null || typeof p === 'number' || typeof p === 'string' || p instanceof Uint8Array;
-    if (!ok) throw new ArgumentError(`Parameter ${i + 1} is not a number, text, bytes or null`, 'params', p);
-  });
-}
-
-function checkUserVersion(version: number): void {
-  if (!Number.isInteger(version) || version < -0x80000000 || version > 0x7fffffff) {
-    throw new ArgumentError('user_version must be a 32-bit whole number', 'version', version);
-  }
-}
-
-function sqliteCode(e: unknown): string | undefined {
-  return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
-}
-
 /**
- * Rolls the open transaction back; false when there was none left, because a
- * failure (or an "OR ROLLBACK" conflict) had ended it inside SQLite already.
+ * Calls `listener` when another tab of this browser has committed a write to
+ * the database at `path` in `files`; the returned function stops it. Nothing
+ * is called for this tab's own writes, nor where no other tab can share the
+ * file (memory and Node stores).
  */
-function rollback(db: SqlJsDb): boolean {
-  try {
-    db.exec('ROLLBACK');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-class SqlJsDatabase implements Database {
-  private readonly queue = new SerialQueue();
-  private closing = false;
-  /** Settles (never rejects) when the connection has closed. */
-  closed: Promise<void> = new Promise(() => undefined);
-
-  constructor(
-    private readonly SQL: SqlJsStatic,
-    private readonly files: FileStore,
-    readonly path: string,
-    private db: SqlJsDb | undefined,
-  ) {}
-
-  get isOpen(): boolean {
-    return !this.closing && this.db !== undefined;
-  }
-
-  private handle(): SqlJsDb {
-    if (!this.db) throw new StateError(`Database ${this.path} is closed`);
-    return this.db;
-  }
-
-  /** Queues a job; refused once `close` has been called (jobs queued before still run). */
-  private enqueue<T>(job: () => Promise<T> | T): Promise<T> {
-    if (this.closing) return Promise.reject(new StateError(`Database ${this.path} is closed`));
-    return this.queue.run(async () => {
-      await nextSlice();
-      return job();
-    });
-  }
-
-  /** Statements of the last `run` that had finished when it ended. */
-  private finishedStatements = 0;
-
-  /** Runs the statements of `sql` in order; with `single`, or with parameters, `sql` must be one statement. */
-  private run(sql: string, params: readonly SqlValue[], single: boolean): { rows: SqlRow[]; changes: number } {
-    this.finishedStatements = 0;
-    checkParams(params);
-    const db = this.handle();
-    const rows: SqlRow[] = [];
-    let changes = 0;
-    let first = true;
-    try {
-      const statements = db.iterateStatements(sql);
-      for (;;) {
-        const next = statements.next();
-        if (next.done) break;
-        const stmt: Statement = next.value;
-        try {
-          if (first && (single || params.length > 0) && statements.getRemainingSQL().replace(/[\s;]/g, '') !== '') {
-            throw new ArgumentError('Only one statement is allowed here', 'sql', sql);
-          }
-          if (transactionControl.test(stmt.getSQL())) {
-            throw new ArgumentError('Use transaction() instead of transaction statements', 'sql', sql);
-          }
-          first = false;
-          stmt.bind(params as SqlValue[]);
-          while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
-          changes += db.getRowsModified();
-          this.finishedStatements += 1;
-        } finally {
-          stmt.free();
-        }
-      }
-    } catch (e) {
-      if (e instanceof ArgumentError || e instanceof StateError) throw e;
-      throw new SqliteException(e instanceof Error ? e.message : String(e), sqliteCode(e), sql, { cause: e });
-    }
-    return { rows, changes };
-  }
-
-  /** Writes the database back; when that fails, drops what was not written by reloading the file. */
-  private async persist(): Promise<void> {
-    const bytes = this.handle().export();
-    try {
-      await this.files.writeAtomic(this.path, bytes);
-    } catch (e) {
-      await this.revertToFile();
-      throw e;
-    }
-  }
-
-  /** Goes back to what the file holds, dropping every change in memory that was not written. */
-  private async revertToFile(): Promise<void> {
-    try {
-      const reloaded = await loadFile(this.SQL, this.files, this.path);
-      this.db?.close();
-      this.db = reloaded;
-    } catch {
-      // Not reloadable: give the connection up, so the next open starts
-      // again from whatever the file holds.
-      this.db?.close();
-      this.db = undefined;
-      this.closing = true;
-      this.closed = Promise.resolve();
-    }
-  }
-
-  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.enqueue(async () => {
-      const before = this.writeMark();
-      const { rows } = this.run(sql, params, true);
-      // A statement that writes and returns rows ("… RETURNING"), changes the
-      // schema or sets user_version is a write too.
-      if (this.writeMark() !== before) await this.persist();
-      return rows;
-    });
-  }
-
-  execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.enqueue(async () => {
-      let changes: number;
-      try {
-        changes = this.run(sql, params, false).changes;
-      } catch (e) {
-        // SQLite has kept the statements before the failing one. Left in
-        // memory they would reach the file with some later write, or be lost
-        // at close, while the caller was told the whole call failed: drop them.
-        if (this.finishedStatements > 0) await this.revertToFile();
-        throw e;
-      }
-      await this.persist();
-      return changes;
-    });
-  }
-
-  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.enqueue(async () => {
-      const db = this.handle();
-      db.exec('BEGIN');
-      let active = true;
-      const guard = <R>(op: () => R): Promise<R> => {
-        if (!active) return Promise.reject(new StateError('Transaction already ended'));
-        try {
-          return Promise.resolve(op());
-        } catch (e) {
-          return Promise.reject(e);
-        }
-      };
-      const tx: Transaction = {
-        query: (sql, params = []) => guard(() => this.run(sql, params, true).rows),
-        execute: (sql, params = []) => guard(() => this.run(sql, params, false).changes),
-        getUserVersion: () => guard(() => this.readUserVersion()),
-        setUserVersion: (version) =>
-          guard(() => {
-            checkUserVersion(version);
-            this.run(`PRAGMA user_version = ${version}`, [], true);
-          }),
-      };
-      // With the transaction ended early inside SQLite, what `fn` ran after
-      // that was committed statement by statement; only the file still holds
-      // the state from before the transaction.
-      const undo = async () => {
-        if (!rollback(db)) await this.revertToFile();
-      };
-      let result: T;
-      try {
-        result = await fn(tx);
-      } catch (e) {
-        active = false;
-        await undo();
-        throw e;
-      }
-      active = false;
-      try {
-        db.exec('COMMIT');
-      } catch (e) {
-        await undo();
-        throw new SqliteException(e instanceof Error ? e.message : String(e), sqliteCode(e), 'COMMIT', { cause: e });
-      }
-      await this.persist();
-      return result;
-    });
-  }
-
-  /** Moves with every change a write-back must carry: rows, schema, user_version. */
-  private writeMark(): string {
-    const mark = this.handle().exec('SELECT total_changes(), schema_version, user_version FROM pragma_schema_version, pragma_user_version')[0]?.values[0];
-    return (mark ?? []).join(',');
-  }
-
-  private readUserVersion(): number {
-    return Number(this.run('PRAGMA user_version', [], true).rows[0]?.user_version ?? 0);
-  }
-
-  getUserVersion(): Promise<number> {
-    return this.enqueue(() => this.readUserVersion());
-  }
-
-  setUserVersion(version: number): Promise<void> {
-    return this.enqueue(async () => {
-      checkUserVersion(version);
-      this.run(`PRAGMA user_version = ${version}`, [], true);
-      await this.persist();
-    });
-  }
-
-  close(): Promise<void> {
-    if (!this.closing) {
-      this.closing = true;
-      this.closed = this.queue
-        .run(() => {
-          this.db?.close();
-          this.db = undefined;
-        })
-        .catch(() => undefined);
-    }
-    return this.closed;
-  }
+export function onDatabaseChangedElsewhere(files: FileStore, path: string, listener: () => void): () => void {
+  if (!(files instanceof OpfsFileStore)) return () => undefined;
+  const normal = pathOf(files.root, segmentsUnderRoot(files.root, path));
+  return watchDatabaseChanges(files.privatePathOf(normal), listener);
 }

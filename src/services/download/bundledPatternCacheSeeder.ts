@@ -34,6 +34,9 @@ export class BundledPatternCacheSeeder {
   async seed(): Promise<number> {
     const taken = (await this.assets.manifest()).filter(isPatternAsset);
     const folder = joinPath(this.cacheRoot, 'files', 'patterns');
+    // the records go in one commit once the files are in place: a commit per
+    // record costs a journal and its syncs each time
+    const records: CachedFileMeta[] = [];
     for (const asset of taken) {
       const bytes = await this.assets.load(asset);
       const md5 = md5Hex(bytes);
@@ -46,10 +49,12 @@ export class BundledPatternCacheSeeder {
       }
       const record = (key: string) =>
         new CachedFileMeta({ key, url: asset, localPath: destination, md5, fileExtension: 'mid', sizeBytes: bytes.length, downloadedAt: clock.now() });
-      await this.store.upsert(record(BUILTIN_PATTERN_KEY_PREFIX + md5));
+      records.push(record(BUILTIN_PATTERN_KEY_PREFIX + md5));
       const stem = fileName.slice(0, -'.mid'.length);
-      if (stem !== md5) await this.store.upsert(record(BUILTIN_PATTERN_KEY_PREFIX + stem));
+      if (stem !== md5) records.push(record(BUILTIN_PATTERN_KEY_PREFIX + stem));
     }
+    if (this.store.upsertAll) await this.store.upsertAll(records);
+    else for (const r of records) await this.store.upsert(r);
     const samples = await this.store.listByKeyPrefix(BUILTIN_PATTERN_KEY_PREFIX, 5);
     debugLog(`BundledPatternCache: seeded=${taken.length} samples=${samples.map((m) => `${m.key}:${m.md5 ?? 'null'}:${m.localPath}`).join(', ')}`);
     return taken.length;

@@ -53,6 +53,19 @@ describe('SqliteCacheMetadataStore', () => {
     c.dispose();
   });
 
+  it('stores a list of records in one commit, all or none', async () => {
+    const { c, store } = await openStore();
+    await store.upsertAll([meta('pattern_1'), meta('pattern_2'), meta('pattern_1', { sizeBytes: 3 })]);
+    expect((await store.listByKeyPrefix('pattern_', 10)).map((m) => [m.key, m.sizeBytes])).toEqual([
+      ['pattern_1', 3],
+      ['pattern_2', undefined],
+    ]);
+    const broken = Object.assign(meta('pattern_4'), { url: null as unknown as string });
+    await expect(store.upsertAll([meta('pattern_3'), broken])).rejects.toThrow();
+    expect(await store.get('pattern_3')).toBeUndefined();
+    c.dispose();
+  });
+
   it('lists a prefix in key order up to the limit, taking "_" and "%" and case literally', async () => {
     const { c, store } = await openStore();
     for (const k of ['builtin_pattern_7', 'builtin_pattern_3', 'builtin_pattern_1', 'builtin_pattern_6', 'builtin_pattern_2', 'builtin_pattern_5', 'builtin_pattern_4']) await store.upsert(meta(k));

@@ -60,6 +60,8 @@ export interface CacheMetadataStore {
   get(key: string): Promise<CachedFileMeta | undefined>;
   /** Stores the record under its key, replacing any record with that key. */
   upsert(meta: CachedFileMeta): Promise<void>;
+  /** `upsert` of each record, in one commit (all or none); a store without it takes them one by one. */
+  upsertAll?(metas: readonly CachedFileMeta[]): Promise<void>;
   remove(key: string): Promise<void>;
   /** At most `limit` records whose key begins with `prefix` (exactly, case and wildcards included), by key. */
   listByKeyPrefix(prefix: string, limit: number): Promise<CachedFileMeta[]>;
@@ -121,6 +123,8 @@ export function likePrefixPattern(prefix: string): string {
   return prefix.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
 }
 
+const UPSERT = `INSERT OR REPLACE INTO cached_file (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
+
 export class SqliteCacheMetadataStore implements CacheMetadataStore {
   private readonly database: LazyVersionedDatabase;
 
@@ -142,7 +146,14 @@ export class SqliteCacheMetadataStore implements CacheMetadataStore {
   }
 
   async upsert(meta: CachedFileMeta): Promise<void> {
-    await (await this.handle()).execute(`INSERT OR REPLACE INTO cached_file (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`, rowOf(meta));
+    await (await this.handle()).execute(UPSERT, rowOf(meta));
+  }
+
+  async upsertAll(metas: readonly CachedFileMeta[]): Promise<void> {
+    if (metas.length === 0) return;
+    await (await this.handle()).transaction(async (tx) => {
+      for (const meta of metas) await tx.execute(UPSERT, rowOf(meta));
+    });
   }
 
   async remove(key: string): Promise<void> {

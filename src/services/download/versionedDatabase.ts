@@ -24,6 +24,8 @@ export interface VersionedDatabaseOptions {
   readonly unreadable: UnreadableFilePolicy;
   /** The area tag of the owner's log lines. */
   readonly tag: string;
+  /** Told, after the log line, where a file that was no database has been kept. */
+  readonly onSetAside?: (aside: string) => void;
 }
 
 /**
@@ -60,6 +62,7 @@ export async function openVersionedDatabase(o: VersionedDatabaseOptions): Promis
     if (!(e instanceof DatabaseOpenError)) throw e;
     const aside = await setAside(o);
     debugLog(`${o.tag}: ${o.path} is not a readable database (${e.message}); kept it as ${aside} and started a new one`);
+    o.onSetAside?.(aside);
     db = await openDatabase(o.files, o.path);
   }
   await db.transaction(async (tx) => {
@@ -78,7 +81,18 @@ async function freeName(files: FileStore, base: string): Promise<string> {
   }
 }
 
+/** A journal beside a file that is set aside belongs to it: left there, it would be played into the new file. */
+async function dropJournals(files: FileStore, path: string): Promise<void> {
+  for (const sibling of [`${path}-journal`, `${path}-wal`]) if (await files.exists(sibling)) await files.delete(sibling);
+}
+
 async function setAside(o: VersionedDatabaseOptions): Promise<string> {
+  const aside = await keepAside(o);
+  await dropJournals(o.files, o.path);
+  return aside;
+}
+
+async function keepAside(o: VersionedDatabaseOptions): Promise<string> {
   const { files, path } = o;
   if (o.unreadable === 'moveAside') {
     const aside = `${path}.unreadable`;

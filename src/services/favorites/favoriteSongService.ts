@@ -3,7 +3,9 @@
 // load that was running when the user toggled does not overwrite the toggle.
 // Toggles run one at a time: each builds its lists on what the one before
 // published, so a quick double tap can never leave the state showing a
-// favourite that the database no longer holds.
+// favourite that the database no longer holds. When another tab changes the
+// favourites, the ids are read again (`refresh`, queued with the toggles, with
+// no loading state shown), so hearts and the favourites tab follow it.
 import { runDetached, SerialQueue } from '../../core/async';
 import { isProgrammingError } from '../../core/errors';
 import { stateNotifierProvider } from '../../core/providers';
@@ -41,12 +43,56 @@ export function songTemplateFromDetail(detail: SingSongDetail): SongTemplate {
 export class FavoriteSongService extends StateNotifier<FavoriteSongState> {
   private loadGeneration = 0;
   private readonly toggles = new SerialQueue();
+  private refreshQueued = false;
+  private stopFollowing: (() => void) | undefined;
 
   constructor(
     private readonly store: Promise<FavoriteSongStore>,
     private readonly remote: RemoteSingDataSource,
   ) {
     super(new FavoriteSongState());
+  }
+
+  /** Refreshes whenever another tab changes the favourites, until disposed. */
+  followChangesElsewhere(): void {
+    this.store.then(
+      (store) => {
+        if (!this.mounted || this.stopFollowing) return;
+        this.stopFollowing = store.onChangedElsewhere?.(() => runDetached(() => this.refresh(), 'FavoriteSongService: refresh failed'));
+      },
+      () => undefined,
+    );
+  }
+
+  override dispose(): void {
+    this.stopFollowing?.();
+    super.dispose();
+  }
+
+  /** Reads the ids again; songs already in the state are kept, new ones fetched. Notices that arrive while one waits share it. */
+  refresh(): Promise<void> {
+    if (this.refreshQueued) return Promise.resolve();
+    this.refreshQueued = true;
+    return this.toggles.run(async () => {
+      this.refreshQueued = false;
+      const generation = ++this.loadGeneration;
+      const ids = await (await this.store).ids();
+      const known = new Map(this.state.songs.map((s) => [s.id, s]));
+      const songs: SongTemplate[] = [];
+      for (const id of ids) {
+        const song = known.get(id);
+        if (song) {
+          songs.push(song);
+          continue;
+        }
+        try {
+          songs.push(songTemplateFromDetail(await this.remote.getSongTemplateById(id)));
+        } catch (e) {
+          if (isProgrammingError(e)) throw e;
+        }
+      }
+      if (generation === this.loadGeneration && this.mounted) this.publish(ids, songs, false);
+    });
   }
 
   private publish(ids: readonly string[], songs: readonly SongTemplate[], isLoading: boolean, error?: unknown): void {
@@ -107,5 +153,6 @@ export class FavoriteSongService extends StateNotifier<FavoriteSongState> {
 export const favoriteSongServiceProvider = stateNotifierProvider<FavoriteSongService, FavoriteSongState>('favoriteSongServiceProvider', (ref) => {
   const service = new FavoriteSongService(ref.read(favoriteSongStoreProvider).promise, ref.read(remoteSingProvider));
   runDetached(() => service.load(), 'FavoriteSongService: load failed');
+  service.followChangesElsewhere();
   return service;
 });

@@ -7,11 +7,34 @@ import { ArgumentError } from '../../core/errors';
 import { joinPath, type FileStore } from '../../core/files';
 import { fileStoreProvider } from '../../core/platformProviders';
 import { futureProvider } from '../../core/providers';
-import type { Database } from '../../core/sqlite';
+import { onDatabaseChangedElsewhere, type Database } from '../../core/sqlite';
 import { cacheRootDirProvider } from '../download/cacheMetadataStore';
 import { LazyVersionedDatabase } from '../download/versionedDatabase';
 
 export const FAVORITES_DB_NAME = 'favorites.db';
+
+type SetAsideListener = (aside: string) => void;
+const setAsideListeners = new Set<SetAsideListener>();
+/** Copies kept of damaged favourites files that no listener has heard of yet. */
+const untold: string[] = [];
+
+function tellSetAside(aside: string): void {
+  if (setAsideListeners.size === 0) untold.push(aside);
+  for (const l of [...setAsideListeners]) l(aside);
+}
+
+/**
+ * Calls `listener` with the copy's path each time a favourites file that was no
+ * database has been kept aside and a new one started; a copy made before any
+ * listener was there goes to the first one. Returns its cancel.
+ */
+export function onDamagedFavoritesSetAside(listener: SetAsideListener): () => void {
+  setAsideListeners.add(listener);
+  for (const aside of untold.splice(0)) listener(aside);
+  return () => {
+    setAsideListeners.delete(listener);
+  };
+}
 export const FAVORITE_SONG_TABLE = 'CREATE TABLE favorite_song(song_id TEXT PRIMARY KEY, collected_at INTEGER)';
 
 export interface FavoriteSongStore {
@@ -21,16 +44,18 @@ export interface FavoriteSongStore {
   toggle(songId: string): Promise<boolean>;
   remove(songId: string): Promise<void>;
   close(): Promise<void>;
+  /** Calls `listener` when another tab of the browser changed the favourites; returns its cancel. */
+  onChangedElsewhere?(listener: () => void): () => void;
 }
 
 export class SqliteFavoriteSongStore implements FavoriteSongStore {
   private readonly database: LazyVersionedDatabase;
 
   constructor(
-    files: FileStore,
+    private readonly files: FileStore,
     readonly path: string,
   ) {
-    this.database = new LazyVersionedDatabase({ files, path, createStatement: FAVORITE_SONG_TABLE, unreadable: 'copyAside', tag: 'FavoriteSongStore' });
+    this.database = new LazyVersionedDatabase({ files, path, createStatement: FAVORITE_SONG_TABLE, unreadable: 'copyAside', tag: 'FavoriteSongStore', onSetAside: tellSetAside });
   }
 
   private handle(): Promise<Database> {
@@ -61,6 +86,10 @@ export class SqliteFavoriteSongStore implements FavoriteSongStore {
 
   close(): Promise<void> {
     return this.database.close();
+  }
+
+  onChangedElsewhere(listener: () => void): () => void {
+    return onDatabaseChangedElsewhere(this.files, this.path, listener);
   }
 }
 

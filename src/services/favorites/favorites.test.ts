@@ -4,7 +4,8 @@ import { ArgumentError } from '../../core/errors';
 import { captureLog } from '../../core/log';
 import { openDatabase } from '../../core/sqlite';
 import { startContentEnv, type ContentEnv } from '../../../test/contentEnv';
-import { favoriteSongServiceProvider, type FavoriteSongService, type FavoriteSongState } from './favoriteSongService';
+import { remoteSingProvider } from '../api/remoteSingDataSource';
+import { FavoriteSongService, favoriteSongServiceProvider, type FavoriteSongState } from './favoriteSongService';
 import type { SqliteFavoriteSongStore } from './favoriteSongStore';
 import { favoriteSongStoreProvider } from './favoriteSongStore';
 
@@ -85,6 +86,8 @@ describe('SqliteFavoriteSongStore', () => {
     await env.files.mkdirs('/documents/vellara_cache');
     await env.files.writeAtomic(DB, 'precious but unreadable');
     await env.files.writeAtomic(`${DB}.unreadable-5`, 'an earlier copy');
+    // a journal of the damaged file must not be played into the new one
+    await env.files.writeAtomic(`${DB}-journal`, 'pages of the damaged file');
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(5);
     const log = captureLog();
@@ -94,6 +97,7 @@ describe('SqliteFavoriteSongStore', () => {
     expect(await env.files.readText(`${DB}.unreadable-5-1`)).toBe('precious but unreadable');
     expect(log.lines.some((l) => l.startsWith(`FavoriteSongStore: ${DB} is not a readable database`) && l.includes(`${DB}.unreadable-5-1`))).toBe(true);
     expect(await store.ids()).toEqual(['10002']);
+    expect(await env.files.exists(`${DB}-journal`)).toBe(false);
     log.stop();
     c.dispose();
   });
@@ -215,6 +219,41 @@ describe('FavoriteSongService against the content server', () => {
     const state = await until(service, (s) => !s.isLoading && s.error !== undefined);
     expect(state.ids).toEqual([]);
     expect(state.error).toBeInstanceOf(Error);
+    c.dispose();
+  });
+
+  it('follows a change made in another tab: reads the ids again without a loading state, fetching only new songs', async () => {
+    const { c, store } = await storeOf();
+    await store.toggle('10001');
+    let notify: (() => void) | undefined;
+    const watched = Object.assign(Object.create(store) as SqliteFavoriteSongStore, {
+      onChangedElsewhere: (listener: () => void) => {
+        notify = listener;
+        return () => (notify = undefined);
+      },
+    });
+    const service = new FavoriteSongService(Promise.resolve(watched), c.read(remoteSingProvider));
+    service.followChangesElsewhere();
+    await service.load();
+    expect(service.state.ids).toEqual(['10001']);
+    // the other tab's writes reach the same file
+    await store.toggle('10005');
+    await store.toggle('10002');
+    env.server.faults.clearRequests();
+    const seen: FavoriteSongState[] = [];
+    service.addListener((_p, next) => seen.push(next));
+    notify!();
+    notify!();
+    const state = await until(service, (s) => s.ids.length === 3);
+    expect(state.ids).toEqual(['10002', '10005', '10001']);
+    expect(state.songs.map((s) => s.id)).toEqual(['10002', '10005', '10001']);
+    expect(env.server.faults.requestsTo(DETAIL)).toHaveLength(2);
+    expect(seen.some((s) => s.isLoading)).toBe(false);
+    await store.toggle('10005');
+    notify!();
+    expect((await until(service, (s) => s.ids.length === 2)).songs.map((s) => s.id)).toEqual(['10002', '10001']);
+    service.dispose();
+    expect(notify).toBeUndefined();
     c.dispose();
   });
 });

@@ -1,0 +1,106 @@
+// Favourite toggle in headless Chromium, from the tap to the committed write:
+// a real mouse click on a heart (from the click event's time stamp, taken as
+// the pointer lifted) until
+// the toggle's transaction has committed (the store's promise resolved on the
+// page), with 1,000 favourites in favorites.db and 5,000 download records in
+// cache.db, both opened at start as the app opens them. Every start is a fresh
+// page (new workers), so its first toggle is counted in the figures; the first
+// toggles are also shown on their own. Two backends side by side in the same
+// run: the app's ("worker": SQLite in a worker, written page by page) and the
+// earlier whole-image write-back ("image": sql.js on the page's thread,
+// exported and written whole after every commit). A profile on disk, as a
+// person's browser has. Target: p99 < 10 ms.
+import { chromium, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/serve';
+
+const root = join(import.meta.dirname, '..');
+const appDir = join(root, 'dist');
+if (!existsSync(join(appDir, 'dev', 'storage-bench.html'))) {
+  console.log('storage toggle: the app is not built (run `npm run build`); skipped');
+  process.exit(0);
+}
+const STARTS = 8;
+const TAPS = 25;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN;
+};
+const f = (x: number) => x.toFixed(1).padStart(6);
+
+type Bench = { taps: number[]; ready: boolean; error: string; favourites: number };
+
+async function open(page: Page, url: string): Promise<Bench> {
+  await page.goto(url);
+  await page.waitForFunction(() => {
+    const b = (window as unknown as { bench?: Bench }).bench;
+    return b?.ready || Boolean(b?.error);
+  }, undefined, { timeout: 60_000 });
+  const b = await page.evaluate(() => (window as unknown as { bench: Bench }).bench);
+  if (b.error) throw new Error(b.error);
+  return b;
+}
+
+const server = await startServer({ appDir, devFiles: true });
+// A profile on disk, as a person's browser has: an off-the-record context keeps
+// the origin-private file system in memory behind a call to the browser
+// process for every read and write, a hundred times slower than a real one.
+const profile = mkdtempSync(join(tmpdir(), 'vellara-bench-profile-'));
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(),
+  headless: true,
+  viewport: { width: 390, height: 844 },
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} (other engineers share it)`);
+try {
+  const results: Record<string, { all: number[]; first: number[]; favourites: number }> = {};
+  for (const backend of ['worker', 'image'] as const) {
+    const base = `${server.url}/dev/storage-bench.html?backend=${backend}`;
+    const seeding = await context.newPage();
+    await open(seeding, `${base}&seed=1`);
+    await seeding.close();
+    const all: number[] = [];
+    const first: number[] = [];
+    let favourites = 0;
+    for (let s = 0; s < STARTS; s++) {
+      const page = await context.newPage();
+      favourites = (await open(page, base)).favourites;
+      const box = (await page.locator('#heart').boundingBox())!;
+      for (let t = 1; t <= TAPS; t++) {
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await page.waitForFunction((n) => (window as unknown as { bench: Bench }).bench.taps.length >= n, t, { timeout: 30_000 });
+        await page.waitForTimeout(20);
+      }
+      const taps = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.taps);
+      first.push(taps[0]!);
+      all.push(...taps);
+      await page.close();
+    }
+    results[backend] = { all, first, favourites };
+  }
+  console.log(`favourite toggle, tap (click event) → transaction committed, ${STARTS} starts × ${TAPS} taps, ms`);
+  console.log('backend                         favourites    p50    p95    p99    max  first toggle (median / max)');
+  for (const [backend, r] of Object.entries(results)) {
+    const label = backend === 'worker' ? 'worker, page by page (the app)' : 'whole-image write-back (before)';
+    console.log(`${label.padEnd(32)}${String(r.favourites).padStart(10)} ${f(pct(r.all, 50))} ${f(pct(r.all, 95))} ${f(pct(r.all, 99))} ${f(Math.max(...r.all))}  ${f(pct(r.first, 50))} / ${f(Math.max(...r.first))}`);
+  }
+  console.log('target: p99 < 10 ms, first toggle included');
+} finally {
+  await context.close();
+  await server.close();
+  rmSync(profile, { recursive: true, force: true });
+}

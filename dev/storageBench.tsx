@@ -1,0 +1,135 @@
+// The storage benchmark page (bench/storageToggle.bench.ts drives it): the
+// favourites and the download cache in a folder of the origin-private file
+// system, on one of two backends:
+// - "worker": the app's own stores (SQLite in its workers, page by page);
+// - "image": sql.js on the page's thread over whole images written back after
+//   every commit, as the app stored them before, kept here for comparison.
+// `?backend=…&folder=…` opens both files at load, as the app does at start;
+// `&seed=1` only fills them (1,000 favourites, 5,000 download records). A tap
+// on the heart toggles one favourite; the page keeps, per tap, the time from
+// the tap's click event (its time stamp, taken when the pointer lifted) to the
+// toggle's commit.
+import { OpfsFileStore } from '../src/core/files.opfs';
+import { openDatabase, type Database } from '../src/core/sqlite';
+import { openImageDatabase } from '../src/core/sqlite.image';
+import { CACHED_FILE_TABLE, SqliteCacheMetadataStore } from '../src/services/download/cacheMetadataStore';
+import { FAVORITE_SONG_TABLE, SqliteFavoriteSongStore } from '../src/services/favorites/favoriteSongStore';
+
+const params = new URLSearchParams(location.search);
+const backend = params.get('backend') === 'image' ? 'image' : 'worker';
+const files = new OpfsFileStore('/documents', params.get('folder') ?? `bench-${backend}`);
+const FAV = '/documents/favorites.db';
+const CACHE = '/documents/cache.db';
+
+interface Favourites {
+  toggle(id: string): Promise<boolean>;
+  ids(): Promise<string[]>;
+}
+
+async function imageDatabase(path: string, create: string): Promise<Database> {
+  const db = await openImageDatabase(files, path);
+  await db.transaction(async (tx) => {
+    if ((await tx.getUserVersion()) !== 0) return;
+    await tx.execute(create);
+    await tx.setUserVersion(1);
+  });
+  return db;
+}
+
+/** The favourites store's toggle, the same statements, on the whole-image backend. */
+async function imageFavourites(): Promise<Favourites> {
+  const db = await imageDatabase(FAV, FAVORITE_SONG_TABLE);
+  await imageDatabase(CACHE, CACHED_FILE_TABLE).then((c) => c.query('SELECT count(*) AS n FROM cached_file'));
+  return {
+    ids: async () => (await db.query('SELECT song_id FROM favorite_song ORDER BY collected_at DESC, rowid DESC')).map((r) => String(r.song_id)),
+    toggle: (songId) =>
+      db.transaction(async (tx) => {
+        const found = await tx.query('SELECT song_id FROM favorite_song WHERE song_id = ? LIMIT 1', [songId]);
+        if (found.length > 0) {
+          await tx.execute('DELETE FROM favorite_song WHERE song_id = ?', [songId]);
+          return false;
+        }
+        await tx.execute('INSERT INTO favorite_song (song_id, collected_at) VALUES (?, ?)', [songId, Date.now()]);
+        return true;
+      }),
+  };
+}
+
+async function workerFavourites(): Promise<Favourites> {
+  const favourites = new SqliteFavoriteSongStore(files, FAV);
+  const cache = new SqliteCacheMetadataStore(files, CACHE);
+  await cache.get('song_1_melody');
+  return favourites;
+}
+
+async function seed(): Promise<void> {
+  const favourites = new SqliteFavoriteSongStore(files, FAV);
+  const cache = new SqliteCacheMetadataStore(files, CACHE);
+  await favourites.ids();
+  await cache.get('none');
+  const fav = await openDatabase(files, FAV);
+  await fav.transaction(async (tx) => {
+    for (let i = 0; i < 1000; i++) await tx.execute('INSERT OR REPLACE INTO favorite_song (song_id, collected_at) VALUES (?, ?)', [String(20000 + i), 1_766_700_000_000 + i]);
+  });
+  const db = await openDatabase(files, CACHE);
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < 5000; i++) {
+      await tx.execute('INSERT OR REPLACE INTO cached_file VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+        `song_${30000 + i}_melody`,
+        `http://127.0.0.1:8080/files/${30000 + i}/melody.mid`,
+        `"etag-${i}"`,
+        'Sat, 26 Dec 2026 10:00:00 GMT',
+        '0123456789abcdef0123456789abcdef',
+        'mid',
+        20_000 + i,
+        `/documents/vellara_cache/files/song_${30000 + i}_melody.mid`,
+        1_766_700_000_000 + i,
+      ]);
+    }
+  });
+  await favourites.close();
+  await fav.close();
+  await db.close();
+}
+
+const bench = {
+  /** Per tap: ms from the tap's click event (the pointer lifted) to the committed toggle. */
+  taps: [] as number[],
+  ready: false,
+  error: '' as string,
+  favourites: 0,
+};
+(window as unknown as { bench: typeof bench }).bench = bench;
+
+async function start(): Promise<void> {
+  await files.mkdirs('/documents');
+  if (params.get('seed') === '1') {
+    // seeding only: the files are handed back closed for the next page
+    await seed();
+    bench.ready = true;
+    return;
+  }
+  const favourites = backend === 'image' ? await imageFavourites() : await workerFavourites();
+  bench.favourites = (await favourites.ids()).length;
+  const heart = document.getElementById('heart') as HTMLButtonElement;
+  let n = 0;
+  heart.addEventListener('click', (e) => {
+    const at = e.timeStamp;
+    void favourites.toggle(`bench-${n++ % 5}`).then(
+      (added) => {
+        bench.taps.push(performance.now() - at);
+        heart.textContent = added ? '♥' : '♡';
+      },
+      (e: unknown) => {
+        bench.error = String(e);
+      },
+    );
+  });
+  bench.ready = true;
+  (document.getElementById('status') as HTMLElement).textContent = 'ready';
+}
+
+start().catch((e: unknown) => {
+  bench.error = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  (document.getElementById('status') as HTMLElement).textContent = 'failed';
+});

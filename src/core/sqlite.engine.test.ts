@@ -1,0 +1,196 @@
+// @vitest-environment node
+// The browser's SQLite (wa-sqlite, as the worker runs it) behind the page's
+// `Database` connection, here on the same thread with a memory VFS: the rules
+// of the interface hold the same as on the Node backend.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
+import * as SQLite from '@journeyapps/wa-sqlite';
+import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
+import { describe, expect, it } from 'vitest';
+import { ArgumentError, StateError } from './errors';
+import { DatabaseOpenError, SqliteException, type Database } from './sqlite';
+import { openWorkerDatabase, type EnginePort } from './sqlite.client';
+import { SqliteEngine, fromWire, toWire, type EngineRequest } from './sqlite.engine';
+
+const wasm = readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm'));
+
+async function engine() {
+  const module = (await SQLiteESMFactory({ wasmBinary: wasm })) as { _sqlite3_total_changes(db: number): number; _sqlite3_stmt_readonly(stmt: number): number };
+  const sqlite3 = SQLite.Factory(module);
+  const vfs = await (MemoryVFS as unknown as { create(n: string, m: unknown): Promise<MemoryVFS> }).create('memory', module);
+  sqlite3.vfs_register(vfs, false);
+  const committed: string[] = [];
+  const eng = new SqliteEngine(sqlite3, { totalChanges: (db) => module._sqlite3_total_changes(db), isReadOnly: (stmt) => module._sqlite3_stmt_readonly(stmt) !== 0 }, (path) => committed.push(path));
+  // what the worker does: one request at a time, plain data across, errors as wire errors
+  let queue: Promise<unknown> = Promise.resolve();
+  const lost: (() => void)[] = [];
+  const port: EnginePort & { lose(): void } = {
+    onLost: (listener) => lost.push(listener),
+    lose: () => lost.splice(0).forEach((l) => l()),
+    call(request: EngineRequest) {
+      const done = queue.then(async () => {
+        try {
+          return structuredClone(await eng.handle(structuredClone(request)));
+        } catch (e) {
+          throw fromWire(structuredClone(toWire(e)));
+        }
+      });
+      queue = done.catch(() => undefined);
+      return done;
+    },
+  };
+  return { port, committed, vfs, open: (path = '/documents/t.db') => openWorkerDatabase(path, { vfs: 'memory', path }, port) };
+}
+
+const schema = 'CREATE TABLE song (id TEXT PRIMARY KEY, n INTEGER, r REAL, b BLOB)';
+
+async function withTable(): Promise<{ db: Database; committed: string[] }> {
+  const e = await engine();
+  const db = await e.open();
+  await db.execute(schema);
+  return { db, committed: e.committed };
+}
+
+describe('the worker engine behind a Database', () => {
+  it('keeps values as they were bound, numbers, text, bytes and null', async () => {
+    const { db } = await withTable();
+    const evil = "x'); DROP TABLE song; --";
+    expect(await db.execute('INSERT INTO song VALUES (?, ?, ?, ?)', [evil, 1_700_000_000_123, 0.5, new Uint8Array([1, 2])])).toBe(1);
+    await db.execute('INSERT INTO song (id) VALUES (?)', ['b']);
+    expect(await db.query('SELECT * FROM song ORDER BY id')).toEqual([
+      { id: 'b', n: null, r: null, b: null },
+      { id: evil, n: 1_700_000_000_123, r: 0.5, b: new Uint8Array([1, 2]) },
+    ]);
+    expect(await db.query('SELECT 9007199254740993 AS big')).toEqual([{ big: 9007199254740992 }]);
+  });
+
+  it.each([
+    ['two statements with parameters', (db: Database) => db.execute('INSERT INTO song (id) VALUES (?); DELETE FROM song', ['a'])],
+    ['two statements in a query', (db: Database) => db.query('SELECT 1; DELETE FROM song')],
+    ['BEGIN outside transaction()', (db: Database) => db.execute('BEGIN')],
+    ['COMMIT outside transaction()', (db: Database) => db.execute('commit')],
+    ['a boolean parameter', (db: Database) => db.execute('INSERT INTO song (id) VALUES (?)', [true as unknown as string])],
+    ['a fractional user_version', (db: Database) => db.setUserVersion(1.5)],
+  ])('refuses %s with an ArgumentError and runs nothing', async (_case, op) => {
+    const { db } = await withTable();
+    await db.execute('INSERT INTO song (id) VALUES (?)', ['kept']);
+    await expect(op(db)).rejects.toBeInstanceOf(ArgumentError);
+    expect(await db.query('SELECT id FROM song')).toEqual([{ id: 'kept' }]);
+    expect(await db.getUserVersion()).toBe(0);
+  });
+
+  it.each([
+    ['a failing statement', "INSERT INTO song (id) VALUES ('new'); INSERT INTO song (id) VALUES ('kept')", SqliteException],
+    ['a transaction statement', "INSERT INTO song (id) VALUES ('new'); BEGIN", ArgumentError],
+    ['a failing schema change', 'CREATE TABLE extra (x); CREATE TABLE song (x)', SqliteException],
+  ])('keeps nothing of a statement list that stops at %s', async (_case, sql, error) => {
+    const { db } = await withTable();
+    await db.execute('INSERT INTO song (id) VALUES (?)', ['kept']);
+    await expect(db.execute(sql)).rejects.toBeInstanceOf(error);
+    expect(await db.query('SELECT name FROM sqlite_master UNION ALL SELECT id FROM song ORDER BY 1')).toEqual([{ name: 'kept' }, { name: 'song' }, { name: 'sqlite_autoindex_song_1' }]);
+  });
+
+  it('counts the rows a statement list changed and reports SQLite failures with their code', async () => {
+    const { db } = await withTable();
+    expect(await db.execute("INSERT INTO song (id) VALUES ('a'); INSERT INTO song (id) VALUES ('b');")).toBe(2);
+    expect(await db.execute('UPDATE song SET n = ?', [3])).toBe(2);
+    expect(await db.execute('CREATE TABLE other (x)')).toBe(0);
+    const err = await db.execute('INSERT INTO song (id) VALUES (?)', ['a']).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SqliteException);
+    expect((err as SqliteException).code).toBe('SQLITE_CONSTRAINT');
+    await expect(db.query('SELEC nonsense')).rejects.toBeInstanceOf(SqliteException);
+  });
+
+  it('commits a transaction once and tells of the commit; a failed one leaves nothing and tells nothing', async () => {
+    const { db, committed } = await withTable();
+    committed.length = 0;
+    const n = await db.transaction(async (tx) => {
+      if ((await tx.getUserVersion()) === 0) await tx.setUserVersion(1);
+      await tx.execute('INSERT INTO song (id) VALUES (?)', ['42']);
+      return (await tx.query('SELECT count(*) AS n FROM song'))[0]?.n;
+    });
+    expect(n).toBe(1);
+    expect(committed).toEqual(['/documents/t.db']);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.execute('DELETE FROM song');
+        await tx.setUserVersion(7);
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await db.query('SELECT id FROM song')).toEqual([{ id: '42' }]);
+    expect(await db.getUserVersion()).toBe(1);
+    expect(committed).toEqual(['/documents/t.db']);
+    await db.query('SELECT * FROM song');
+    expect(committed).toHaveLength(1);
+  });
+
+  it('gives a connection up when its worker is lost, so its owner opens it again', async () => {
+    const e = await engine();
+    const db = await e.open();
+    e.port.lose();
+    expect(db.isOpen).toBe(false);
+    await expect(db.query('SELECT 1')).rejects.toBeInstanceOf(StateError);
+    await db.close();
+  });
+
+  it('fails a file it cannot read with the read failure, not as a damaged database to set aside', async () => {
+    const e = await engine();
+    const db = await e.open('/documents/io.db');
+    await db.execute(schema);
+    await db.close();
+    const vfs = e.vfs as unknown as { jRead: (...a: unknown[]) => number };
+    const read = vfs.jRead;
+    vfs.jRead = () => SQLite.SQLITE_IOERR_READ;
+    const err = await e.open('/documents/io.db').catch((x: unknown) => x);
+    vfs.jRead = read;
+    expect(err).toBeInstanceOf(SqliteException);
+    expect((err as SqliteException).code).toBe('SQLITE_IOERR');
+    expect(await (await e.open('/documents/io.db')).query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'song' }]);
+  });
+
+  it("tells of each connection's commits under its own path", async () => {
+    const e = await engine();
+    const one = await e.open('/documents/one.db');
+    const two = await e.open('/documents/two.db');
+    await one.execute(schema);
+    await two.execute(schema);
+    await two.query('SELECT * FROM song');
+    await one.transaction((tx) => tx.execute('INSERT INTO song (id) VALUES (?)', ['x']));
+    await two.setUserVersion(2);
+    expect(e.committed).toEqual(['/documents/one.db', '/documents/two.db', '/documents/one.db', '/documents/two.db']);
+  });
+
+  it.each([
+    ['a failure', true],
+    ['a commit', false],
+  ])('keeps nothing of a transaction that SQLite ended early, ending in %s', async (_case, throwAtEnd) => {
+    const { db } = await withTable();
+    await db.execute('INSERT INTO song (id) VALUES (?)', ['kept']);
+    const done = db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO song (id) VALUES (?)', ['in-tx']);
+      await tx.execute('INSERT OR ROLLBACK INTO song (id) VALUES (?)', ['kept']).catch(() => undefined);
+      await tx.execute('INSERT INTO song (id) VALUES (?)', ['after the end']);
+      if (throwAtEnd) throw new Error('boom');
+    });
+    await expect(done).rejects.toThrow();
+    expect(await db.query('SELECT id FROM song')).toEqual([{ id: 'kept' }]);
+    await db.execute('INSERT INTO song (id) VALUES (?)', ['next']);
+    expect(await db.query('SELECT id FROM song ORDER BY id')).toEqual([{ id: 'kept' }, { id: 'next' }]);
+  });
+
+  it('fails with DatabaseOpenError on a file that is no database, and refuses work after close', async () => {
+    const e = await engine();
+    const db = await e.open('/documents/bad.db');
+    await db.execute(schema);
+    await db.close();
+    await expect(db.query('SELECT 1')).rejects.toBeInstanceOf(StateError);
+    // damage the stored file in the memory VFS
+    const file = (e.vfs as unknown as { mapNameToFile: Map<string, { data: ArrayBuffer; size: number }> }).mapNameToFile.get('/documents/bad.db')!;
+    new Uint8Array(file.data).set(new TextEncoder().encode('{"not":"a database"}'.padEnd(100, ' ')));
+    const err = await e.open('/documents/bad.db').catch((x: unknown) => x);
+    expect(err).toBeInstanceOf(DatabaseOpenError);
+    expect((err as Error).message).toContain('/documents/bad.db');
+  });
+});

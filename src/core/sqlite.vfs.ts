@@ -1,0 +1,59 @@
+// The VFS of the origin-private file system, as the SQLite worker uses it:
+// wa-sqlite's OPFSCoopSyncVFS (synchronous access handles, handed from tab to
+// tab under a Web Lock on request, rollback journal beside the database) with
+// two things of this app's own:
+// - whether a journal is there is read from the file itself while this
+//   connection holds it, not from what the VFS saw when it first opened the
+//   database, so a journal left by a tab killed mid-commit is rolled back by
+//   the next tab to touch the file, even one that was already running;
+// - `forget` drops what the VFS keeps of a file after its last connection
+//   closed (handles, names), so a file set aside and started again is found
+//   afresh.
+import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
+import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
+
+const RELATED_SUFFIXES = ['', '-journal', '-wal'];
+
+function pathOfName(zName: string): string {
+  return new URL(zName, 'file://').pathname;
+}
+
+async function create(name: string, module: unknown): Promise<OPFSCoopSyncVFS> {
+  const vfs = await OPFSCoopSyncVFS.create(name, module);
+  const access = vfs.jAccess.bind(vfs);
+  vfs.jAccess = (zName: string, flags: number, pResOut: DataView): number => {
+    try {
+      const path = pathOfName(zName);
+      const handle = vfs.persistentFiles.get(path)?.accessHandle;
+      if (handle) {
+        const there = handle.getSize() > 0;
+        if (there) vfs.accessiblePaths.add(path);
+        else vfs.accessiblePaths.delete(path);
+        pResOut.setInt32(0, there ? 1 : 0, true);
+        return VFS.SQLITE_OK;
+      }
+    } catch (e) {
+      vfs.lastError = e;
+      return VFS.SQLITE_IOERR_ACCESS;
+    }
+    return access(zName, flags, pResOut);
+  };
+  return vfs;
+}
+
+function forget(vfs: OPFSCoopSyncVFS, path: string): void {
+  const main = vfs.persistentFiles.get(path);
+  if (main?.handleLockReleaser) return; // still held: a connection is open
+  for (const suffix of RELATED_SUFFIXES) {
+    const p = path + suffix;
+    const file = vfs.persistentFiles.get(p);
+    if (file) {
+      file.accessHandle?.close();
+      file.handleRequestChannel?.close();
+      vfs.persistentFiles.delete(p);
+    }
+    vfs.accessiblePaths.delete(p);
+  }
+}
+
+export const privateFileVfs = { create, forget };

@@ -1,0 +1,96 @@
+// A SQLite worker: each database file of the tab runs in a worker of its own,
+// so the page's thread never compiles, queries or writes SQLite. Files of the origin-private file
+// system go through a VFS on synchronous access handles that several tabs
+// share one at a time under a Web Lock (wa-sqlite's OPFSCoopSyncVFS); a
+// browser without that file system gets a VFS in this worker's memory.
+//
+// Requests run one at a time in arrival order. After a committed write the
+// worker tells the other tabs on the change channel.
+import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
+import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
+import * as SQLite from '@journeyapps/wa-sqlite';
+import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
+import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
+import { changeChannelName, type ChangeNotice } from './sqlite.changes';
+import { SqliteEngine, toWire, type EngineRequest } from './sqlite.engine';
+import { privateFileVfs } from './sqlite.vfs';
+
+interface Envelope {
+  readonly id: number;
+  readonly request: EngineRequest;
+}
+
+const scope = self as unknown as {
+  name: string;
+  onmessage: ((e: MessageEvent<Envelope>) => void) | null;
+  postMessage(reply: unknown): void;
+};
+
+// The page names the worker after its writer id.
+const writer = scope.name;
+
+interface Loaded {
+  readonly engine: SqliteEngine;
+  readonly module: unknown;
+  readonly sqlite3: SQLiteAPI;
+  readonly vfs: Map<string, Promise<OPFSCoopSyncVFS | MemoryVFS>>;
+}
+
+let loaded: Promise<Loaded> | undefined;
+let changes: BroadcastChannel | undefined;
+
+function notify(path: string): void {
+  changes ??= new BroadcastChannel(changeChannelName);
+  const notice: ChangeNotice = { path, writer };
+  changes.postMessage(notice);
+}
+
+function load(): Promise<Loaded> {
+  loaded ??= (async () => {
+    const module = (await SQLiteESMFactory({ locateFile: () => wasmUrl })) as { _sqlite3_total_changes(db: number): number; _sqlite3_stmt_readonly(stmt: number): number };
+    const sqlite3 = SQLite.Factory(module);
+    const vfs = new Map<string, Promise<OPFSCoopSyncVFS | MemoryVFS>>();
+    const engine = new SqliteEngine(
+      sqlite3,
+      { totalChanges: (db) => module._sqlite3_total_changes(db), isReadOnly: (stmt) => module._sqlite3_stmt_readonly(stmt) !== 0 },
+      (path) => notify(path),
+      (path, name) => {
+        void vfs.get(name)?.then((v) => {
+          if (v instanceof OPFSCoopSyncVFS) privateFileVfs.forget(v, path);
+        });
+      },
+    );
+    return { engine, module, sqlite3, vfs };
+  })();
+  return loaded;
+}
+
+async function vfsNamed(l: Loaded, name: string): Promise<void> {
+  let made = l.vfs.get(name);
+  if (!made) {
+    made = (async () => {
+      const v = name === 'opfs' ? await privateFileVfs.create(name, l.module) : await (MemoryVFS as unknown as { create(n: string, m: unknown): Promise<MemoryVFS> }).create(name, l.module);
+      l.sqlite3.vfs_register(v, false);
+      return v;
+    })();
+    made.catch(() => l.vfs.delete(name));
+    l.vfs.set(name, made);
+  }
+  await made;
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (e) => {
+  const { id, request } = e.data;
+  queue = queue.then(async () => {
+    try {
+      const l = await load();
+      if (request.op === 'open') await vfsNamed(l, request.vfs);
+      const value = await l.engine.handle(request);
+      scope.postMessage({ id, ok: true, value });
+    } catch (err) {
+      scope.postMessage({ id, ok: false, error: toWire(err) });
+    }
+  });
+};
