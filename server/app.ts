@@ -105,8 +105,8 @@ export function createApp(options: ServerOptions = {}): { app: Hono; faults: Fau
       const path = c.req.path === '/' ? '/index.html' : c.req.path;
       const cacheControl = path.startsWith('/_app/') ? IMMUTABLE : undefined;
       const res =
-        (await serveFile(appDir, path, c.req.raw, { cacheControl })) ??
-        (isNavigation(path) ? await serveFile(appDir, '/index.html', c.req.raw) : undefined);
+        (await serveFile(appDir, path, c.req.raw, { cacheControl, precompressed: true })) ??
+        (isNavigation(path) ? await serveFile(appDir, '/index.html', c.req.raw, { precompressed: true }) : undefined);
       return res ?? c.text('not found', 404);
     });
   }
