@@ -17,7 +17,9 @@
 // all-songs tab also to the frame with its first songs (which waits for the
 // list request on the throttled network).
 //
-// Needs `npm run build` first. Prints figures beside their targets; never fails.
+// Needs `npm run build` first (FIRST_LOAD_APP_DIR names another build to
+// measure, e.g. an earlier commit's, served by this server). Prints figures
+// beside their targets; never fails.
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,7 +27,7 @@ import { chromiumPath } from '../e2e/harness';
 import { startServer } from '../server/serve';
 
 const root = join(import.meta.dirname, '..');
-const appDir = join(root, 'dist');
+const appDir = process.env.FIRST_LOAD_APP_DIR ?? join(root, 'dist');
 if (!existsSync(join(appDir, 'index.html'))) {
   console.log('first load: the app is not built (run `npm run build`); skipped');
   process.exit(0);

@@ -7,12 +7,13 @@
 // other pages' screens, then the engine host (synthesis, MIDI files, devices).
 // The channel's handlers here hand every call and listen on to the engine host
 // once it is in; "initEngine", which makes the page's first audio context (a
-// long step in a fresh browser), is handed on in an idle period of its own, so
-// it never runs in the task of a tap.
+// long step in a fresh browser), is handed on in a quiet idle period (no
+// animation running, no input waiting), so it neither drops frames of the
+// splash nor runs in the task of a tap.
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { preloadRoutedApp, SingApp } from './app/SingApp';
-import { afterFirstPaint, whenIdle } from './app/idle';
+import { afterFirstPaint, whenIdle, whenQuiet } from './app/idle';
 import { ErrorBoundary } from './app/ErrorBoundary';
 import { frameworkErrorOptions, installErrorHooks } from './app/errorHooks';
 import { BinaryMessenger, defaultMessenger, type CodecValue, type EventSink } from './core/channel';
@@ -42,6 +43,9 @@ function loadEngineHost(): Promise<BinaryMessenger> {
   return engineHost;
 }
 
+/** How long the engine's first initialisation waits at most for a quiet moment (the splash's motion is over by then). */
+const audioContextWaitMs = 5000;
+
 // The order of the idle fetches: the next page, the other pages, the engine host.
 const idleFetches = (async () => {
   await afterFirstPaint();
@@ -59,7 +63,7 @@ const engineHostAfterPaint = async (): Promise<BinaryMessenger> => {
 
 defaultMessenger.setMethodCallHandler(ENGINE_METHOD_CHANNEL, async (call) => {
   const host = await engineHostAfterPaint();
-  if (call.method === 'initEngine') await whenIdle();
+  if (call.method === 'initEngine') await whenQuiet(audioContextWaitMs);
   return host.invoke(ENGINE_METHOD_CHANNEL, call.method, call.arguments);
 });
 defaultMessenger.setStreamHandler(ENGINE_EVENT_CHANNEL, {
