@@ -25,6 +25,8 @@ import { ProviderScope } from './core/react';
 import { appOverrides } from './app/appOverrides';
 import { ENGINE_EVENT_CHANNEL, ENGINE_METHOD_CHANNEL } from './engine/platformEngine';
 import { routerProvider } from './ui/navigation/router';
+import { prefsProvider } from './core/prefs';
+import { privacyAcceptedKey } from './app/startup';
 
 installErrorHooks(window);
 
@@ -43,13 +45,16 @@ function loadEngineHost(): Promise<BinaryMessenger> {
   return engineHost;
 }
 
-/** How long the engine's first initialisation waits at most for a quiet moment (the splash's motion is over by then). */
-const audioContextWaitMs = 5000;
+/** How long the idle fetches and the engine's first initialisation wait at most for a quiet moment (the splash's motion is over by then). */
+const quietWaitMs = 5000;
 
 // The order of the idle fetches: the next page, the other pages, the engine host.
+// They start in the first quiet moment: on the consent page right after its
+// first paint; under the splash once its motion is over, when the start-up's
+// requests have had the network to themselves.
 const idleFetches = (async () => {
   await afterFirstPaint();
-  await whenIdle();
+  await whenQuiet(quietWaitMs);
   await preloadRoutedApp();
   // the route table comes with the routed application
   const { preloadScreens } = await import('./app/routes');
@@ -63,7 +68,7 @@ const engineHostAfterPaint = async (): Promise<BinaryMessenger> => {
 
 defaultMessenger.setMethodCallHandler(ENGINE_METHOD_CHANNEL, async (call) => {
   const host = await engineHostAfterPaint();
-  if (call.method === 'initEngine') await whenQuiet(audioContextWaitMs);
+  if (call.method === 'initEngine') await whenQuiet(quietWaitMs);
   return host.invoke(ENGINE_METHOD_CHANNEL, call.method, call.arguments);
 });
 defaultMessenger.setStreamHandler(ENGINE_EVENT_CHANNEL, {
@@ -79,6 +84,8 @@ runDetached(engineHostAfterPaint(), 'EngineHost');
 const container = new ProviderContainer({ overrides: appOverrides() });
 // The browser tests' handle: they push locations as a screen would.
 Object.defineProperty(window, 'vellaraApp', { value: { push: (location: string) => container.read(routerProvider).push(location) }, configurable: true });
+// With consent stored the routed application is the first page: its code is fetched beside the first build, not after it.
+if (container.read(prefsProvider).getBool(privacyAcceptedKey) === true) runDetached(preloadRoutedApp(), 'Prefetch');
 const rootElement = document.getElementById('root');
 if (rootElement) {
   const root = createRoot(rootElement, frameworkErrorOptions);
