@@ -3,6 +3,7 @@
 // failed fetch is logged and tried again.
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
+import { ErrorBoundary } from './ErrorBoundary';
 import { describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/log';
 import { onDemand } from './onDemand';
@@ -46,5 +47,28 @@ describe('a screen fetched on demand', () => {
     expect(load).toHaveBeenCalledTimes(2);
     render(<Screen label="again" />);
     expect(screen.getByRole('button').textContent).toBe('again 0');
+  });
+
+  it('shown when its code cannot be fetched, fails into the error boundary around it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const caught: string[] = [];
+    class Boundary extends ErrorBoundary {
+      override componentDidCatch(e: unknown) {
+        caught.push(String(e));
+      }
+    }
+    const Screen = onDemand<object>('Gone', () => Promise.reject(new Error('chunk gone')));
+    render(
+      <div>
+        <span>shell</span>
+        <Boundary>
+          <Screen />
+        </Boundary>
+      </div>,
+    );
+    await act(async () => undefined);
+    expect(caught).toEqual(['Error: chunk gone']);
+    expect(screen.getByText('shell')).toBeTruthy();
+    vi.restoreAllMocks();
   });
 });

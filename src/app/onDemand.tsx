@@ -1,8 +1,12 @@
 // A screen whose code is fetched when it is first shown, or earlier by
 // `preload()` when the browser is idle. Once its code is in, the screen is
 // built at once, with no empty frame in between: a preloaded screen is as
-// quick on its first visit as one that came with the first page.
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+// quick on its first visit as one that came with the first page. A screen
+// shown before its code came is empty until the code is in, then built in
+// the next render (no suspense boundary: nothing of it is ever hidden while
+// mounted, and its effects come and go with it). A fetch that failed while
+// the screen was shown reaches the error boundary, as any error of building it.
+import { useEffect, useState, type ComponentType } from 'react';
 import { errorText } from '../core/errors';
 import { debugLog } from '../core/log';
 
@@ -24,16 +28,23 @@ export function onDemand<P extends object>(name: string, load: () => Promise<Com
     );
     return pending;
   };
-  const Lazy = lazy(async () => ({ default: await fetchCode() }));
   function OnDemand(props: P) {
-    // decided once per mount: a screen shown while its code came in keeps its place when the code is in
-    const [Screen] = useState(() => loaded);
-    if (Screen) return <Screen {...props} />;
-    return (
-      <Suspense fallback={null}>
-        <Lazy {...props} />
-      </Suspense>
-    );
+    // kept inside an object: a component handed to the setter itself would be called as an updater
+    const [state, setState] = useState<{ screen?: ComponentType<P>; error?: unknown }>(() => ({ screen: loaded }));
+    useEffect(() => {
+      if (state.screen || state.error !== undefined) return;
+      let live = true;
+      fetchCode().then(
+        (screen) => live && setState({ screen }),
+        (error: unknown) => live && setState({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [state]);
+    if (state.error !== undefined) throw state.error;
+    const Screen = state.screen;
+    return Screen ? <Screen {...props} /> : null;
   }
   OnDemand.displayName = `OnDemand(${name})`;
   OnDemand.preload = async () => {
