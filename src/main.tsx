@@ -4,22 +4,19 @@
 //
 // What the first page does not show is fetched after its first paint, in the
 // browser's idle periods: the routed application (on the consent page), the
-// other pages' screens, then the engine host (synthesis, MIDI files, devices).
+// engine host (synthesis, MIDI files, devices), then the other pages' screens.
 // The channel's handlers here hand every call and listen on to the engine host
 // once it is in; "initEngine", which makes the page's first audio context (a
-// long step in a fresh browser), is handed on in a quiet idle period (no
-// animation running, no input waiting), so it neither drops frames of the
-// splash nor runs in the task of a tap.
+// long step in a fresh browser), is handed on in an idle period of its own,
+// so it never runs in the task of a tap.
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { preloadRoutedApp, SingApp } from './app/SingApp';
-import { afterFirstPaint, whenIdle, whenQuiet } from './app/idle';
+import { afterFirstPaint, whenIdle } from './app/idle';
 import { ErrorBoundary } from './app/ErrorBoundary';
 import { frameworkErrorOptions, installErrorHooks } from './app/errorHooks';
 import { BinaryMessenger, defaultMessenger, type CodecValue, type EventSink } from './core/channel';
 import { runDetached } from './core/async';
-import { errorText } from './core/errors';
-import { debugLog } from './core/log';
 import { ProviderContainer } from './core/providers';
 import { ProviderScope } from './core/react';
 import { appOverrides } from './app/appOverrides';
@@ -45,30 +42,34 @@ function loadEngineHost(): Promise<BinaryMessenger> {
   return engineHost;
 }
 
-/** How long the idle fetches and the engine's first initialisation wait at most for a quiet moment (the splash's motion is over by then). */
-const quietWaitMs = 5000;
-
-// The order of the idle fetches: the next page, the other pages, the engine host.
-// They start in the first quiet moment: on the consent page right after its
-// first paint; under the splash once its motion is over, when the start-up's
-// requests have had the network to themselves.
-const idleFetches = (async () => {
+// What the first page does not show comes in idle periods after its first
+// paint, one at a time: the routed application (the page after the consent
+// page), the engine host (with consent stored the warm-up is already waiting
+// for it, and its start-up work then falls under the splash, which takes no
+// input), then the other pages' screens.
+const routedAppAfterPaint = (async () => {
   await afterFirstPaint();
-  await whenQuiet(quietWaitMs);
-  await preloadRoutedApp();
-  // the route table comes with the routed application
-  const { preloadScreens } = await import('./app/routes');
-  await preloadScreens(() => whenIdle());
   await whenIdle();
-})().catch((e: unknown) => debugLog(`Prefetch: ${errorText(e)}`));
+  await preloadRoutedApp();
+})();
 const engineHostAfterPaint = async (): Promise<BinaryMessenger> => {
-  await idleFetches;
+  await routedAppAfterPaint;
+  await whenIdle();
   return loadEngineHost();
 };
+runDetached(
+  (async () => {
+    await engineHostAfterPaint().catch(() => undefined);
+    // the route table comes with the routed application
+    const { preloadScreens } = await import('./app/routes');
+    await preloadScreens(() => whenIdle());
+  })(),
+  'Prefetch',
+);
 
 defaultMessenger.setMethodCallHandler(ENGINE_METHOD_CHANNEL, async (call) => {
   const host = await engineHostAfterPaint();
-  if (call.method === 'initEngine') await whenQuiet(quietWaitMs);
+  if (call.method === 'initEngine') await whenIdle();
   return host.invoke(ENGINE_METHOD_CHANNEL, call.method, call.arguments);
 });
 defaultMessenger.setStreamHandler(ENGINE_EVENT_CHANNEL, {
@@ -79,7 +80,6 @@ defaultMessenger.setStreamHandler(ENGINE_EVENT_CHANNEL, {
     runDetached(async () => (await engineHostAfterPaint()).streamHandler(ENGINE_EVENT_CHANNEL)?.onCancel(args), 'EngineHost');
   },
 });
-runDetached(engineHostAfterPaint(), 'EngineHost');
 
 const container = new ProviderContainer({ overrides: appOverrides() });
 // The browser tests' handle: they push locations as a screen would.
