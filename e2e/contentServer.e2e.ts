@@ -14,7 +14,7 @@ describe('the app and the content server on one origin', () => {
         body: '{}',
       })).json()) as { retCode: number; obj: { content: { id: number }[] } };
       const first = list.obj.content[0]?.id;
-      const detail = (await (await fetch(`/vellara/playSing/getSongTemplateById?lang=zh_CN&playSingSongTemplateId=${first}`, { method: 'POST', body: '{}' })).json()) as { obj: { midi: string } };
+      const detail = (await (await fetch(`/vellara/playSing/getSongTemplateById?lang=zh_CN&playSingSongTemplateId=${first}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { obj: { midi: string } };
       const melody = await fetch(`/files/${detail.obj.midi.replace(/^\//, '')}`);
       const privacy = await fetch('/appStaticResources/html/privacy_cz.html');
       return { code: list.retCode, songs: list.obj.content.length, melody: melody.status, etag: melody.headers.get('etag') !== null, privacy: privacy.status };

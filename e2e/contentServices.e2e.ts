@@ -42,3 +42,27 @@ describe('content services in Chromium', () => {
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });
+
+describe('a damaged delivery in Chromium', () => {
+  it('does not stick in the HTTP cache: the download fetches once more past it and keeps the right bytes', async () => {
+    const { page, logs } = await app().newPage({ page: 'dev/content.html' });
+    await pageReady(page);
+    const faults = app().server.faults;
+    faults.clearRequests();
+    faults.set('/files/songs/10002/*', { corruptBody: true, times: 1 });
+    const first = await page.evaluate(() => (window.content as Content).downloadMelody('10002').then(String, (e: unknown) => `failed: ${String(e)}`));
+    expect(first).toMatch(/^\/documents\/vellara_cache\/files\/sing\/10002\/[0-9a-f]{32}\.mid$/);
+    const files = faults.requests.filter((r) => r.url.startsWith('/files/songs/10002/'));
+    // the second request went to the server itself, not through the cached bad copy's tag
+    expect(files).toHaveLength(2);
+    expect(files[1]?.headers['if-none-match']).toBeUndefined();
+    expect(logs.some((l) => l.startsWith('FileDownloader: checksum mismatch'))).toBe(true);
+
+    // and after a reload the stored copy is the right one
+    await page.reload();
+    await pageReady(page);
+    const record = await page.evaluate(() => (window.content as Content).melodyRecord('10002'));
+    expect(record?.localPath).toBe(first);
+    expect(record?.localPath).toContain(String(record?.md5));
+  });
+});

@@ -36,7 +36,7 @@ export interface AppUnderTest {
 export async function startAppUnderTest(): Promise<AppUnderTest> {
   const appDir = join(root, 'dist');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('The app is not built: run `npm run build` first.');
-  const server = await startServer({ appDir, faults: true });
+  const server = await startServer({ appDir, faults: true, devFiles: true });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

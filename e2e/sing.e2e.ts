@@ -109,3 +109,28 @@ describe('the sing screen', () => {
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });
+
+describe('before the song is shown', () => {
+  const detailRoute = '/vellara/playSing/getSongTemplateById';
+
+  it.each([
+    ['a reply still on its way', { delayMs: 20_000 }, 'sing-loading'],
+    ['a failed load', { status: 500 }, 'sing-error'],
+  ] as const)('%s: the top bar\'s back button leaves the screen', async (_name, fault, shown) => {
+    app().server.faults.set(detailRoute, fault);
+    try {
+      const { page, logs } = await app().newPage({ path: '/sing/10001?from=home' });
+      await page.getByTestId(shown).waitFor({ timeout: 15_000 });
+      const back = page.getByTestId('sing-waiting-back').getByRole('button', { name: '返回' });
+      await back.waitFor();
+      await screenshot(page, `sing-${shown}-back-390`);
+      if (shown === 'sing-error') await expect(page.getByTestId('sing-retry').textContent()).resolves.toContain('重试');
+      await back.click();
+      await page.waitForFunction(() => location.hash === '#/' || location.hash === '');
+      await page.getByTestId('sing-screen').waitFor({ state: 'detached', timeout: 5_000 });
+      expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      app().server.faults.clear(detailRoute);
+    }
+  });
+});

@@ -48,4 +48,38 @@ describe('the lead melody', () => {
     await page.waitForFunction(leadOff);
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
+
+  it('a song whose melody file cannot be had says so once, and the lead button says it again on a tap; chords still play', async () => {
+    const melodyFiles = '/files/songs/10001/*';
+    app().server.faults.set(melodyFiles, { cutBody: true });
+    try {
+      const { page, logs } = await app().newPage({ page: 'dev/content.html' });
+      await page.waitForFunction(() => window.content !== undefined);
+      await page.evaluate(() => window.content?.refreshRhythmBootstrap());
+      await page.goto(`${app().server.url}/?devices=sim#/sing/10001?from=home`);
+      const lead = page.getByTestId('sing-play-toggle');
+      await lead.waitFor();
+      const told = page.getByTestId('sing-toast').filter({ hasText: '领唱旋律加载失败' });
+      await told.waitFor({ timeout: 15_000 });
+      await screenshot(page, 'sing-lead-melody-failed-390');
+      // said once: gone after its time and not said again
+      await told.waitFor({ state: 'detached', timeout: 15_000 });
+      await page.waitForTimeout(2000);
+      expect(await told.count()).toBe(0);
+      expect(await page.evaluate(leadOff)).toBe(true);
+
+      // the lead button explains itself
+      await lead.click();
+      await told.waitFor({ timeout: 15_000 });
+      expect(await page.evaluate(leadOff)).toBe(true);
+
+      // the chord buttons play as before
+      await page.locator('[data-testid^="sing-bottom-chord-"][data-testid$="-root"]').first().click();
+      for (let i = 0; i < 50 && !logs.some((l) => l.startsWith('ChordLatency screen before-play chord=')); i++) await page.waitForTimeout(100);
+      expect(logs.some((l) => l.startsWith('ChordLatency screen before-play chord='))).toBe(true);
+      expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      app().server.faults.clear(melodyFiles);
+    }
+  });
 });

@@ -18,6 +18,8 @@ afterEach(() => {
 
 const catalogue = loadCatalogue();
 type Json = Record<string, unknown>;
+/** The content type the app's client sends with every request. */
+const json = { 'content-type': 'application/json' };
 
 async function call(path: string, method = 'POST'): Promise<Json> {
   const res = await fetch(`${server.url}/vellara${path}`, {
@@ -88,6 +90,38 @@ describe('song lists', () => {
   it('counts name-config pages from one', async () => {
     const e = await call('/playSing/getSongTemplatePage?nameConfigId=501&appQueryFlag=songTemplatesByNameConfig&number=1&size=10&risk=0');
     expect(songsOf(e).sort()).toEqual(['10001', '10002']);
+  });
+});
+
+describe('click reports', () => {
+  const heatOf = async (id: string) => Number(obj(await call(`/playSing/getSongTemplateById?lang=zh_CN&playSingSongTemplateId=${id}`)).hotVal);
+  const click = (id: string) => call(`/playSing/saveSongTemplateClick?lang=zh_CN&playSingSongTemplateId=${id}`);
+
+  it('counts one click per song and client a minute, and answers every report as a success', async () => {
+    const [a = '', b = ''] = catalogue.songs.map((s) => String(s.id)).slice(3, 5);
+    const before = { a: await heatOf(a), b: await heatOf(b) };
+    for (let i = 0; i < 20; i += 1) expect((await click(a)).retCode).toBe(10000);
+    expect((await click(b)).retCode).toBe(10000);
+    expect(await heatOf(a)).toBe(before.a + 1);
+    expect(await heatOf(b)).toBe(before.b + 1);
+  });
+});
+
+describe('numbers in the query', () => {
+  it.each([
+    ['400 digits', '9'.repeat(400)],
+    ['2^53 + 1', '9007199254740993'],
+    ['-(2^53 + 1)', '-9007199254740993'],
+  ])('refuses a page number of %s with the API\'s own failure envelope', async (_what, number) => {
+    const e = await call(`/playSing/getSongTemplateLeaderboard?number=${number}&size=10&risk=1&hasMidi=1`);
+    expect(e).toMatchObject({ retCode: 20001, message: '参数 number 无效', obj: null });
+  });
+
+  it('refuses a label id beyond 2^53 - 1 and takes the largest safe page number', async () => {
+    expect((await call('/playSing/getSongTemplatePageByLabel?labelId=9007199254740993&number=0&size=10&risk=1')).retCode).toBe(20001);
+    const last = await call('/playSing/getSongTemplateLeaderboard?number=9007199254740991&size=1&risk=1&hasMidi=1');
+    expect(last.retCode).toBe(10000);
+    expect(obj(last).number).toBe(9007199254740991);
   });
 });
 
@@ -209,7 +243,7 @@ describe('request bodies', () => {
     expect(await told.json()).toMatchObject({ retCode: 413 });
     const streamed = await fetch(`${server.url}${path}`, { method: 'POST', body: chunked(1024 * 1024), duplex: 'half' } as RequestInit);
     expect(streamed.status).toBe(413);
-    expect((await fetch(`${server.url}${path}`, { method: 'POST', body: 'x'.repeat(MAX_REQUEST_BODY_BYTES) })).status).toBe(200);
+    expect((await fetch(`${server.url}${path}`, { method: 'POST', headers: json, body: 'x'.repeat(MAX_REQUEST_BODY_BYTES) })).status).toBe(200);
     expect(server.faults.requestsTo(path)).toHaveLength(1);
   });
 
@@ -217,7 +251,7 @@ describe('request bodies', () => {
     const plain = await startServer();
     try {
       expect(plain.faults).toBeUndefined();
-      expect((await fetch(`${plain.url}${path}`, { method: 'POST', body: '{}' })).status).toBe(200);
+      expect((await fetch(`${plain.url}${path}`, { method: 'POST', headers: json, body: '{}' })).status).toBe(200);
     } finally {
       await plain.close();
     }
@@ -229,8 +263,8 @@ describe('fault injection', () => {
 
   it('fails a route with a status, only as often as asked', async () => {
     server.faults.set(path, { status: 503, times: 1 });
-    expect((await fetch(`${server.url}${path}`, { method: 'POST' })).status).toBe(503);
-    expect((await fetch(`${server.url}${path}`, { method: 'POST' })).status).toBe(200);
+    expect((await fetch(`${server.url}${path}`, { method: 'POST', headers: json })).status).toBe(503);
+    expect((await fetch(`${server.url}${path}`, { method: 'POST', headers: json })).status).toBe(200);
   });
 
   it('drops the connection', async () => {

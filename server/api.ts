@@ -5,7 +5,9 @@
 // server uses: pages with "content", the leaderboard and the pattern lists
 // with "data", the tone list with "records".
 import type { Context, Hono } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Catalogue, CatalogueSong, WireObject } from './catalogue/types';
+import { ClickCountFile, ClickLimiter, readClickCounts, type ClickCounts } from './clicks';
 
 export const SUCCESS_CODE = 10000;
 export const SONG_MISSING_CODE = 10001;
@@ -23,7 +25,8 @@ function intParam(c: Context, name: string, fallback?: number): number {
     if (fallback === undefined) throw new BadParameter(`缺少参数 ${name}`);
     return fallback;
   }
-  if (!/^-?\d+$/.test(raw)) throw new BadParameter(`参数 ${name} 无效`);
+  // beyond 2^53 - 1 a number would not be the one asked for
+  if (!/^-?\d+$/.test(raw) || !Number.isSafeInteger(Number(raw))) throw new BadParameter(`参数 ${name} 无效`);
   return Number(raw);
 }
 
@@ -44,13 +47,30 @@ function pageOf<T>(items: readonly T[], number: number, size: number): T[] {
   return items.slice(number * size, number * size + size);
 }
 
-/** Mutable per-server state: heat grows with every click report. */
+export interface CatalogueStateOptions {
+  /** Where the heat earned by clicks is kept between runs; in memory only when absent. */
+  readonly clickCountsFile?: string | undefined;
+  readonly clickLimiter?: ClickLimiter;
+}
+
+/** Mutable per-server state: heat grows with the click reports that count. */
 export class CatalogueState {
-  private readonly clicks = new Map<number, number>();
+  private readonly clicks: ClickCounts;
+  private readonly clickFile: ClickCountFile | undefined;
+  private readonly limiter: ClickLimiter;
   // Looked up by a query parameter: a Map, so "__proto__" or "toString" is just an unknown code.
   private readonly rhythmsByCode: ReadonlyMap<string, readonly WireObject[]>;
-  constructor(readonly catalogue: Catalogue) {
+  constructor(readonly catalogue: Catalogue, options: CatalogueStateOptions = {}) {
     this.rhythmsByCode = new Map(Object.entries(catalogue.toneRhythms));
+    const file = options.clickCountsFile;
+    this.clicks = file !== undefined ? readClickCounts(file) : new Map();
+    this.clickFile = file !== undefined ? new ClickCountFile(file, () => this.clicks) : undefined;
+    this.limiter = options.clickLimiter ?? new ClickLimiter();
+  }
+
+  /** Writes the counts still waiting for their turn. */
+  flush(): Promise<void> {
+    return this.clickFile?.flush() ?? Promise.resolve();
   }
 
   toneRhythms(code: string): readonly WireObject[] {
@@ -65,8 +85,11 @@ export class CatalogueState {
     return song.hotVal + (this.clicks.get(song.id) ?? 0);
   }
 
-  click(song: CatalogueSong): void {
+  /** Counts a click unless this address already clicked this song within the minute. */
+  click(song: CatalogueSong, address: string): void {
+    if (!this.limiter.admit(song.id, address)) return;
     this.clicks.set(song.id, (this.clicks.get(song.id) ?? 0) + 1);
+    this.clickFile?.changed();
   }
 
   visible(risk: number): CatalogueSong[] {
@@ -85,6 +108,14 @@ export class CatalogueState {
 
   byHeat(songs: readonly CatalogueSong[]): CatalogueSong[] {
     return [...songs].sort((a, b) => this.heat(b) - this.heat(a) || a.id - b.id);
+  }
+}
+
+function clientAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown'; // a request handed to the app without a socket (app.request)
   }
 }
 
@@ -150,7 +181,7 @@ export function registerApi(app: Hono, state: CatalogueState): void {
 
   route('POST', '/playSing/getSongTemplatePageByLabel', (c) => {
     const ids = (c.req.queries('labelId') ?? []).map((raw) => {
-      if (!/^\d+$/.test(raw)) throw new BadParameter('参数 labelId 无效');
+      if (!/^\d+$/.test(raw) || !Number.isSafeInteger(Number(raw))) throw new BadParameter('参数 labelId 无效');
       return Number(raw);
     });
     const visible = state.visible(riskParam(c)).filter((s) => ids.every((id) => s.labelIds.includes(id)));
@@ -184,7 +215,7 @@ export function registerApi(app: Hono, state: CatalogueState): void {
   route('POST', '/playSing/saveSongTemplateClick', (c) => {
     const song = state.song(textParam(c, 'playSingSongTemplateId'));
     if (!song) return envelope(null, SONG_MISSING_CODE, '歌曲不存在或已下架');
-    state.click(song);
+    state.click(song, clientAddress(c));
     return envelope(null);
   });
 

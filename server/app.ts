@@ -3,7 +3,9 @@
 // and the built app on the same origin. A server started for a test has a
 // fault injector through which the test slows, fails or breaks single routes
 // and reads the requests received; a server started to be used has none.
-import { Hono } from 'hono';
+// The development pages of the build and its source maps are served only when
+// asked for (`devFiles`); `npm start` serves the app alone.
+import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { readFileSync } from 'node:fs';
@@ -12,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { serveFile } from './static';
 import { CatalogueState, envelope, registerApi } from './api';
 import { FaultInjector } from './faults';
-import { compression, standardHeaders } from './headers';
+import { appPageHeaders, compression, standardHeaders } from './headers';
 import { withGeneratedSongs } from './benchCatalogue';
 import type { Catalogue } from './catalogue/types';
 
@@ -31,6 +33,12 @@ export interface ServerOptions {
   faults?: FaultInjector | boolean;
   /** Benchmarks only: grow the catalogue to this many songs (off when absent). */
   benchSongs?: number | undefined;
+  /** Where the heat earned by click reports is kept between runs (JSON); in memory only when absent. */
+  clickCountsFile?: string | undefined;
+  /** Serve the build's development pages (dev/*.html) and source maps: development and browser tests only. */
+  devFiles?: boolean;
+  /** Other origins whose pages may call the API (preflights answered); the app's own origin always may. */
+  apiOrigins?: readonly string[];
 }
 
 /** The API reads its parameters from the query; a body larger than this is refused with 413. */
@@ -56,16 +64,23 @@ export function loadCatalogue(dataDir = defaultDataDir): Catalogue {
   return cached.catalogue;
 }
 
-export function createApp(options: ServerOptions = {}): { app: Hono; faults: FaultInjector | undefined } {
+export function createApp(options: ServerOptions = {}): { app: Hono; faults: FaultInjector | undefined; flush: () => Promise<void> } {
   const dataDir = options.dataDir ?? defaultDataDir;
   const filesDir = join(dataDir, 'files');
   const faults = options.faults === true ? new FaultInjector() : options.faults || undefined;
   const app = new Hono();
   app.use('*', standardHeaders());
-  // Another origin (a development page, an app pointed at this server) may call
-  // the API with the JSON content type the app sends, and fetch files with the
-  // validators the downloader sends; nothing here is written to.
-  app.use('/vellara/*', cors({ origin: '*', allowMethods: ['GET', 'POST'], allowHeaders: ['Content-Type'] }));
+  // The API answers the app's own origin and the origins named in `apiOrigins`.
+  // Its POST endpoints take only the JSON content type the app's client sends,
+  // which a page of another site cannot send without a preflight, and that
+  // preflight is refused. Files may be fetched from anywhere, with the
+  // validators the downloader sends; nothing there is written to.
+  const apiOrigin = apiOriginCheck(options.apiOrigins ?? []);
+  app.use('/vellara/*', async (c, next) => {
+    if (c.req.method === 'OPTIONS' && c.req.header('origin') !== undefined && apiOrigin(c.req.header('origin') ?? '', c) === null) return c.body(null, 403);
+    return next();
+  });
+  app.use('/vellara/*', cors({ origin: apiOrigin, allowMethods: ['GET', 'POST'], allowHeaders: ['Content-Type'] }));
   app.use(
     '/files/*',
     cors({
@@ -85,10 +100,15 @@ export function createApp(options: ServerOptions = {}): { app: Hono; faults: Fau
   );
   if (faults) app.use('*', faults.middleware());
   app.use('*', compression());
+  app.post('/vellara/*', async (c, next) => {
+    if (/^application\/json\s*(;|$)/i.test(c.req.header('content-type') ?? '')) return next();
+    return c.json(envelope(null, 415, 'content type must be application/json'), 415);
+  });
 
   app.get('/vellara/health', (c) => c.json(envelope({ ok: true })));
   const catalogue = loadCatalogue(dataDir);
-  registerApi(app, new CatalogueState(options.benchSongs ? withGeneratedSongs(catalogue, options.benchSongs) : catalogue));
+  const state = new CatalogueState(options.benchSongs ? withGeneratedSongs(catalogue, options.benchSongs) : catalogue, { clickCountsFile: options.clickCountsFile });
+  registerApi(app, state);
   app.all('/vellara/*', (c) => c.json(envelope(null, 404, `no such endpoint: ${c.req.method} ${c.req.path}`), 404));
 
   app.on(['GET', 'HEAD'], '/files/*', async (c) => {
@@ -101,8 +121,11 @@ export function createApp(options: ServerOptions = {}): { app: Hono; faults: Fau
 
   if (options.appDir) {
     const appDir = options.appDir;
+    const devFiles = options.devFiles === true;
+    app.on(['GET', 'HEAD'], '*', appPageHeaders());
     app.on(['GET', 'HEAD'], '*', async (c) => {
       const path = c.req.path === '/' ? '/index.html' : c.req.path;
+      if (!devFiles && isDevFile(path)) return c.text('not found', 404);
       const cacheControl = path.startsWith('/_app/') ? IMMUTABLE : undefined;
       const res =
         (await serveFile(appDir, path, c.req.raw, { cacheControl, precompressed: true })) ??
@@ -110,5 +133,22 @@ export function createApp(options: ServerOptions = {}): { app: Hono; faults: Fau
       return res ?? c.text('not found', 404);
     });
   }
-  return { app, faults };
+  return { app, faults, flush: () => state.flush() };
+}
+
+/** The build's development pages and source maps, which only `devFiles` serves. */
+export function isDevFile(path: string): boolean {
+  return path.startsWith('/dev/') || path.toLowerCase().endsWith('.map');
+}
+
+/** Allows an origin when it is the server's own (the host the request was sent to) or named in `others`. */
+function apiOriginCheck(others: readonly string[]): (origin: string, c: Context) => string | null {
+  return (origin, c) => {
+    if (others.includes(origin)) return origin;
+    try {
+      return new URL(origin).host === c.req.header('host') ? origin : null;
+    } catch {
+      return null;
+    }
+  };
 }

@@ -9,6 +9,7 @@ import type { MiddlewareHandler } from 'hono';
 import type { IncomingMessage } from 'node:http';
 
 const NULL_BODY_STATUS = new Set([101, 204, 205, 304]);
+const SUCCESS = 10000;
 
 // Captured at load so that a test's fake timers do not hold the server's delays.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
@@ -20,14 +21,16 @@ export interface Fault {
   readonly status?: number;
   /** Destroy the connection without an answer. */
   readonly drop?: boolean;
-  /** Answer 200 with a body that is not a JSON object. */
-  readonly malformed?: 'array' | 'text' | 'empty' | 'truncated';
+  /** Answer 200 with a body that is not a JSON object, or an envelope whose code is text ('codeAsText'). */
+  readonly malformed?: 'array' | 'text' | 'empty' | 'truncated' | 'codeAsText';
   /** Send the headers and the start of a JSON body, then nothing more until the client gives up. */
   readonly stall?: boolean;
   /** Answer 200 with a failure envelope. */
   readonly envelope?: { readonly code: number; readonly message: string };
   /** Answer with the route's real status and headers but only the first half of its body, then break the connection. */
   readonly cutBody?: boolean;
+  /** Answer with the route's real status and headers and a body of the same length with other bytes. */
+  readonly corruptBody?: boolean;
   /** Only the next `times` requests of the route get the fault. */
   readonly times?: number;
 }
@@ -113,6 +116,13 @@ export class FaultInjector {
         return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
       }
       if (fault.envelope) return c.json({ retCode: fault.envelope.code, message: fault.envelope.message, obj: null });
+      if (fault.corruptBody) {
+        await next();
+        if (c.res.body === null || NULL_BODY_STATUS.has(c.res.status)) return;
+        const bytes = new Uint8Array(await c.res.arrayBuffer()).map((b, i) => b ^ (0x5a + i) % 256);
+        c.res = new Response(bytes, { status: c.res.status, headers: new Headers(c.res.headers) });
+        return;
+      }
       if (fault.cutBody) {
         await next();
         // A reply without a body (304, 204, HEAD) has nothing to cut.
@@ -140,6 +150,8 @@ export class FaultInjector {
           return c.body(null, 200);
         case 'truncated':
           return c.text('{"retCode":10000,"obj":{"content":[', 200, { 'Content-Type': 'application/json' });
+        case 'codeAsText':
+          return c.json({ retCode: String(SUCCESS), message: 'success', obj: { content: [] } });
         default:
           return next();
       }

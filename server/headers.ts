@@ -88,3 +88,36 @@ export function compression(): MiddlewareHandler {
     replace(c, new Response(new Uint8Array(body), { status: res.status, headers }));
   };
 }
+
+/**
+ * What the app's pages may load and who may frame them: scripts, styles and
+ * data from the app's own origin; module workers and the audio worklet's
+ * modules from there or from blob: addresses the app makes; WebAssembly
+ * compiled from fetched bytes (SQLite, the synthesiser); pictures and covers
+ * the app paints as data: or blob: addresses; inline style attributes (the
+ * page's body and the components' computed styles). No page may frame them.
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval' blob:",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' data: blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The policy above on every HTML page of the built app. */
+export function appPageHeaders(): MiddlewareHandler {
+  return async (c, next) => {
+    await next();
+    if (!/^text\/html\b/i.test(c.res.headers.get('content-type') ?? '')) return;
+    c.res.headers.set('Content-Security-Policy', APP_CONTENT_SECURITY_POLICY);
+    c.res.headers.set('X-Frame-Options', 'DENY');
+  };
+}

@@ -17,10 +17,12 @@ interface Raw {
   readonly body: Buffer;
 }
 
-/** One request with exactly the given headers; the body as sent, not decoded. */
+/** One request with exactly the given headers (a POST with the app's JSON content type unless told); the body as sent, not decoded. */
 function raw(url: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<Raw> {
+  const method = options.method ?? 'GET';
+  const headers = method === 'POST' ? { 'content-type': 'application/json', ...options.headers } : (options.headers ?? {});
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: options.method ?? 'GET', headers: options.headers ?? {} }, (res) => {
+    const req = request(url, { method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -35,6 +37,8 @@ const script = `export const words = ${JSON.stringify(Array.from({ length: 400 }
 const page = '<!doctype html><html><head><title>app</title></head><body><div id="root"></div></body></html>';
 let dir: string;
 let server: RunningServer;
+/** An origin named in the server's settings. */
+const friend = 'http://friend.test';
 const at = (path: string) => `${server.url}${path}`;
 const melody = `/files/${String(loadCatalogue().songs[0]?.detail.midi)}`;
 
@@ -43,7 +47,10 @@ beforeAll(async () => {
   await mkdir(join(dir, '_app'));
   await writeFile(join(dir, 'index.html'), page);
   await writeFile(join(dir, '_app', 'index-C0ffee12.js'), script);
-  server = await startServer({ appDir: dir });
+  await writeFile(join(dir, '_app', 'index-C0ffee12.js.map'), '{"version":3}');
+  await mkdir(join(dir, 'dev'));
+  await writeFile(join(dir, 'dev', 'kit.html'), page);
+  server = await startServer({ appDir: dir, apiOrigins: [friend] });
 });
 afterAll(async () => {
   await server.close();
@@ -69,13 +76,38 @@ describe('headers', () => {
     }
   });
 
-  it('lets another origin read the API and the files, and only there', async () => {
-    const origin = { origin: 'http://elsewhere.test' };
-    expect((await raw(at('/vellara/search/classifyList'), { method: 'POST', headers: origin })).headers['access-control-allow-origin']).toBe('*');
-    expect((await raw(at(melody), { headers: origin })).headers['access-control-allow-origin']).toBe('*');
+  it('lets any origin read the files, but the API only from its own origin and the named ones', async () => {
+    const elsewhere = { origin: 'http://elsewhere.test' };
+    const api = at('/vellara/search/classifyList');
+    expect((await raw(at(melody), { headers: elsewhere })).headers['access-control-allow-origin']).toBe('*');
+    expect((await raw(api, { method: 'POST', headers: elsewhere })).headers['access-control-allow-origin']).toBeUndefined();
+    const own = server.url;
+    expect((await raw(api, { method: 'POST', headers: { origin: own } })).headers['access-control-allow-origin']).toBe(own);
+    expect((await raw(api, { method: 'POST', headers: { origin: friend } })).headers['access-control-allow-origin']).toBe(friend);
     for (const path of ['/', '/_app/index-C0ffee12.js', PRIVACY_PATH]) {
-      expect((await raw(at(path), { headers: origin })).headers['access-control-allow-origin'], path).toBeUndefined();
+      expect((await raw(at(path), { headers: elsewhere })).headers['access-control-allow-origin'], path).toBeUndefined();
     }
+  });
+
+  it('refuses a preflight of the API from another origin', async () => {
+    const res = await raw(at('/vellara/playSing/saveSongTemplateClick'), {
+      method: 'OPTIONS',
+      headers: { origin: 'http://elsewhere.test', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(res.status).toBe(403);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    expect(res.headers['access-control-allow-methods']).toBeUndefined();
+  });
+
+  it.each([
+    ['text/plain;charset=UTF-8'],
+    ['application/x-www-form-urlencoded'],
+    ['multipart/form-data; boundary=x'],
+    [undefined],
+  ])('refuses a POST to the API with the content type %s, which a page of any site may send without a preflight', async (type) => {
+    const res = await raw(at('/vellara/search/classifyList'), { method: 'POST', headers: type === undefined ? { 'content-type': '' } : { 'content-type': type } });
+    expect(res.status).toBe(415);
+    expect(JSON.parse(res.body.toString())).toMatchObject({ retCode: 415, obj: null });
   });
 
   it.each([
@@ -84,7 +116,7 @@ describe('headers', () => {
   ])('allows in a preflight of %s only the methods it reads with', async (_what, path, header, methods) => {
     const res = await raw(at(path), {
       method: 'OPTIONS',
-      headers: { origin: 'http://elsewhere.test', 'access-control-request-method': 'PUT', 'access-control-request-headers': header },
+      headers: { origin: friend, 'access-control-request-method': 'PUT', 'access-control-request-headers': header },
     });
     const allowed = String(res.headers['access-control-allow-methods']).split(',').map((m) => m.trim());
     expect(allowed.sort()).toEqual([...methods].sort());
@@ -94,7 +126,7 @@ describe('headers', () => {
   it('does not allow headers the app never sends', async () => {
     const res = await raw(at('/vellara/search/classifyList'), {
       method: 'OPTIONS',
-      headers: { origin: 'http://elsewhere.test', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-admin' },
+      headers: { origin: friend, 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-admin' },
     });
     expect(String(res.headers['access-control-allow-headers'] ?? '').toLowerCase()).not.toContain('x-admin');
   });
@@ -111,6 +143,26 @@ describe('the app page and its files', () => {
     const res = await raw(at(path));
     expect(res.status).toBe(404);
     expect(res.body.toString()).not.toContain('<title>app</title>');
+  });
+
+  it.each(['/dev/kit.html', '/_app/index-C0ffee12.js.map'])('serves the development file %s only to a server started with devFiles', async (path) => {
+    expect((await raw(at(path))).status).toBe(404);
+    const dev = await startServer({ appDir: dir, devFiles: true });
+    try {
+      expect((await raw(`${dev.url}${path}`)).status).toBe(200);
+    } finally {
+      await dev.close();
+    }
+  });
+
+  it.each(['/', '/some/screen'])('keeps the page at %s out of frames and to what the app loads', async (path) => {
+    const res = await raw(at(path));
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("object-src 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect((await raw(at('/_app/index-C0ffee12.js'))).headers['content-security-policy']).toBeUndefined();
   });
 
   it('lets a browser keep a build file for good, and revalidate the page every time', async () => {

@@ -22,7 +22,7 @@ export type StartOptions = ServerOptions & { port?: number };
 export function startServer(options: StartOptions & { faults: true | FaultInjector }): Promise<TestServer>;
 export function startServer(options?: StartOptions): Promise<RunningServer>;
 export function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { app, faults } = createApp(options);
+  const { app, faults, flush } = createApp(options);
   return new Promise((resolve, reject) => {
     let server: ServerType | undefined = undefined;
     server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: options.port ?? 0 }, (info: AddressInfo) => {
@@ -35,7 +35,7 @@ export function startServer(options: StartOptions = {}): Promise<RunningServer> 
           new Promise<void>((done) => {
             const s = server as unknown as { closeAllConnections?: () => void; close: (cb: () => void) => void };
             s.closeAllConnections?.();
-            s.close(() => done());
+            s.close(() => void flush().then(done, done));
           }),
       });
     });

@@ -42,6 +42,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   responseType?: ResponseType;
   validateStatus?: ValidateStatus;
+  /** How the request uses the browser's HTTP cache (fetch's `cache`); the browser's default when absent. */
+  cache?: RequestCache;
 }
 
 /** One request as interceptors see it; they may change any field. */
@@ -59,6 +61,7 @@ export class HttpRequest {
   signal: AbortSignal | undefined;
   responseType: ResponseType;
   validateStatus: ValidateStatus;
+  cache: RequestCache | undefined;
 
   constructor(init: {
     method: string;
@@ -73,6 +76,7 @@ export class HttpRequest {
     signal?: AbortSignal;
     responseType: ResponseType;
     validateStatus: ValidateStatus;
+    cache?: RequestCache;
   }) {
     this.method = init.method;
     this.baseUrl = init.baseUrl;
@@ -86,6 +90,7 @@ export class HttpRequest {
     this.signal = init.signal;
     this.responseType = init.responseType;
     this.validateStatus = init.validateStatus;
+    this.cache = init.cache;
   }
 
   /** The full address: base, path and query. */
@@ -210,6 +215,7 @@ export class HttpClient {
         signal: options.signal,
         responseType: options.responseType ?? o.responseType ?? 'json',
         validateStatus: options.validateStatus ?? o.validateStatus ?? defaultValidateStatus,
+        ...(options.cache !== undefined ? { cache: options.cache } : {}),
       }),
     );
   }
@@ -304,7 +310,7 @@ function buildFetchRequest(req: HttpRequest, uri: string): Request {
     body = JSON.stringify(req.body);
     if (!headers.has('content-type')) headers.set('content-type', 'application/json');
   }
-  return new Request(uri, { method: req.method, headers, body });
+  return new Request(uri, { method: req.method, headers, body, ...(req.cache !== undefined ? { cache: req.cache } : {}) });
 }
 
 function causeText(e: unknown): string {

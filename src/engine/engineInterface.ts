@@ -89,6 +89,8 @@ export interface EngineInterface {
   ): Promise<boolean>;
   setLocalSynthEnabled(enabled: boolean): Promise<boolean>;
   setSpeakerConnected(connected: boolean): Promise<boolean>;
+  /** Keeps the display on while true; false when the host cannot. */
+  setScreenAwake(enabled: boolean): Promise<boolean>;
   /** Integers 0..255 only; anything else is an argument error before anything is sent. */
   sendMidiData(data: readonly number[]): Promise<boolean>;
 

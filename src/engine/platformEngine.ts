@@ -554,6 +554,16 @@ export class PlatformEngine implements EngineInterface {
     return this.invokeBool('setSpeakerConnected', { connected });
   }
 
+  /** A host without the method answers false. */
+  async setScreenAwake(enabled: boolean): Promise<boolean> {
+    try {
+      return await this.invokeBool('setScreenAwake', { enabled });
+    } catch (e) {
+      if (e instanceof MissingPluginException) return false;
+      throw e;
+    }
+  }
+
   sendMidiData(data: readonly number[]): Promise<boolean> {
     const bad = data.findIndex((b) => !Number.isInteger(b) || b < 0 || b > 255);
     if (bad >= 0) {

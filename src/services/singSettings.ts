@@ -56,17 +56,46 @@ export class SingPlayModePolicy {
   }
 }
 
-export interface SingSettingsChanges {
-  bassVolume?: number;
-  chordVolume?: number;
-  difficulty?: SingDifficulty;
-  drumVolume?: number;
-  keyOffset?: Semitones;
-  leadVolume?: number;
-  maxVelocity?: number;
-  minVelocity?: number;
-  outputGainDb?: Decibels;
-  reverbMix?: Fraction;
+/**
+ * The song's mix: what the sing screen plays with and a saved song
+ * configuration keeps. The global settings, the per-song configuration, the
+ * screen and its view all hold this one record. `tempoOverride` is the tempo
+ * chosen instead of the song's own (none: the song's).
+ */
+export interface SingMix {
+  readonly chordVolume: number;
+  readonly leadVolume: number;
+  readonly drumVolume: number;
+  readonly bassVolume: number;
+  readonly reverbMix: Fraction;
+  readonly outputGainDb: Decibels;
+  readonly tempoOverride: Bpm | undefined;
+  readonly keyOffset: Semitones;
+  readonly difficulty: SingDifficulty;
+  readonly minVelocity: number;
+  readonly maxVelocity: number;
+}
+
+/** Just the mix of a value that carries one (a settings value, a view, a record with more fields). */
+export function mixOf(m: SingMix): SingMix {
+  return {
+    chordVolume: m.chordVolume,
+    leadVolume: m.leadVolume,
+    drumVolume: m.drumVolume,
+    bassVolume: m.bassVolume,
+    reverbMix: m.reverbMix,
+    outputGainDb: m.outputGainDb,
+    tempoOverride: m.tempoOverride,
+    keyOffset: m.keyOffset,
+    difficulty: m.difficulty,
+    minVelocity: m.minVelocity,
+    maxVelocity: m.maxVelocity,
+  };
+}
+
+export type SingMixChanges = { -readonly [K in keyof SingMix]?: SingMix[K] };
+
+export interface SingSettingsChanges extends SingMixChanges {
   simplifiedPlaying?: boolean;
   /** Given as undefined, clears the override; left out, keeps it. */
   tempoOverride?: Bpm | undefined;
@@ -117,7 +146,7 @@ function inRange(key: string, value: number, range: { readonly min: number; read
   return kept;
 }
 
-export class SingSettings {
+export class SingSettings implements SingMix {
   /** Always true: no way of building a value sets it otherwise, and it is never stored. */
   readonly followPractice = true;
 
@@ -151,6 +180,10 @@ export class SingSettings {
       c.maxVelocity ?? this.maxVelocity,
       c.simplifiedPlaying ?? this.simplifiedPlaying,
     );
+  }
+
+  get mix(): SingMix {
+    return mixOf(this);
   }
 
   /** Tempo override and key offset are not persisted: a loaded value has none and 0. Numbers come back in their ranges. */

@@ -12,7 +12,7 @@ import { errorText } from '../core/errors';
 import { clamp, roundHalfAwayFromZero } from '../core/numbers';
 import type { Bpm, Decibels, EngineInterface, Fraction, MidiChannel, MidiLevel, Semitones } from '../engine/engineInterface';
 import { DeviceProtocolMessages } from '../utils/deviceProtocolMessages';
-import type { SingSettings } from './singSettings';
+import type { SingMix } from './singSettings';
 
 const VOLUME_DEBOUNCE: Milliseconds = 120;
 const CHORD_CHANNEL = 11;
@@ -57,7 +57,7 @@ export class SingSettingsEngineService {
   }
 
   /** Everything but the tempo, difficulty, velocity range and simplified score; fails with the first error once all parts are done. */
-  async applyAll(engine: EngineInterface, settings: SingSettings, options: { syncDevice: boolean; syncDeviceCc: boolean }): Promise<void> {
+  async applyAll(engine: EngineInterface, settings: SingMix, options: { syncDevice: boolean; syncDeviceCc: boolean }): Promise<void> {
     const cc = { syncDeviceCc: options.syncDeviceCc };
     await settleAllThenThrowFirst<boolean>([
       this.applyChannelVolume(11, engine, settings.chordVolume, cc),

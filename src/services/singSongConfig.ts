@@ -7,7 +7,7 @@ import { formatReal, parseStrictInt, parseStrictReal } from '../core/numbers';
 import { prefsProvider } from '../core/platformProviders';
 import type { Prefs } from '../core/prefs';
 import { provider } from '../core/providers';
-import { defaultSingSettings, SingDifficulty } from './singSettings';
+import { defaultSingSettings, mixOf, SingDifficulty, type SingMix } from './singSettings';
 
 export const SING_SONG_CONFIG_KEY_PREFIX = 'sing_song_config.';
 
@@ -97,6 +97,16 @@ export class SingSongConfig {
     this.chordSourceCode = f.chordSourceCode ?? 'P_1_1';
     this.drumSourceCode = f.drumSourceCode ?? 'P_2_1';
     this.rhythmPackageId = f.rhythmPackageId;
+  }
+
+  /** A record of the song's mix (its tempo saved as "bpm") and its accompaniment choices. */
+  static fromMix(songId: string, mix: SingMix, rest: Omit<SingSongConfigFields, 'songId' | keyof SingMix | 'bpm'> = {}): SingSongConfig {
+    return new SingSongConfig({ ...rest, ...mixOf(mix), songId, bpm: mix.tempoOverride });
+  }
+
+  /** The saved mix; the saved tempo is the override. */
+  get mix(): SingMix {
+    return mixOf({ ...this, tempoOverride: this.bpm });
   }
 
   static fromJson(map: JsonObject): SingSongConfig {

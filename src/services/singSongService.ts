@@ -12,6 +12,7 @@ import { isProgrammingError } from '../core/errors';
 import { HttpError } from '../core/http';
 import { stateNotifierProvider, type Ref } from '../core/providers';
 import { StateNotifier } from '../core/stateNotifier';
+import { meterOrDefault } from '../models/meter';
 import type { RhythmicPattern } from '../models/server/rhythmicPattern';
 import type { RhythmPackage } from '../models/server/rhythmPackage';
 import type { SingSongDetail } from '../models/server/singSongDetail';
@@ -36,6 +37,7 @@ interface SingSongStateFields {
   recommendedRhythmPackage?: RhythmPackage | undefined;
   rhythmPackages: readonly RhythmPackage[];
   melodyPath?: string | undefined;
+  melodyFailed?: boolean;
   error?: string | undefined;
 }
 
@@ -48,6 +50,7 @@ export interface SingSongStateChanges {
   selectedRhythmPackage?: RhythmPackage | undefined;
   clearSelectedRhythmPackage?: boolean;
   melodyPath?: string | undefined;
+  melodyFailed?: boolean | undefined;
   error?: string | undefined;
 }
 
@@ -62,6 +65,8 @@ export class SingSongState {
   readonly recommendedRhythmPackage: RhythmPackage | undefined;
   readonly rhythmPackages: readonly RhythmPackage[];
   readonly melodyPath: string | undefined;
+  /** The song has a melody file and it could not be had (download, check or storage failed); a later success clears it. */
+  readonly melodyFailed: boolean;
   readonly error: string | undefined;
 
   constructor(f: SingSongStateFields) {
@@ -75,6 +80,7 @@ export class SingSongState {
     this.recommendedRhythmPackage = f.recommendedRhythmPackage;
     this.rhythmPackages = f.rhythmPackages;
     this.melodyPath = f.melodyPath;
+    this.melodyFailed = f.melodyFailed ?? false;
     this.error = f.error;
   }
 
@@ -95,6 +101,7 @@ export class SingSongState {
       recommendedRhythmPackage: this.recommendedRhythmPackage,
       rhythmPackages: this.rhythmPackages,
       melodyPath: c.melodyPath ?? this.melodyPath,
+      melodyFailed: c.melodyFailed ?? this.melodyFailed,
       error: c.error ?? this.error,
     });
   }
@@ -109,13 +116,17 @@ export function loadErrorText(e: unknown): string {
   return timeout ? LOAD_TIMEOUT_MESSAGE : LOAD_FAILED_MESSAGE;
 }
 
-function trimmedMeter(meter: string | undefined): string {
-  const m = meter?.trim() ?? '';
-  return m === '' ? '4/4' : m;
+/** One read of a song's saved configuration, taken once by the loader and once by the sing screen. */
+interface ConfigRead {
+  readonly songId: string;
+  readonly config: Promise<SingSongConfig | undefined>;
+  takenByLoad: boolean;
+  takenByScreen: boolean;
 }
 
 export class SingSongService extends StateNotifier<SingSongState> {
   private loadGeneration = 0;
+  private configRead: ConfigRead | undefined;
 
   constructor(
     private readonly remote: RemoteSingDataSource,
@@ -141,7 +152,7 @@ export class SingSongService extends StateNotifier<SingSongState> {
     try {
       const detail = await this.remote.getSongTemplateById(songId);
       await this._reportClick(songId);
-      const config = await this._loadSavedConfig(songId);
+      const config = await this._takeConfigRead(songId, 'load');
       const melodyPath = await this._downloadMelody(detail, isLatest);
       const patterns = await this._choosePatterns(detail, config);
       const packages = await this._loadRhythmPackages(detail);
@@ -158,6 +169,7 @@ export class SingSongService extends StateNotifier<SingSongState> {
         recommendedRhythmPackage: packages.recommended,
         rhythmPackages: packages.items,
         melodyPath,
+        melodyFailed: detail.midi !== undefined && detail.midi !== '' && melodyPath === undefined,
       });
     } catch (e) {
       if (isProgrammingError(e)) {
@@ -177,10 +189,11 @@ export class SingSongService extends StateNotifier<SingSongState> {
     if (!detail.midi) return undefined;
     try {
       const path = await (await this.songAssets()).ensureMelody(detail);
-      if (mayPublish()) this.state = this.state.copyWith({ melodyPath: path });
+      if (mayPublish()) this.state = this.state.copyWith({ melodyPath: path, melodyFailed: path === undefined });
       return path;
     } catch (e) {
       debugLog(`SingSong: melody download failed for ${detail.id}: ${String(e)}`);
+      if (mayPublish()) this.state = this.state.copyWith({ melodyFailed: true });
       return undefined;
     }
   }
@@ -221,6 +234,26 @@ export class SingSongService extends StateNotifier<SingSongState> {
       if (isProgrammingError(e)) throw e;
       debugLog(`SingSong: click report failed for ${songId}: ${String(e)}`);
     }
+  }
+
+  /**
+   * The song's saved configuration for the sing screen. A song open reads it
+   * once: the screen and the loader share the read, whichever asks first.
+   */
+  savedConfigFor(songId: string): Promise<SingSongConfig | undefined> {
+    return this._takeConfigRead(songId, 'screen');
+  }
+
+  private _takeConfigRead(songId: string, by: 'load' | 'screen'): Promise<SingSongConfig | undefined> {
+    let read = this.configRead;
+    const taken = read !== undefined && (by === 'load' ? read.takenByLoad : read.takenByScreen);
+    if (!read || read.songId !== songId || taken) {
+      read = { songId, config: this._loadSavedConfig(songId), takenByLoad: false, takenByScreen: false };
+      this.configRead = read;
+    }
+    if (by === 'load') read.takenByLoad = true;
+    else read.takenByScreen = true;
+    return read.config;
   }
 
   private async _loadSavedConfig(songId: string): Promise<SingSongConfig | undefined> {
@@ -274,7 +307,7 @@ export class SingSongService extends StateNotifier<SingSongState> {
       const savedId = (kind === RhythmPatternKind.chord ? config.chordPatternId : config.drumPatternId)?.trim() ?? '';
       const sourceCode = kind === RhythmPatternKind.chord ? config.chordSourceCode : config.drumSourceCode;
       if (savedId === '') return undefined;
-      const choice = await catalog.choiceForPattern(trimmedMeter(meter), savedId, sourceCode);
+      const choice = await catalog.choiceForPattern(meterOrDefault(meter), savedId, sourceCode);
       if (!choice) return undefined;
       return await catalog.ensureDownloaded(choice.pattern, choice.remotePath);
     } catch (e) {

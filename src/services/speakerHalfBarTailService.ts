@@ -8,6 +8,7 @@ import { clock, type Milliseconds, type TimerHandle } from '../core/clock';
 import { roundHalfAwayFromZero } from '../core/numbers';
 import { runDetached } from '../core/async';
 import type { Beats, Bpm, EngineInterface, MidiChannel } from '../engine/engineInterface';
+import { beatsPerBarOfSpeakerMeters } from '../models/meter';
 import { LINKED_SPEAKER_TYPE, type DeviceProtocolState } from './deviceProtocolState';
 
 const TAIL_MARGIN: Milliseconds = 150;
@@ -15,10 +16,6 @@ const SPEAKER_CHANNELS: ReadonlySet<MidiChannel> = new Set([1, 10]);
 const SUSTAIN = 64;
 const ALL_NOTES_OFF = 123;
 const TAIL_FIRMWARE = 1;
-
-function beatsPerBar(meter: string): Beats {
-  return meter === '3/4' ? 3 : meter === '6/8' ? 6 : 4;
-}
 
 /** The wait from the trigger to the tail; 6/8 counts eighth notes, at half a beat each. */
 export function tailDelay(beats: Beats, bpm: Bpm, meter: string | undefined): Milliseconds {
@@ -53,7 +50,7 @@ export class SpeakerHalfBarTailService {
     await running;
     if (generation !== this.generation) return;
     const m = meter ?? '4/4';
-    if (!(bpm > 0 && beats >= 1 && beats <= beatsPerBar(m))) return;
+    if (!(bpm > 0 && beats >= 1 && beats <= beatsPerBarOfSpeakerMeters(m))) return;
     const targets = [...channels].filter((c) => SPEAKER_CHANNELS.has(c));
     if (targets.length === 0) return;
     this.timer = clock.setTimeout(() => {

@@ -9,6 +9,7 @@
 import { clamp, roundHalfAwayFromZero } from '../core/numbers';
 import type { Semitones, Ticks } from '../engine/engineInterface';
 import type { DeviceChordConfig } from '../models/deviceChordConfig';
+import { speakerMeterCode } from '../models/meter';
 
 const ALL_DEVICES = 0x7f;
 const KEYBOARDS = 0x05;
@@ -84,9 +85,7 @@ export const DeviceProtocolMessages = {
 
   /** "3/4" → 1, "6/8" → 2, anything else (also "4/4" and none) → 0. */
   speakerMeter(meter?: string | null): number[] {
-    const text = meter?.trim();
-    const code = text === '3/4' ? 1 : text === '6/8' ? 2 : 0;
-    return frame([0x1f, 0x04, code], { source: [0x20, 0x10] });
+    return frame([0x1f, 0x04, speakerMeterCode(meter)], { source: [0x20, 0x10] });
   },
 
   speakerReverb(level: number): number[] {

@@ -1,25 +1,19 @@
-// The sing screen's controller on the real engine host with the simulated
-// keyboard and speaker behind the real Bluetooth LE MIDI framing, for a song
-// given by the caller: the tests of that path and its benchmark stand on it.
+// The sing screen's controller (built by the shared controller rig) on the
+// real engine host with the simulated keyboard and speaker behind the real
+// Bluetooth LE MIDI framing, for a song given by the caller: the tests of that
+// path and its benchmark stand on it.
 import { BinaryMessenger } from '../../src/core/channel';
-import { MemoryPrefs, prefsProvider } from '../../src/core/prefs';
-import { overrideWith, overrideWithValue, ProviderContainer } from '../../src/core/providers';
-import { engineProvider } from '../../src/engine/engineProvider';
 import { PlatformEngine } from '../../src/engine/platformEngine';
-import { RhythmicPattern } from '../../src/models/server/rhythmicPattern';
 import type { SingSongDetail } from '../../src/models/server/singSongDetail';
-import type { RemoteSingDataSource } from '../../src/services/api/remoteSingDataSource';
+import type { ProviderContainer } from '../../src/core/providers';
+import type { SingScreenController } from '../../src/ui/screens/sing/singScreenController';
 import { BleDevice, bleMidiServiceProvider } from '../../src/services/ble/bleService';
 import { deviceProtocolServiceProvider } from '../../src/services/deviceProtocolService';
-import { SingPlayMode } from '../../src/services/singSettings';
-import { SingSongConfigStore } from '../../src/services/singSongConfig';
-import { SingSongService, singSongServiceProvider } from '../../src/services/singSongService';
-import { AppRouter, MemoryHistory, routerProvider } from '../../src/ui/navigation/router';
-import { SingScreenController } from '../../src/ui/screens/sing/singScreenController';
 import { installEngineHost, type EngineHost } from '../../native/host';
 import type { RecordingSynth } from '../../native/recording';
 import { loadPublicAsset } from '../../native/nodeHost';
 import { createDevices, type SimDevicesHandle } from '../../native/devices';
+import { rigPatterns, rigRemote, singControllerRig } from './singControllerRig';
 
 /** A 4/4 chord pattern the app ships; the song's chord pattern "c1" names it. */
 export const RIG_CHORD_PATTERN = 'assets/SingPatternLibrary/Patterns/ce5c6aa1647b3cd53fe5c9f087b19623.mid';
@@ -58,38 +52,20 @@ export async function singScreenDevicesRig<S extends RecordingSynth>(options: {
     devices: devices.layer,
   });
   const sim = (devices.sim as { handle: SimDevicesHandle }).handle;
-  const engine = new PlatformEngine(messenger);
-  const prefs = new MemoryPrefs();
-  const remote: RemoteSingDataSource = {
-    getSongTemplateById: () => Promise.resolve(song),
-    saveSongTemplateClick: () => Promise.resolve(true),
-    getAllRhythmicPatterns: () => Promise.resolve([new RhythmicPattern({ id: 'c1', patternName: 'chord', path: RIG_CHORD_PATTERN })]),
-  };
-  const router = new AppRouter(new MemoryHistory('/'));
-  router.start();
-  router.push(`/sing/${encodeURIComponent(song.id)}?from=home`);
-  const container = new ProviderContainer({
-    overrides: [
-      overrideWithValue(engineProvider, engine),
-      overrideWithValue(prefsProvider, prefs),
-      overrideWithValue(routerProvider, router),
-      overrideWith(singSongServiceProvider, () => new SingSongService(remote, undefined, new SingSongConfigStore(() => prefs), () => Promise.reject(new Error('no assets')), () => Promise.reject(new Error('no catalogue')))),
-    ],
-  });
-  container.read(deviceProtocolServiceProvider);
-  const ble = container.read(bleMidiServiceProvider);
-  await ble.startScan();
-  await options.settle();
-  for (const id of options.deviceIds) {
-    await ble.connect(new BleDevice(id, id));
-    await options.settle();
-  }
-  const controller = new SingScreenController({
-    container,
+  const { container, controller } = await singControllerRig({
+    engine: new PlatformEngine(messenger),
     songId: song.id,
-    playMode: SingPlayMode.autoChord,
-    returnLocation: '/',
-    ui: { showToast: () => undefined, confirmUnsavedConfig: () => Promise.resolve(false), confirmSaveAndFavorite: () => Promise.resolve(true) },
+    remote: rigRemote(() => song, rigPatterns(RIG_CHORD_PATTERN, undefined)),
+    prepare: async (c) => {
+      c.read(deviceProtocolServiceProvider);
+      const ble = c.read(bleMidiServiceProvider);
+      await ble.startScan();
+      await options.settle();
+      for (const id of options.deviceIds) {
+        await ble.connect(new BleDevice(id, id));
+        await options.settle();
+      }
+    },
   });
   controller.attach();
   return {

@@ -89,14 +89,33 @@ export const SingApiClient = ApiClient;
 export type SingApiClient = ApiClient;
 
 function readEnvelope(response: HttpResponse): ApiResponse {
-  const malformed = () => new ApiException(MALFORMED_CODE, `Malformed API response from ${response.request.uri}`);
-  if (!isJsonObject(response.data)) throw malformed();
+  // The caller sees only "malformed"; the log says what the reply was, so that
+  // nobody reading it takes a broken reply for a missing network.
+  const malformed = (why: string) => {
+    debugLog(`ApiClient: malformed reply ${response.request.method} ${response.request.uri} status=${response.status}: ${why}`);
+    return new ApiException(MALFORMED_CODE, `Malformed API response from ${response.request.uri}`);
+  };
+  if (!isJsonObject(response.data)) throw malformed(notAnObject(response));
   try {
     return ApiResponse.fromJson(response.data);
   } catch (e) {
-    if (e instanceof FormatException) throw malformed();
+    if (e instanceof FormatException) throw malformed(`${e.message}: ${JSON.stringify(e.source) ?? String(e.source)}`);
     throw e;
   }
+}
+
+const SNIPPET_LENGTH = 80;
+
+/** What a reply that is not a JSON object was instead. */
+function notAnObject(response: HttpResponse): string {
+  const data = response.data;
+  const type = response.headers.get('content-type') ?? 'no content type';
+  if (data === null || data === undefined) return `no body (${type})`;
+  if (typeof data === 'string') {
+    const snippet = JSON.stringify(data.length > SNIPPET_LENGTH ? `${data.slice(0, SNIPPET_LENGTH)}…` : data);
+    return `${/json/i.test(type) ? 'JSON that does not parse' : 'not JSON'} (${type}): ${snippet}`;
+  }
+  return `a JSON ${Array.isArray(data) ? 'array' : typeof data}, not an object`;
 }
 
 export const CONNECTION_RETRY_COUNT = 'connectionRetryCount';

@@ -19,6 +19,23 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('HomeFeedService.reload', () => {
+  it('starts afresh while a slow load of the same risk runs, and the slow reply is dropped', async () => {
+    handle.server.faults.set(RECOMMENDED, { delayMs: 400, times: 1 });
+    const service = feed();
+    const slow = service.load();
+    await sleepReal(50);
+    const fresh = service.reload();
+    expect(fresh).not.toBe(slow);
+    await fresh;
+    const published = service.state;
+    expect([published.isLoaded, published.isLoading, published.classifies.length]).toEqual([true, false, 3]);
+    await slow;
+    expect(service.state).toBe(published);
+    expect(handle.server.faults.requestsTo(RECOMMENDED)).toHaveLength(2);
+  });
+});
+
 describe('HomeFeedService.load', () => {
   it('loads the three lists one after the other', async () => {
     const service = feed();

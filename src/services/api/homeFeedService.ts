@@ -6,6 +6,8 @@
 // wins, so the reply of a superseded load is dropped and its future ends with
 // the load that replaced it (start-up reads the feed's error once it ends).
 import { runDetached } from '../../core/async';
+import { errorText } from '../../core/errors';
+import { debugLog } from '../../core/log';
 import { provider, stateNotifierProvider } from '../../core/providers';
 import { StateNotifier } from '../../core/stateNotifier';
 import type { ResourceClassify } from '../../models/server/resourceClassify';
@@ -53,21 +55,32 @@ export class HomeFeedService extends StateNotifier<HomeFeedState> {
     return load;
   }
 
+  /**
+   * A load that starts afresh even while one with the same risk runs (the
+   * person asked again); the running one's reply is then dropped.
+   */
+  reload(options: { risk?: RiskLevel } = {}): Promise<void> {
+    this.inFlight = undefined;
+    return this.load(options);
+  }
+
   private async run(risk: RiskLevel, generation: number): Promise<void> {
     const s = this.state;
     this.state = new HomeFeedState(s.recommended, s.classifies, s.leaderboard, true, s.isLoaded, undefined);
     const failures: unknown[] = [];
-    const attempt = async <T>(request: () => Promise<readonly T[]>): Promise<readonly T[]> => {
+    // Each failure is logged with its cause: the feed's own message is only one of three short texts.
+    const attempt = async <T>(what: string, request: () => Promise<readonly T[]>): Promise<readonly T[]> => {
       try {
         return await request();
       } catch (e) {
+        debugLog(`HomeFeedService: ${what} failed: ${errorText(e)}`);
         failures.push(e);
         return [];
       }
     };
-    const recommended = await attempt(() => this.feed.getRecommendedSongs({ risk }));
-    const classifies = await attempt(() => this.feed.getClassifyList());
-    const leaderboard = await attempt(() => this.feed.getLeaderboard(risk, { number: 0 }));
+    const recommended = await attempt('recommended songs', () => this.feed.getRecommendedSongs({ risk }));
+    const classifies = await attempt('featured categories', () => this.feed.getClassifyList());
+    const leaderboard = await attempt('ranking', () => this.feed.getLeaderboard(risk, { number: 0 }));
     if (generation !== this.generation) return this.latest?.load;
     const allEmpty = recommended.length === 0 && classifies.length === 0 && leaderboard.length === 0;
     const error = allEmpty && failures.length > 0 ? friendlyNetworkErrorMessage(failures[0]) : undefined;

@@ -260,6 +260,29 @@ describe('FileDownloaderImpl promotes only a whole, checked body', () => {
     expect(await env.files.read(good.localPath)).toEqual(bytesOf(MELODY));
   });
 
+  it.each<[string, () => void]>([
+    ['an HTML gateway page', () => env.server.faults.set(`/files/${MELODY}`, { malformed: 'text', times: 1 })],
+    ['an empty 200', () => env.server.faults.set(`/files/${MELODY}`, { malformed: 'empty', times: 1 })],
+  ])('fetches once more past the HTTP cache, without validators, after %s, and keeps the good copy', async (_name, fault) => {
+    const realFetch = globalThis.fetch;
+    const sent: { cache: RequestCache; ifNoneMatch: string | null }[] = [];
+    vi.stubGlobal('fetch', (input: Request, init?: RequestInit) => {
+      sent.push({ cache: input.cache, ifNoneMatch: input.headers.get('if-none-match') });
+      return realFetch(input, init);
+    });
+    await downloader.download(request());
+    const before = await store.get('song_10001_melody');
+    sent.splice(0);
+    fault();
+    const again = await downloader.download(request());
+    expect(sent).toEqual([
+      { cache: 'default', ifNoneMatch: before?.etag ?? null },
+      { cache: 'reload', ifNoneMatch: null },
+    ]);
+    expect(await env.files.read(again.localPath)).toEqual(bytesOf(MELODY));
+    expect((await store.get('song_10001_melody'))?.md5).toBe(md5Of(MELODY));
+  });
+
   it('asks no checksum of an address whose file is not named by an MD5', async () => {
     const realFetch = globalThis.fetch;
     // the same file under a plain name, as another file server might name it

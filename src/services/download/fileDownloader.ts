@@ -7,12 +7,16 @@
 // Only a whole, checked body is promoted: an empty body, one shorter than its
 // Content-Length, or one whose MD5 differs from the MD5 that names the file in
 // the address (the file server names its files so) is a failure, and the
-// earlier record and file stay as they were. Every failure of the file store or
+// earlier record and file stay as they were. Such a body is fetched once more
+// past the browser's HTTP cache before the download fails: a bad copy that the
+// cache kept would otherwise come back on every revalidation (the server's 304
+// confirms the cache's tag, not its bytes). Every failure of the file store or
 // the record store on the way is a DownloadException too, so callers that take
 // download failures as expected ones never see a raw file or database error.
 import SparkMD5 from 'spark-md5';
 import { clock, type Milliseconds } from '../../core/clock';
 import { errorText, isProgrammingError } from '../../core/errors';
+import { debugLog } from '../../core/log';
 import { joinPath, type FileStore } from '../../core/files';
 import { HttpClient, HttpError, type HttpResponse } from '../../core/http';
 import { fileStoreProvider } from '../../core/platformProviders';
@@ -139,7 +143,8 @@ export class FileDownloaderImpl implements FileDownloader {
     return job;
   }
 
-  private async run(request: DownloadRequest, conditional: boolean): Promise<DownloadResult> {
+  /** `fresh`: the second try after a refused body, without validators and past the HTTP cache. */
+  private async run(request: DownloadRequest, conditional: boolean, fresh = false): Promise<DownloadResult> {
     if (!/^https?:\/\//i.test(request.url)) throw new DownloadException(`unsupported address url=${request.url}`);
     const record = await storeStep('cache record read', () => this.store.get(request.key));
     const headers: Record<string, string> = {};
@@ -155,6 +160,7 @@ export class FileDownloaderImpl implements FileDownloader {
         headers,
         responseType: 'stream',
         validateStatus: (status) => status < 400,
+        ...(fresh ? { cache: 'reload' as const } : {}),
       });
     } catch (e) {
       if (e instanceof HttpError) throw networkError(request.url, e);
@@ -168,7 +174,7 @@ export class FileDownloaderImpl implements FileDownloader {
       await storeStep('cache record removal', () => this.store.remove(request.key));
       // Only once: a server that answers 304 to a request without validators is wrong.
       if (!conditional) throw new DownloadException('unexpected status 304');
-      return this.run(request, false);
+      return this.run(request, false, fresh);
     }
     if (response.status === 204) {
       await this.drain(response.data);
@@ -217,6 +223,10 @@ export class FileDownloaderImpl implements FileDownloader {
             : undefined;
     if (refusal !== undefined) {
       await this.files.delete(temp).catch(() => undefined);
+      if (!fresh) {
+        debugLog(`FileDownloader: ${refusal}; fetching once more past the HTTP cache`);
+        return this.run(request, false, true);
+      }
       throw new DownloadException(refusal);
     }
     const finalPath = joinPath(folder, `${md5}.${request.fileExtension}`);

@@ -9,6 +9,7 @@ import { RangeSlider, Slider, type RangeValues } from './common/Slider';
 import type { TrackRect } from './common/sliderMath';
 import { Switch } from './common/Switch';
 import ink from './common/Ink.module.css';
+import styles from './BrandGradientControls.module.css';
 
 export function BrandGradientButton({ onPressed, label, icon, height, expand, testId }: {
   onPressed?: (() => void) | undefined;
@@ -21,26 +22,17 @@ export function BrandGradientButton({ onPressed, label, icon, height, expand, te
   const enabled = onPressed !== undefined;
   const gap = height < 48 ? (48 - height) / 2 : 0;
   return (
-    <div style={{ display: expand ? 'flex' : 'inline-flex', width: expand ? '100%' : undefined, paddingTop: gap, paddingBottom: gap }} data-testid={testId ? `${testId}-frame` : undefined}>
+    <div className={expand ? styles.frameExpanded : styles.frame} style={{ paddingTop: gap, paddingBottom: gap }} data-testid={testId ? `${testId}-frame` : undefined}>
       <button
         type="button"
-        className={[ink.ink, ink.plain, enabled ? '' : ink.inactive].join(' ')}
+        className={[ink.ink, ink.plain, styles.button, expand ? styles.expanded : '', enabled ? '' : ink.inactive].join(' ')}
         disabled={!enabled}
         aria-label={label}
         data-testid={testId}
         onClick={() => onPressed?.()}
-        style={{
-          height,
-          width: expand ? '100%' : undefined,
-          borderRadius: height / 2,
-          padding: '0 24px',
-          background: cssLinearGradient(enabled ? brandGradient : brandGradientWithOpacity(0.45)),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
+        style={{ height, borderRadius: height / 2, background: cssLinearGradient(enabled ? brandGradient : brandGradientWithOpacity(0.45)) }}
       >
-        <span style={{ display: 'inline-flex', alignItems: 'center', gap: icon ? 12 : 0, color: '#fff', fontSize: 32 / 3, fontWeight: 800, whiteSpace: 'nowrap' }}>
+        <span className={[styles.label, icon ? styles.withIcon : ''].join(' ')}>
           {icon}
           <span>{label}</span>
         </span>
@@ -134,9 +126,9 @@ export function BrandGradientSwitch({ value, onChanged, switchKey, ariaLabel }: 
     ? { background: cssLinearGradient(brandGradient), border: 'none' }
     : { background: cssColorOf(c.control), border: `1.5px solid ${cssColorOf(c.outlineStrong)}` };
   return (
-    <div style={{ position: 'relative', width: 59, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div data-testid={switchKey ? `${switchKey}-pill` : undefined} style={{ position: 'absolute', width: 52, height: 32, borderRadius: 16, pointerEvents: 'none', ...pill }} />
-      <div style={{ position: 'relative' }}>
+    <div className={styles.switchFrame}>
+      <div data-testid={switchKey ? `${switchKey}-pill` : undefined} className={styles.switchPill} style={pill} />
+      <div className={styles.switchControl}>
         <Switch
           value={value}
           onChanged={onChanged}

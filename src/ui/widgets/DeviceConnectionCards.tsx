@@ -7,12 +7,13 @@ import { runDetached } from '../../core/async';
 import type { BleService } from '../../services/ble/bleService';
 import type { DeviceProtocolService } from '../../services/deviceProtocolService';
 import { AppShadows, brandGradientWithOpacity, cssBlurLength, cssBoxShadow, cssLinearGradient } from '../theme/appColors';
-import { TextSizes, useAppColors } from '../theme/appTheme';
+import { useAppColors } from '../theme/appTheme';
 import { cssColor, withOpacity, type Argb } from '../theme/color';
 import { useOverlay } from './common/OverlayHost';
 import { ProductPicture } from './ProductPicture';
 import { BluetoothRoundedIcon, SettingsRoundedIcon, SpeakerRoundedIcon } from './ToolkitIcons';
 import ink from './common/Ink.module.css';
+import styles from './DeviceConnectionCards.module.css';
 
 /** The part of the device-protocol state the cards show. */
 export interface DeviceCardsState {
@@ -51,14 +52,9 @@ export function DeviceConnectionCards({ port }: { port: DeviceConnectionPort }) 
     await port.stopScan();
   };
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+    <div className={styles.cards}>
       <KeyboardCard imageAsset={keyboardPicture} connected={state.keyboards.length > 0} onConnect={() => runDetached(_openBluetoothDevices(), 'DeviceConnectionCards')} />
-      {state.speakerConnected && (
-        <>
-          <div style={{ height: 8 }} />
-          <SubordinateSpeakerRow onSettings={() => port.push('/settings/speaker')} />
-        </>
-      )}
+      {state.speakerConnected && <SubordinateSpeakerRow onSettings={() => port.push('/settings/speaker')} />}
     </div>
   );
 }
@@ -69,25 +65,15 @@ function KeyboardCard({ imageAsset, connected, onConnect }: { imageAsset: string
     <div
       data-testid="keyboard-connection-card"
       data-connected={connected}
-      style={{
-        padding: 40 / 3,
-        background: cssColor(c.panel),
-        border: `1px solid ${cssColor(connected ? withOpacity(c.highlight, 0.7) : c.outline)}`,
-        borderRadius: 24,
-        boxShadow: cssBoxShadow(AppShadows.card(c)),
-        display: 'flex',
-        alignItems: 'center',
-      }}
+      className={styles.keyboardCard}
+      style={{ border: `1px solid ${cssColor(connected ? withOpacity(c.highlight, 0.7) : c.outline)}`, boxShadow: cssBoxShadow(AppShadows.card(c)) }}
     >
       <DeviceImage asset={imageAsset} dimmed={!connected} size={60} />
-      <div style={{ width: 16, flex: 'none' }} />
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <div style={{ fontSize: 14, fontWeight: 400, color: cssColor(c.textPrimary) }}>键盘</div>
-        <div style={{ height: 4 }} />
-        <div style={{ display: 'flex', alignItems: 'center' }}>
+      <div className={styles.keyboardText}>
+        <div className={styles.name}>键盘</div>
+        <div className={styles.status}>
           <StatusDot active={connected} />
-          <div style={{ width: 8 }} />
-          <span style={{ fontSize: TextSizes.small, fontWeight: 400, color: cssColor(connected ? c.accent : c.textMuted) }}>{connected ? '已连接' : '未连接'}</span>
+          <span className={connected ? styles.statusOn : styles.statusOff}>{connected ? '已连接' : '未连接'}</span>
         </div>
       </div>
       <ActionChip icon={(color) => <BluetoothRoundedIcon size={18} color={color} />} label={connected ? '切换设备' : '找设备'} onTap={onConnect} />
@@ -98,31 +84,17 @@ function KeyboardCard({ imageAsset, connected, onConnect }: { imageAsset: string
 function SubordinateSpeakerRow({ onSettings }: { onSettings: () => void }) {
   const c = useAppColors();
   return (
-    <div data-testid="speaker-connection-row" style={{ paddingLeft: 16, display: 'flex', alignItems: 'stretch' }}>
-      <div style={{ width: 20, flex: 'none', position: 'relative' }}>
+    <div data-testid="speaker-connection-row" className={styles.speakerRow}>
+      <div className={styles.branch}>
         <BranchPainter color={withOpacity(c.textMuted, 0.5)} />
       </div>
-      <div style={{ width: 12, flex: 'none' }} />
-      <div
-        style={{
-          flex: 1,
-          minWidth: 0,
-          padding: '12px 16px',
-          background: cssColor(withOpacity(c.control, 0.5)),
-          border: `1px solid ${cssColor(c.outline)}`,
-          borderRadius: 18,
-          display: 'flex',
-          alignItems: 'center',
-        }}
-      >
+      <div className={styles.speakerCard} style={{ background: cssColor(withOpacity(c.control, 0.5)) }}>
         <SpeakerRoundedIcon size={22} color={c.accent} />
-        <div style={{ width: 12, flex: 'none' }} />
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <div style={{ fontSize: 14, fontWeight: 800, color: cssColor(c.textPrimary) }}>音箱</div>
-          <div style={{ display: 'flex', alignItems: 'center' }}>
+        <div className={styles.speakerText}>
+          <div className={styles.speakerName}>音箱</div>
+          <div className={styles.status}>
             <StatusDot active />
-            <div style={{ width: 8 }} />
-            <span style={{ fontSize: TextSizes.small, fontWeight: 800, color: cssColor(c.accent) }}>已连接</span>
+            <span className={styles.speakerStatus}>已连接</span>
           </div>
         </div>
         <ActionChip icon={(color) => <SettingsRoundedIcon size={18} color={color} />} label="设置" onTap={onSettings} />
@@ -134,17 +106,10 @@ function SubordinateSpeakerRow({ onSettings }: { onSettings: () => void }) {
 function ActionChip({ icon, label, onTap }: { icon: (color: Argb) => ReactNode; label: string; onTap: () => void }) {
   const c = useAppColors();
   return (
-    <div style={{ paddingLeft: 8, flex: 'none' }}>
-      <button
-        type="button"
-        className={[ink.ink, ink.plain].join(' ')}
-        data-testid={`device-action-${label}`}
-        onClick={onTap}
-        style={{ borderRadius: 18, background: cssLinearGradient(brandGradientWithOpacity(0.16)), padding: '9px 12px', display: 'flex', alignItems: 'center', transition: 'background 200ms linear' }}
-      >
+    <div className={styles.chipFrame}>
+      <button type="button" className={[ink.ink, ink.plain, styles.chip].join(' ')} data-testid={`device-action-${label}`} onClick={onTap} style={{ background: cssLinearGradient(brandGradientWithOpacity(0.16)) }}>
         {icon(c.accent)}
-        <span style={{ width: 8 }} />
-        <span style={{ fontSize: TextSizes.small, fontWeight: 400, color: cssColor(c.accent), whiteSpace: 'nowrap' }}>{label}</span>
+        <span className={styles.chipLabel}>{label}</span>
       </button>
     </div>
   );
@@ -156,11 +121,8 @@ function StatusDot({ active }: { active: boolean }) {
     <span
       data-testid="status-dot"
       data-active={active}
+      className={styles.dot}
       style={{
-        width: 8,
-        height: 8,
-        borderRadius: '50%',
-        flex: 'none',
         background: cssColor(active ? c.accent : c.textMuted),
         boxShadow: active ? `0 0 ${cssBlurLength(12)}px 1.5px ${cssColor(withOpacity(c.accent, 0.3))}` : 'none',
       }}
@@ -175,7 +137,7 @@ function DeviceImage({ asset, dimmed, size }: { asset: string; dimmed: boolean; 
 /** The connector from the keyboard card: down the left edge to the middle, then across. */
 function BranchPainter({ color }: { color: Argb }) {
   return (
-    <svg aria-hidden="true" viewBox="0 0 20 100" preserveAspectRatio="none" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', overflow: 'visible' }}>
+    <svg aria-hidden="true" viewBox="0 0 20 100" preserveAspectRatio="none" className={styles.branchLine}>
       <path d="M0 0 V50 H20" fill="none" stroke={cssColor(color)} strokeWidth={1.4} strokeLinecap="round" vectorEffect="non-scaling-stroke" />
     </svg>
   );

@@ -3,29 +3,27 @@
 // the title block of the tab pages.
 import type { CSSProperties, ReactNode } from 'react';
 import { AppShadows, cssBoxShadow } from '../theme/appColors';
-import { TextSizes, useAppColors } from '../theme/appTheme';
+import { useAppColors } from '../theme/appTheme';
 import { cssColor, withOpacity, type Argb } from '../theme/color';
 import { AppSvgIcon, assetUrl } from './AppSvgIcon';
 import { Tooltip } from './common/Tooltip';
 import ink from './common/Ink.module.css';
+import styles from './Obsidian.module.css';
 
 export function ObsidianStageBackground() {
   const c = useAppColors();
   return (
-    <div aria-hidden="true" style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: cssColor(c.background), pointerEvents: 'none' }}>
-      <div
-        data-testid="stage-top-right-glow"
-        style={{ position: 'absolute', top: -180, right: -220, width: 520, height: 420, borderRadius: '260px / 210px', background: cssColor(0xff2f2777), filter: 'blur(220px)', pointerEvents: 'none' }}
-      />
+    <div aria-hidden="true" className={styles.stageBackground} style={{ background: cssColor(c.background) }}>
+      <div data-testid="stage-top-right-glow" className={styles.glow} />
     </div>
   );
 }
 
 export function ObsidianStage({ children, style, testId }: { children?: ReactNode; style?: CSSProperties; testId?: string }) {
   return (
-    <div data-testid={testId} style={{ position: 'relative', width: '100%', height: '100%', ...style }}>
+    <div data-testid={testId} className={styles.stage} style={style}>
       <ObsidianStageBackground />
-      <div style={{ position: 'relative', width: '100%', height: '100%' }}>{children}</div>
+      <div className={styles.stage}>{children}</div>
     </div>
   );
 }
@@ -35,7 +33,8 @@ export function ObsidianPanel({ children, padding, style, testId }: { children?:
   return (
     <div
       data-testid={testId}
-      style={{ padding, background: cssColor(c.panel), border: `1px solid ${cssColor(c.outline)}`, borderRadius: 24, boxShadow: cssBoxShadow(AppShadows.panel(c)), ...style }}
+      className={styles.panel}
+      style={{ padding, boxShadow: cssBoxShadow(AppShadows.panel(c)), ...style }}
     >
       {children}
     </div>
@@ -58,18 +57,9 @@ export function ObsidianCircleButton({ tooltip, icon, iconColor, iconSize, borde
         aria-label={tooltip}
         aria-disabled={onTap ? undefined : true}
         data-testid={testId}
-        className={[ink.ink, ink.plain, onTap ? '' : ink.inactive].join(' ')}
+        className={[ink.ink, ink.plain, styles.circleButton, onTap ? '' : ink.inactive].join(' ')}
         onClick={() => onTap?.()}
-        style={{
-          width: 48,
-          height: 48,
-          borderRadius: 999,
-          background: cssColor(withOpacity(0xff27233d, 0.82)),
-          border: `1px solid ${cssColor(borderColor)}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
+        style={{ border: `1px solid ${cssColor(borderColor)}` }}
       >
         <AppSvgIcon asset={icon} size={iconSize} color={iconColor} />
       </button>
@@ -96,7 +86,7 @@ export function ObsidianPageHeader({ title, subtitle, trailing, backgroundIcon }
   const c = useAppColors();
   const url = backgroundIcon ? `url("${assetUrl(backgroundIcon)}")` : undefined;
   return (
-    <div style={{ position: 'relative', overflow: 'visible' }}>
+    <div className={styles.header}>
       {url && (
         <span
           aria-hidden="true"
@@ -120,11 +110,10 @@ export function ObsidianPageHeader({ title, subtitle, trailing, backgroundIcon }
           }}
         />
       )}
-      <div style={{ position: 'relative', display: 'flex', alignItems: 'flex-start' }}>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-          <div style={{ fontSize: TextSizes.pageTitle, fontWeight: 700, color: cssColor(c.textPrimary) }}>{title}</div>
-          <div style={{ height: 8 }} />
-          <div style={{ fontSize: TextSizes.small, fontWeight: 400, color: cssColor(c.textMuted) }}>{subtitle}</div>
+      <div className={styles.headerRow}>
+        <div className={styles.headerText}>
+          <div className={styles.title}>{title}</div>
+          <div className={styles.subtitle}>{subtitle}</div>
         </div>
         {trailing}
       </div>

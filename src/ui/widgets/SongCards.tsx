@@ -6,7 +6,6 @@
 // colour markup ("<color=#F177A5>欢乐颂</color>"): every view shows them, and
 // draws covers from them, without it, as plain text.
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { runDetached } from '../../core/async';
 import { parseStrictInt } from '../../core/numbers';
 import { cleanDisplayText } from '../../services/api/remoteFeedDataSource';
 import type { ResourceClassify } from '../../models/server/resourceClassify';
@@ -17,13 +16,18 @@ import { TextSizes, useAppColors } from '../theme/appTheme';
 import { argbFrom, cssColor, withOpacity, type Argb } from '../theme/color';
 import { Curves } from './common/curves';
 import { FavoriteToggleButton } from './FavoriteToggleButton';
-import { hasFavoriteId, useFavoritesPort, useIsFavorite } from './favoritesPort';
+import { hasFavoriteId, useFavoriteToggle, useFavoritesPort, useIsFavorite } from './favoritesPort';
 import { GeneratedSongCover } from './GeneratedSongCover';
 import { ObsidianPanel } from './Obsidian';
 import { FlameOutlinedIcon, FlameRoundedIcon, MusicNoteOutlinedIcon } from './ToolkitIcons';
 
 /** The song-list entry fields these views read (what `SongTemplate` offers). */
 export type SongCardSong = Pick<SongTemplate, 'id' | 'songName' | 'singer' | 'hotVal' | 'keyName' | 'labels'>;
+
+/** Heat as shown: a count, so a negative value from the server shows as 0. */
+export function shownHeat(hotVal: number): number {
+  return hotVal > 0 ? hotVal : 0;
+}
 export type SongCardLabel = Pick<SongLabel, 'name' | 'rgb'>;
 export type FeaturedCategory = Pick<ResourceClassify, 'name' | 'remarks'>;
 
@@ -115,13 +119,14 @@ function OfficialRecommendationOverlay({ songId }: { songId: string }) {
 function CardHeart({ songId, iconSize, iconColor }: { songId: string; iconSize: number; iconColor: Argb }) {
   const port = useFavoritesPort();
   const isFavorite = useIsFavorite(port, songId);
+  const toggle = useFavoriteToggle(port, 'SongCard');
   if (!hasFavoriteId(songId)) return null;
   return (
     <FavoriteToggleButton
       testId={`favorite-song-${songId}`}
       iconKey={`favorite-icon-${songId}`}
       isFavorite={isFavorite}
-      onToggle={() => runDetached(port.toggle(songId), 'SongCard: favorite toggle failed')}
+      onToggle={() => toggle(songId)}
       iconSize={iconSize}
       buttonSize={48}
       iconColor={iconColor}
@@ -152,7 +157,7 @@ export function SongCoverCard({ song, coverIndex, onTap }: { song: SongCardSong;
         </div>
         <div data-testid={`recommended-song-heat-${song.id}`} style={{ position: 'absolute', right: 20, bottom: 12, display: 'flex', alignItems: 'center', gap: 2, color: cssColor(withOpacity(0xffffffff, 0.92)) }}>
           <FlameRoundedIcon size={14} color={withOpacity(0xffffffff, 0.92)} />
-          <span style={{ fontSize: TextSizes.small }}>{song.hotVal}</span>
+          <span style={{ fontSize: TextSizes.small }}>{shownHeat(song.hotVal)}</span>
         </div>
       </div>
       {/* Beside the card's control, over it: 8 inside the card's 1-pixel border. */}
@@ -187,7 +192,7 @@ export function RankingListItem({ rank, song, onTap }: { rank: number; song: Son
       <div style={{ width: 12, flex: 'none' }} />
       <div data-testid={`ranking-heat-${song.id}`} style={{ display: 'flex', alignItems: 'center', gap: 3, flex: 'none', color: cssColor(c.accent) }}>
         <FlameRoundedIcon size={16} color={c.accent} />
-        <span style={{ fontSize: TextSizes.small }}>{song.hotVal}</span>
+        <span style={{ fontSize: TextSizes.small }}>{shownHeat(song.hotVal)}</span>
       </div>
     </div>
   );
@@ -301,7 +306,7 @@ export function SongTemplateListTile({ song, index, onTap, offeredHeight }: {
               </span>
               <span data-testid="song-heat" style={{ display: 'inline-flex', alignItems: 'center', gap: 3, whiteSpace: 'nowrap' }}>
                 <FlameOutlinedIcon size={14} color={c.accent} />
-                <span style={{ fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{`热度 ${song.hotVal}`}</span>
+                <span style={{ fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{`热度 ${shownHeat(song.hotVal)}`}</span>
               </span>
             </div>
           </div>

@@ -8,8 +8,6 @@ import { Completer, runDetached } from '../../core/async';
 import { StateError } from '../../core/errors';
 import { roundHalfAwayFromZero } from '../../core/numbers';
 import { ValueHolder } from '../../core/providers';
-import { useAppTheme } from '../theme/appTheme';
-import { cssColor } from '../theme/color';
 import type { ModalHandle, OverlayController } from './common/overlay';
 import { AlertDialog } from './common/OverlayHost';
 import styles from './SpeakerUploadProgressDialog.module.css';
@@ -90,35 +88,35 @@ function BuiltSignal({ dialog }: { dialog: SpeakerUploadProgressDialog }) {
   return null;
 }
 
-
 export function UploadStatusView({ value }: { value: UploadStatus }) {
-  const theme = useAppTheme();
-  const cs = theme.colorScheme;
   if (value.fraction === null) {
     return (
-      <div style={{ display: 'flex', alignItems: 'center' }}>
-        <span className={styles.spinner} role="progressbar" aria-label={value.message} style={{ borderColor: cssColor(cs.primary), borderRightColor: 'transparent' }} />
-        <div style={{ width: 16, flex: 'none' }} />
-        <div data-testid="upload-message" style={{ flex: 1, minWidth: 0, color: cssColor(cs.onSurface) }}>{value.message}</div>
+      <div className={styles.preparing}>
+        <span className={styles.spinner} role="progressbar" aria-label={value.message} />
+        <div data-testid="upload-message" className={styles.preparingMessage}>
+          {value.message}
+        </div>
       </div>
     );
   }
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 232 }}>
-      <div data-testid="upload-message" style={{ color: cssColor(cs.onSurface) }}>{value.message}</div>
-      <div style={{ height: 16 }} />
+    <div className={styles.sending}>
+      <div data-testid="upload-message" className={styles.message}>
+        {value.message}
+      </div>
       <div
         role="progressbar"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={roundHalfAwayFromZero(value.fraction * 100)}
         data-testid="upload-progress-bar"
-        style={{ alignSelf: 'stretch', height: 4, borderRadius: 2, overflow: 'hidden', background: cssColor(cs.surfaceContainerHighest) }}
+        className={styles.bar}
       >
-        <div data-testid="upload-progress-fill" style={{ width: `${value.fraction * 100}%`, height: '100%', background: cssColor(cs.primary) }} />
+        <div data-testid="upload-progress-fill" className={styles.fill} style={{ width: `${value.fraction * 100}%` }} />
       </div>
-      <div style={{ height: 8 }} />
-      <div data-testid="upload-percent" style={{ alignSelf: 'flex-end', color: cssColor(cs.onSurface) }}>{uploadPercentText(value.fraction)}</div>
+      <div data-testid="upload-percent" className={styles.percent}>
+        {uploadPercentText(value.fraction)}
+      </div>
     </div>
   );
 }

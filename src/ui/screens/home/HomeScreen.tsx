@@ -4,11 +4,13 @@
 // linked devices, because the server's lists depend on the risk level: the
 // screen reloads it while shown whenever the device protocol passes from
 // knowing no keyboard or speaker to knowing one, or back.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { runDetached } from '../../../core/async';
+import { clock } from '../../../core/clock';
 import { useListen, useRead, useWatch } from '../../../core/react';
 import type { ResourceClassify } from '../../../models/server/resourceClassify';
 import type { SongTemplate } from '../../../models/server/songTemplate';
+import { CONNECT_TIMEOUT_MS } from '../../../services/api/apiClient';
 import { homeFeedServiceProvider, type HomeFeedState } from '../../../services/api/homeFeedService';
 import { bleMidiServiceProvider } from '../../../services/ble/bleService';
 import { connectedDeviceServiceProvider } from '../../../services/ble/connectedDeviceService';
@@ -18,7 +20,7 @@ import { buildLocation, routerProvider, singLocation } from '../../navigation/ro
 import { useOverlay } from '../../widgets/common/OverlayHost';
 import { HomeHero } from '../../widgets/home/HomeHero';
 import { ObsidianStage } from '../../widgets/Obsidian';
-import { CentredProgress, RefreshScroller } from '../shell/listMessage';
+import { ProgressIndicator, RefreshScroller } from '../shell/listMessage';
 import { browsingLayoutFor, landscapeSideInsets, useMeasuredWidth, useWindowMetrics } from '../shell/pageInsets';
 import { showBluetoothDeviceSheet } from './BluetoothDeviceSheet';
 import { _connectionModeFor } from './connectionMode';
@@ -28,6 +30,12 @@ import shell from '../shell/browsing.module.css';
 import styles from './HomeScreen.module.css';
 
 const MAX_CONTENT_WIDTH = 1180;
+
+/**
+ * How long the home waits with only a spinner: once the first try of a
+ * request has had its connect time-out, the person is told and may ask again.
+ */
+export const SLOW_FEED_NOTICE_MS = CONNECT_TIMEOUT_MS;
 
 export function HomeScreen() {
   const read = useRead();
@@ -58,6 +66,12 @@ export function HomeScreen() {
   });
 
   const _reload = () => read(homeFeedServiceProvider).load({ risk: riskLevelForDeviceState(read(deviceProtocolServiceProvider).state) });
+  // "重试" while a slow load runs: a fresh load, whose reply replaces the slow one's
+  const [retries, setRetries] = useState(0);
+  const _retrySlowLoad = () => {
+    setRetries((n) => n + 1);
+    runDetached(read(homeFeedServiceProvider).reload({ risk: riskLevelForDeviceState(read(deviceProtocolServiceProvider).state) }), 'HomeScreen: retry');
+  };
   const _openBluetoothDevices = async () => {
     await showBluetoothDeviceSheet(overlay);
     if (mounted.current) read(bleMidiServiceProvider).stopScan();
@@ -65,12 +79,7 @@ export function HomeScreen() {
   const mode = _connectionModeFor(protocol, ble, linked.devices);
   const router = read(routerProvider);
 
-  if (feed.isLoading && feed.recommended.length === 0)
-    return (
-      <div className={styles.loading} data-testid="home-loading">
-        <CentredProgress />
-      </div>
-    );
+  if (feed.isLoading && feed.recommended.length === 0) return <HomeLoading key={retries} onRetry={_retrySlowLoad} />;
   if (feed.error !== undefined && feed.recommended.length === 0)
     return (
       <div className={styles.errorView} data-testid="home-error">
@@ -91,6 +100,28 @@ export function HomeScreen() {
       onMoreRanking={() => router.go('/ranking')}
       onFeatured={(c) => router.go(buildLocation('/ranking', { classifyId: c.id, title: c.name }))}
     />
+  );
+}
+
+/** The spinner; after `SLOW_FEED_NOTICE_MS` it also says that the server is slow to answer, with "重试". */
+function HomeLoading({ onRetry }: { onRetry: () => void }) {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const timer = clock.setTimeout(() => setSlow(true), SLOW_FEED_NOTICE_MS);
+    return () => timer.cancel();
+  }, []);
+  return (
+    <div className={styles.loading} data-testid="home-loading">
+      <ProgressIndicator />
+      {slow && (
+        <div className={styles.slowNotice} data-testid="home-loading-slow" role="status">
+          <div>网络较慢，服务器迟迟没有响应</div>
+          <button type="button" className={shell.filledButton} onClick={onRetry} data-testid="home-loading-retry">
+            重试
+          </button>
+        </div>
+      )}
+    </div>
   );
 }
 

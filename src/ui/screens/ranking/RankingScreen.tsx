@@ -17,6 +17,7 @@ import { routerProvider, singLocation } from '../../navigation/router';
 import { useAppColors } from '../../theme/appTheme';
 import { cssColor, type Argb } from '../../theme/color';
 import { GeneratedSongCover } from '../../widgets/GeneratedSongCover';
+import { shownHeat } from '../../widgets/SongCards';
 import { ObsidianBackButton, ObsidianStage } from '../../widgets/Obsidian';
 import { FlameRoundedIcon } from '../../widgets/ToolkitIcons';
 import { extentAfter, FillViewportCheck, maxScrollExtent } from '../shell/fillViewport';
@@ -40,7 +41,7 @@ export interface RankingEntry {
 }
 
 export function rankingEntryFromTemplate(song: SongTemplate, position: number): RankingEntry {
-  return { id: song.id, rank: position + 1, title: cleanDisplayText(song.songName), artist: song.singer, heat: song.hotVal, coverIndex: position + 1 };
+  return { id: song.id, rank: position + 1, title: cleanDisplayText(song.songName), artist: song.singer, heat: shownHeat(song.hotVal), coverIndex: position + 1 };
 }
 
 export function RankingScreen({ classifyId, title }: RankingScreenProps) {

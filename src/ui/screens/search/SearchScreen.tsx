@@ -3,7 +3,7 @@
 // The search itself (keyword, results, recent keywords) lives in its service
 // and outlives the screen; the screen owns only the field's text. Each opening
 // runs the query the location asks for once, after the first frame.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { useRead, useWatch } from '../../../core/react';
@@ -17,9 +17,10 @@ import { useAppColors } from '../../theme/appTheme';
 import { withOpacity } from '../../theme/color';
 import { AppSvgIcon } from '../../widgets/AppSvgIcon';
 import { FavoriteToggleButton } from '../../widgets/FavoriteToggleButton';
+import { favoritesPortOf, useFavoriteToggle } from '../../widgets/favoritesPort';
 import { GeneratedSongCover } from '../../widgets/GeneratedSongCover';
 import { ObsidianBackButton, ObsidianCircleButton, ObsidianStage } from '../../widgets/Obsidian';
-import { SongLabelPill } from '../../widgets/SongCards';
+import { shownHeat, SongLabelPill } from '../../widgets/SongCards';
 import { ProgressIndicator } from '../shell/listMessage';
 import { isLandscape, useMeasuredWidth, useWindowMetrics } from '../shell/pageInsets';
 import styles from './SearchScreen.module.css';
@@ -33,7 +34,7 @@ export interface SearchScreenProps {
 export function _metaText(song: Pick<SongTemplate, 'keyName' | 'bpm' | 'hotVal'>): string {
   const parts = [`${song.keyName}调`];
   if (song.bpm !== undefined) parts.push(`${song.bpm} BPM`);
-  parts.push(`热度 ${song.hotVal}`);
+  parts.push(`热度 ${shownHeat(song.hotVal)}`);
   return parts.join(' · ');
 }
 
@@ -221,6 +222,8 @@ function SearchResultTile({ song, index, onTap }: { song: SongTemplate; index: n
   const c = useAppColors();
   const read = useRead();
   const isFavorite = useWatch(favoriteSongServiceProvider).ids.includes(song.id);
+  const favorites = useMemo(() => favoritesPortOf(read(favoriteSongServiceProvider)), [read]);
+  const toggleFavorite = useFavoriteToggle(favorites, 'SearchScreen');
   const name = cleanDisplayText(song.songName);
   const singer = song.singer !== undefined && song.singer !== null ? cleanDisplayText(song.singer) : '';
   const snippet = lyricSnippetForSong(song);
@@ -261,7 +264,7 @@ function SearchResultTile({ song, index, onTap }: { song: SongTemplate; index: n
         testId={`favorite-song-${song.id}`}
         iconKey={`favorite-icon-${song.id}`}
         isFavorite={isFavorite}
-        onToggle={() => runDetached(read(favoriteSongServiceProvider).toggle(song.id), 'SearchScreen: favorite')}
+        onToggle={() => toggleFavorite(song.id)}
         iconSize={24}
         buttonSize={48}
         iconColor={c.textMuted}

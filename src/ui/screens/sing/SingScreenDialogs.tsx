@@ -4,7 +4,7 @@ import { AlertDialog, TextButton } from '../../widgets/common/OverlayHost';
 import type { OverlayController } from '../../widgets/common/overlay';
 import type { SnackBarMessenger } from '../../widgets/common/snackBar';
 import { BrandGradientButton } from '../../widgets/BrandGradientControls';
-import type { SingScreenUiPort } from './singScreenScope';
+import type { SingScreenUiPort } from './singScreenSession';
 import styles from './SingScreenDialogs.module.css';
 
 export function singScreenUiPort(overlay: OverlayController, messenger: SnackBarMessenger): SingScreenUiPort {

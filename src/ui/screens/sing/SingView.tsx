@@ -7,10 +7,11 @@ import { runDetached } from '../../../core/async';
 import { useRead } from '../../../core/react';
 import { windowMetricsProvider, type WindowMetrics } from '../../../core/lifecycle';
 import { BrandGradientButton } from '../../widgets/BrandGradientControls';
+import { ObsidianBackButton } from '../../widgets/Obsidian';
 import { useElementSize } from '../../widgets/common/hooks';
 import { SingExperience, type SingExperienceActions } from './SingExperience';
 import type { SingScreenController } from './singScreenController';
-import { singLayoutClasses } from './singLayout';
+import { singLayoutClasses, topBarTopOffset } from './singLayout';
 import type { SingPickers } from './singScreenPatternPicker';
 import { useObservable } from '../../../core/react';
 import styles from './SingExperience.module.css';
@@ -24,6 +25,19 @@ function useWindowMetrics(): WindowMetrics {
   });
   const snapshot = () => source.metrics;
   return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** The back button of the top bar, placed as the bar places it in this layout. */
+function WaitingBack({ metrics, bodyWidth, onBack }: { metrics: WindowMetrics; bodyWidth: number; onBack: () => void }) {
+  const layout = singLayoutClasses(metrics.width, metrics.height, bodyWidth);
+  const inset = layout.wide ? { left: 22, top: 18 } : layout.landscapePhone ? { left: 16, top: 6 } : { left: 14, top: 18 };
+  const top = inset.top + topBarTopOffset(layout, metrics.padding.top);
+  const left = inset.left + (layout.landscapePhone ? 0 : metrics.padding.left);
+  return (
+    <div className={styles.waitingBack} style={{ top, left }} data-testid="sing-waiting-back">
+      <ObsidianBackButton onTap={onBack} />
+    </div>
+  );
 }
 
 export function SingView({ controller, pickers }: { controller: SingScreenController; pickers: SingPickers }) {
@@ -63,8 +77,12 @@ export function SingView({ controller, pickers }: { controller: SingScreenContro
   }));
   const [readLeadTicks] = useState(() => () => controller.leadTickReport());
 
+  const experienceShown = view.phase === 'shown' && view.detail !== undefined && body !== undefined;
+
   return (
     <div ref={bodyRef} className={styles.page} data-testid="sing-screen">
+      {/* until the song is shown, the top bar's back button stands where the bar will put it, so a slow or failed load never traps the singer */}
+      {!experienceShown && <WaitingBack metrics={metrics} bodyWidth={body?.width ?? metrics.width} onBack={actions.onBack} />}
       {view.phase === 'loading' && (
         <div className={styles.center}>
           <div className={styles.spinner} role="progressbar" aria-label="加载中" data-testid="sing-loading" />

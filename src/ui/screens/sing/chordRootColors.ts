@@ -3,19 +3,7 @@
 // colour goes by the root as written in the song (the key the player presses),
 // never by the sounding chord after a key offset.
 import type { Argb } from '../../theme/color';
-
-const rootAliases: ReadonlyMap<string, string> = new Map([
-  ['Bb', 'B'],
-  ['Db', 'D'],
-  ['Eb', 'E'],
-  ['Gb', 'G'],
-  ['Ab', 'A'],
-  ['C#', 'C'],
-  ['D#', 'D'],
-  ['F#', 'F'],
-  ['G#', 'G'],
-  ['A#', 'A'],
-]);
+import { signedRootLetters } from './singChordSelection';
 
 const rootColors: ReadonlyMap<string, Argb> = new Map([
   ['C', 0xffff3946],
@@ -31,7 +19,7 @@ const rootColors: ReadonlyMap<string, Argb> = new Map([
 export const unknownRootColor: Argb = 0xff3db3cf;
 
 export function _normalizeRoot(root: string): string {
-  return rootAliases.get(root) ?? root;
+  return signedRootLetters.get(root) ?? root;
 }
 
 export function singChordColorForRoot(root: string | null | undefined): Argb {

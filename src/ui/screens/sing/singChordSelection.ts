@@ -61,7 +61,8 @@ export function firstChordSelectionForRow(song: SingSongDetail | undefined, row:
   return undefined;
 }
 
-const signedRoots: ReadonlyMap<string, string> = new Map([
+/** A root written with its sign ("Bb", "C#") and the letter it goes by; the chord colours use the same table. */
+export const signedRootLetters: ReadonlyMap<string, string> = new Map([
   ['Bb', 'B'],
   ['Db', 'D'],
   ['Eb', 'E'],
@@ -82,7 +83,7 @@ const rootLetters = new Set(['C', 'D', 'E', 'F', 'G', 'A', 'B']);
  */
 export function rootForChordName(name: string): string | undefined {
   if (name === '' || name === '--') return undefined;
-  const signed = name.length >= 2 ? signedRoots.get(name.slice(0, 2)) : undefined;
+  const signed = name.length >= 2 ? signedRootLetters.get(name.slice(0, 2)) : undefined;
   if (signed) return signed;
   const first = name.charAt(0);
   return rootLetters.has(first) ? first : undefined;

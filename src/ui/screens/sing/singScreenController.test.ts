@@ -2,27 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../core/async';
 import { PlatformException, type CodecValue } from '../../../core/channel';
 import { captureLog } from '../../../core/log';
-import { MemoryPrefs, prefsProvider, type Prefs } from '../../../core/prefs';
-import { overrideWith, overrideWithValue, ProviderContainer } from '../../../core/providers';
-import { engineProvider } from '../../../engine/engineProvider';
+import { MemoryPrefs, type Prefs } from '../../../core/prefs';
+import { overrideWith, type ProviderContainer } from '../../../core/providers';
 import { PlatformEngine } from '../../../engine/platformEngine';
-import { RhythmicPattern } from '../../../models/server/rhythmicPattern';
 import { ChordPositionMark, LyricChordPosition, LyricChordRow, SingSongDetail } from '../../../models/server/singSongDetail';
-import type { RemoteSingDataSource } from '../../../services/api/remoteSingDataSource';
 import { FavoriteSongService, favoriteSongServiceProvider } from '../../../services/favorites/favoriteSongService';
 import type { FavoriteSongStore } from '../../../services/favorites/favoriteSongStore';
-import { SingDifficulty, SingPlayMode } from '../../../services/singSettings';
+import { SingDifficulty, type SingMixChanges } from '../../../services/singSettings';
 import { SingSettingsStore, singSettingsStoreProvider } from '../../../services/singSettingsStore';
 import { SingSongConfig, SingSongConfigStore } from '../../../services/singSongConfig';
-import { SingSongService, singSongServiceProvider } from '../../../services/singSongService';
 import { soundFontLoaderServiceProvider } from '../../../services/soundFontLoaderService';
 import { DeviceProtocolMessages } from '../../../utils/deviceProtocolMessages';
 import { MelodyChordSelection, MelodyChordTimelineEntry } from '../../../utils/melodyChordTimeline';
 import { RecordingEngineHost } from '../../../../test/fakes/recordingEngineHost';
-import { AppRouter, MemoryHistory, routerProvider } from '../../navigation/router';
-import { SingScreenController } from './singScreenController';
-import { velocityPercentToMidi } from './singScreenSettings';
-import { syncHardwareChordTriggers } from './singScreenTriggers';
+import type { AppRouter } from '../../navigation/router';
+import type { SingScreenController } from './singScreenController';
+import { velocityPercentToMidi, type SingMixOwner } from './singMixOwner';
+import { SingOwner } from './singOwner';
+import { rigRemote, singControllerRig } from '../../../../test/support/singControllerRig';
 
 const song = new SingSongDetail({
   id: '7',
@@ -73,7 +70,7 @@ interface Setup {
   releaseSettings: () => void;
 }
 
-function setup(options: { holdSong?: boolean; holdSettings?: boolean; config?: SingSongConfig; favourite?: boolean } = {}): Setup {
+async function setup(options: { holdSong?: boolean; holdSettings?: boolean; config?: SingSongConfig; favourite?: boolean; song?: SingSongDetail } = {}): Promise<Setup> {
   const host = new RecordingEngineHost(undefined, true);
   const engine = new PlatformEngine(host.messenger);
   const prefs = new MemoryPrefs();
@@ -82,39 +79,24 @@ function setup(options: { holdSong?: boolean; holdSettings?: boolean; config?: S
   const settingsGate = new Completer<void>();
   if (!options.holdSong) songGate.complete();
   if (!options.holdSettings) settingsGate.complete();
-  const remote: RemoteSingDataSource = {
-    getSongTemplateById: async () => {
-      await songGate.promise;
-      return song;
-    },
-    saveSongTemplateClick: () => Promise.resolve(true),
-    getAllRhythmicPatterns: () =>
-      Promise.resolve([new RhythmicPattern({ id: 'c1', patternName: 'chord', path: '/documents/c1.mid' }), new RhythmicPattern({ id: 'd1', patternName: 'drum', path: '/documents/d1.mid' })]),
-  };
-  const history = new MemoryHistory('/');
-  const router = new AppRouter(history);
-  router.start();
-  router.push('/sing/7?from=home');
-  const container = new ProviderContainer({
+  const remote = rigRemote(async () => {
+    await songGate.promise;
+    return options.song ?? song;
+  });
+  const ui = { toasts: [] as string[], unsavedAnswer: undefined as boolean | undefined, asked: 0 };
+  const rig = await singControllerRig({
+    engine,
+    songId: '7',
+    remote,
+    prefs,
     overrides: [
-      overrideWithValue(engineProvider, engine),
-      overrideWithValue(prefsProvider, prefs),
-      overrideWithValue(routerProvider, router),
       overrideWith(singSettingsStoreProvider, () => new SingSettingsStore(async (): Promise<Prefs> => (await settingsGate.promise, prefs))),
-      overrideWith(singSongServiceProvider, () => new SingSongService(remote, undefined, new SingSongConfigStore(() => prefs), () => Promise.reject(new Error('no assets')), () => Promise.reject(new Error('no catalogue')))),
       overrideWith(favoriteSongServiceProvider, () => {
         const favourites = new FavoriteSongService(Promise.resolve(new MemoryFavorites(options.favourite ? ['7'] : [])), remote);
         void favourites.load();
         return favourites;
       }),
     ],
-  });
-  const ui = { toasts: [] as string[], unsavedAnswer: undefined as boolean | undefined, asked: 0 };
-  const controller = new SingScreenController({
-    container,
-    songId: '7',
-    playMode: SingPlayMode.autoChord,
-    returnLocation: '/',
     ui: {
       showToast: (m) => ui.toasts.push(m),
       confirmUnsavedConfig: () => {
@@ -124,7 +106,13 @@ function setup(options: { holdSong?: boolean; holdSettings?: boolean; config?: S
       confirmSaveAndFavorite: () => Promise.resolve(true),
     },
   });
+  const { container, controller, router } = rig;
   return { host, container, controller, prefs, router, ui, releaseSong: () => songGate.complete(), releaseSettings: () => settingsGate.complete() };
+}
+
+/** The screen's mix with some fields changed, as if a control had set them. */
+function patchMix(mix: SingMixOwner, change: SingMixChanges): void {
+  SingOwner.patchForTests(mix, { mix: { ...mix.mix, ...change } });
 }
 
 let env: Setup | undefined;
@@ -145,7 +133,7 @@ afterEach(() => {
 });
 
 async function opened(options: Parameters<typeof setup>[0] = {}): Promise<Setup> {
-  env = setup(options);
+  env = await setup(options);
   env.controller.attach();
   await vi.advanceTimersByTimeAsync(500);
   return env;
@@ -187,6 +175,15 @@ describe('arrival', () => {
     expect([view.keyOffset, view.tempo, view.chordVolume, view.difficulty]).toEqual([3, 96, 50, SingDifficulty.twoHandsFourFingers]);
   });
 
+  it("opening a song reads its saved configuration once", async () => {
+    env = await setup({ config: savedConfig });
+    const getString = vi.spyOn(env.prefs, 'getString');
+    env.controller.attach();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(getString.mock.calls.filter(([key]) => key === 'sing_song_config.7')).toHaveLength(1);
+    expect(env.controller.view.value.keyOffset).toBe(3);
+  });
+
   it('arms the hardware trigger for the first chord and keeps the display awake', async () => {
     const e = await opened();
     expect(e.host.argsOf('setScreenAwake')).toEqual([{ enabled: true }]);
@@ -197,7 +194,7 @@ describe('arrival', () => {
   });
 
   it('a failing read of the stored settings keeps the defaults and still loads the configuration', async () => {
-    env = setup({ config: savedConfig });
+    env = await setup({ config: savedConfig });
     env.container.read(singSettingsStoreProvider).load = () => Promise.reject(new Error('disk gone'));
     env.controller.attach();
     await vi.advanceTimersByTimeAsync(500);
@@ -208,7 +205,7 @@ describe('arrival', () => {
 
 describe('tempo synchronisation', () => {
   it('tries twice, 150 ms apart, with an engine tempo after each failed speaker message', async () => {
-    env = setup();
+    env = await setup();
     env.host.reply('sendMidiData', (args) => !sameBytes(args, bpmFrame(100)));
     env.controller.attach();
     const sends = () => arrivalTrace(env!.host).filter((x) => x.startsWith('0x22') || x.startsWith('tempo'));
@@ -220,11 +217,11 @@ describe('tempo synchronisation', () => {
     expect(sends()).toEqual(['0x22 100', 'tempo 100', '0x22 100', 'tempo 100']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(sends()).toHaveLength(4);
-    expect(env.controller.scopeForTests.syncedTempo).toBeUndefined();
+    expect(env.controller.ownersForTests.devices.state.syncedTempo).toBeUndefined();
   });
 
   it('leaving during the 150 ms wait ends it without a second attempt', async () => {
-    env = setup();
+    env = await setup();
     env.host.reply('sendMidiData', (args) => !sameBytes(args, bpmFrame(100)));
     env.controller.attach();
     const sends = () => arrivalTrace(env!.host).filter((x) => x.startsWith('0x22') || x.startsWith('tempo'));
@@ -254,14 +251,14 @@ describe('settings actions', () => {
 
   it('tempo stays in 40..240 and is never stored globally; key stays in -12..12 and is sent again at the edge', async () => {
     const e = await opened();
-    const s = e.controller.scopeForTests;
-    s.tempoOverride = 240;
+    const { mix } = e.controller.ownersForTests;
+    patchMix(mix, { tempoOverride: 240 });
     await e.controller.changeTempo(1);
     expect(e.controller.view.value.tempo).toBe(240);
-    s.tempoOverride = 40;
+    patchMix(mix, { tempoOverride: 40 });
     await e.controller.changeTempo(-1);
     expect(e.controller.view.value.tempo).toBe(40);
-    s.keyOffset = 12;
+    patchMix(mix, { keyOffset: 12 });
     e.host.clearCalls();
     await e.controller.changeKey(1);
     expect(e.controller.view.value.keyOffset).toBe(12);
@@ -319,8 +316,7 @@ describe('leaving', () => {
       'seek',
       'cancelPauseAtTick',
       (c) => {
-        const s = c.scopeForTests;
-        s.melodyTimeline = [new MelodyChordTimelineEntry(960, 'F', new MelodyChordSelection(0, 3, 2, 'F'))];
+        SingOwner.patchForTests(c.ownersForTests.progression, { melodyTimeline: [new MelodyChordTimelineEntry(960, 'F', new MelodyChordSelection(0, 3, 2, 'F'))] });
         const f = c.view.value.detail?.chordRows[0]?.positions[1];
         if (!f) throw new Error('fixture');
         c.selectChord({ row: 0, col: 3, chordIndex: 2, chordName: 'F', beats: 2 });
@@ -378,7 +374,7 @@ describe('leaving', () => {
   });
 
   it("the song's saved tones sound on arrival; leaving switches the channels back to the default tones", async () => {
-    env = setup({ config: new SingSongConfig({ songId: '7', chordSourceCode: 'P_1_3', drumSourceCode: 'P_2_4' }) });
+    env = await setup({ config: new SingSongConfig({ songId: '7', chordSourceCode: 'P_1_3', drumSourceCode: 'P_2_4' }) });
     const loader = env.container.read(soundFontLoaderServiceProvider);
     const switched: string[] = [];
     const switchChannel = loader.switchChannelToSourceCode.bind(loader);
@@ -426,7 +422,7 @@ describe('leaving', () => {
 describe('chords', () => {
   it('before any chord is chosen the first chord of line 0 is active on the stage and on the rail', async () => {
     const e = await opened();
-    expect(e.controller.scopeForTests.activeChordSelection).toBeUndefined();
+    expect(e.controller.ownersForTests.progression.state.activeChordSelection).toBeUndefined();
     const view = e.controller.view.value;
     expect(view.activeChord?.chordName).toBe('C');
     expect(view.chordSlots.filter((x) => x.active).map((x) => x.root)).toEqual(['C']);
@@ -437,13 +433,13 @@ describe('chords', () => {
     [false, 2],
   ])('an arming the engine answers %s goes out %s time(s) for the same configuration', async (answer, times) => {
     const e = await opened();
-    const s = e.controller.scopeForTests;
+    const { mix, progression, arming } = e.controller.ownersForTests;
     e.host.reply('configureHardwareChordTriggers', answer);
-    s.keyOffset = 5;
+    patchMix(mix, { keyOffset: 5 });
     e.host.clearCalls();
-    const detail = s.currentDetail!;
-    await syncHardwareChordTriggers(s, detail);
-    await syncHardwareChordTriggers(s, detail);
+    const detail = progression.currentDetail!;
+    await arming.sync(detail);
+    await arming.sync(detail);
     expect(e.host.argsOf('configureHardwareChordTriggers')).toHaveLength(times);
     expect(log.lines.includes('SingChord: configure hardware trigger failed: engine answered false')).toBe(!answer);
   });
@@ -462,6 +458,31 @@ describe('chords', () => {
     // another root does not advance, but the section of a repeated chord alternates
     expect(e.controller.view.value.activeChord?.chordName).toBe('F');
     expect((e.host.argsOf('playChordPattern') as { section: string }[]).map((p) => p.section)).toEqual(['F', 'S']);
+  });
+});
+
+describe('a melody file that cannot be had', () => {
+  // the rig's song files cannot be had: every melody download fails
+  const withMelody = new SingSongDetail({ ...song, midi: 'melody/7.mid' } as never);
+  const failed = (e: Setup) => e.ui.toasts.filter((t) => t === '领唱旋律加载失败').length;
+
+  it('is told once on arrival and again by each tap of the lead button; the chords still play', async () => {
+    const e = await opened({ song: withMelody });
+    expect(failed(e)).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(failed(e)).toBe(1);
+    await e.controller.toggleLeadMelody();
+    expect(failed(e)).toBe(2);
+    expect(e.controller.view.value.leadCueActive).toBe(false);
+    const slot = e.controller.view.value.chordSlots.find((x) => x.root === 'C')!;
+    await e.controller.triggerChord(slot);
+    expect(e.host.argsOf('playChordPattern')).toHaveLength(1);
+  });
+
+  it('a song without a melody file says nothing', async () => {
+    const e = await opened();
+    await e.controller.toggleLeadMelody();
+    expect(failed(e)).toBe(0);
   });
 });
 

@@ -5,41 +5,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../core/async';
 import { PlatformException, type CodecValue } from '../../../core/channel';
 import { captureLog } from '../../../core/log';
-import { MemoryPrefs, prefsProvider } from '../../../core/prefs';
-import { overrideWith, overrideWithValue, ProviderContainer } from '../../../core/providers';
+import type { ProviderContainer } from '../../../core/providers';
 import type { Marker } from '../../../engine/engineInterface';
-import { engineProvider } from '../../../engine/engineProvider';
 import { PlatformEngine } from '../../../engine/platformEngine';
-import { RhythmicPattern } from '../../../models/server/rhythmicPattern';
 import { ChordPositionMark, LyricChordPosition, LyricChordRow, SingSongDetail } from '../../../models/server/singSongDetail';
-import type { RemoteSingDataSource } from '../../../services/api/remoteSingDataSource';
 import { deviceProtocolServiceProvider } from '../../../services/deviceProtocolService';
-import { SingPlayMode } from '../../../services/singSettings';
-import { SingSongConfigStore } from '../../../services/singSongConfig';
-import { SingSongService, singSongServiceProvider } from '../../../services/singSongService';
+import { singSongServiceProvider } from '../../../services/singSongService';
 import { DeviceChordLight, DeviceProtocolMessages } from '../../../utils/deviceProtocolMessages';
 import { DeviceChordConfig } from '../../../models/deviceChordConfig';
 import { MelodyChordSelection, MelodyChordTimelineEntry } from '../../../utils/melodyChordTimeline';
 import { flushChannel, RecordingEngineHost } from '../../../../test/fakes/recordingEngineHost';
-import { AppRouter, MemoryHistory, routerProvider } from '../../navigation/router';
-import { SingScreenController } from './singScreenController';
-import type { SingScreenScope } from './singScreenScope';
-import { deviceChordConfigForDetail, reenterSingModeAfterSplice } from './singScreenDevice';
-import { applyGlobalChannelSettings } from './singScreenSettings';
-import { drumLoopOffset, drumStartTickForTarget, localDrumFillActive, syncAutoDrumForTick } from './singScreenDrum';
-import {
-  advanceFollowPracticeFromTrigger,
-  armFollowPauseForNextTarget,
-  beatsPerBar,
-  estimatedLeadCurrentTick,
-  handleFollowLeadTick,
-  handleLeadPlaybackState,
-  isDuplicateFollowTrigger,
-  leadPrerollDurationMs,
-  rememberFollowTrigger,
-  setLeadProgress,
-  toggleLeadMelody,
-} from './singScreenLead';
+import type { SingScreenController } from './singScreenController';
+import { beatsPerBarByNumerator as beatsPerBar } from '../../../models/meter';
+import { deviceChordConfigForDetail } from './singDeviceOwner';
+import { drumLoopOffset, drumStartTickForTarget, localDrumFillActive } from './singDrumOwner';
+import { leadPrerollDurationMs } from './singLeadOwner';
+import { SingOwner } from './singOwner';
+import type { SingScreenOwners } from './singScreenOwners';
+import { rigRemote, singControllerRig } from '../../../../test/support/singControllerRig';
 
 const song = new SingSongDetail({
   id: '7',
@@ -76,7 +59,7 @@ interface Rig {
   host: RecordingEngineHost;
   container: ProviderContainer;
   controller: SingScreenController;
-  s: SingScreenScope;
+  s: SingScreenOwners;
   sent: Sent[];
 }
 
@@ -106,38 +89,19 @@ async function open(devices: { keyboard?: boolean; speaker?: boolean } = {}, opt
   });
   host.reply('getChordMarkers', []);
   host.reply('getDrumMarkers', []);
-  const engine = new PlatformEngine(host.messenger);
-  const prefs = new MemoryPrefs();
-  const remote: RemoteSingDataSource = {
-    getSongTemplateById: () => Promise.resolve(options.melody === false ? new SingSongDetail({ ...song, midi: undefined } as never) : song),
-    saveSongTemplateClick: () => Promise.resolve(true),
-    getAllRhythmicPatterns: () =>
-      Promise.resolve([new RhythmicPattern({ id: 'c1', patternName: 'chord', path: '/documents/c1.mid' }), new RhythmicPattern({ id: 'd1', patternName: 'drum', path: '/documents/d1.mid' })]),
-  };
-  const router = new AppRouter(new MemoryHistory('/'));
-  router.start();
-  router.push('/sing/7?from=home');
-  const container = new ProviderContainer({
-    overrides: [
-      overrideWithValue(engineProvider, engine),
-      overrideWithValue(prefsProvider, prefs),
-      overrideWithValue(routerProvider, router),
-      overrideWith(singSongServiceProvider, () => new SingSongService(remote, undefined, new SingSongConfigStore(() => prefs), () => Promise.reject(new Error('no assets')), () => Promise.reject(new Error('no catalogue')))),
-    ],
-  });
-  container.read(deviceProtocolServiceProvider);
-  await flushChannel();
-  if (devices.keyboard) host.emit({ type: 'rawSysEx', data: KEYBOARD_REPORT });
-  if (devices.speaker) host.emit({ type: 'rawSysEx', data: SPEAKER_REPORT });
-  await flushChannel();
-  const controller = new SingScreenController({
-    container,
+  const { container, controller } = await singControllerRig({
+    engine: new PlatformEngine(host.messenger),
     songId: '7',
-    playMode: SingPlayMode.autoChord,
-    returnLocation: '/',
-    ui: { showToast: () => undefined, confirmUnsavedConfig: () => Promise.resolve(false), confirmSaveAndFavorite: () => Promise.resolve(true) },
+    remote: rigRemote(() => (options.melody === false ? new SingSongDetail({ ...song, midi: undefined } as never) : song)),
+    prepare: async (c) => {
+      c.read(deviceProtocolServiceProvider);
+      await flushChannel();
+      if (devices.keyboard) host.emit({ type: 'rawSysEx', data: KEYBOARD_REPORT });
+      if (devices.speaker) host.emit({ type: 'rawSysEx', data: SPEAKER_REPORT });
+      await flushChannel();
+    },
   });
-  rig = { host, container, controller, s: controller.scopeForTests, sent };
+  rig = { host, container, controller, s: controller.ownersForTests, sent };
   controller.attach();
   await vi.advanceTimersByTimeAsync(500);
   return rig;
@@ -215,16 +179,16 @@ describe('song sync on the wire', () => {
     expect(attempts()).toBe(4);
     await vi.advanceTimersByTimeAsync(5000);
     expect(attempts()).toBe(4);
-    expect(r.s.mutedKeyboardChannels.has(3)).toBe(true);
+    expect(r.s.devices.isChannelMuted(3)).toBe(true);
     expect(log.lines.filter((l) => l.startsWith('SingDevice: mute keyboard channel=3'))).toEqual(['SingDevice: mute keyboard channel=3 failed, retry']);
   });
 
   it('two splice events 300 ms apart send sing mode once, 500 ms after the second, and the light again', async () => {
     const r = await open({ keyboard: true, speaker: true });
     r.sent.length = 0;
-    reenterSingModeAfterSplice(r.s);
+    r.s.devices.reenterSingModeAfterSplice();
     await vi.advanceTimersByTimeAsync(300);
-    reenterSingModeAfterSplice(r.s);
+    r.s.devices.reenterSingModeAfterSplice();
     const second = Date.now();
     await vi.advanceTimersByTimeAsync(499);
     expect(deviceFrames(r.sent)).toEqual([]);
@@ -252,14 +216,11 @@ describe('song sync on the wire', () => {
   });
 });
 
-/** The scope with a timeline, as after the melody was read, the lead heading for `target`. */
-function heading(s: SingScreenScope, target: number, tick: number): void {
-  s.melodyTimeline = timeline;
-  s.leadSessionActive = true;
-  s.leadMelodyPlaying = true;
-  s.followWaitingForChord = false;
-  s.followTargetIndex = target;
-  setLeadProgress(s, tick, 10_000);
+/** The owners with a timeline, as after the melody was read, the lead heading for `target`. */
+function heading(s: SingScreenOwners, target: number, tick: number): void {
+  SingOwner.patchForTests(s.progression, { melodyTimeline: timeline });
+  SingOwner.patchForTests(s.lead, { leadSessionActive: true, leadMelodyPlaying: true, followWaitingForChord: false, followTargetIndex: target });
+  s.lead.setProgress(tick, 10_000);
 }
 
 const slot = (root: string) => ({ root, chordName: root, active: true });
@@ -272,7 +233,7 @@ describe('follow practice', () => {
     const r = await open();
     heading(r.s, 1, 3840 - early);
     r.host.clearCalls();
-    const engine = await advanceFollowPracticeFromTrigger(r.s, song, slot('F'));
+    const engine = await r.s.lead.advanceFromTrigger(song, slot('F'));
     expect(engine).toBeDefined();
     expect(log.lines.find((l) => l.startsWith('FollowPractice: accept'))).toBe(
       `FollowPractice: accept ${kind} chord root=F earlyTicks=${early} window=120 targetTick=3840 currentTick=${3840 - early} rawTick=${3840 - early}`,
@@ -281,16 +242,27 @@ describe('follow practice', () => {
     // on to the next target: the pause is armed there and the lead plays
     expect(r.host.argsOf('pauseAtTick')).toEqual([{ tick: 5760 }]);
     expect(r.host.methods).toContain('play');
-    expect([r.s.followTargetIndex, r.s.activeChordSelection?.chordName, r.s.pauseIgnoredBeforeTick]).toEqual([2, 'G', 3840]);
+    expect([r.s.lead.state.followTargetIndex, r.s.progression.state.activeChordSelection?.chordName, r.s.lead.state.pauseIgnoredBeforeTick]).toEqual([2, 'G', 3840]);
+  });
+
+  it('tick reports on the way to the target grow the cue chord without a new view', async () => {
+    const r = await open();
+    heading(r.s, 1, 2000);
+    let published = 0;
+    const stop = r.controller.view.subscribe(() => (published += 1));
+    for (const tick of [2200, 2600, 3000, 3400]) await r.s.lead.handleTick(song, tick, 10_000);
+    stop();
+    expect(r.s.lead.state.leadGrowthProgress).toBeGreaterThan(0.5);
+    expect(published).toBe(0);
   });
 
   it('a chord of another root changes nothing', async () => {
     const r = await open();
     heading(r.s, 1, 3000);
     r.host.clearCalls();
-    expect(await advanceFollowPracticeFromTrigger(r.s, song, slot('G'))).toBeUndefined();
+    expect(await r.s.lead.advanceFromTrigger(song, slot('G'))).toBeUndefined();
     expect(r.host.methods).toEqual([]);
-    expect(r.s.followTargetIndex).toBe(1);
+    expect(r.s.lead.state.followTargetIndex).toBe(1);
   });
 
   it.each([
@@ -301,18 +273,18 @@ describe('follow practice', () => {
     const r = await open();
     heading(r.s, 1, 1000);
     await vi.advanceTimersByTimeAsync(ms);
-    expect(estimatedLeadCurrentTick(r.s, song)).toBe(tick);
+    expect(r.s.lead.estimatedCurrentTick(song)).toBe(tick);
   });
 
   it('the same root for the same target is one chord within 180 ms; another root, target or 180 ms later passes', async () => {
     const r = await open();
-    rememberFollowTrigger(r.s, 'F', 3840);
+    r.s.lead.rememberFollowTrigger('F', 3840);
     await vi.advanceTimersByTimeAsync(179);
-    expect([isDuplicateFollowTrigger(r.s, 'F', 3840), isDuplicateFollowTrigger(r.s, 'G', 3840), isDuplicateFollowTrigger(r.s, 'F', 5760)]).toEqual([true, false, false]);
+    expect([r.s.lead.isDuplicateFollowTrigger('F', 3840), r.s.lead.isDuplicateFollowTrigger('G', 3840), r.s.lead.isDuplicateFollowTrigger('F', 5760)]).toEqual([true, false, false]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(isDuplicateFollowTrigger(r.s, 'F', 3840)).toBe(false);
-    rememberFollowTrigger(r.s, 'F', -1);
-    expect(isDuplicateFollowTrigger(r.s, 'F', -1)).toBe(false);
+    expect(r.s.lead.isDuplicateFollowTrigger('F', 3840)).toBe(false);
+    r.s.lead.rememberFollowTrigger('F', -1);
+    expect(r.s.lead.isDuplicateFollowTrigger('F', -1)).toBe(false);
   });
 
   it.each([
@@ -325,72 +297,72 @@ describe('follow practice', () => {
   ])('a pause report %s', async (_name, before, msAfterArming, waits) => {
     const r = await open();
     heading(r.s, 1, 3840 - before);
-    await armFollowPauseForNextTarget(r.s, r.s.engine!);
+    await r.s.lead.armFollowPauseForNextTarget(r.s.session.engine!);
     await vi.advanceTimersByTimeAsync(msAfterArming);
-    setLeadProgress(r.s, 3840 - before);
-    await handleLeadPlaybackState(r.s, song, 'paused');
-    expect(r.s.followWaitingForChord).toBe(waits);
-    if (waits) expect([r.s.leadCurrentTick, r.s.leadMelodyPlaying, r.s.activeChordSelection?.chordName]).toEqual([3840, false, 'F']);
+    r.s.lead.setProgress(3840 - before);
+    await r.s.lead.handlePlaybackState(song, 'paused');
+    expect(r.s.lead.state.followWaitingForChord).toBe(waits);
+    if (waits) expect([r.s.lead.currentTick, r.s.lead.state.leadMelodyPlaying, r.s.progression.state.activeChordSelection?.chordName]).toEqual([3840, false, 'F']);
   });
 
   it('after an acceptance the pause reports until the lead passes the target are ignored', async () => {
     const r = await open();
     heading(r.s, 0, 1900);
-    await advanceFollowPracticeFromTrigger(r.s, song, slot('C'));
+    await r.s.lead.advanceFromTrigger(song, slot('C'));
     await vi.advanceTimersByTimeAsync(200);
-    r.s.followTargetIndex = 1;
-    setLeadProgress(r.s, 1920);
-    r.s.leadMelodyPlaying = true;
-    r.s.melodyTimeline = [timeline[0]!, new MelodyChordTimelineEntry(2000, 'F', timeline[1]!.selection), timeline[2]!];
-    await handleLeadPlaybackState(r.s, song, 'paused');
-    expect(r.s.followWaitingForChord).toBe(false);
-    setLeadProgress(r.s, 1921);
-    await handleLeadPlaybackState(r.s, song, 'paused');
-    expect(r.s.followWaitingForChord).toBe(true);
+    SingOwner.patchForTests(r.s.lead, { followTargetIndex: 1 });
+    r.s.lead.setProgress(1920);
+    SingOwner.patchForTests(r.s.lead, { leadMelodyPlaying: true });
+    SingOwner.patchForTests(r.s.progression, { melodyTimeline: [timeline[0]!, new MelodyChordTimelineEntry(2000, 'F', timeline[1]!.selection), timeline[2]!] });
+    await r.s.lead.handlePlaybackState(song, 'paused');
+    expect(r.s.lead.state.followWaitingForChord).toBe(false);
+    r.s.lead.setProgress(1921);
+    await r.s.lead.handlePlaybackState(song, 'paused');
+    expect(r.s.lead.state.followWaitingForChord).toBe(true);
   });
 
   it('a tick report at the target stops the lead there when the engine did not pause', async () => {
     const r = await open();
     heading(r.s, 1, 3000);
     r.host.clearCalls();
-    await handleFollowLeadTick(r.s, song, 3840);
+    await r.s.lead.handleFollowTick(song, 3840);
     expect(r.host.methods.filter((m) => m === 'pause' || m === 'cancelPauseAtTick')).toEqual(['cancelPauseAtTick', 'pause']);
-    expect([r.s.followWaitingForChord, r.s.leadMelodyPlaying, r.s.leadGrowthProgress]).toEqual([true, false, 1]);
+    expect([r.s.lead.state.followWaitingForChord, r.s.lead.state.leadMelodyPlaying, r.s.lead.state.leadGrowthProgress]).toEqual([true, false, 1]);
     r.host.clearCalls();
-    await handleFollowLeadTick(r.s, song, 3900);
+    await r.s.lead.handleFollowTick(song, 3900);
     expect(r.host.methods).toEqual([]);
   });
 
   it.each([
-    ['a pause report at the target', (r: Rig) => handleLeadPlaybackState(r.s, song, 'paused')],
-    ['a tick report at the target', (r: Rig) => handleFollowLeadTick(r.s, song, 3840)],
-    ['a tick report just before the target', (r: Rig) => handleFollowLeadTick(r.s, song, 3800)],
+    ['a pause report at the target', (r: Rig) => r.s.lead.handlePlaybackState(song, 'paused')],
+    ['a tick report at the target', (r: Rig) => r.s.lead.handleFollowTick(song, 3840)],
+    ['a tick report just before the target', (r: Rig) => r.s.lead.handleFollowTick(song, 3800)],
   ])('with the lead switched off, %s changes nothing', async (_name, report) => {
     const r = await open();
     heading(r.s, 1, 3840);
     // what the toggle leaves behind: the engine's own pause report may still be on its way
-    r.s.leadSessionActive = false;
-    r.s.leadMelodyPlaying = false;
+    SingOwner.patchForTests(r.s.lead, { leadSessionActive: false });
+    SingOwner.patchForTests(r.s.lead, { leadMelodyPlaying: false });
     // and a drum machine the singer runs by hand keeps running
-    r.s.drumMachineRunning = true;
-    const selected = r.s.activeChordSelection?.chordName;
+    SingOwner.patchForTests(r.s.drum, { drumMachineRunning: true });
+    const selected = r.s.progression.state.activeChordSelection?.chordName;
     r.host.clearCalls();
     await report(r);
     expect(r.host.methods).toEqual([]);
-    expect([r.s.followWaitingForChord, r.s.activeChordSelection?.chordName, r.s.drumMachineRunning]).toEqual([false, selected, true]);
+    expect([r.s.lead.state.followWaitingForChord, r.s.progression.state.activeChordSelection?.chordName, r.s.drum.state.drumMachineRunning]).toEqual([false, selected, true]);
   });
 
   it('after the last chord is accepted the lead plays on to the end', async () => {
     const r = await open();
     heading(r.s, 2, 5700);
-    expect(await advanceFollowPracticeFromTrigger(r.s, song, slot('G'))).toBeDefined();
-    expect([r.s.followTargetIndex, r.s.followReachedIndex, r.s.leadGrowthProgress]).toEqual([undefined, 2, 1]);
+    expect(await r.s.lead.advanceFromTrigger(song, slot('G'))).toBeDefined();
+    expect([r.s.lead.state.followTargetIndex, r.s.lead.state.followReachedIndex, r.s.lead.state.leadGrowthProgress]).toEqual([undefined, 2, 1]);
     r.host.clearCalls();
-    await handleFollowLeadTick(r.s, song, 5800);
-    await handleLeadPlaybackState(r.s, song, 'paused');
+    await r.s.lead.handleFollowTick(song, 5800);
+    await r.s.lead.handlePlaybackState(song, 'paused');
     expect(r.host.methods).not.toContain('pause');
-    expect(r.s.followWaitingForChord).toBe(false);
-    expect(await advanceFollowPracticeFromTrigger(r.s, song, slot('G'))).toBeUndefined();
+    expect(r.s.lead.state.followWaitingForChord).toBe(false);
+    expect(await r.s.lead.advanceFromTrigger(song, slot('G'))).toBeUndefined();
   });
 
   it('the toggle arms at the first chord, and off while waiting pauses, ends the speaker drum and keeps the growth', async () => {
@@ -399,23 +371,23 @@ describe('follow practice', () => {
     // the melody file arrives on demand
     r.container.read(singSongServiceProvider).downloadMelodyFor = () => Promise.resolve('/documents/7.mid');
     r.host.clearCalls();
-    await toggleLeadMelody(r.s, song);
+    await r.s.lead.toggle(song);
     expect(r.host.argsOf('loadSong')).toEqual([{ filePath: '/documents/7.mid', tempo: 120, timeSignature: '4/4', totalTicks: 0 }]);
-    expect([r.s.leadSessionActive, r.s.followWaitingForChord, r.s.followTargetIndex]).toEqual([true, true, 0]);
+    expect([r.s.lead.state.leadSessionActive, r.s.lead.state.followWaitingForChord, r.s.lead.state.followTargetIndex]).toEqual([true, true, 0]);
     expect(r.host.argsOf('pauseAtTick')).toEqual([{ tick: 1920 }]);
     expect(r.host.methods).not.toContain('play');
     // the pre-roll growth: 16 ms steps, full at 85 % of the 2,000 ms bar
     await vi.advanceTimersByTimeAsync(16 * 53);
-    expect(r.s.leadGrowthProgress).toBeCloseTo((16 * 53) / 1700, 5);
+    expect(r.s.lead.state.leadGrowthProgress).toBeCloseTo((16 * 53) / 1700, 5);
     await vi.advanceTimersByTimeAsync(16 * 54);
-    expect(r.s.leadGrowthProgress).toBe(1);
-    r.s.leadGrowthProgress = 0.4;
+    expect(r.s.lead.state.leadGrowthProgress).toBe(1);
+    SingOwner.patchForTests(r.s.lead, { leadGrowthProgress: 0.4 });
     r.sent.length = 0;
     r.host.clearCalls();
-    await toggleLeadMelody(r.s, song);
+    await r.s.lead.toggle(song);
     expect(r.host.methods.filter((m) => ['cancelPauseAtTick', 'pause'].includes(m))).toEqual(['cancelPauseAtTick', 'pause']);
     expect(r.sent.map((x) => x.data)).toEqual([DeviceProtocolMessages.speakerChordDrumControl(3)]);
-    expect([r.s.leadSessionActive, r.s.followWaitingForChord, r.s.leadGrowthProgress]).toEqual([false, false, 0.4]);
+    expect([r.s.lead.state.leadSessionActive, r.s.lead.state.followWaitingForChord, r.s.lead.state.leadGrowthProgress]).toEqual([false, false, 0.4]);
   });
 
   it.each([
@@ -472,59 +444,59 @@ describe('the drum', () => {
 
   it('with a speaker the cues go out 120 ticks early for starts, a fill is followed by a start one bar later, other names send nothing', async () => {
     const r = await open({ speaker: true });
-    r.s.drumMarkers = [m('DrumStart', 100), m('DrumStart', 2000), m('Other', 3000), m('DrumFill', 7680), m('DrumEnd', 12_000)];
-    r.s.leadSessionActive = true;
+    SingOwner.patchForTests(r.s.drum, { drumMarkers: [m('DrumStart', 100), m('DrumStart', 2000), m('Other', 3000), m('DrumFill', 7680), m('DrumEnd', 12_000)] });
+    SingOwner.patchForTests(r.s.lead, { leadSessionActive: true });
     r.sent.length = 0;
     const codes = () => r.sent.filter((x) => x.data[7] === 0x1e && x.data[8] === 0x05).map((x) => x.data[9]);
-    expect(await syncAutoDrumForTick(r.s, song, 0)).toBe(false);
+    expect(await r.s.drum.syncAutoDrumForTick(song, 0)).toBe(false);
     expect(codes()).toEqual([1]);
-    await syncAutoDrumForTick(r.s, song, 1879);
+    await r.s.drum.syncAutoDrumForTick(song, 1879);
     expect(codes()).toEqual([1]);
-    await syncAutoDrumForTick(r.s, song, 1880);
-    await syncAutoDrumForTick(r.s, song, 3000);
+    await r.s.drum.syncAutoDrumForTick(song, 1880);
+    await r.s.drum.syncAutoDrumForTick(song, 3000);
     expect(codes()).toEqual([1, 1]);
     expect(log.lines.some((l) => l.startsWith('SingDrum: cue name=Other cueTick=3000'))).toBe(true);
-    expect(await syncAutoDrumForTick(r.s, song, 7680)).toBe(true);
-    expect([codes(), r.s.speakerDrumLoopRestoreTick]).toEqual([[1, 1, 2], 9600]);
-    await syncAutoDrumForTick(r.s, song, 9599);
+    expect(await r.s.drum.syncAutoDrumForTick(song, 7680)).toBe(true);
+    expect([codes(), r.s.drum.state.speakerDrumLoopRestoreTick]).toEqual([[1, 1, 2], 9600]);
+    await r.s.drum.syncAutoDrumForTick(song, 9599);
     expect(codes()).toEqual([1, 1, 2]);
-    await syncAutoDrumForTick(r.s, song, 9600);
-    await syncAutoDrumForTick(r.s, song, 12_000);
+    await r.s.drum.syncAutoDrumForTick(song, 9600);
+    await r.s.drum.syncAutoDrumForTick(song, 12_000);
     expect(codes()).toEqual([1, 1, 2, 1, 3]);
   });
 
   it('without a speaker the tick sends nothing even when markers are due', async () => {
     const r = await open();
-    r.s.drumMarkers = [m('DrumStart', 0), m('DrumFill', 100)];
-    r.s.leadSessionActive = true;
+    SingOwner.patchForTests(r.s.drum, { drumMarkers: [m('DrumStart', 0), m('DrumFill', 100)] });
+    SingOwner.patchForTests(r.s.lead, { leadSessionActive: true });
     r.sent.length = 0;
-    expect(await syncAutoDrumForTick(r.s, song, 5000)).toBe(false);
+    expect(await r.s.drum.syncAutoDrumForTick(song, 5000)).toBe(false);
     expect(r.sent).toEqual([]);
   });
 
   it('an accepted chord without a speaker restarts the engine loop at its place in the bar, with the bass', async () => {
     const r = await open();
-    r.s.drumMarkers = [m('DrumStart', 1920)];
+    SingOwner.patchForTests(r.s.drum, { drumMarkers: [m('DrumStart', 1920)] });
     heading(r.s, 1, 3800);
     r.host.clearCalls();
-    await advanceFollowPracticeFromTrigger(r.s, song, slot('F'));
+    await r.s.lead.advanceFromTrigger(song, slot('F'));
     const start = r.host.argsOf('startMidiPattern').at(-1) as { playerId: string; loop: boolean; startTick: number };
     expect(start).toEqual(expect.objectContaining({ playerId: 'drum', loop: true, startTick: 0 }));
     expect(r.host.argsOf('setMidiPatternActiveTracks')).toContainEqual({ playerId: 'drum', trackNames: ['loop', 'bass'] });
-    expect([r.s.autoDrumActive, r.s.drumMachineRunning]).toEqual([true, true]);
+    expect([r.s.drum.state.autoDrumActive, r.s.drum.state.drumMachineRunning]).toEqual([true, true]);
   });
 
   it('a chord accepted with a pending speaker seek sends the seek first, then moves past the target\'s markers', async () => {
     const r = await open({ speaker: true });
-    r.s.drumMarkers = [m('DrumStart', 0), m('DrumFill', 3840), m('DrumEnd', 9000)];
+    SingOwner.patchForTests(r.s.drum, { drumMarkers: [m('DrumStart', 0), m('DrumFill', 3840), m('DrumEnd', 9000)] });
     heading(r.s, 1, 3840);
-    r.s.followWaitingForChord = true;
-    r.s.pendingSpeakerDrumSeekTick = 960;
-    r.s.pendingSpeakerDrumSeekData = 2;
+    SingOwner.patchForTests(r.s.lead, { followWaitingForChord: true });
+    SingOwner.patchForTests(r.s.drum, { pendingSpeakerDrumSeekTick: 960 });
+    SingOwner.patchForTests(r.s.drum, { pendingSpeakerDrumSeekData: 2 });
     r.sent.length = 0;
-    await advanceFollowPracticeFromTrigger(r.s, song, slot('F'));
+    await r.s.lead.advanceFromTrigger(song, slot('F'));
     expect(r.sent[0]?.data).toEqual(DeviceProtocolMessages.speakerChordDrumSeek(960, 2));
-    expect(r.s.nextDrumMarkerIndex).toBe(2);
+    expect(r.s.drum.state.nextDrumMarkerIndex).toBe(2);
   });
 });
 
@@ -537,7 +509,7 @@ describe('chord light', () => {
   it('the same chord selected twice lights once; another chord lights after the next frame', async () => {
     const r = await open({ keyboard: true });
     r.sent.length = 0;
-    const c = r.s.activeChordSelection ?? r.controller.view.value.activeChord;
+    const c = r.s.progression.state.activeChordSelection ?? r.controller.view.value.activeChord;
     if (!c) throw new Error('no active chord');
     r.controller.selectChord(c);
     await vi.advanceTimersByTimeAsync(50);
@@ -584,7 +556,7 @@ describe('after leaving', () => {
 
   it('with a speaker, the channel settings pass on a failure without leaving the key send unheard', async () => {
     const r = await open({ speaker: true });
-    const key = DeviceProtocolMessages.speakerKey(r.s.keyOffset);
+    const key = DeviceProtocolMessages.speakerKey(r.s.mix.mix.keyOffset);
     r.host.reply('sendMidiData', (args) => {
       if (JSON.stringify((args as { data: number[] }).data) === JSON.stringify(key)) return Promise.reject(new PlatformException('BLE', 'link lost'));
       return true;
@@ -594,7 +566,7 @@ describe('after leaving', () => {
     const onUnhandled = (e: unknown) => unheard.push(e);
     process.on('unhandledRejection', onUnhandled);
     try {
-      await expect(applyGlobalChannelSettings(r.s)).rejects.toThrow();
+      await expect(r.s.mix.applyGlobalChannelSettings()).rejects.toThrow();
       await vi.advanceTimersByTimeAsync(50);
       // one real turn: the runtime reports a rejection nobody handled before it ends
       vi.useRealTimers();

@@ -1,19 +1,25 @@
-// What the sing screen's views render: one immutable snapshot, replaced whole
-// whenever the controller's fields change. Views select from it
+// What the sing screen's views render: one immutable snapshot, derived from
+// the owners' snapshots (and the loader's, devices' and favourites' states)
+// whenever one of them changes. Views select from it
 // (`useObservable(controller.view, selector)`) and act only through the
-// controller's methods; they keep no song state of their own.
+// controller's methods; they keep no song state of their own. A derivation
+// that shows nothing new is not published.
 import type { ObservableState } from '../../../core/observableState';
 import type { SingSongDetail } from '../../../models/server/singSongDetail';
-import type { SingDifficulty } from '../../../services/singSettings';
 import { favoriteSongServiceProvider } from '../../../services/favorites/favoriteSongService';
+import { mixOf, type SingMix } from '../../../services/singSettings';
 import { SingSongState } from '../../../services/singSongService';
+import type { MelodyChordTimelineEntry } from '../../../utils/melodyChordTimeline';
 import { bottomChordSlots, firstChordSelectionForRow, type BottomChordSlot, type LyricChordSelection } from './singChordSelection';
-import { leadCueActive, leadProgress, toLyricChordSelection } from './singScreenLead';
-import type { SingScreenScope } from './singScreenScope';
+import { toLyricChordSelection } from './singLeadOwner';
+import type { SingScreenOwners } from './singScreenOwners';
 
 export type SingScreenPhase = 'loading' | 'error' | 'empty' | 'shown';
 
-export interface SingScreenViewState {
+/** The mix as the settings overlay shows it; the tempo is the one in effect (below). */
+export type SingViewMix = Omit<SingMix, 'tempoOverride'>;
+
+export interface SingScreenViewState extends SingViewMix {
   readonly songId: string;
   /** loading: spinner; error: the message with "重试"; empty: nothing to show; shown: the experience. */
   readonly phase: SingScreenPhase;
@@ -41,16 +47,6 @@ export interface SingScreenViewState {
   readonly leadGrowthNotifier: ObservableState<number>;
   readonly tempo: number;
   readonly tempoOverridden: boolean;
-  readonly keyOffset: number;
-  readonly chordVolume: number;
-  readonly leadVolume: number;
-  readonly drumVolume: number;
-  readonly bassVolume: number;
-  readonly reverbMix: number;
-  readonly outputGainDb: number;
-  readonly difficulty: SingDifficulty;
-  readonly minVelocity: number;
-  readonly maxVelocity: number;
   readonly simplifiedActive: boolean;
   readonly simplifiedRequested: boolean;
   readonly settingsVisible: boolean;
@@ -63,54 +59,88 @@ export interface SingScreenViewState {
   readonly exiting: boolean;
 }
 
-export function buildViewState(s: SingScreenScope): SingScreenViewState {
-  // before the screen starts nothing is read from the container (the constructor only stores)
-  const songState = s.started ? s.songState : SingSongState.fresh();
-  const raw = songState.detail;
-  const phase: SingScreenPhase = raw ? 'shown' : songState.isLoading || !s.started ? 'loading' : songState.error !== undefined ? 'error' : 'empty';
-  const detail = raw ? s.effectiveDetail(raw) : undefined;
-  const activeChord = s.activeChordSelection ?? firstChordSelectionForRow(detail, 0);
-  const cue = leadCueActive(s);
-  const target = s.followTargetIndex;
-  const cueEntry = cue && target !== undefined && s.melodyTimeline.length > 0 ? s.melodyTimeline[target] : undefined;
-  const hasMelody = detail?.midi !== undefined && detail.midi !== '';
+/** Remembers the last result of a derivation, so an unchanged input gives the same object. */
+function memo<A extends readonly unknown[], R>(compute: (...args: A) => R): (...args: A) => R {
+  let last: { args: A; result: R } | undefined;
+  return (...args: A) => {
+    if (last && last.args.length === args.length && last.args.every((a, i) => Object.is(a, args[i]))) return last.result;
+    const result = compute(...args);
+    last = { args, result };
+    return result;
+  };
+}
+
+/**
+ * Nothing shown changed. The lead's progress alone does not count: it moves
+ * with every tick report, and the progress bar follows the notifier instead;
+ * the snapshot takes the newest value whenever something else changes.
+ */
+function sameView(a: SingScreenViewState, b: SingScreenViewState): boolean {
+  const keys = Object.keys(a) as (keyof SingScreenViewState)[];
+  return keys.every((k) => k === 'leadProgress' || Object.is(a[k], b[k]));
+}
+
+/** Derives the view from the owners; `next` gives the previous view back when nothing shown changed. */
+export function singScreenViewDeriver(o: SingScreenOwners): { next(previous: SingScreenViewState | undefined): SingScreenViewState } {
+  const firstChord = memo((detail: SingSongDetail | undefined) => firstChordSelectionForRow(detail, 0));
+  const slots = memo((detail: SingSongDetail | undefined, active: LyricChordSelection | undefined) => (detail ? bottomChordSlots(detail, active) : []));
+  const cue = memo((detail: SingSongDetail | undefined, entry: MelodyChordTimelineEntry | undefined) => (entry && detail ? toLyricChordSelection(detail, entry) : undefined));
+  const viewMix = memo((mix: SingMix): SingViewMix => {
+    const { tempoOverride: _override, ...shown } = mixOf(mix);
+    return shown;
+  });
+
+  const build = (): SingScreenViewState => {
+    const { session: s, mix, progression, drum, lead } = o;
+    // before the screen starts nothing is read from the container (the constructor only stores)
+    const started = s.started;
+    const songState = started ? s.songState : SingSongState.fresh();
+    const raw = songState.detail;
+    const phase: SingScreenPhase = raw ? 'shown' : songState.isLoading || !started ? 'loading' : songState.error !== undefined ? 'error' : 'empty';
+    const detail = raw ? progression.effectiveDetail(raw) : undefined;
+    const p = progression.state;
+    const activeChord = p.activeChordSelection ?? firstChord(detail);
+    const cueOn = lead.cueActive;
+    const target = lead.state.followTargetIndex;
+    const cueEntry = cueOn && target !== undefined && p.melodyTimeline.length > 0 ? p.melodyTimeline[target] : undefined;
+    const hasMelody = detail?.midi !== undefined && detail.midi !== '';
+    const m = mix.state;
+    return {
+      ...viewMix(m.mix),
+      songId: s.songId,
+      phase,
+      errorMessage: songState.error,
+      songState,
+      detail,
+      lyricLines: detail?.lyricLines ?? [],
+      activeLineIndex: p.activeLineIndex,
+      activeChord,
+      cueChord: cue(detail, cueEntry),
+      chordSlots: slots(detail, activeChord),
+      leadCueActive: cueOn,
+      leadMelodyPlaying: lead.state.leadMelodyPlaying,
+      leadSessionActive: lead.state.leadSessionActive,
+      followWaitingForChord: lead.state.followWaitingForChord,
+      leadProgress: hasMelody ? lead.progress : undefined,
+      leadProgressNotifier: hasMelody ? lead.progressNotifier : undefined,
+      leadGrowthNotifier: lead.growthNotifier,
+      tempo: mix.effectiveTempo(detail),
+      tempoOverridden: m.mix.tempoOverride !== undefined,
+      simplifiedActive: p.simplifiedActive,
+      simplifiedRequested: m.simplifiedRequested,
+      settingsVisible: m.settingsVisible,
+      drumMachineRunning: drum.state.drumMachineRunning,
+      hasConnectedKeyboard: started ? s.hasConnectedKeyboard : false,
+      speakerConnected: started ? s.speakerConnected : false,
+      isFavorite: started && raw !== undefined && s.container.read(favoriteSongServiceProvider).state.ids.includes(raw.id),
+      exiting: s.exiting,
+    };
+  };
+
   return {
-    songId: s.songId,
-    phase,
-    errorMessage: songState.error,
-    songState,
-    detail,
-    lyricLines: detail?.lyricLines ?? [],
-    activeLineIndex: s.activeLineIndex,
-    activeChord,
-    cueChord: cueEntry && detail ? toLyricChordSelection(detail, cueEntry) : undefined,
-    chordSlots: detail ? bottomChordSlots(detail, activeChord) : [],
-    leadCueActive: cue,
-    leadMelodyPlaying: s.leadMelodyPlaying,
-    leadSessionActive: s.leadSessionActive,
-    followWaitingForChord: s.followWaitingForChord,
-    leadProgress: hasMelody ? leadProgress(s) : undefined,
-    leadProgressNotifier: hasMelody ? s.leadProgressNotifier : undefined,
-    leadGrowthNotifier: s.leadGrowthNotifier,
-    tempo: s.effectiveTempo(detail),
-    tempoOverridden: s.tempoOverride !== undefined,
-    keyOffset: s.keyOffset,
-    chordVolume: s.chordVolume,
-    leadVolume: s.leadVolume,
-    drumVolume: s.drumVolume,
-    bassVolume: s.bassVolume,
-    reverbMix: s.reverbMix,
-    outputGainDb: s.outputGainDb,
-    difficulty: s.difficulty,
-    minVelocity: s.minVelocity,
-    maxVelocity: s.maxVelocity,
-    simplifiedActive: s.simplifiedActive,
-    simplifiedRequested: s.simplifiedRequested,
-    settingsVisible: s.settingsVisible,
-    drumMachineRunning: s.drumMachineRunning,
-    hasConnectedKeyboard: s.started ? s.hasConnectedKeyboard : false,
-    speakerConnected: s.started ? s.speakerConnected : false,
-    isFavorite: s.started && raw !== undefined && s.container.read(favoriteSongServiceProvider).state.ids.includes(raw.id),
-    exiting: s.exiting,
+    next(previous) {
+      const view = build();
+      return previous && sameView(previous, view) ? previous : view;
+    },
   };
 }

@@ -14,6 +14,11 @@ export function useSnackBarMessenger(): SnackBarMessenger {
   return m;
 }
 
+/** The nearest messenger, or null where no host is above (a gallery, a bare test render). */
+export function useSnackBarMessengerOrNull(): SnackBarMessenger | null {
+  return useContext(MessengerContext);
+}
+
 export function SnackBarHost({ messenger, children, fixed = false }: { messenger: SnackBarMessenger; children?: ReactNode; fixed?: boolean }) {
   const bar = useSyncExternalStore(messenger.subscribe, messenger.snapshot, messenger.snapshot);
   return (
