@@ -43,10 +43,11 @@ function loadEngineHost(): Promise<BinaryMessenger> {
 }
 
 // What the first page does not show comes in idle periods after its first
-// paint, one at a time: the routed application (the page after the consent
-// page), the engine host (with consent stored the warm-up is already waiting
-// for it, and its start-up work then falls under the splash, which takes no
-// input), then the other pages' screens.
+// paint: the routed application (the page after the consent page), the engine
+// host (with consent stored the warm-up is already waiting for it, and its
+// start-up work then falls under the splash, which takes no input), then the
+// other pages' screens, all at once, so that they are in before the user can
+// reach them.
 const routedAppAfterPaint = (async () => {
   await afterFirstPaint();
   await whenIdle();
@@ -60,9 +61,10 @@ const engineHostAfterPaint = async (): Promise<BinaryMessenger> => {
 runDetached(
   (async () => {
     await engineHostAfterPaint().catch(() => undefined);
+    await whenIdle();
     // the route table comes with the routed application
     const { preloadScreens } = await import('./app/routes');
-    await preloadScreens(() => whenIdle());
+    await preloadScreens();
   })(),
   'Prefetch',
 );
