@@ -43,11 +43,10 @@ function loadEngineHost(): Promise<BinaryMessenger> {
 }
 
 // What the first page does not show comes in idle periods after its first
-// paint: the routed application (the page after the consent page), the engine
-// host (with consent stored the warm-up is already waiting for it, and its
-// start-up work then falls under the splash, which takes no input), then the
-// other pages' screens, all at once, so that they are in before the user can
-// reach them.
+// paint, one at a time: the routed application (the page after the consent
+// page), the engine host (with consent stored the warm-up is already waiting
+// for it, and its start-up work then falls under the splash, which takes no
+// input), then the other pages' screens.
 const routedAppAfterPaint = (async () => {
   await afterFirstPaint();
   await whenIdle();
@@ -61,10 +60,9 @@ const engineHostAfterPaint = async (): Promise<BinaryMessenger> => {
 runDetached(
   (async () => {
     await engineHostAfterPaint().catch(() => undefined);
-    await whenIdle();
     // the route table comes with the routed application
     const { preloadScreens } = await import('./app/routes');
-    await preloadScreens();
+    await preloadScreens(() => whenIdle());
   })(),
   'Prefetch',
 );

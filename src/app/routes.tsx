@@ -22,12 +22,15 @@ const SpeakerSettingsScreen = onDemand('SpeakerSettingsScreen', async () => (awa
 const ChordConfigScreen = onDemand('ChordConfigScreen', async () => (await import('../ui/screens/settings/ChordConfigScreen')).ChordConfigScreen);
 const TemplateConfigScreen = onDemand('TemplateConfigScreen', async () => (await import('../ui/screens/settings/TemplateConfigScreen')).TemplateConfigScreen);
 
-/** The other pages, most visited first. */
-const otherScreens = [SearchScreen, RankingScreen, SingScreen, SpeakerSettingsScreen, ChordConfigScreen, TemplateConfigScreen, DebugHomeScreen];
+/** The other pages' code, most visited first, each fetched in an idle period of its own. */
+const idleScreens = [SearchScreen, RankingScreen, SingScreen, SpeakerSettingsScreen, ChordConfigScreen, TemplateConfigScreen, DebugHomeScreen];
 
-/** Fetches the code of every page that the first page does not show, side by side: each module runs in a task of its own as it comes in. */
-export async function preloadScreens(): Promise<void> {
-  await Promise.all(otherScreens.map((screen) => screen.preload()));
+/** Fetches the code of every page that the first page does not show; `idle` waits for the next idle period. */
+export async function preloadScreens(idle: () => Promise<void>): Promise<void> {
+  for (const screen of idleScreens) {
+    await idle();
+    await screen.preload();
+  }
 }
 
 export const appRouteViews: Readonly<Record<RoutePattern, RouteView>> = {
