@@ -11,6 +11,14 @@ const devPages = Object.fromEntries(
     .map((f) => [`dev-${f.replace(/\.html$/, '')}`, resolve(import.meta.dirname, 'dev', f)]),
 );
 
+// The SoundFont comes packaged under a ".wasm" name; it is no WebAssembly, and
+// is written out as what it is (".sf3"), so that it is served as plain bytes.
+function assetFileName(info: { names: readonly string[] }): string {
+  const name = info.names[0] ?? '';
+  if (name.endsWith('.sf3.wasm')) return `_app/${name.slice(0, -'.sf3.wasm'.length)}-[hash].sf3`;
+  return '_app/[name]-[hash][extname]';
+}
+
 // "assets/" is reserved for the files the app addresses by path (public/assets);
 // Vite's own hashed output goes under "_app/" so the two never mix.
 export default defineConfig({
@@ -21,7 +29,10 @@ export default defineConfig({
     assetsDir: '_app',
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
-    rollupOptions: { input: { main: resolve(import.meta.dirname, 'index.html'), ...devPages } },
+    rollupOptions: {
+      input: { main: resolve(import.meta.dirname, 'index.html'), ...devPages },
+      output: { assetFileNames: assetFileName },
+    },
   },
   server: { host: '127.0.0.1' },
 });

@@ -1,45 +1,55 @@
-// First load of the built app in headless Chromium on loopback, served by the
-// content server: the consent page's first contentful paint (no consent
-// stored), the shell's largest contentful paint with consent stored, the long
-// tasks (over 50 ms) from navigation until the shell is shown and the page has
-// been quiet for a second, and the JavaScript fetched before the first paint
-// (gzip size of the files). Targets: LCP < 1.5 s, no long task, JS before the
-// first paint < 150 KB gzip. Each figure is the median of a few fresh loads.
-import { chromium, type Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+// First load of the built app as a mid-range phone sees it: a fresh Chromium
+// per load (nothing cached, no warmed-up audio or compiled code), CDP
+// throttling of CPU x4, 150 ms round trip, 1.6 Mbit/s down and 750 kbit/s up,
+// the content server on loopback serving the build as it would in production.
+//
+// Two kinds of load, each RUNS times (median printed):
+// - first visit: nothing stored, the consent page is what the user sees;
+// - consent stored: the home screen under the brand splash.
+// For each: navigation start to first contentful paint and to largest
+// contentful paint; long tasks (> 50 ms) from navigation start until the page
+// is shown and has had IDLE_MS to settle; JavaScript on the wire before the
+// first contentful paint (bytes transferred, compressed, headers included).
+//
+// Then, in each consent-stored load once the splash has gone and the page has
+// settled: the first visit to every other tab, from the tap (touch input, its
+// event time) to the first frame painted with that tab's screen, and for the
+// all-songs tab also to the frame with its first songs (which waits for the
+// list request on the throttled network).
+//
+// Needs `npm run build` first (FIRST_LOAD_APP_DIR names another build to
+// measure, e.g. an earlier commit's, served by this server). Prints figures
+// beside their targets; never fails.
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { chromiumPath } from '../e2e/harness';
 import { startServer } from '../server/serve';
 
 const root = join(import.meta.dirname, '..');
-const appDir = join(root, 'dist');
+const appDir = process.env.FIRST_LOAD_APP_DIR ?? join(root, 'dist');
 if (!existsSync(join(appDir, 'index.html'))) {
   console.log('first load: the app is not built (run `npm run build`); skipped');
   process.exit(0);
 }
-const RUNS = 5;
+const RUNS = Number(process.env.FIRST_LOAD_RUNS ?? 5);
+const IDLE_MS = 3000;
+const VERBOSE = process.env.FIRST_LOAD_VERBOSE === '1';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
+const THROTTLE = { cpuRate: 4, latencyMs: 150, downBytesPerS: (1.6 * 1e6) / 8, upBytesPerS: (750 * 1e3) / 8 };
 
-interface Figures {
+interface LoadFigures {
   fcp: number;
   lcp: number;
   longTasks: number[];
-  scriptsBeforePaint: string[];
+  jsBeforePaint: number;
+  jsFiles: string[];
 }
 
 // Observers installed before any script of the page runs.
 function observe(): void {
-  const w = window as unknown as { __bench: { fcp: number; lcp: number; longTasks: number[] } };
-  w.__bench = { fcp: NaN, lcp: NaN, longTasks: [] };
+  const w = window as unknown as { __bench: { fcp: number; lcp: number; longTasks: number[]; tap: number } };
+  w.__bench = { fcp: NaN, lcp: NaN, longTasks: [], tap: NaN };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__bench.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
@@ -49,74 +59,159 @@ function observe(): void {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.duration > 50) w.__bench.longTasks.push(Math.round(e.duration));
   }).observe({ type: 'longtask', buffered: true });
+  // the input's own time stamp: when the finger touched, not when a handler ran
+  addEventListener('pointerdown', (e) => (w.__bench.tap = e.timeStamp), { capture: true });
 }
 
-async function figures(page: Page): Promise<Figures> {
+async function throttle(session: CDPSession): Promise<void> {
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: THROTTLE.latencyMs,
+    downloadThroughput: THROTTLE.downBytesPerS,
+    uploadThroughput: THROTTLE.upBytesPerS,
+  });
+  await session.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpuRate });
+}
+
+async function loadFigures(page: Page): Promise<LoadFigures> {
   return page.evaluate(() => {
     const b = (window as unknown as { __bench: { fcp: number; lcp: number; longTasks: number[] } }).__bench;
-    const scripts = performance
-      .getEntriesByType('resource')
-      .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' || e.name.endsWith('.js'))
-      .filter((e) => (e as PerformanceResourceTiming).responseEnd <= b.fcp)
-      .map((e) => new URL(e.name).pathname);
-    return { fcp: b.fcp, lcp: b.lcp, longTasks: b.longTasks, scriptsBeforePaint: scripts };
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (e) => (e.initiatorType === 'script' || e.initiatorType === 'link' || e.initiatorType === 'other') && new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= b.fcp,
+    );
+    return {
+      fcp: b.fcp,
+      lcp: b.lcp,
+      longTasks: b.longTasks,
+      jsBeforePaint: scripts.reduce((n, e) => n + e.transferSize, 0),
+      jsFiles: scripts.map((e) => `${new URL(e.name).pathname.split('/').pop()} ${(e.transferSize / 1024).toFixed(1)}K`),
+    };
   });
 }
 
-function gzipBytes(paths: readonly string[]): number {
-  let total = 0;
-  for (const p of new Set(paths)) {
-    const file = join(appDir, decodeURIComponent(p));
-    if (existsSync(file)) total += gzipSync(readFileSync(file)).length;
-  }
-  return total;
+async function fresh(): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  // functions handed to the page are compiled by tsx, which names them through a helper of its own
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  await context.addInitScript(observe);
+  const page = await context.newPage();
+  await throttle(await context.newCDPSession(page));
+  return { browser, page };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+/** Taps the nav item and resolves with the time from the touch to the first frame painted after `ready` matches. */
+async function tapToPaint(page: Page, label: string, ready: string): Promise<number> {
+  await page.evaluate(() => ((window as unknown as { __bench: { tap: number } }).__bench.tap = NaN));
+  const painted = page.evaluate(
+    (selector) =>
+      new Promise<number>((resolve) => {
+        const poll = () => {
+          if (document.querySelector(selector)) requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+          else requestAnimationFrame(poll);
+        };
+        requestAnimationFrame(poll);
+      }),
+    ready,
+  );
+  await page.getByTestId(`bottom-nav-item-${label}`).tap();
+  const at = await painted;
+  const tap = await page.evaluate(() => (window as unknown as { __bench: { tap: number } }).__bench.tap);
+  return at - tap;
+}
+
+const TABS: readonly { label: string; screen: string; content?: string }[] = [
+  { label: '全部', screen: '[data-testid="song-template-list-screen"]', content: '[data-testid^="song-tile-"]' },
+  { label: '收藏', screen: '[data-testid="favorite-song-list-screen"]' },
+  { label: '我的', screen: '[data-testid="other-screen"]' },
+];
+
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
 const server = await startServer({ appDir });
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 try {
-  const consentFcp: number[] = [];
-  const shellLcp: number[] = [];
-  const tasks: number[][] = [];
-  let jsGzip = 0;
-  let scripts: string[] = [];
+  const consent: LoadFigures[] = [];
+  const home: LoadFigures[] = [];
+  const tabScreen = new Map<string, number[]>();
+  const tabContent = new Map<string, number[]>();
   for (let i = 0; i < RUNS; i++) {
-    // no consent stored: the consent page is the first paint
-    const a = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    await a.addInitScript(observe);
-    const pa = await a.newPage();
-    await pa.goto(server.url + '/');
-    await pa.getByTestId('privacy-consent').waitFor();
-    await pa.waitForFunction(() => !Number.isNaN((window as unknown as { __bench: { fcp: number } }).__bench.fcp));
-    const fa = await figures(pa);
-    consentFcp.push(fa.fcp);
-    scripts = fa.scriptsBeforePaint;
-    jsGzip = gzipBytes(scripts);
-    await a.close();
-
-    // consent stored: the shell under the splash, until everything is quiet
-    const b = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    await b.addInitScript(() => localStorage.setItem('privacy_policy_accepted_v1', JSON.stringify({ t: 'bool', v: true })));
-    await b.addInitScript(observe);
-    const pb = await b.newPage();
-    await pb.goto(server.url + '/');
-    await pb.getByTestId('main-shell').waitFor();
-    await pb.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 15_000 });
-    await pb.waitForTimeout(1000);
-    const fb = await figures(pb);
-    shellLcp.push(fb.lcp);
-    tasks.push(fb.longTasks);
-    await b.close();
+    // first visit: the consent page
+    {
+      const { browser, page } = await fresh();
+      try {
+        await page.goto(server.url + '/');
+        await page.locator('[data-testid="privacy-consent"][aria-busy="false"]').waitFor({ timeout: 60_000 });
+        await page.waitForTimeout(IDLE_MS);
+        consent.push(await loadFigures(page));
+      } finally {
+        await browser.close();
+      }
+    }
+    // consent stored: home under the splash, then the first visit to each tab
+    {
+      const { browser, page } = await fresh();
+      try {
+        await page.addInitScript(() => localStorage.setItem('privacy_policy_accepted_v1', JSON.stringify({ t: 'bool', v: true })));
+        await page.goto(server.url + '/');
+        await page.getByTestId('main-shell').waitFor({ timeout: 60_000 });
+        await page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 60_000 });
+        await page.waitForTimeout(IDLE_MS);
+        home.push(await loadFigures(page));
+        for (const tab of TABS) {
+          const screen = await tapToPaint(page, tab.label, tab.screen);
+          tabScreen.set(tab.label, [...(tabScreen.get(tab.label) ?? []), screen]);
+          if (tab.content) {
+            const content = await page.evaluate(
+              (selector) =>
+                new Promise<number>((resolve) => {
+                  const tap = (window as unknown as { __bench: { tap: number } }).__bench.tap;
+                  const poll = () => {
+                    if (document.querySelector(selector)) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tap), 0));
+                    else requestAnimationFrame(poll);
+                  };
+                  poll();
+                }),
+              tab.content,
+            );
+            tabContent.set(tab.label, [...(tabContent.get(tab.label) ?? []), content]);
+          }
+          await page.waitForTimeout(500);
+        }
+      } finally {
+        await browser.close();
+      }
+    }
+    if (VERBOSE) console.log(`run ${i + 1}:`, JSON.stringify({ consent: consent.at(-1), home: home.at(-1) }));
   }
-  console.log(`first load: consent page first contentful paint, median of ${RUNS}: ${median(consentFcp).toFixed(0)} ms`);
-  const lcp = median(shellLcp);
-  console.log(`first load: shell largest contentful paint with consent stored, median of ${RUNS}: ${lcp.toFixed(0)} ms (target < 1500 ms) ${lcp < 1500 ? 'ok' : 'OVER'}`);
-  const all = tasks.flat();
-  console.log(`first load: long tasks (> 50 ms) from navigation until the shell is shown and idle 1 s: ${all.length} in ${RUNS} loads${all.length ? ` (${all.join(', ')} ms)` : ''} (target none) ${all.length === 0 ? 'ok' : 'OVER'}`);
-  console.log(`first load: JavaScript fetched before the consent page's first paint: ${(jsGzip / 1024).toFixed(1)} KB gzip in ${new Set(scripts).size} files (target < 150 KB) ${jsGzip < 150 * 1024 ? "ok" : "OVER"}: ${[...new Set(scripts)].map((s) => s.split("/").pop()).join(", ")}`);
+
+  console.log(`first load, ${RUNS} fresh browsers each, CPU x${THROTTLE.cpuRate}, ${THROTTLE.latencyMs} ms RTT, 1.6 Mbit/s down; medians`);
+  const report = (name: string, loads: readonly LoadFigures[]) => {
+    const fcp = median(loads.map((l) => l.fcp));
+    const lcp = median(loads.map((l) => l.lcp));
+    const js = median(loads.map((l) => l.jsBeforePaint));
+    const tasks = loads.map((l) => l.longTasks);
+    const perLoad = median(tasks.map((t) => t.length));
+    console.log(`${name}: navigation start to first contentful paint: ${ms(fcp)}`);
+    console.log(`${name}: navigation start to largest contentful paint: ${ms(lcp)} (target < 1500 ms) ${verdict(lcp < 1500)}`);
+    console.log(
+      `${name}: long tasks > 50 ms, navigation start to ${IDLE_MS / 1000} s after the page is shown: ${perLoad} per load (${tasks.map((t) => (t.length ? t.join('+') : '0')).join(', ')} ms) (target 0) ${verdict(tasks.flat().length === 0)}`,
+    );
+    console.log(`${name}: JavaScript on the wire before the first contentful paint: ${(js / 1024).toFixed(1)} KB transferred (target < 120 KB) ${verdict(js < 120 * 1024)}`);
+    console.log(`${name}:   files: ${loads.at(-1)?.jsFiles.join(', ')}`);
+  };
+  report('consent page, first visit', consent);
+  report('home, consent stored', home);
+  for (const tab of TABS) {
+    const t = median(tabScreen.get(tab.label) ?? []);
+    console.log(`first visit to tab ${tab.label}: touch to the first frame painted with its screen: ${ms(t)} (target < 100 ms) ${verdict(t < 100)}`);
+    if (tab.content) {
+      const c = median(tabContent.get(tab.label) ?? []);
+      console.log(`first visit to tab ${tab.label}: touch to the first frame painted with its songs (list request on the throttled network): ${ms(c)}`);
+    }
+  }
 } finally {
-  await browser.close();
   await server.close();
 }

@@ -130,8 +130,8 @@ export function createApp(options: ServerOptions = {}): { app: Hono; faults: Fau
       if (!devFiles && isDevFile(path)) return c.text('not found', 404);
       const cacheControl = path.startsWith('/_app/') ? IMMUTABLE : undefined;
       const res =
-        (await serveFile(appDir, path, c.req.raw, { cacheControl })) ??
-        (isNavigation(path) ? await serveFile(appDir, '/index.html', c.req.raw) : undefined);
+        (await serveFile(appDir, path, c.req.raw, { cacheControl, precompressed: true })) ??
+        (isNavigation(path) ? await serveFile(appDir, '/index.html', c.req.raw, { precompressed: true }) : undefined);
       return res ?? c.text('not found', 404);
     });
   }

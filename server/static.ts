@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
+import { precompressedVariant } from './precompressed';
 
 const TYPES = new Map<string, string>(Object.entries({
   '.html': 'text/html; charset=utf-8',
@@ -41,6 +42,8 @@ export function noneMatchHits(ifNoneMatch: string, etag: string): boolean {
 export interface ServeOptions {
   /** Cache-Control of the reply; "no-cache" (revalidate every time) when omitted. */
   readonly cacheControl?: string;
+  /** Send the compressed copy made at build time ("x.js.br", "x.js.gz") to a client that accepts its encoding. */
+  readonly precompressed?: boolean;
 }
 
 /** The absolute file under `root` for a URL path, or undefined when it would escape. */
@@ -84,6 +87,13 @@ export async function serveFile(root: string, urlPath: string, request: Request,
     'Cache-Control': options.cacheControl ?? 'no-cache',
     'Content-Type': contentType(full),
   });
+  const { variant, hasAny } = options.precompressed ? await precompressedVariant(full, info.mtimeMs, request.headers.get('accept-encoding')) : { variant: undefined, hasAny: false };
+  if (hasAny) headers.set('Vary', 'Accept-Encoding');
+  if (variant) {
+    headers.set('Content-Encoding', variant.encoding);
+    // another representation of the same content: its tag is weak
+    headers.set('ETag', `W/${cached.etag}`);
+  }
   const ifNoneMatch = request.headers.get('if-none-match');
   const ifModifiedSince = request.headers.get('if-modified-since');
   const notModified = ifNoneMatch
@@ -91,9 +101,10 @@ export async function serveFile(root: string, urlPath: string, request: Request,
     : ifModifiedSince !== null && !Number.isNaN(Date.parse(ifModifiedSince)) && Date.parse(ifModifiedSince) >= Date.parse(lastModified);
   if (notModified) return new Response(null, { status: 304, headers });
   if (request.method === 'HEAD') {
-    headers.set('Content-Length', String(info.size));
+    headers.set('Content-Length', String(variant?.size ?? info.size));
     return new Response(null, { status: 200, headers });
   }
+  if (variant) body = await readFile(variant.path);
   body ??= await readFile(full);
   headers.set('Content-Length', String(body.length));
   return new Response(new Uint8Array(body), { status: 200, headers });

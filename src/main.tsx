@@ -2,22 +2,28 @@
 // the channel, creates the one provider container and mounts the root view
 // inside it. Nothing is awaited before the mount; services start lazily.
 //
-// The engine host (synthesis, MIDI files, devices) is large and no part of the
-// first paint: the channel's handlers here load it on the first call or
-// listen, or soon after the first frame, and hand everything on to it.
-import { StrictMode } from 'react';
+// What the first page does not show is fetched after its first paint, in the
+// browser's idle periods: the routed application (on the consent page), the
+// engine host (synthesis, MIDI files, devices), then the other pages' screens.
+// The channel's handlers here hand every call and listen on to the engine host
+// once it is in; "initEngine", which makes the page's first audio context (a
+// long step in a fresh browser), is handed on in an idle period of its own,
+// so it never runs in the task of a tap.
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { SingApp } from './app/SingApp';
+import { preloadRoutedApp, SingApp } from './app/SingApp';
+import { afterFirstPaint, whenIdle } from './app/idle';
 import { ErrorBoundary } from './app/ErrorBoundary';
 import { frameworkErrorOptions, installErrorHooks } from './app/errorHooks';
 import { BinaryMessenger, defaultMessenger, type CodecValue, type EventSink } from './core/channel';
-import { clock } from './core/clock';
 import { runDetached } from './core/async';
 import { ProviderContainer } from './core/providers';
 import { ProviderScope } from './core/react';
 import { appOverrides } from './app/appOverrides';
 import { ENGINE_EVENT_CHANNEL, ENGINE_METHOD_CHANNEL } from './engine/platformEngine';
 import { routerProvider } from './ui/navigation/router';
+import { prefsProvider } from './core/prefs';
+import { privacyAcceptedKey } from './app/startup';
 
 installErrorHooks(window);
 
@@ -31,33 +37,68 @@ function loadEngineHost(): Promise<BinaryMessenger> {
     installEngineHost(inner, { search: window.location.search, devices: devices.layer });
     return inner;
   })();
+  // a failed fetch of its code (the network was gone) is tried again by the next call
+  engineHost.catch(() => (engineHost = null));
   return engineHost;
 }
 
-defaultMessenger.setMethodCallHandler(ENGINE_METHOD_CHANNEL, async (call) => (await loadEngineHost()).invoke(ENGINE_METHOD_CHANNEL, call.method, call.arguments));
+// What the first page does not show comes in idle periods after its first
+// paint, one at a time: the routed application (the page after the consent
+// page), the engine host (with consent stored the warm-up is already waiting
+// for it, and its start-up work then falls under the splash, which takes no
+// input), then the other pages' screens.
+const routedAppAfterPaint = (async () => {
+  await afterFirstPaint();
+  await whenIdle();
+  await preloadRoutedApp();
+})();
+const engineHostAfterPaint = async (): Promise<BinaryMessenger> => {
+  await routedAppAfterPaint;
+  await whenIdle();
+  return loadEngineHost();
+};
+runDetached(
+  (async () => {
+    await engineHostAfterPaint().catch(() => undefined);
+    // the route table comes with the routed application
+    const { preloadScreens } = await import('./app/routes');
+    await preloadScreens(() => whenIdle());
+  })(),
+  'Prefetch',
+);
+
+defaultMessenger.setMethodCallHandler(ENGINE_METHOD_CHANNEL, async (call) => {
+  const host = await engineHostAfterPaint();
+  if (call.method === 'initEngine') await whenIdle();
+  return host.invoke(ENGINE_METHOD_CHANNEL, call.method, call.arguments);
+});
 defaultMessenger.setStreamHandler(ENGINE_EVENT_CHANNEL, {
   onListen(args: CodecValue, sink: EventSink) {
-    runDetached(async () => (await loadEngineHost()).streamHandler(ENGINE_EVENT_CHANNEL)?.onListen(args, sink), 'EngineHost');
+    runDetached(async () => (await engineHostAfterPaint()).streamHandler(ENGINE_EVENT_CHANNEL)?.onListen(args, sink), 'EngineHost');
   },
   onCancel(args: CodecValue) {
-    runDetached(async () => (await loadEngineHost()).streamHandler(ENGINE_EVENT_CHANNEL)?.onCancel(args), 'EngineHost');
+    runDetached(async () => (await engineHostAfterPaint()).streamHandler(ENGINE_EVENT_CHANNEL)?.onCancel(args), 'EngineHost');
   },
 });
-// a frame's callbacks run before it is painted: the second frame comes after the first paint
-clock.afterNextFrame(() => clock.afterNextFrame(() => clock.setTimeout(() => runDetached(loadEngineHost(), 'EngineHost'), 0)));
 
 const container = new ProviderContainer({ overrides: appOverrides() });
 // The browser tests' handle: they push locations as a screen would.
 Object.defineProperty(window, 'vellaraApp', { value: { push: (location: string) => container.read(routerProvider).push(location) }, configurable: true });
+// With consent stored the routed application is the first page: its code is fetched beside the first build, not after it.
+if (container.read(prefsProvider).getBool(privacyAcceptedKey) === true) runDetached(preloadRoutedApp(), 'Prefetch');
 const rootElement = document.getElementById('root');
 if (rootElement) {
-  createRoot(rootElement, frameworkErrorOptions).render(
-    <StrictMode>
-      <ProviderScope container={container}>
-        <ErrorBoundary>
-          <SingApp />
-        </ErrorBoundary>
-      </ProviderScope>
-    </StrictMode>,
+  const root = createRoot(rootElement, frameworkErrorOptions);
+  // built as a transition: the first build yields to the browser between components instead of holding it up in one step
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <ProviderScope container={container}>
+          <ErrorBoundary>
+            <SingApp />
+          </ErrorBoundary>
+        </ProviderScope>
+      </StrictMode>,
+    ),
   );
 }

@@ -2,6 +2,10 @@
 // consent is stored, then the routed application under the firmware prompt and
 // the brand splash (until its motion ends), or the retry page after a start-up
 // that could not reach the network.
+//
+// The routed application is not part of the consent page's code: it is
+// fetched once consent is known to be stored, or when the browser is idle on
+// the consent page, so that accepting waits for nothing.
 import { useEffect, useState } from 'react';
 import { useObservable, useRead } from '../core/react';
 import { reportUncaughtError } from '../core/uncaught';
@@ -10,9 +14,14 @@ import { AppThemeScope } from '../ui/theme/AppThemeScope';
 import { BrandSplashScreen } from '../ui/screens/splash/BrandSplashScreen';
 import { enterImmersiveOnFirstGesture } from './immersive';
 import { ExitedPage, PrivacyConsentScreen } from './PrivacyConsentScreen';
-import { RoutedApp } from './RoutedApp';
+import { onDemand } from './onDemand';
 import { SingAppController } from './startup';
 import styles from './SingApp.module.css';
+
+const RoutedApp = onDemand('RoutedApp', async () => (await import('./RoutedApp')).RoutedApp);
+
+/** Fetches the routed application's code (the shell and its home screen). */
+export const preloadRoutedApp = (): Promise<void> => RoutedApp.preload();
 
 export function SingApp() {
   const [themes] = useState(() => ({ light: AppTheme._build(), dark: AppTheme._build() }));

@@ -2,34 +2,36 @@
 // of the location. The patterns and their order live with the router.
 //
 // Only the shell is part of the first load; every other screen (with the
-// services only it uses) is fetched when its route is first opened, so the
-// consent page and the shell paint without the code of the sing and settings
-// screens. A screen still on its way shows its empty page for that moment.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+// services only it uses) is fetched when the browser is idle after the first
+// paint, or when its route is opened before that, so the consent page and the
+// shell paint without the code of the sing and settings screens. A screen
+// still on its way shows its empty page for that moment.
+import type { ReactNode } from 'react';
 import { SingPlayMode } from '../services/singSettings';
 import { rankingClassifyId, singReturnLocation, type Page, type RoutePattern } from '../ui/navigation/router';
 import type { RouteView } from '../ui/navigation/RouterView';
 import { RouterErrorPage } from '../ui/navigation/RouterErrorPage';
 import { MainShell } from '../ui/screens/shell/MainShell';
+import { onDemand } from './onDemand';
 
-function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
-  return function OnDemandScreen(props: P) {
-    return (
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  };
+const RankingScreen = onDemand('RankingScreen', async () => (await import('../ui/screens/ranking/RankingScreen')).RankingScreen);
+const SearchScreen = onDemand('SearchScreen', async () => (await import('../ui/screens/search/SearchScreen')).SearchScreen);
+const SingScreen = onDemand('SingScreen', async () => (await import('../ui/screens/sing/SingScreen')).SingScreen);
+const DebugHomeScreen = onDemand('DebugHomeScreen', async () => (await import('../ui/screens/debug/DebugHomeScreen')).DebugHomeScreen);
+const SpeakerSettingsScreen = onDemand('SpeakerSettingsScreen', async () => (await import('../ui/screens/settings/SpeakerSettingsScreen')).SpeakerSettingsScreen);
+const ChordConfigScreen = onDemand('ChordConfigScreen', async () => (await import('../ui/screens/settings/ChordConfigScreen')).ChordConfigScreen);
+const TemplateConfigScreen = onDemand('TemplateConfigScreen', async () => (await import('../ui/screens/settings/TemplateConfigScreen')).TemplateConfigScreen);
+
+/** The other pages' code, most visited first, each fetched in an idle period of its own. */
+const idleScreens = [SearchScreen, RankingScreen, SingScreen, SpeakerSettingsScreen, ChordConfigScreen, TemplateConfigScreen, DebugHomeScreen];
+
+/** Fetches the code of every page that the first page does not show; `idle` waits for the next idle period. */
+export async function preloadScreens(idle: () => Promise<void>): Promise<void> {
+  for (const screen of idleScreens) {
+    await idle();
+    await screen.preload();
+  }
 }
-
-const RankingScreen = onDemand(async () => (await import('../ui/screens/ranking/RankingScreen')).RankingScreen);
-const SearchScreen = onDemand(async () => (await import('../ui/screens/search/SearchScreen')).SearchScreen);
-const SingScreen = onDemand(async () => (await import('../ui/screens/sing/SingScreen')).SingScreen);
-const DebugHomeScreen = onDemand(async () => (await import('../ui/screens/debug/DebugHomeScreen')).DebugHomeScreen);
-const SpeakerSettingsScreen = onDemand(async () => (await import('../ui/screens/settings/SpeakerSettingsScreen')).SpeakerSettingsScreen);
-const ChordConfigScreen = onDemand(async () => (await import('../ui/screens/settings/ChordConfigScreen')).ChordConfigScreen);
-const TemplateConfigScreen = onDemand(async () => (await import('../ui/screens/settings/TemplateConfigScreen')).TemplateConfigScreen);
 
 export const appRouteViews: Readonly<Record<RoutePattern, RouteView>> = {
   '/': { build: (m) => <MainShell tab={m.query.get('tab')} /> },

@@ -6,7 +6,7 @@
 import { createContext, useContext } from 'react';
 import { appColorScheme, brandGradient, brandGradientWithOpacity, colorRoleNames, cssLinearGradient, type AppColorScheme, type Brightness, type LinearGradient } from './appColors';
 import { cssColor, type Argb } from './color';
-import { seededDarkRoles, type SeededDarkRoles } from './seedScheme';
+import type { SeededDarkRoles } from './seedScheme';
 
 export interface TextStyleSpec {
   readonly fontSize: number;
@@ -53,9 +53,26 @@ export interface AppThemeData {
 
 const style = (fontSize: number, fontWeight: number): TextStyleSpec => ({ fontSize, fontWeight });
 
-const seedColor: Argb = 0xffff4f9a;
-// The toolkit's seed algorithm, run once: the scheme never changes.
-const seededDarkScheme: MaterialColorScheme = { brightness: 'dark', ...seededDarkRoles(seedColor) };
+export const seedColor: Argb = 0xffff4f9a;
+/**
+ * The toolkit's seed algorithm (`seededDarkRoles` of ./seedScheme) applied to
+ * `seedColor`, written out: the scheme never changes, and solving it costs the
+ * first paint tens of milliseconds on a phone. theme.test.ts checks that it is
+ * still what the algorithm gives.
+ */
+export const seededDarkRolesOfSeed: SeededDarkRoles = {
+  primary: 0xffffb0c9,
+  onPrimary: 0xff541d33,
+  primaryContainer: 0xff6f3349,
+  onPrimaryContainer: 0xffffd9e2,
+  secondaryContainer: 0xff5a3f47,
+  surface: 0xff191113,
+  onSurface: 0xffefdfe1,
+  onSurfaceVariant: 0xffd5c2c6,
+  surfaceContainerHighest: 0xff3c3235,
+  outline: 0xff9e8c90,
+};
+const seededDarkScheme: MaterialColorScheme = { brightness: 'dark', ...seededDarkRolesOfSeed };
 
 export const AppTheme = {
   /** A new theme object on every call; the root builds one for each system mode. */

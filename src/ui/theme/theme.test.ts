@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppShadows, appColorScheme, brandGradientWithOpacity, colorRoleNames, cssBoxShadow, cssLinearGradient } from './appColors';
-import { AppTheme, appColors, themeCssVariables } from './appTheme';
+import { AppTheme, appColors, seedColor, seededDarkRolesOfSeed, themeCssVariables } from './appTheme';
+import { seededDarkRoles } from './seedScheme';
 import { alphaOf, compositeOver, cssColor, lerpArgb, withOpacity } from './color';
 
 describe('colours', () => {
@@ -91,5 +92,12 @@ describe('the app theme', () => {
     expect(vars['--app-outline-strong']).toBe(cssColor(0x2e978fff));
     expect(vars['--font-title-large-size']).toBe(`${64 / 3}px`);
     expect(vars['--app-scaffold-background']).toBe('rgba(7, 7, 10, 1)');
+  });
+});
+
+describe('the seeded dark scheme', () => {
+  it('is, as written out, what the seed algorithm gives for the app seed', () => {
+    expect(seededDarkRolesOfSeed).toEqual(seededDarkRoles(seedColor));
+    expect(AppTheme._build().colorScheme).toMatchObject(seededDarkRolesOfSeed);
   });
 });
