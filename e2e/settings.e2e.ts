@@ -105,7 +105,8 @@ describe('the speaker settings with the simulated speaker', () => {
     await page.getByTestId('speed-sheet-value').click();
     await page.getByTestId('tempo-dialog-input').fill('96');
     await page.getByTestId('tempo-dialog-input').press('Enter');
-    await expect(page.getByTestId('speed-sheet-number').textContent()).resolves.toBe('96');
+    // the number follows once the engine and the speaker have taken the tempo
+    await expect.poll(() => page.getByTestId('speed-sheet-number').textContent()).toBe('96');
     await expect.poll(async () => (await speaker(page))?.tempo).toBe(96);
     // the keyboard's end key drags the slider to its end: one commit of 200
     await page.getByRole('slider', { name: '速度' }).press('End');

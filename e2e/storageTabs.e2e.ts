@@ -24,6 +24,10 @@ async function favouritesShown(page: Page): Promise<string[]> {
   await page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 60_000 });
   await tab(page, '收藏').click();
   await page.getByTestId('favorite-song-list-screen').waitFor();
+  // after a reload the list comes once the storage worker has opened the file
+  await page
+    .waitForFunction(() => document.querySelector('[data-testid="favorite-song-list-screen"] [data-testid^="song-tile-"]'), undefined, { timeout: 5000 })
+    .catch(() => undefined);
   return page.getByTestId('favorite-song-list-screen').evaluate(async (el) => {
     await new Promise((r) => setTimeout(r, 300));
     return [...el.querySelectorAll('[data-testid^="song-tile-"]')].map((t) => t.getAttribute('data-testid')!.replace('song-tile-', '')).sort();

@@ -18,8 +18,23 @@ function pathOfName(zName: string): string {
   return new URL(zName, 'file://').pathname;
 }
 
+// Every VFS removes the temporary folders of workers that are gone as it
+// starts; two tabs starting together (a reload of both) may both go for the
+// same stale folder, and the one that comes second finds it gone. Nothing of
+// that attempt is kept (its own folder is made only after the sweep), so it
+// is simply made again.
+async function createSweepingAgain(name: string, module: unknown): Promise<OPFSCoopSyncVFS> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await OPFSCoopSyncVFS.create(name, module);
+    } catch (e) {
+      if (attempt >= 3 || (e as { name?: unknown } | null)?.name !== 'NotFoundError') throw e;
+    }
+  }
+}
+
 async function create(name: string, module: unknown): Promise<OPFSCoopSyncVFS> {
-  const vfs = await OPFSCoopSyncVFS.create(name, module);
+  const vfs = await createSweepingAgain(name, module);
   const access = vfs.jAccess.bind(vfs);
   vfs.jAccess = (zName: string, flags: number, pResOut: DataView): number => {
     try {

@@ -7,7 +7,8 @@
 // favourites, the ids are read again (`refresh`, queued with the toggles, with
 // no loading state shown), so hearts and the favourites tab follow it.
 import { runDetached, SerialQueue } from '../../core/async';
-import { isProgrammingError } from '../../core/errors';
+import { errorText, isProgrammingError } from '../../core/errors';
+import { debugLog } from '../../core/log';
 import { stateNotifierProvider } from '../../core/providers';
 import { StateNotifier } from '../../core/stateNotifier';
 import type { SingSongDetail } from '../../models/server/singSongDetail';
@@ -120,6 +121,7 @@ export class FavoriteSongService extends StateNotifier<FavoriteSongState> {
       if (generation === this.loadGeneration) this.publish(kept, songs, false);
     } catch (e) {
       if (isProgrammingError(e)) throw e;
+      debugLog(`FavoriteSongService: load failed: ${errorText(e)}`);
       this.publish(this.state.ids, this.state.songs, false, e);
     }
   }
