@@ -10,11 +10,11 @@
 // shell has shown its songs and been quiet for a second (all causes; SQLite
 // runs in workers, so none is SQLite's). Target: no long task from SQLite.
 import { chromium, type Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/serve';
+import { chromiumPath } from '../e2e/harness';
 
 const root = join(import.meta.dirname, '..');
 const appDir = join(root, 'dist');
@@ -23,15 +23,6 @@ if (!existsSync(join(appDir, 'dev', 'storage-bench.html'))) {
   process.exit(0);
 }
 const RUNS = 4;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 function observe(): void {
   const w = window as unknown as { __tasks: number[] };

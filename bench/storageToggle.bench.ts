@@ -11,11 +11,11 @@
 // exported and written whole after every commit). A profile on disk, as a
 // person's browser has. Target: p99 < 10 ms.
 import { chromium, type Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/serve';
+import { chromiumPath } from '../e2e/harness';
 
 const root = join(import.meta.dirname, '..');
 const appDir = join(root, 'dist');
@@ -25,15 +25,6 @@ if (!existsSync(join(appDir, 'dev', 'storage-bench.html'))) {
 }
 const STARTS = 8;
 const TAPS = 25;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
