@@ -148,7 +148,7 @@ function RankingHeader({ title, featured, tablet, landscapePhone, topInset, onBa
         <ObsidianBackButton onTap={onBack} />
         <div className={styles.stageTitle} data-testid="ranking-stage-header">
           <TitleEmblem featured={featured} landscapePhone={landscapePhone} />
-          <div style={{ width: landscapePhone ? 8 : 12, flex: 'none' }} />
+          <div className={styles.titleGap} style={{ width: landscapePhone ? 8 : 12 }} />
           <div className={styles.titleText} style={{ fontSize: landscapePhone ? 17 : 64 / 3 }} data-testid="ranking-title">
             {title}
           </div>
