@@ -14,7 +14,6 @@ import type { SongTemplate } from '../../models/server/songTemplate';
 import { AppShadows, cssBoxShadow } from '../theme/appColors';
 import { TextSizes, useAppColors } from '../theme/appTheme';
 import { argbFrom, cssColor, withOpacity, type Argb } from '../theme/color';
-import { Curves } from './common/curves';
 import { FavoriteToggleButton } from './FavoriteToggleButton';
 import { hasFavoriteId, useFavoriteToggle, useFavoritesPort, useIsFavorite } from './favoritesPort';
 import { GeneratedSongCover } from './GeneratedSongCover';
@@ -35,8 +34,6 @@ export type FeaturedCategory = Pick<ResourceClassify, 'name' | 'remarks'>;
 
 const shownName = (song: SongCardSong): string => cleanDisplayText(song.songName);
 const shownSinger = (song: SongCardSong): string => cleanDisplayText(song.singer ?? '');
-
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
 
 /** The pill's fill: "r, g, b" (blanks allowed, more parts ignored), each clamped to 0..255; else the fall-back. */
 export function _labelColor(rgb: string | null | undefined, fallback: Argb): Argb {
@@ -81,7 +78,8 @@ export function ScaleTap({ children, onTap, style, testId }: { children: ReactNo
       onPointerCancel={() => set(false)}
       onPointerLeave={() => set(false)}
       onClick={() => onTap?.()}
-      style={{ position: 'relative', cursor: 'pointer', transform: `scale(${pressed ? 0.98 : 1})`, transition: `transform 120ms ${Curves.easeOut.css}`, ...style }}
+      className={styles.scaleTap}
+      style={{ transform: `scale(${pressed ? 0.98 : 1})`, ...style }}
     >
       {children}
     </div>
@@ -100,7 +98,7 @@ function OfficialRecommendationOverlay({ songId }: { songId: string }) {
   return (
     <div
       data-testid={`official-recommendation-cover-overlay-${songId}`}
-      style={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${cssColor(0x001f1f2f)}, ${cssColor(0xff1f1f2f)})` }}
+      className={styles.recommendOverlay}
     />
   );
 }
@@ -135,22 +133,23 @@ export function SongCoverCard({ song, coverIndex, onTap }: { song: SongCardSong;
         role="button"
         tabIndex={0}
         onKeyDown={onActivateKey(onTap)}
-        style={{ position: 'relative', height: 380 / 3, width: '100%', borderRadius: 20, overflow: 'hidden', border: `1px solid ${cssColor(c.outline)}`, boxShadow: cssBoxShadow(AppShadows.card(c)) }}
+        className={styles.coverCard}
+        style={{ boxShadow: cssBoxShadow(AppShadows.card(c)) }}
       >
         <GeneratedSongCover title={name} artist={singer} coverIndex={coverIndex} radius={20} />
         <OfficialRecommendationOverlay songId={song.id} />
-        <div style={{ position: 'absolute', left: 12, right: 12, bottom: 12, display: 'flex', flexDirection: 'column' }}>
-          <div style={{ ...oneLine, fontSize: 14, color: '#fff' }}>{name}</div>
-          <div style={{ height: 4 }} />
-          <div style={{ ...oneLine, maxWidth: '50%', fontSize: TextSizes.small, color: cssColor(withOpacity(0xffffffff, 0.82)), minHeight: '1.35em' }}>{singer}</div>
+        <div className={styles.coverTexts}>
+          <div className={`${styles.oneLine} ${styles.coverName}`}>{name}</div>
+          <div className={styles.gap4Tall} />
+          <div className={`${styles.oneLine} ${styles.coverSinger}`}>{singer}</div>
         </div>
-        <div data-testid={`recommended-song-heat-${song.id}`} style={{ position: 'absolute', right: 20, bottom: 12, display: 'flex', alignItems: 'center', gap: 2, color: cssColor(withOpacity(0xffffffff, 0.92)) }}>
+        <div data-testid={`recommended-song-heat-${song.id}`} className={styles.coverHeat}>
           <FlameRoundedIcon size={14} color={withOpacity(0xffffffff, 0.92)} />
-          <span style={{ fontSize: TextSizes.small }}>{shownHeat(song.hotVal)}</span>
+          <span className={styles.small}>{shownHeat(song.hotVal)}</span>
         </div>
       </div>
       {/* Beside the card's control, over it: 8 inside the card's 1-pixel border. */}
-      <div style={{ position: 'absolute', top: 9, right: 9 }}>
+      <div className={styles.coverHeart}>
         <CardHeart songId={song.id} iconSize={24} iconColor={0xffffffff} />
       </div>
     </ScaleTap>
@@ -168,20 +167,20 @@ export function RankingListItem({ rank, song, onTap }: { rank: number; song: Son
       data-testid={`ranking-item-${song.id}`}
       onClick={() => onTap?.()}
       onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), onTap?.())}
-      style={{ minHeight: 76, padding: '8px 12px', borderBottom: `0.5px solid ${cssColor(c.divider)}`, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
+      className={styles.rankingItem}
     >
-      <div style={{ position: 'relative', width: 60, height: 60, flex: 'none' }}>
+      <div className={styles.rankingCover}>
         <GeneratedSongCover title={name} artist={singer} coverIndex={rank} radius={12} />
       </div>
-      <div style={{ width: 40 / 3, flex: 'none' }} />
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-        <div style={{ ...oneLine, fontSize: 14, color: cssColor(c.textPrimary) }}>{name}</div>
-        {singer !== '' && <div style={{ ...oneLine, marginTop: 2, fontSize: TextSizes.small, color: cssColor(c.textSecondary) }}>{singer}</div>}
+      <div className={styles.gapRanking} />
+      <div className={styles.rankingTexts}>
+        <div className={`${styles.oneLine} ${styles.primaryName}`}>{name}</div>
+        {singer !== '' && <div className={`${styles.oneLine} ${styles.rankingSinger}`}>{singer}</div>}
       </div>
-      <div style={{ width: 12, flex: 'none' }} />
-      <div data-testid={`ranking-heat-${song.id}`} style={{ display: 'flex', alignItems: 'center', gap: 3, flex: 'none', color: cssColor(c.accent) }}>
+      <div className={styles.gap12} />
+      <div data-testid={`ranking-heat-${song.id}`} className={styles.rankingHeat}>
         <FlameRoundedIcon size={16} color={c.accent} />
-        <span style={{ fontSize: TextSizes.small }}>{shownHeat(song.hotVal)}</span>
+        <span className={styles.small}>{shownHeat(song.hotVal)}</span>
       </div>
     </div>
   );
@@ -196,21 +195,12 @@ export function FeaturedPlaylistCard({ classify, onTap }: { classify: FeaturedCa
       tabIndex={0}
       onClick={() => onTap?.()}
       onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), onTap?.())}
-      style={{
-        minHeight: 84,
-        padding: 16,
-        background: cssColor(c.panel),
-        border: `1px solid ${cssColor(c.outline)}`,
-        borderRadius: 20,
-        boxShadow: cssBoxShadow(AppShadows.panel(c)),
-        cursor: 'pointer',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
+      className={styles.featuredCard}
+      style={{ boxShadow: cssBoxShadow(AppShadows.panel(c)) }}
     >
-      <div style={{ ...oneLine, fontSize: 14, color: cssColor(c.textPrimary) }}>{classify.name}</div>
+      <div className={`${styles.oneLine} ${styles.primaryName}`}>{classify.name}</div>
       {remarks !== '' && (
-        <div style={{ marginTop: 8, fontSize: TextSizes.small, color: cssColor(c.textSecondary), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{remarks}</div>
+        <div className={styles.featuredRemarks}>{remarks}</div>
       )}
     </div>
   );
@@ -257,7 +247,7 @@ export function SongListCard({ songs, onSongTap, columns, scroller }: { songs: r
   const first = start * columns;
   return (
     <ObsidianPanel padding={12}>
-      <div ref={attachList} data-testid="song-list-grid" style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridAutoRows: cellHeight, rowGap: GRID_ROW_GAP, columnGap: 24, ...pads }}>
+      <div ref={attachList} data-testid="song-list-grid" className={styles.grid} style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridAutoRows: cellHeight, ...pads }}>
         {songs.slice(first, Math.min(songs.length, end * columns)).map((song, j) => (
           <SongGridCell key={`${song.id}-${first + j}`} song={song} index={first + j} cellHeight={cellHeight} onTap={onTap} />
         ))}
@@ -284,7 +274,7 @@ const SongListRow = memo(function SongListRow({ song, index, divider, onTap, row
 
 const SongGridCell = memo(function SongGridCell({ song, index, cellHeight, onTap }: { song: SongCardSong; index: number; cellHeight: number; onTap: (song: SongCardSong) => void }) {
   return (
-    <div style={{ height: cellHeight, minWidth: 0 }}>
+    <div className={styles.gridCell} style={{ height: cellHeight }}>
       <SongTemplateListTile song={song} index={index} offeredHeight={cellHeight} onTap={() => onTap(song)} />
     </div>
   );

@@ -104,7 +104,7 @@ export function RankingScreen({ classifyId, title }: RankingScreenProps) {
     body = (
       <div ref={attachList} className={styles.list} data-testid="ranking-list" onScroll={(e) => _loadMoreWhenNearBottom(e.currentTarget)}>
         <div style={{ padding: `8px ${side}px 28px` }}>
-          <div style={{ maxWidth: landscapePhone ? undefined : 980, margin: '0 auto' }}>
+          <div className={styles.centred} style={{ maxWidth: landscapePhone ? undefined : 980 }}>
             <RankingPodium entries={entries.slice(0, 3)} size={podiumSizeFor(landscapePhone, Math.min(available, landscapePhone ? available : 980))} width={Math.min(available, 480)} onOpen={open} />
           </div>
           {entries.length > 3 && (
@@ -114,7 +114,7 @@ export function RankingScreen({ classifyId, title }: RankingScreenProps) {
             </>
           )}
           {state.isLoadingMore && (
-            <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
+            <div className={styles.loadingMore}>
               <ProgressIndicator size={22} stroke={2} testId="ranking-loading-more" />
             </div>
           )}
@@ -126,7 +126,7 @@ export function RankingScreen({ classifyId, title }: RankingScreenProps) {
   return (
     <ObsidianStage testId="ranking-screen">
       <div className={styles.page} ref={pageRef} style={{ paddingLeft: sides.left, paddingRight: sides.right }}>
-        <div style={{ maxWidth, margin: '0 auto', width: '100%', flex: 'none' }}>
+        <div className={styles.headerColumn} style={{ maxWidth }}>
           <RankingHeader title={featured ? state.title : '热门排行'} featured={featured} tablet={tablet} landscapePhone={landscapePhone} topInset={metrics.padding.top} onBack={onBack} />
         </div>
         <div className={styles.body} style={{ maxWidth }}>
@@ -148,7 +148,7 @@ function RankingHeader({ title, featured, tablet, landscapePhone, topInset, onBa
         <ObsidianBackButton onTap={onBack} />
         <div className={styles.stageTitle} data-testid="ranking-stage-header">
           <TitleEmblem featured={featured} landscapePhone={landscapePhone} />
-          <div style={{ width: landscapePhone ? 8 : 12, flex: 'none' }} />
+          <div className={styles.titleGap} style={{ width: landscapePhone ? 8 : 12 }} />
           <div className={styles.titleText} style={{ fontSize: landscapePhone ? 17 : 64 / 3 }} data-testid="ranking-title">
             {title}
           </div>
@@ -211,7 +211,7 @@ function PodiumBlock({ rank, entry, size }: { rank: 1 | 2 | 3; entry: RankingEnt
     >
       <span>{rank}</span>
       {size === 'landscape' && entry && (
-        <span style={{ marginTop: 1 }}>
+        <span className={styles.blockHeat}>
           <HeatPill heat={entry.heat} compact testId={`ranking-podium-heat-${rank}`} />
         </span>
       )}
@@ -223,23 +223,23 @@ function PodiumWinner({ rank, entry, size, stageWidth, onOpen }: { rank: 1 | 2 |
   const disc = discSize[size][rank - 1] ?? 0;
   const landscape = size === 'landscape';
   return (
-    <div data-testid={`ranking-podium-rank-${rank}`} style={{ position: 'absolute', left: stageWidth * winnerLeftFraction(rank), top: winnerTop[size][rank - 1] ?? 0, width: stageWidth / 3 }}>
-      <button type="button" className={styles.winner} style={{ position: 'relative', width: '100%' }} data-testid={`ranking-item-${entry.id}`} aria-label={`第${rank}名 ${entry.title}`} onClick={() => onOpen(entry.id)}>
+    <div data-testid={`ranking-podium-rank-${rank}`} className={styles.winnerSpot} style={{ left: stageWidth * winnerLeftFraction(rank), top: winnerTop[size][rank - 1] ?? 0, width: stageWidth / 3 }}>
+      <button type="button" className={styles.winner} data-testid={`ranking-item-${entry.id}`} aria-label={`第${rank}名 ${entry.title}`} onClick={() => onOpen(entry.id)}>
         <div className={styles.disc} data-testid={`ranking-podium-cover-frame-${rank}`}>
           <div className={styles.discInner} style={{ width: disc - 6, height: disc - 6 }}>
             <GeneratedSongCover title={entry.title} artist={entry.artist} coverIndex={entry.coverIndex} radius={disc / 2} />
           </div>
         </div>
-        <div className={styles.oneLine} data-testid={`ranking-podium-title-${rank}`} style={{ marginTop: landscape ? 3 : 8, fontSize: landscape ? 11 : 14, fontWeight: 700, padding: '0 4px' }}>
+        <div className={`${styles.oneLine} ${styles.winnerTitle}`} data-testid={`ranking-podium-title-${rank}`} style={{ marginTop: landscape ? 3 : 8, fontSize: landscape ? 11 : 14 }}>
           {entry.title}
         </div>
         {entry.artist !== undefined && entry.artist !== '' && (
-          <div className={styles.oneLine} data-testid={`ranking-podium-artist-${rank}`} style={{ marginTop: landscape ? 1 : 3, fontSize: landscape ? 9 : 32 / 3, color: 'var(--app-text-secondary)', padding: '0 4px' }}>
+          <div className={`${styles.oneLine} ${styles.winnerArtist}`} data-testid={`ranking-podium-artist-${rank}`} style={{ marginTop: landscape ? 1 : 3, fontSize: landscape ? 9 : 32 / 3 }}>
             {entry.artist}
           </div>
         )}
         {!landscape && (
-          <div style={{ marginTop: 7 }}>
+          <div className={styles.winnerHeat}>
             <HeatPill heat={entry.heat} />
           </div>
         )}
@@ -253,9 +253,9 @@ function HeatValue({ heat, variant }: { heat: number; variant: 'plain' | 'pill' 
   const [icon, gap, text] = variant === 'plain' ? [20, 6, 14] : variant === 'pill' ? [17, 4, 13] : [12, 2, 10];
   const color = variant === 'plain' ? c.textSecondary : c.accent;
   return (
-    <span style={{ display: 'inline-flex', alignItems: 'center', gap, flex: 'none' }}>
+    <span className={styles.heat} style={{ gap }}>
       <FlameRoundedIcon size={icon} color={color} />
-      <span style={{ fontSize: text, color: cssColor(c.textPrimary), fontWeight: 600 }}>{String(Math.trunc(heat))}</span>
+      <span className={styles.heatNumber} style={{ fontSize: text }}>{String(Math.trunc(heat))}</span>
     </span>
   );
 }
@@ -296,20 +296,20 @@ function StageListTile({ entry, onTap }: { entry: RankingEntry; onTap: () => voi
   return (
     <button type="button" className={styles.row} data-testid={`ranking-item-${entry.id}`} onClick={onTap}>
       <span className={styles.badge}>{entry.rank}</span>
-      <span style={{ width: 12, flex: 'none' }} />
-      <span style={{ position: 'relative', width: 60, height: 60, flex: 'none' }}>
+      <span className={styles.gap12} />
+      <span className={styles.rowCover}>
         <GeneratedSongCover title={entry.title} artist={entry.artist} coverIndex={entry.coverIndex} radius={12} />
       </span>
-      <span style={{ width: 12, flex: 'none' }} />
+      <span className={styles.gap12} />
       <span className={styles.rowTexts}>
-        <span className={styles.oneLine} style={{ textAlign: 'left' }}>
+        <span className={`${styles.oneLine} ${styles.leftText}`}>
           {entry.title}
         </span>
-        <span className={[styles.oneLine, styles.rowArtist].join(' ')} style={{ textAlign: 'left' }}>
+        <span className={[styles.oneLine, styles.rowArtist, styles.leftText].join(' ')}>
           {entry.artist !== undefined && entry.artist !== '' ? entry.artist : '未知歌手'}
         </span>
       </span>
-      <span style={{ width: 12, flex: 'none' }} />
+      <span className={styles.gap12} />
       <HeatValue heat={entry.heat} variant="plain" />
     </button>
   );

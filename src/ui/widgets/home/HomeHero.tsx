@@ -4,9 +4,8 @@
 // eight seconds. The arrangement follows the width the header may take.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { clock, type TimerHandle } from '../../../core/clock';
-import { TextSizes, useAppColors } from '../../theme/appTheme';
+import { useAppColors } from '../../theme/appTheme';
 import { cssColor, withOpacity } from '../../theme/color';
-import { cssBlurLength } from '../../theme/appColors';
 import { AnimationController } from '../common/animationController';
 import { useAnimationValue, useElementSize, useReducedMotion } from '../common/hooks';
 import { AppSvgIcon, assetUrl } from '../AppSvgIcon';
@@ -16,6 +15,7 @@ import { FitScaleDown } from './FitScaleDown';
 import { elbowAngle, shoulderAngle, waveAngle } from './mascotAngles';
 import { useObservable } from '../../../core/react';
 import { observableOf } from '../../../core/observableState';
+import styles from './HomeHero.module.css';
 
 export interface EdgeInsets {
   readonly left: number;
@@ -57,34 +57,31 @@ export function HomeHero({ onSearch, onConnect, mode, outerInsets = zeroInsets, 
   const outerStyle: CSSProperties = {
     paddingTop: landscape ? 8 : 40 / 3,
     paddingBottom: landscape || narrow ? 80 / 3 : 24,
-    position: 'relative',
-    // The mascot may reach past the sides; that never widens the page.
-    overflowX: 'clip',
   };
   const actions = (compact: boolean, mascot: boolean) => <HeroActions mode={mode} compact={compact} showMascot={mascot} onTap={onConnect} />;
   let body: ReactNode;
   if (arrangement === 'wide-inline') {
     body = (
-      <div data-testid="home-hero-wide-inline" style={{ display: 'flex', alignItems: 'flex-end' }}>
-        <div style={{ width: 188, flex: 'none' }}>
+      <div data-testid="home-hero-wide-inline" className={styles.row}>
+        <div className={styles.brandWide}>
           <HeroBrand />
         </div>
-        <div style={{ flex: 1 }} />
-        <div style={{ width: 360, flex: 'none' }}>
+        <div className={styles.fill} />
+        <div className={styles.searchWide}>
           <SearchBarButton compact={false} landscape={orientationLandscape} onTap={onSearch} />
         </div>
-        <div style={{ width: 20, flex: 'none' }} />
+        <div className={styles.gap20} />
         {actions(true, showMascot)}
       </div>
     );
   } else if (arrangement === 'portrait') {
     body = (
       <div>
-        <div style={{ display: 'flex', alignItems: 'flex-end' }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
+        <div className={styles.row}>
+          <div className={styles.fillShrink}>
             <HeroBrand />
           </div>
-          <div style={{ width: 16, flex: 'none' }} />
+          <div className={styles.gap16} />
           {actions(narrow, true)}
         </div>
         <div style={{ height: wide ? 24 : 16 }} />
@@ -93,38 +90,38 @@ export function HomeHero({ onSearch, onConnect, mode, outerInsets = zeroInsets, 
     );
   } else if (arrangement === 'landscape-inline') {
     body = (
-      <div data-testid="home-hero-landscape-inline" style={{ display: 'flex', alignItems: 'flex-end' }}>
-        <div style={{ width: 154, flex: 'none' }}>
+      <div data-testid="home-hero-landscape-inline" className={styles.row}>
+        <div className={styles.brandLandscape}>
           <HeroBrand />
         </div>
-        <div style={{ width: 16, flex: 'none' }} />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div className={styles.gap16} />
+        <div className={styles.fillShrink}>
           <SearchBarButton compact landscape onTap={onSearch} />
         </div>
-        <div style={{ width: 20, flex: 'none' }} />
+        <div className={styles.gap20} />
         {actions(true, showMascot)}
       </div>
     );
   } else {
     body = (
       <div data-testid="home-hero-landscape-stacked">
-        <div style={{ display: 'flex', alignItems: 'flex-end' }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
+        <div className={styles.row}>
+          <div className={styles.fillShrink}>
             <HeroBrand />
           </div>
-          <div style={{ width: 12, flex: 'none' }} />
+          <div className={styles.gap12} />
           {actions(true, showMascot)}
         </div>
-        <div style={{ height: 8 }} />
+        <div className={styles.rowGap8} />
         <SearchBarButton compact landscape={false} onTap={onSearch} />
       </div>
     );
   }
   return (
-    <div ref={ref} data-testid="home-hero" data-arrangement={arrangement} style={{ ...outerStyle, background }}>
+    <div ref={ref} data-testid="home-hero" data-arrangement={arrangement} className={styles.hero} style={{ ...outerStyle, background }}>
       <div style={{ paddingLeft: outerInsets.left, paddingRight: outerInsets.right, paddingTop: outerInsets.top, paddingBottom: outerInsets.bottom }}>
-        <div style={{ maxWidth: maxContentWidth, margin: '0 auto', padding: `0 ${wide ? 24 : 16}px` }}>
-          <div data-testid="home-hero-desktop-row" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', visibility: measured === null ? 'hidden' : undefined }}>
+        <div className={styles.content} style={{ maxWidth: maxContentWidth, padding: `0 ${wide ? 24 : 16}px` }}>
+          <div data-testid="home-hero-desktop-row" className={styles.column} style={{ visibility: measured === null ? 'hidden' : undefined }}>
             {body}
           </div>
         </div>
@@ -134,12 +131,11 @@ export function HomeHero({ onSearch, onConnect, mode, outerInsets = zeroInsets, 
 }
 
 function HeroBrand() {
-  const c = useAppColors();
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <div style={{ fontSize: 24, fontWeight: 700, color: cssColor(c.textPrimary), lineHeight: 1.2 }}>Moravel</div>
-      <div style={{ height: 4 }} />
-      <div style={{ fontSize: TextSizes.small, fontWeight: 400, color: cssColor(c.textMuted), whiteSpace: 'nowrap' }}>弹出灵感，唱出热爱</div>
+    <div className={styles.brand}>
+      <div className={styles.brandName}>Moravel</div>
+      <div className={styles.brandGap} />
+      <div className={styles.tagline}>弹出灵感，唱出热爱</div>
     </div>
   );
 }
@@ -154,29 +150,23 @@ function SearchBarButton({ compact, landscape, onTap }: { compact: boolean; land
       data-testid="home-search-bar"
       onClick={onTap}
       onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), onTap())}
+      className={styles.searchBar}
       style={{
         height: landscape ? 44 : 100 / 3,
         borderRadius: landscape ? 15 : 999,
-        paddingLeft: 9,
         paddingRight: compact ? 16 : 24,
-        background: cssColor(c.control),
-        border: `1px solid ${cssColor(c.outlineStrong)}`,
-        boxShadow: `0 12px ${cssBlurLength(26)}px 0 ${cssColor(c.shadowPanel)}`,
-        display: 'flex',
-        alignItems: 'center',
-        cursor: 'pointer',
       }}
     >
       <AppSvgIcon asset="assets/icons/搜索.svg" size={20} color={c.textMuted} testId="home-search-button" />
-      <div style={{ width: 12, flex: 'none' }} />
-      <span style={{ flex: 1, minWidth: 0, fontSize: TextSizes.small, fontWeight: 400, color: cssColor(c.textMuted), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>搜索你想要的歌曲名</span>
+      <div className={styles.gap12} />
+      <span className={styles.searchHint}>搜索你想要的歌曲名</span>
     </div>
   );
 }
 
 function HeroActions({ mode, compact, showMascot, onTap }: { mode: DeviceConnectionMode; compact: boolean; showMascot: boolean; onTap: () => void }) {
   return (
-    <div style={{ display: 'flex', flex: 'none' }}>
+    <div className={styles.actions}>
       <ConnectionChip mode={mode} compact={compact} showMascot={showMascot} onTap={onTap} />
     </div>
   );
@@ -194,33 +184,27 @@ function ConnectionChip({ mode, compact, showMascot, onTap }: { mode: DeviceConn
       data-mode={mode}
       onClick={onTap}
       onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), onTap())}
+      className={styles.chip}
       style={{
-        minHeight: 44,
         width: compact ? 132 : showMascot ? '100%' : undefined,
         padding: `0 ${compact ? 12 : 16}px`,
-        border: `1px solid ${cssColor(c.outlineStrong)}`,
-        borderRadius: 15,
         background: cssColor(showMascot ? withOpacity(c.elevated, 1) : c.control),
-        display: 'flex',
-        alignItems: 'center',
-        cursor: 'pointer',
-        position: 'relative',
       }}
     >
       <FitScaleDown>
-        <span data-testid="home-bluetooth-dot" style={{ width: 8, height: 8, borderRadius: '50%', flex: 'none', background: cssColor(linked ? 0xff29ea72 : c.accent) }} />
-        <span style={{ width: 8, flex: 'none' }} />
+        <span data-testid="home-bluetooth-dot" className={styles.dot} style={{ background: cssColor(linked ? 0xff29ea72 : c.accent) }} />
+        <span className={styles.gap8} />
         <ProductConnectionImages mode={mode} />
-        <span style={{ width: 8, flex: 'none' }} />
-        <span style={{ fontSize: TextSizes.small, fontWeight: 400, color: cssColor(c.textPrimary), whiteSpace: 'nowrap' }}>{linked ? '已连接' : '连接蓝牙'}</span>
+        <span className={styles.gap8} />
+        <span className={styles.chipLabel}>{linked ? '已连接' : '连接蓝牙'}</span>
       </FitScaleDown>
     </div>
   );
   if (!showMascot) return chip;
   return (
-    <div style={{ position: 'relative', height: 90, width: compact ? 132 : 156, display: 'flex', alignItems: 'flex-end', flex: 'none' }}>
-      <div style={{ width: '100%' }}>{chip}</div>
-      <div data-testid="home-bluetooth-mascot" style={{ position: 'absolute', right: 10, bottom: 26, pointerEvents: 'none' }}>
+    <div className={styles.mascotStage} style={{ width: compact ? 132 : 156 }}>
+      <div className={styles.chipHolder}>{chip}</div>
+      <div data-testid="home-bluetooth-mascot" className={styles.mascotSpot}>
         <BluetoothMascot />
       </div>
     </div>
@@ -232,9 +216,6 @@ const mascotPictures = {
   wave: 'assets/images/bluetooth_mascot_wave.png',
   body: 'assets/images/bluetooth_mascot_body.png',
 };
-
-/** An alignment (−1..1 on each axis) as a CSS transform origin. */
-const origin = (x: number, y: number) => `${((x + 1) / 2) * 100}% ${((y + 1) / 2) * 100}%`;
 
 function BluetoothMascot() {
   const reduced = useReducedMotion();
@@ -268,15 +249,16 @@ function BluetoothMascot() {
     }
   }, [reduced, controller]);
   const v = useAnimationValue(controller);
-  const layer: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
-  const img = (src: string) => <img src={assetUrl(src)} alt="" draggable={false} style={{ ...layer, objectFit: 'fill' }} />;
+  const img = (src: string) => <img src={assetUrl(src)} alt="" draggable={false} className={`${styles.layer} ${styles.picture}`} />;
   const shoulder = shoulderAngle(v);
+  const shoulderLayer = `${styles.layer} ${styles.shoulder}`;
+  const elbowLayer = `${styles.layer} ${styles.elbow}`;
   return (
-    <div aria-hidden="true" data-wave={v.toFixed(3)} style={{ position: 'relative', width: 64, height: 68 }}>
-      <div style={{ ...layer, transformOrigin: origin(0.3, 0.28), transform: `rotate(${shoulder}rad)` }}>{img(mascotPictures.back)}</div>
-      <div style={{ ...layer, transformOrigin: origin(0.3, 0.28), transform: `rotate(${shoulder}rad)` }}>
-        <div style={{ ...layer, transformOrigin: origin(0.46, 0.4), transform: `rotate(${elbowAngle(v)}rad)` }}>
-          <div style={{ ...layer, transformOrigin: origin(0.46, 0.4), transform: `rotate(${waveAngle(v)}rad)` }}>{img(mascotPictures.wave)}</div>
+    <div aria-hidden="true" data-wave={v.toFixed(3)} className={styles.mascot}>
+      <div className={shoulderLayer} style={{ transform: `rotate(${shoulder}rad)` }}>{img(mascotPictures.back)}</div>
+      <div className={shoulderLayer} style={{ transform: `rotate(${shoulder}rad)` }}>
+        <div className={elbowLayer} style={{ transform: `rotate(${elbowAngle(v)}rad)` }}>
+          <div className={elbowLayer} style={{ transform: `rotate(${waveAngle(v)}rad)` }}>{img(mascotPictures.wave)}</div>
         </div>
       </div>
       {img(mascotPictures.body)}
@@ -295,19 +277,19 @@ function ProductImages({ keyboardConnected, showSpeaker, linkedSpeaker }: { keyb
   if (showSpeaker) {
     const speakerWidth = linkedSpeaker ? linkedSpeakerSize.width : 40;
     return (
-      <span data-testid="product-images" style={{ height: 34, width: speakerWidth + 4 + 50, display: 'inline-flex', alignItems: 'center', flex: 'none' }}>
+      <span data-testid="product-images" className={styles.products} style={{ width: speakerWidth + 4 + 50 }}>
         {linkedSpeaker ? (
           <AssetImage path="assets/images/linked_speaker.png" width={linkedSpeakerSize.width} height={linkedSpeakerSize.height} dimmed={false} />
         ) : (
           <AssetImage path="assets/images/speaker.png" width={40} dimmed={false} />
         )}
-        <span style={{ width: 4, flex: 'none' }} />
+        <span className={styles.gap4} />
         <AssetImage path="assets/images/moravel36.png" width={50} dimmed={!keyboardConnected} />
       </span>
     );
   }
   return (
-    <span data-testid="product-images" style={{ height: 34, width: 58, display: 'inline-flex', alignItems: 'center', justifyContent: 'flex-end', flex: 'none' }}>
+    <span data-testid="product-images" className={`${styles.products} ${styles.productsSingle}`}>
       <AssetImage path="assets/images/moravel36.png" width={56} dimmed={!keyboardConnected} />
     </span>
   );
