@@ -45,7 +45,7 @@ let pending: string[] = [];
 
 function print(line: string): void {
   pending.push(line);
-  if (pending.length === 1) globalThis.setTimeout(flush, 0);
+  if (pending.length === 1) clock.setTimeout(flush, 0);
 }
 
 function flush(): void {
