@@ -410,14 +410,23 @@ export class SingLeadOwner extends SingOwner<SingLeadState> {
     }
     if (s.shut) return;
     this.subscribe(engine);
-    const active = this.progression.state.activeChordSelection;
+    let active = this.progression.state.activeChordSelection;
     let entry = active ? this.progression.timelineEntryForFocusedSelection(active) : undefined;
     if (!entry && !this.state.leadSessionActive) entry = this.timeline[0];
     if (entry) {
-      await engine.seekToTick(entry.tick);
-      if (s.shut) return;
-      if (this.state.leadSessionActive || entry.tick > 0) await this.drum.syncAutoDrumAfterSeek(detail, entry.tick);
-      if (s.shut) return;
+      for (;;) {
+        await engine.seekToTick(entry.tick);
+        if (s.shut) return;
+        if (this.state.leadSessionActive || entry.tick > 0) await this.drum.syncAutoDrumAfterSeek(detail, entry.tick);
+        if (s.shut) return;
+        // a chord tapped during these waits is where the lead arms, not the one it set out for
+        const now = this.progression.state.activeChordSelection;
+        if (now === active) break;
+        active = now;
+        const moved = now ? this.progression.timelineEntryForFocusedSelection(now) : undefined;
+        if (!moved || moved === entry) break;
+        entry = moved;
+      }
       this.syncHighlightForTick(detail, entry.tick);
     }
     const index = entry ? this.timeline.indexOf(entry) : -1;

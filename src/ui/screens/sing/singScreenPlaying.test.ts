@@ -577,3 +577,26 @@ describe('after leaving', () => {
     expect(unheard).toEqual([]);
   });
 });
+
+describe('a tap during the arming', () => {
+  it('a chord tapped while the lead arms at the first chord stays the active one', async () => {
+    const r = await open();
+    r.host.reply('getChordMarkers', timeline.map((e) => ({ name: e.name, tick: e.tick })));
+    r.container.read(singSongServiceProvider).downloadMelodyFor = () => Promise.resolve('/documents/7.mid');
+    const gate = new Completer<CodecValue>();
+    r.host.replyOnce('seekToTick', () => gate.promise);
+    const starting = r.controller.toggleLeadMelody();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.host.methods).toContain('seekToTick');
+    const third = { row: 1, col: 0, chordIndex: 3, chordName: 'G', beats: 4 };
+    r.controller.selectChord(third);
+    await vi.advanceTimersByTimeAsync(10);
+    gate.complete(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await starting;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.s.progression.state.activeChordSelection).toEqual(third);
+    expect(r.s.progression.state.activeLineIndex).toBe(1);
+    expect(r.host.argsOf('seekToTick').at(-1)).toEqual({ tick: 5760 });
+  });
+});
