@@ -5,17 +5,18 @@
 // What the first page does not show is fetched after its first paint, in the
 // browser's idle periods: the routed application (on the consent page), the
 // engine host (synthesis, MIDI files, devices), then the other pages' screens.
-// The channel's handlers here hand every call and listen on to the engine host
-// once it is in; "initEngine", which makes the page's first audio context (a
-// long step in a fresh browser), is handed on in an idle period of its own,
-// so it never runs in the task of a tap.
+// The channel's handlers (`app/engineGate.ts`) hand every call and listen on
+// to the engine host once it is in, at once; "initEngine", which makes the
+// page's first audio context (a long step in a fresh browser), is handed on
+// in an idle period of its own, so it never runs in the task of a tap.
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { preloadRoutedApp, SingApp } from './app/SingApp';
 import { afterFirstPaint, whenIdle } from './app/idle';
 import { ErrorBoundary } from './app/ErrorBoundary';
+import { EngineGate } from './app/engineGate';
 import { frameworkErrorOptions, installErrorHooks } from './app/errorHooks';
-import { BinaryMessenger, defaultMessenger, type CodecValue, type EventSink } from './core/channel';
+import { BinaryMessenger, defaultMessenger } from './core/channel';
 import { runDetached } from './core/async';
 import { ProviderContainer } from './core/providers';
 import { ProviderScope } from './core/react';
@@ -52,14 +53,10 @@ const routedAppAfterPaint = (async () => {
   await whenIdle();
   await preloadRoutedApp();
 })();
-const engineHostAfterPaint = async (): Promise<BinaryMessenger> => {
-  await routedAppAfterPaint;
-  await whenIdle();
-  return loadEngineHost();
-};
+const engineGate = new EngineGate({ afterPaint: routedAppAfterPaint, idle: () => whenIdle(), load: loadEngineHost });
 runDetached(
   (async () => {
-    await engineHostAfterPaint().catch(() => undefined);
+    await engineGate.whenReady().catch(() => undefined);
     // the route table comes with the routed application
     const { preloadScreens } = await import('./app/routes');
     await preloadScreens(() => whenIdle());
@@ -67,19 +64,8 @@ runDetached(
   'Prefetch',
 );
 
-defaultMessenger.setMethodCallHandler(ENGINE_METHOD_CHANNEL, async (call) => {
-  const host = await engineHostAfterPaint();
-  if (call.method === 'initEngine') await whenIdle();
-  return host.invoke(ENGINE_METHOD_CHANNEL, call.method, call.arguments);
-});
-defaultMessenger.setStreamHandler(ENGINE_EVENT_CHANNEL, {
-  onListen(args: CodecValue, sink: EventSink) {
-    runDetached(async () => (await engineHostAfterPaint()).streamHandler(ENGINE_EVENT_CHANNEL)?.onListen(args, sink), 'EngineHost');
-  },
-  onCancel(args: CodecValue) {
-    runDetached(async () => (await engineHostAfterPaint()).streamHandler(ENGINE_EVENT_CHANNEL)?.onCancel(args), 'EngineHost');
-  },
-});
+defaultMessenger.setMethodCallHandler(ENGINE_METHOD_CHANNEL, (call) => engineGate.call(ENGINE_METHOD_CHANNEL, call));
+defaultMessenger.setStreamHandler(ENGINE_EVENT_CHANNEL, engineGate.streamHandler(ENGINE_EVENT_CHANNEL));
 
 const container = new ProviderContainer({ overrides: appOverrides() });
 // The browser tests' handle: they push locations as a screen would.

@@ -3,7 +3,7 @@
 // before; a chord never outlasts its length. The first events of a chord are
 // handed over inside the call that asks for it, so nothing waits for the next
 // wake-up of the driver.
-import type { MidiSong, MidiTrack, TimedMessage } from '../midiFile';
+import type { ChannelMessage, MidiSong, MidiTrack, TimedMessage } from '../midiFile';
 import { NoteTracker, type SynthOutput } from '../output';
 import { LOOKAHEAD, loopedEventsBetween, tickAtTime, timeAtTick, type Transport } from '../scheduling';
 import { TICKS_PER_BEAT, type Beats, type Bpm, type MidiByte, type MidiChannel, type Seconds, type Semitones, type Ticks } from '../units';
@@ -23,6 +23,22 @@ export interface ChordRequest {
   readonly tone: Semitones;
   readonly velocity: MidiByte;
   readonly outputChannel?: MidiChannel;
+}
+
+/**
+ * A press worked out ahead: the request, and the first onset it plays (every
+ * message `pump` would hand over first, up to and including the first
+ * note-on's tick), voiced and on its output channel, so that playing it writes
+ * those messages at once. Good for the pattern and tempo it was made with.
+ */
+export interface PreparedChord {
+  readonly request: ChordRequest;
+  readonly pattern: MidiSong;
+  readonly bpm: Bpm;
+  readonly rendering: Rendering;
+  readonly first: readonly { readonly tick: Ticks; readonly message: ChannelMessage }[];
+  /** The tick after the first onset: where the pump carries on. */
+  readonly firstUntil: Ticks;
 }
 
 interface Rendering {
@@ -130,17 +146,64 @@ export class ChordPlayer {
     return { events: this.timeline(`track ${this.pattern.tracks.indexOf(track)}`, () => notesOnly(track, 0, bar)), barLength: bar, startTick: (startBeat * TICKS_PER_BEAT) % bar, length };
   }
 
-  play(request: ChordRequest, now: Seconds): boolean {
+  /** A press worked out ahead (see `PreparedChord`); none when the pattern gives the request nothing to play. */
+  prepare(request: ChordRequest): PreparedChord | undefined {
     const rendering = this.render(request);
+    if (!rendering || !this.pattern) return undefined;
+    const end = rendering.startTick + rendering.length;
+    const ahead = loopedEventsBetween(rendering.events, rendering.barLength, rendering.startTick, end);
+    const at = ahead.findIndex((e) => e.message.kind === 'noteOn' && voiceNote(e.message.note, request.chordIdx, request.chordTail, request.tone) !== undefined);
+    const firstUntil = at < 0 ? rendering.startTick : ahead[at]!.tick + 1;
+    const first: { tick: Ticks; message: ChannelMessage }[] = [];
+    for (const e of ahead) {
+      if (e.tick >= firstUntil) break;
+      const message = this.voiced(e.message, request);
+      if (message) first.push({ tick: e.tick, message });
+    }
+    return { request, pattern: this.pattern, bpm: this.bpm, rendering, first, firstUntil };
+  }
+
+  /** Whether a prepared press still plays what the request would: the same pattern at the same tempo. */
+  current(prepared: PreparedChord): boolean {
+    return prepared.pattern === this.pattern && prepared.bpm === this.bpm;
+  }
+
+  /**
+   * Plays a chord. With a prepared press that is still current, its first
+   * onset goes out as it was worked out, and the rest as usual: the same
+   * messages at the same times as without it.
+   */
+  play(request: ChordRequest, now: Seconds, prepared?: PreparedChord): boolean {
+    const ready = prepared && prepared.request === request && this.current(prepared) ? prepared : undefined;
+    const rendering = ready ? ready.rendering : this.render(request);
     if (!rendering) return false;
     this.stop(now);
     this.rendering = rendering;
     this.request = request;
-    this.transport = { originTime: now, originTick: rendering.startTick, bpm: this.bpm };
+    const t: Transport = { originTime: now, originTick: rendering.startTick, bpm: this.bpm };
+    this.transport = t;
     this.handedOverTick = rendering.startTick;
     this.handedOverTime = now;
+    if (ready && ready.firstUntil > rendering.startTick) {
+      for (const e of ready.first) {
+        const at = Math.max(now, timeAtTick(t, e.tick));
+        this.notes.note(e.message, at);
+        this.output.send(e.message, at);
+      }
+      this.handedOverTick = ready.firstUntil;
+      this.handedOverTime = timeAtTick(t, ready.firstUntil);
+    }
     this.pump(now);
     return true;
+  }
+
+  private voiced(m: ChannelMessage, req: ChordRequest): ChannelMessage | undefined {
+    if (m.kind !== 'noteOn' && m.kind !== 'noteOff') return undefined;
+    const note = voiceNote(m.note, req.chordIdx, req.chordTail, req.tone);
+    if (note === undefined) return undefined;
+    const channel = req.outputChannel ?? CHORD_CHANNEL;
+    if (m.kind === 'noteOff') return { kind: 'noteOff', channel, note };
+    return { kind: 'noteOn', channel, note, velocity: Math.max(1, Math.min(127, Math.round(m.velocity * (req.velocity / 80)))) };
   }
 
   stop(now: Seconds): void {
@@ -165,23 +228,12 @@ export class ChordPlayer {
     const end = r.startTick + r.length;
     const until = Math.min(end, tickAtTime(t, now + lookahead));
     if (until > this.handedOverTick) {
-      const channel = req.outputChannel ?? CHORD_CHANNEL;
-      const scale = req.velocity / 80;
       for (const e of loopedEventsBetween(r.events, r.barLength, this.handedOverTick, until)) {
-        const m = e.message;
-        if (m.kind !== 'noteOn' && m.kind !== 'noteOff') continue;
-        const note = voiceNote(m.note, req.chordIdx, req.chordTail, req.tone);
-        if (note === undefined) continue;
+        const message = this.voiced(e.message, req);
+        if (!message) continue;
         const at = Math.max(now, timeAtTick(t, e.tick));
-        if (m.kind === 'noteOn') {
-          const message = { kind: 'noteOn', channel, note, velocity: Math.max(1, Math.min(127, Math.round(m.velocity * scale))) } as const;
-          this.notes.note(message, at);
-          this.output.send(message, at);
-        } else {
-          const message = { kind: 'noteOff', channel, note } as const;
-          this.notes.note(message, at);
-          this.output.send(message, at);
-        }
+        this.notes.note(message, at);
+        this.output.send(message, at);
       }
       this.handedOverTick = until;
       this.handedOverTime = timeAtTick(t, until);
