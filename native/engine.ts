@@ -2,7 +2,7 @@
 // assignments, the three players and the armed chord triggers. It knows
 // nothing of the channel; the host turns calls into these operations and the
 // reports of `pump` into events. Time is always the synthesiser's clock.
-import { ChordPlayer, type ChordRequest } from './players/chordPlayer';
+import { ChordPlayer, type ChordRequest, type PreparedChord } from './players/chordPlayer';
 import { DrumPlayer } from './players/drumPlayer';
 import { SongPlayer, type SongState } from './players/songPlayer';
 import { chordNameFor } from './chordVoicing';
@@ -50,6 +50,12 @@ class LocalOutput implements SynthOutput {
   }
 }
 
+const CHORD_REQUEST_KEYS = ['chordIdx', 'chordTail', 'section', 'effectiveBeats', 'startBeat', 'splitSections', 'fSectionBeats', 'tone', 'velocity', 'outputChannel'] as const;
+
+function sameChordRequest(a: ChordRequest, b: ChordRequest): boolean {
+  return CHORD_REQUEST_KEYS.every((k) => a[k] === b[k]);
+}
+
 const ALL_CHANNELS = Array.from({ length: 16 }, (_, i) => i);
 
 export class Engine {
@@ -66,6 +72,11 @@ export class Engine {
   private triggers: TriggerConfig = { playbackEnabled: false, defaultBeats: 2, maxBeats: 4, fSectionBeats: 2, sSectionBeats: 2, triggers: [] };
   private lastPress: Seconds | undefined;
   private songMarkers: MidiSong['markers'] = [];
+  private readonly prepared = new Map<string, PreparedChord>();
+  private pressCount = 0;
+  /** Chords played so far, by any way in. */
+  private chordPlays = 0;
+  private lastChordPress: { readonly token: number; readonly plays: number; readonly request: ChordRequest } | undefined;
   speakerConnected = false;
 
   get synth(): Synthesiser | undefined {
@@ -187,8 +198,51 @@ export class Engine {
     return this.songMarkers;
   }
 
-  playChord(request: ChordRequest): boolean {
+  /**
+   * Plays a chord. `pressed` names a press that already played it from its
+   * prepared form (`pressPrepared`): the chord is not played again when the
+   * request is the one that press played, or when another chord has followed
+   * it since; a request that differs from what the press played (what it was
+   * prepared from had changed) plays, in its place.
+   */
+  playChord(request: ChordRequest, pressed?: number): boolean {
+    const press = this.lastChordPress;
+    if (pressed !== undefined && press && pressed > 0 && pressed <= this.pressCount) {
+      if (pressed !== press.token || this.chordPlays !== press.plays) return true;
+      if (sameChordRequest(request, press.request)) return true;
+    }
+    this.chordPlays++;
     return this.chord.play(request, this.now());
+  }
+
+  /** Works out a press ahead, kept under `key` until it is prepared again or forgotten. False when the pattern gives it nothing to play. */
+  prepareChordPress(key: string, request: ChordRequest): boolean {
+    const prepared = this.chord.prepare(request);
+    if (prepared) this.prepared.set(key, prepared);
+    else this.prepared.delete(key);
+    return prepared !== undefined;
+  }
+
+  /** Forgets the press under `key`, or every prepared press. */
+  forgetChordPresses(key?: string): void {
+    if (key === undefined) this.prepared.clear();
+    else this.prepared.delete(key);
+  }
+
+  /**
+   * Plays the press prepared under `key` now: its first onset is written at
+   * once. Answers the press's number (above 0), which the same press's
+   * "playChordPattern" names so that the chord is not played twice; 0 when
+   * nothing current is prepared under the key (nothing sounds then).
+   */
+  pressPrepared(key: string): number {
+    const prepared = this.prepared.get(key);
+    if (!prepared || !this.output.target || !this.chord.current(prepared)) return 0;
+    this.chordPlays++;
+    if (!this.chord.play(prepared.request, this.now(), prepared)) return 0;
+    const token = ++this.pressCount;
+    this.lastChordPress = { token, plays: this.chordPlays, request: prepared.request };
+    return token;
   }
 
   configureTriggers(config: TriggerConfig): void {
@@ -219,6 +273,7 @@ export class Engine {
     const trigger = cfg.triggers.find((t) => t.index === index);
     let sounded = false;
     if (velocity > 0 && cfg.playbackEnabled && trigger) {
+      this.chordPlays++;
       sounded = this.chord.play(
         {
           chordIdx: trigger.chordIdx,

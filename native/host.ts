@@ -8,7 +8,7 @@
 // The methods are answered by groups (native/methods/), each a function of the
 // host's context; this file holds the host's own state (the synthesiser's
 // start, the driver, the event sinks) and puts the groups on the channel.
-import { MissingPluginException, type BinaryMessenger, type CodecValue, type EventSink } from '../src/core/channel';
+import { MissingPluginException, PlatformException, type BinaryMessenger, type CodecValue, type EventSink } from '../src/core/channel';
 import { clock, type TimerHandle } from '../src/core/clock';
 import { ENGINE_EVENT_CHANNEL, ENGINE_METHOD_CHANNEL, type EngineMethodHandlers } from '../src/contract/engineChannel';
 import { Engine } from './engine';
@@ -21,7 +21,8 @@ import { sendState, sendTick, type HostContext, type ScreenAwake } from './metho
 import { lifecycleMethods } from './methods/lifecycle';
 import { mixMethods, soundFontMethods } from './methods/soundAndMix';
 import { songMethods } from './methods/song';
-import { patternMethods } from './methods/patterns';
+import { chordRequest, patternMethods } from './methods/patterns';
+import { setChordPressLane } from '../src/contract/chordPressLane';
 import { triggerMethods } from './methods/triggers';
 import { deviceMethods } from './methods/devices';
 import { screenMethods } from './methods/screen';
@@ -232,6 +233,20 @@ export function installEngineHost(messenger: BinaryMessenger, options: EngineHos
     if (!handler) throw new MissingPluginException(`No implementation found for method ${call.method} on channel ${ENGINE_METHOD_CHANNEL}`);
     return handler(argsOf(call));
   });
+  // a prepared press plays inside the pointer-down's own call; an argument the reader refuses prepares nothing
+  setChordPressLane(messenger, {
+    prepare: (key, a) => {
+      try {
+        return engine.prepareChordPress(key, chordRequest(a));
+      } catch (e) {
+        engine.forgetChordPresses(key);
+        if (e instanceof PlatformException) return false;
+        throw e;
+      }
+    },
+    forget: (key) => engine.forgetChordPresses(key),
+    press: (key) => (disposed ? 0 : engine.pressPrepared(key)),
+  });
   messenger.setStreamHandler(ENGINE_EVENT_CHANNEL, {
     onListen: (_args, sink) => {
       sinks.add(sink);
@@ -256,6 +271,7 @@ export function installEngineHost(messenger: BinaryMessenger, options: EngineHos
       devices.dispose();
       engine.dispose();
       messenger.setMethodCallHandler(ENGINE_METHOD_CHANNEL, null);
+      setChordPressLane(messenger, undefined);
       messenger.setStreamHandler(ENGINE_EVENT_CHANNEL, null);
       sinks.clear();
     },

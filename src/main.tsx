@@ -14,7 +14,8 @@ import { createRoot } from 'react-dom/client';
 import { preloadRoutedApp, SingApp } from './app/SingApp';
 import { afterFirstPaint, whenIdle } from './app/idle';
 import { ErrorBoundary } from './app/ErrorBoundary';
-import { EngineGate } from './app/engineGate';
+import { EngineGate } from './engine/engineGate';
+import { chordPressLane, setChordPressLane } from './contract/chordPressLane';
 import { frameworkErrorOptions, installErrorHooks } from './app/errorHooks';
 import { BinaryMessenger, defaultMessenger } from './core/channel';
 import { runDetached } from './core/async';
@@ -36,6 +37,8 @@ function loadEngineHost(): Promise<BinaryMessenger> {
     const devices = createDevices({ search: window.location.search });
     exposeSimDevices(devices, window);
     installEngineHost(inner, { search: window.location.search, devices: devices.layer });
+    // the chord buttons' press lane goes past the channel, straight to the host
+    setChordPressLane(defaultMessenger, chordPressLane(inner));
     return inner;
   })();
   // a failed fetch of its code (the network was gone) is tried again by the next call

@@ -2,6 +2,23 @@
 // with the chord's root) and the chord pattern that sounds one chord a call.
 import { bool, channelMap, int, num, optInt, player, text, texts } from './args';
 import { loadMidi, type HostContext, type MethodGroup } from './context';
+import type { ChordRequest } from '../players/chordPlayer';
+import type { Received } from '../../src/contract/engineChannel';
+import type { ChordPressArgs } from '../../src/contract/chordPressLane';
+
+/** The chord a "playChordPattern" (or a prepared press) asks for. */
+export function chordRequest(a: Received<ChordPressArgs>): ChordRequest {
+  const effectiveBeats = optInt(a, 'effectiveBeats');
+  return {
+    chordIdx: int(a, 'chordIdx'),
+    chordTail: text(a, 'chordTail', 'Maj'),
+    section: text(a, 'section', ''),
+    ...(effectiveBeats !== undefined ? { effectiveBeats, startBeat: int(a, 'startBeat', 0), splitSections: bool(a, 'splitSections', false), fSectionBeats: int(a, 'fSectionBeats', 0) } : {}),
+    tone: int(a, 'tone', 0),
+    velocity: Math.max(0, Math.min(127, int(a, 'velocity', 80))),
+    ...(a.outputChannel != null ? { outputChannel: int(a, 'outputChannel') } : {}),
+  };
+}
 
 export function patternMethods(ctx: HostContext) {
   const { engine } = ctx;
@@ -45,16 +62,7 @@ export function patternMethods(ctx: HostContext) {
     },
     playChordPattern: (a) => {
       if (player(a) !== 'chord') return false;
-      const effectiveBeats = optInt(a, 'effectiveBeats');
-      return engine.playChord({
-        chordIdx: int(a, 'chordIdx'),
-        chordTail: text(a, 'chordTail', 'Maj'),
-        section: text(a, 'section', ''),
-        ...(effectiveBeats !== undefined ? { effectiveBeats, startBeat: int(a, 'startBeat', 0), splitSections: bool(a, 'splitSections', false), fSectionBeats: int(a, 'fSectionBeats', 0) } : {}),
-        tone: int(a, 'tone', 0),
-        velocity: Math.max(0, Math.min(127, int(a, 'velocity', 80))),
-        ...(a.outputChannel != null ? { outputChannel: int(a, 'outputChannel') } : {}),
-      });
+      return engine.playChord(chordRequest(a), optInt(a, 'pressed'));
     },
   } satisfies MethodGroup;
 }

@@ -121,6 +121,8 @@ export const engineMethods = named({
     tone: Semitones;
     velocity: number;
     outputChannel?: MidiChannel;
+    /** The number of a press that already played this chord through the press lane (`chordPressLane.ts`). */
+    pressed?: number;
   }>(),
   // hardware chord triggers and routing
   configureHardwareChordTriggers: method<{

@@ -72,7 +72,18 @@ export interface EngineInterface {
   setMidiPatternActiveTracks(playerId: PlayerId, trackNames: readonly string[]): Promise<boolean>;
   playMidiPatternOneShot(playerId: PlayerId, trackNames: readonly string[], resumeTrackNames: readonly string[], stopAfter: boolean): Promise<boolean>;
   setMidiPatternTranspose(playerId: PlayerId, semitones: Semitones): Promise<boolean>;
-  playChordPattern(request: ChordPlaybackRequest): Promise<boolean>;
+  /** `pressed`: the number `pressChord` answered for this press, which then already sounds. */
+  playChordPattern(request: ChordPlaybackRequest, pressed?: number): Promise<boolean>;
+  /**
+   * A chord button's press worked out ahead, under a key of the caller's:
+   * `pressChord(key)` then plays it inside the caller's own call. False when
+   * it cannot be prepared (no engine host yet, no pattern loaded).
+   */
+  prepareChordPress(key: string, request: ChordPlaybackRequest): boolean;
+  /** Forgets the press under `key`, or every prepared press. */
+  forgetChordPresses(key?: string): void;
+  /** Plays the press prepared under `key` at once: its number (above 0), for that press's `playChordPattern`; 0 when nothing current was prepared (nothing sounded). */
+  pressChord(key: string): number;
 
   configureHardwareChordTriggers(
     playbackEnabled: boolean,

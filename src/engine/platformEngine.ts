@@ -30,6 +30,7 @@ import {
   type PlayerId,
 } from '../contract/engineChannel';
 import type { ChordTrigger, EngineEvent, EngineInterface, Marker, TickUpdate, UsbConnectResult, UsbDeviceMap } from './engineInterface';
+import { chordPressLane, type ChordPressArgs } from '../contract/chordPressLane';
 
 export { ENGINE_EVENT_CHANNEL, ENGINE_METHOD_CHANNEL };
 export type { EngineEvent };
@@ -186,6 +187,24 @@ function readMarkers(reply: CodecValue): Marker[] {
     if (typeof name !== 'string') throw new FormatException(`marker ${i} has name ${describe(name)}`, entry);
     return { name, tick: Math.trunc(tick) };
   });
+}
+
+/** "playChordPattern"'s arguments in the native side's key order; the beat group only with a length. */
+function chordArgs(request: ChordPlaybackRequest): ChordPressArgs {
+  const beats =
+    request.effectiveBeats === undefined
+      ? {}
+      : { effectiveBeats: request.effectiveBeats, startBeat: request.startBeat, splitSections: request.splitSections, fSectionBeats: request.fSectionBeats, ticksPerBeat: TICKS_PER_BEAT };
+  return {
+    playerId: 'chord',
+    chordIdx: request.chordIdx,
+    chordTail: request.chordTail,
+    section: request.section,
+    ...beats,
+    tone: request.tone,
+    velocity: CHORD_VELOCITY,
+    ...(request.outputChannel !== undefined ? { outputChannel: request.outputChannel } : {}),
+  };
 }
 
 export class PlatformEngine implements EngineInterface {
@@ -505,27 +524,25 @@ export class PlatformEngine implements EngineInterface {
     return this.invokeBool(M.setMidiPatternTranspose, { playerId: 'drum', semitones: clamp(semitones, -24, 24) });
   }
 
-  async playChordPattern(request: ChordPlaybackRequest): Promise<boolean> {
-    // keys in the native side's order; the beat group only with a length
-    const beats =
-      request.effectiveBeats === undefined
-        ? {}
-        : { effectiveBeats: request.effectiveBeats, startBeat: request.startBeat, splitSections: request.splitSections, fSectionBeats: request.fSectionBeats, ticksPerBeat: TICKS_PER_BEAT };
-    const args: ArgsOf<typeof M.playChordPattern> = {
-      playerId: 'chord',
-      chordIdx: request.chordIdx,
-      chordTail: request.chordTail,
-      section: request.section,
-      ...beats,
-      tone: request.tone,
-      velocity: CHORD_VELOCITY,
-      ...(request.outputChannel !== undefined ? { outputChannel: request.outputChannel } : {}),
-    };
+  async playChordPattern(request: ChordPlaybackRequest, pressed?: number): Promise<boolean> {
+    const args: ArgsOf<typeof M.playChordPattern> = { ...chordArgs(request), ...(pressed !== undefined && pressed > 0 ? { pressed } : {}) };
     debugLog(`ChordLatency method ${M.playChordPattern.name} send chordIdx=${request.chordIdx} section=${request.section} tone=${request.tone}`);
     const sentUs = clock.nowMicros();
     const result = readBool(M.playChordPattern, await invoke(this.channel, M.playChordPattern, args));
     debugLog(`ChordLatency method ${M.playChordPattern.name} return result=${result} elapsedUs=${clock.nowMicros() - sentUs}`);
     return result;
+  }
+
+  prepareChordPress(key: string, request: ChordPlaybackRequest): boolean {
+    return chordPressLane(this.messenger)?.prepare(key, chordArgs(request)) ?? false;
+  }
+
+  forgetChordPresses(key?: string): void {
+    chordPressLane(this.messenger)?.forget(key);
+  }
+
+  pressChord(key: string): number {
+    return chordPressLane(this.messenger)?.press(key) ?? 0;
   }
 
   // ---- hardware triggers, routing, raw MIDI ------------------------------------

@@ -54,19 +54,41 @@ export class AccompanimentPlaybackService {
    * loaded (every press after the first), the play goes out inside this call,
    * before anything else: the warm-up's retry and the log lines follow it.
    */
-  triggerChord(request: ChordPlaybackRequest, template: ChordPatternTemplate): Promise<boolean> {
+  triggerChord(request: ChordPlaybackRequest, template: ChordPatternTemplate, pressed?: number): Promise<boolean> {
     const startUs = clock.nowMicros();
     debugLog(`ChordLatency accompaniment start chordIdx=${request.chordIdx} section=${request.section} tone=${request.tone}`);
     if (this.warmup.engineStarted && this.loadedChordKey !== undefined && templateCacheKey(template) === this.loadedChordKey) {
-      const played = this.engine.playChordPattern(request);
+      const played = this.engine.playChordPattern(request, pressed);
       runDetached(this.warmup.warmUp(), 'AccompanimentPlayback: warm-up');
       debugLog(`ChordLatency accompaniment loaded=true elapsedUs=${clock.nowMicros() - startUs}`);
       return this.playReturned(played, startUs);
     }
-    return this.loadAndTriggerChord(request, template, startUs);
+    return this.loadAndTriggerChord(request, template, startUs, pressed);
   }
 
-  private async loadAndTriggerChord(request: ChordPlaybackRequest, template: ChordPatternTemplate, startUs: number): Promise<boolean> {
+  /**
+   * Works out a chord button's press ahead under `key` (see
+   * `EngineInterface.prepareChordPress`): only once the engine has started and
+   * the template is the one loaded, the case in which `triggerChord` plays at
+   * once. Otherwise nothing stays prepared under the key and false comes back.
+   */
+  prepareChordPress(key: string, request: ChordPlaybackRequest, template: ChordPatternTemplate): boolean {
+    if (this.warmup.engineStarted && this.loadedChordKey !== undefined && templateCacheKey(template) === this.loadedChordKey && this.engine.prepareChordPress(key, request)) return true;
+    this.engine.forgetChordPresses(key);
+    return false;
+  }
+
+  /** Forgets the press under `key`, or every prepared press. */
+  forgetChordPresses(key?: string): void {
+    this.engine.forgetChordPresses(key);
+  }
+
+  /** Plays the press prepared under `key` now; its number for `triggerChord`, or 0 (nothing sounded). */
+  pressChord(key: string): number {
+    return this.engine.pressChord(key);
+  }
+
+  private async loadAndTriggerChord(request: ChordPlaybackRequest, template: ChordPatternTemplate, startUs: number, pressed?: number): Promise<boolean> {
     try {
       if (!(await this.ready())) return false;
       const loaded = await this.ensureChordTemplateLoaded(template);
@@ -75,7 +97,7 @@ export class AccompanimentPlaybackService {
     } catch (e) {
       return this.playFailed(e);
     }
-    return this.playReturned(this.engine.playChordPattern(request), startUs);
+    return this.playReturned(this.engine.playChordPattern(request, pressed), startUs);
   }
 
   private async playReturned(played: Promise<boolean>, startUs: number): Promise<boolean> {

@@ -36,11 +36,41 @@ export interface ChordRailProps {
   readonly onDrumStart: () => void;
   readonly onDrumStop: () => void;
   readonly onDrumFill: () => void;
-  readonly onChordSlot: (slot: BottomChordSlot) => void;
+  /** `pressed`: what `onChordPressAhead` answered for this press. */
+  readonly onChordSlot: (slot: BottomChordSlot, pressed?: number) => void;
+  /** A chord button's pointer-down, first of all: plays its prepared press; the press's number, or 0. */
+  readonly onChordPressAhead?: ((root: string) => number) | undefined;
 }
+
+/** The number each pointer-down's prepared press answered, for the button's own listener. */
+const pressedAhead = new WeakMap<Event, number>();
 
 export function ChordRail(p: ChordRailProps) {
   const { wide, compact, landscapePhone } = p.layout;
+  // A chord button's pointer-down is taken first of all, in the window's
+  // capture phase (before React's listeners and the button's own): it plays
+  // the button's prepared press and does nothing else. The button's listener
+  // then runs the usual press, told which press already sounds.
+  const row = useRef<HTMLDivElement>(null);
+  const ahead = useRef(p.onChordPressAhead);
+  useLayoutEffect(() => {
+    ahead.current = p.onChordPressAhead;
+  });
+  useLayoutEffect(() => {
+    const down = (e: PointerEvent): void => {
+      const press = ahead.current;
+      const r = row.current;
+      if (!press || !r || (e.pointerType === 'mouse' && e.button !== 0)) return;
+      const target = e.target;
+      if (!(target instanceof Element)) return;
+      const button = target.closest('[data-chord-press]');
+      if (!button || !r.contains(button)) return;
+      const pressed = press(button.getAttribute('data-chord-press')!);
+      if (pressed > 0) pressedAhead.set(e, pressed);
+    };
+    window.addEventListener('pointerdown', down, { capture: true, passive: true });
+    return () => window.removeEventListener('pointerdown', down, { capture: true });
+  }, []);
   const dense = landscapePhone || compact;
   const side = wide ? 26 : landscapePhone ? 10 : 14;
   const top = dense ? 6 : 10;
@@ -78,7 +108,7 @@ export function ChordRail(p: ChordRailProps) {
         <div style={{ height: gapAfterBar, flex: 'none' }} />
       )}
       {!p.hasConnectedKeyboard && (
-        <div className={styles.chordRow} data-testid="sing-primary-chord-row">
+        <div ref={row} className={styles.chordRow} data-testid="sing-primary-chord-row">
           {slots.map((slot, n) => (
             <PrimaryChordButton key={slot.root} slot={slot} color={singChordColorForRoot(chordRootLetters[n])} dense={dense} landscapePhone={landscapePhone} onTap={p.onChordSlot} />
           ))}
@@ -192,7 +222,7 @@ function LeadProgressBar({ progress, notifier, readTicks, dense }: { progress: n
   );
 }
 
-function PrimaryChordButton({ slot, color, dense, landscapePhone, onTap }: { slot: BottomChordSlot; color: Argb; dense: boolean; landscapePhone: boolean; onTap: (slot: BottomChordSlot) => void }) {
+function PrimaryChordButton({ slot, color, dense, landscapePhone, onTap }: { slot: BottomChordSlot; color: Argb; dense: boolean; landscapePhone: boolean; onTap: (slot: BottomChordSlot, pressed?: number) => void }) {
   const height = landscapePhone ? 68 : dense ? 82 : 104;
   const radius = landscapePhone ? 16 : 20;
   const bar = landscapePhone ? { w: 30, h: 6, x: 6, y: 8 } : { w: 42, h: 9, x: 8, y: 12 };
@@ -211,7 +241,7 @@ function PrimaryChordButton({ slot, color, dense, landscapePhone, onTap }: { slo
     if (!b) return;
     const down = (e: PointerEvent): void => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
-      latest.current.onTap(latest.current.slot);
+      latest.current.onTap(latest.current.slot, pressedAhead.get(e));
       b.dataset.pressed = 'true';
     };
     b.addEventListener('pointerdown', down);
@@ -224,6 +254,7 @@ function PrimaryChordButton({ slot, color, dense, landscapePhone, onTap }: { slo
       type="button"
       className={[ink.plain, styles.chordButton].join(' ')}
       data-testid={`sing-bottom-chord-${slot.root}-root`}
+      data-chord-press={slot.root}
       aria-label={`${slot.root}和弦`}
       onPointerUp={(e) => pressed(e, false)}
       onPointerCancel={(e) => pressed(e, false)}

@@ -68,7 +68,10 @@ export interface SingExperienceActions {
   onDrumStart(): void;
   onDrumStop(): void;
   onDrumFill(): void;
-  onChordSlot(slot: BottomChordSlot): void;
+  /** `pressed`: what `onChordPressAhead` answered for this pointer-down. */
+  onChordSlot(slot: BottomChordSlot, pressed?: number): void;
+  /** A chord button's pointer-down, before anything else handles it: plays the button's prepared press (see `ChordRail`). */
+  onChordPressAhead?(root: string): number;
   onReverbChanged(value: number): void;
   onOutputGainChanged(value: number): void;
   onChordVolumeChanged(value: number): void;
@@ -144,6 +147,7 @@ export function SingExperience({ v, a }: { v: SingExperienceValues; a: SingExper
             onDrumStop={a.onDrumStop}
             onDrumFill={a.onDrumFill}
             onChordSlot={a.onChordSlot}
+            onChordPressAhead={a.onChordPressAhead}
           />
         </div>
       </div>

@@ -10,8 +10,8 @@
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { debugLog } from '../../../core/log';
-import type { ChordTrigger } from '../../../engine/engineInterface';
-import { chordPatternTemplate } from '../../../models/chordPlaybackRequest';
+import type { ChordTrigger, EngineInterface } from '../../../engine/engineInterface';
+import { chordPatternTemplate, type ChordPatternTemplate, type ChordPlaybackRequest } from '../../../models/chordPlaybackRequest';
 import { chordBeatGeometry, usesSplitChordSections } from '../../../models/meter';
 import type { ChordPositionMark, SingSongDetail } from '../../../models/server/singSongDetail';
 import { singChordPlaybackMapper } from '../../../utils/singChordPlaybackMapper';
@@ -33,13 +33,61 @@ function followActiveChord(o: SingScreenOwners, song: SingSongDetail): void {
   runDetached(o.arming.sync(song), 'SingChord: arm failed');
 }
 
-/** An on-screen chord button. The clean-up waits for triggers in flight, so none starts a chord after it. */
-export async function triggerChord(o: SingScreenOwners, song: SingSongDetail, slot: BottomChordSlot): Promise<void> {
+/**
+ * An on-screen chord button. The clean-up waits for triggers in flight, so
+ * none starts a chord after it. `pressed` names a press that already sounds
+ * from its prepared form (`SingChordPresses`); the rest of the press follows
+ * as usual and the engine does not play it again.
+ */
+export async function triggerChord(o: SingScreenOwners, song: SingSongDetail, slot: BottomChordSlot, pressed?: number): Promise<void> {
   if (o.session.shut) return;
-  await o.session.runChordTrigger(() => performChordTrigger(o, song, slot));
+  await o.session.runChordTrigger(() => performChordTrigger(o, song, slot, pressed));
 }
 
-async function performChordTrigger(o: SingScreenOwners, song: SingSongDetail, slot: BottomChordSlot): Promise<void> {
+/** What a chord button plays, and through which pattern: the same for a press and for its prepared form. */
+function chordPlayFor(o: SingScreenOwners, song: SingSongDetail, slot: BottomChordSlot, path: string, patternId: string): { request: ChordPlaybackRequest; template: ChordPatternTemplate; effectiveBeats: number | undefined; chordIdx: number } {
+  const { session: s, progression } = o;
+  const selection = progression.activeSelection(song);
+  const section = progression.sectionForTriggeredChord(song, slot.chordName);
+  const g = chordBeatGeometry(song.meter);
+  const effectiveBeats = beatsInBar(selection?.beats, g);
+  const startBeat = chordStartBeat(song, selection, g);
+  const parts = singChordPlaybackMapper.requestForChord(slot.chordName, section);
+  return {
+    request: {
+      chordIdx: parts.chordIdx,
+      chordTail: parts.chordTail,
+      section: parts.section,
+      effectiveBeats,
+      startBeat,
+      splitSections: usesSplitChordSections(song.meter),
+      fSectionBeats: g.fSectionBeats,
+      tone: o.mix.mix.keyOffset,
+      velocity: 80,
+      outputChannel: s.playModePolicy.chordOutputChannel,
+    },
+    template: chordPatternTemplate(patternId, path, o.mix.effectiveTempo(song)),
+    effectiveBeats,
+    chordIdx: parts.chordIdx,
+  };
+}
+
+/**
+ * What a press of the button plays before anything else, when it does: with
+ * a pattern, no linked speaker (its tail is settled first) and the lead's cue
+ * off (follow practice decides what a press does). Undefined otherwise.
+ */
+export function plainChordPress(o: SingScreenOwners, song: SingSongDetail, slot: BottomChordSlot): { request: ChordPlaybackRequest; template: ChordPatternTemplate } | undefined {
+  const { session: s, progression, lead } = o;
+  if (s.shut || !s.accompaniment || s.deviceState.speakerConnected) return undefined;
+  if (progression.state.melodyTimeline.length > 0 && lead.cueActive) return undefined;
+  const pattern = s.songState.chordPattern;
+  if (!pattern?.path) return undefined;
+  const { request, template } = chordPlayFor(o, song, slot, pattern.path, pattern.id);
+  return { request, template };
+}
+
+async function performChordTrigger(o: SingScreenOwners, song: SingSongDetail, slot: BottomChordSlot, pressed: number | undefined): Promise<void> {
   const { session: s, progression, lead } = o;
   if (s.shut) return;
   const accompaniment = s.accompaniment;
@@ -52,52 +100,55 @@ async function performChordTrigger(o: SingScreenOwners, song: SingSongDetail, sl
     debugLog(`SingChord: skip duplicate follow trigger root=${slot.root} tick=${tick}`);
     return;
   }
-  let resumeEngine;
-  if (resumes) {
-    resumeEngine = await lead.advanceFromTrigger(song, slot, { resumeLead: false });
-    if (!resumeEngine || !s.mounted || s.shut) return;
-  }
   const pattern = s.songState.chordPattern;
   if (!pattern?.path) {
     debugLog(`SingChord: skip trigger root=${slot.root} sound=${slot.chordName} reason=missing_chord_pattern pattern=${pattern?.id ?? 'null'} path=${pattern?.path ?? 'null'}`);
-    if (resumes) await lead.playAfterPreroll(resumeEngine);
+    if (resumes) {
+      const resumeEngine = await lead.advanceFromTrigger(song, slot, { resumeLead: false });
+      if (!resumeEngine || !s.mounted || s.shut) return;
+      await lead.playAfterPreroll(resumeEngine);
+    }
     o.devices.syncChordLighting(song);
     return;
   }
-  const section = progression.sectionForTriggeredChord(song, slot.chordName);
   const g = chordBeatGeometry(song.meter);
-  const effectiveBeats = beatsInBar(selection?.beats, g);
-  const tailBeats = effectiveBeats ?? g.defaultBeats;
+  const tailBeats = beatsInBar(selection?.beats, g) ?? g.defaultBeats;
+  const speaker = s.deviceState.speakerConnected;
+  // A chord that resumes the waiting lead plays only when the lead takes it
+  // (the chord it waits for). Without a speaker that is known at once, so the
+  // sound goes first and the lead's advance right after it; a speaker's
+  // chord waits for the advance and its tail, as the speaker needs them in
+  // that order.
+  let resumed: EngineInterface | undefined;
+  if (resumes && speaker) {
+    resumed = await lead.advanceFromTrigger(song, slot, { resumeLead: false });
+    if (!resumed || !s.mounted || s.shut) return;
+  } else if (resumes && !lead.acceptsFollowTrigger(slot)) return;
   // A linked speaker's tail is settled before its chord, so that the last
   // chord's ending cannot reach the speaker after the new one.
-  const speaker = s.deviceState.speakerConnected;
   if (speaker) {
     await o.arming.scheduleTail(song, tailBeats);
     if (s.shut) return;
   }
-  const startBeat = chordStartBeat(song, selection, g);
-  const parts = singChordPlaybackMapper.requestForChord(slot.chordName, section);
-  const key = o.mix.mix.keyOffset;
-  // The sound first: what the press does not need before it (the bass line's
-  // transposition, the tail, the log line) follows the host's reply.
-  const played = await accompaniment.triggerChord(
-    {
-      chordIdx: parts.chordIdx,
-      chordTail: parts.chordTail,
-      section: parts.section,
-      effectiveBeats,
-      startBeat,
-      splitSections: usesSplitChordSections(song.meter),
-      fSectionBeats: g.fSectionBeats,
-      tone: key,
-      velocity: 80,
-      outputChannel: s.playModePolicy.chordOutputChannel,
-    },
-    chordPatternTemplate(pattern.id, pattern.path, o.mix.effectiveTempo(song)),
-  );
+  const play = chordPlayFor(o, song, slot, pattern.path, pattern.id);
+  // The sound first: what the press does not need before it (the lead's
+  // advance, the bass line's transposition, the tail, the log line) follows.
+  const playing = accompaniment.triggerChord(play.request, play.template, pressed);
+  const advancing = resumes && !speaker ? lead.advanceFromTrigger(song, slot, { resumeLead: false }) : undefined;
+  let played: boolean;
+  try {
+    played = await playing;
+  } catch (e) {
+    if (advancing) runDetached(advancing, 'SingChord: lead advance failed');
+    throw e;
+  }
+  if (advancing) {
+    resumed = await advancing;
+    if (!resumed || !s.mounted || s.shut) return;
+  }
   if (s.shut) return;
-  o.drum.setBassTranspose(parts.chordIdx);
-  debugLog(`ChordLatency screen before-play chord=${slot.chordName} chordIdx=${parts.chordIdx} section=${parts.section} screenToBeforePlayUs=null`);
+  o.drum.setBassTranspose(play.chordIdx);
+  debugLog(`ChordLatency screen before-play chord=${slot.chordName} chordIdx=${play.chordIdx} section=${play.request.section} screenToBeforePlayUs=null`);
   if (!speaker) await o.arming.scheduleTail(song, tailBeats);
   if (!s.mounted || s.shut) return;
   if (played) {
@@ -109,7 +160,7 @@ async function performChordTrigger(o: SingScreenOwners, song: SingSongDetail, sl
   if (!cue && !lead.controlsChordProgression) progression.advanceAfterTrigger(song, slot);
   if (cue) {
     lead.rememberFollowTrigger(slot.root, tick);
-    if (resumes) await lead.playAfterPreroll(resumeEngine);
+    if (resumes) await lead.playAfterPreroll(resumed);
     else await lead.advanceFromTrigger(song, slot);
   }
   followActiveChord(o, song);

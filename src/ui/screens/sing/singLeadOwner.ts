@@ -693,6 +693,13 @@ export class SingLeadOwner extends SingOwner<SingLeadState> {
    * accepted and every step ran; none when it did not match, there was no
    * target, or the screen was torn down on the way.
    */
+  /** Whether `advanceFromTrigger` takes this chord now: the engine is there and it is the chord follow practice waits for. */
+  acceptsFollowTrigger(slot: BottomChordSlot): boolean {
+    if (!this.session.engine || this.tornDown) return false;
+    const entry = this.entryAt(this.currentFollowIndex());
+    return entry !== undefined && entryRoot(entry) === slot.root;
+  }
+
   async advanceFromTrigger(detail: SingSongDetail, slot: BottomChordSlot, options: { estimateCurrentTick?: boolean; resumeLead?: boolean } = {}): Promise<EngineInterface | undefined> {
     const engine = this.session.engine;
     if (!engine || this.tornDown) return undefined;

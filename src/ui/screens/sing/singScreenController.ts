@@ -23,6 +23,7 @@ import { singSongServiceProvider } from '../../../services/singSongService';
 import { encodeSegment, routerProvider } from '../../navigation/router';
 import type { BottomChordSlot, LyricChordSelection } from './singChordSelection';
 import { handleHardwareChordTrigger, triggerChord } from './singChordPress';
+import { SingChordPresses } from './singChordPresses';
 import type { VolumeChannel } from './singMixOwner';
 import { confirmSaveConfigAndFavorite, handleBack, saveConfigAndFavorite } from './singScreenConfig';
 import { SingScreenCoordinator } from './singScreenCoordinator';
@@ -69,6 +70,7 @@ export function singPageKey(songId: string): string {
 export class SingScreenController {
   private readonly o: SingScreenOwners;
   private readonly coordinator: SingScreenCoordinator;
+  private readonly presses: SingChordPresses;
   private readonly viewState: ObservableState<SingScreenViewState>;
   private readonly deriveView: ReturnType<typeof singScreenViewDeriver>;
   private attachments = 0;
@@ -93,6 +95,10 @@ export class SingScreenController {
     this.viewState = new ObservableState<SingScreenViewState>(this.deriveView.next(undefined), 'SingScreen.view');
     const { mix, progression, arming, devices, drum, lead } = this.o;
     for (const owner of [session, mix, progression, arming, devices, drum, lead]) this.unlisten.push(owner.onChange(() => this.publish()));
+    this.presses = new SingChordPresses(this.o, () => {
+      const song = this.shownDetail;
+      return song && { song, slots: this.viewState.value.chordSlots };
+    });
   }
 
   /** The snapshot the views render. */
@@ -113,6 +119,7 @@ export class SingScreenController {
   private publish(): void {
     if (this.o.session.disposed || this.viewState.isDisposed) return;
     this.viewState.set(this.deriveView.next(this.viewState.value));
+    this.presses.invalidate();
   }
 
   // ---------------------------------------------------------------------------
@@ -225,6 +232,7 @@ export class SingScreenController {
     if (s.started) runDetached(this.setScreenAwake(false), 'SingScreen: setScreenAwake failed');
     for (const t of this.frameTimers.splice(0)) t.cancel();
     for (const u of this.unlisten.splice(0)) u();
+    this.presses.dispose();
     this.disarmBack?.();
     this.disarmBack = undefined;
     this.coordinator.disposeOwners(s.started);
@@ -275,11 +283,21 @@ export class SingScreenController {
     if (detail) this.coordinator.selectLine(detail, index);
   }
 
-  /** An on-screen chord button. */
-  triggerChord(slot: BottomChordSlot): Promise<void> {
+  /**
+   * The first thing a chord button's pointer-down does, before any other
+   * listener: plays the button's prepared press, when one stands. Answers the
+   * press's number, for the `triggerChord` of the same press; 0 when that is
+   * to play the chord.
+   */
+  pressChordAhead(root: string): number {
+    return this.presses.press(root);
+  }
+
+  /** An on-screen chord button; `pressed`: what `pressChordAhead` answered for this press. */
+  triggerChord(slot: BottomChordSlot, pressed?: number): Promise<void> {
     const detail = this.shownDetail;
     if (!detail) return Promise.resolve();
-    return act(() => triggerChord(this.o, detail, slot), 'SingChord: trigger failed');
+    return act(() => triggerChord(this.o, detail, slot, pressed), 'SingChord: trigger failed');
   }
 
   toggleLeadMelody(): Promise<void> {
