@@ -18,6 +18,7 @@ import type { SingSongDetail } from '../../../models/server/singSongDetail';
 import { plainChordPress } from './singChordPress';
 import type { BottomChordSlot } from './singChordSelection';
 import type { SingScreenOwners } from './singScreenOwners';
+import type { SingScreenSession } from './singScreenSession';
 
 /** The engine's key of a button's prepared press. */
 export function chordPressKey(root: string): string {
@@ -27,6 +28,7 @@ export function chordPressKey(root: string): string {
 /** What the presses were worked out from. */
 interface Basis {
   readonly song: SingSongDetail;
+  readonly sources: SingScreenSession['stateSources'];
   readonly songState: unknown;
   readonly deviceState: unknown;
   readonly accompaniment: unknown;
@@ -61,14 +63,15 @@ export class SingChordPresses {
 
   private basisNow(song: SingSongDetail): Basis {
     const s = this.o.session;
-    return { song, songState: s.songState, deviceState: s.deviceState, accompaniment: s.accompaniment, engine: s.engine, progression: this.o.progression.state, mix: this.o.mix.state, lead: this.o.lead.state };
+    const sources = s.stateSources;
+    return { song, sources, songState: sources.song.state, deviceState: sources.devices.state, accompaniment: s.accompaniment, engine: s.engine, progression: this.o.progression.state, mix: this.o.mix.state, lead: this.o.lead.state };
   }
 
   private current(b: Basis): boolean {
     const s = this.o.session;
     return (
-      b.songState === s.songState &&
-      b.deviceState === s.deviceState &&
+      b.songState === b.sources.song.state &&
+      b.deviceState === b.sources.devices.state &&
       b.accompaniment === s.accompaniment &&
       b.engine === s.engine &&
       b.progression === this.o.progression.state &&

@@ -104,6 +104,10 @@ export class SingScreenSession extends SingOwner<SingSessionState> {
   get songState(): SingSongState {
     return this.container.read(singSongServiceProvider).state;
   }
+  /** Where `songState` and `deviceState` come from, for a reader that must not look them up each time (a chord press). */
+  get stateSources(): { readonly song: { readonly state: SingSongState }; readonly devices: { readonly state: DeviceProtocolState } } {
+    return { song: this.container.read(singSongServiceProvider), devices: this.container.read(deviceProtocolServiceProvider) };
+  }
   get deviceState(): DeviceProtocolState {
     return this.container.read(deviceProtocolServiceProvider).state;
   }

@@ -1,0 +1,144 @@
+// A chord button's prepared press against the engine: it writes what a plain
+// "playChordPattern" of the same request writes, at the same times, and the
+// same press's "playChordPattern" that follows does not sound it again.
+import { describe, expect, it } from 'vitest';
+import { Engine } from './engine';
+import type { MidiSong, MidiTrack } from './midiFile';
+import type { ChordRequest } from './players/chordPlayer';
+import { RecordingSynth } from './recording';
+import { QUANTUM } from './scheduling';
+
+function track(name: string, notes: [number, number][], beats: number): MidiTrack {
+  return {
+    name,
+    endTick: beats * 480,
+    events: notes.flatMap(([tick, note]) => [
+      { tick, message: { kind: 'noteOn', channel: 0, note, velocity: 90 } as const },
+      { tick: tick + 400, message: { kind: 'noteOff', channel: 0, note } as const },
+    ]),
+  };
+}
+
+// F: a triad on beat 0 and a note on beat 1; S: notes on beats 0 and 1; A: one on an off-beat.
+const pattern: MidiSong = {
+  markers: [],
+  endTick: 1920,
+  tracks: [
+    track('F', [
+      [0, 48],
+      [0, 52],
+      [0, 55],
+      [480, 64],
+    ], 2),
+    track('S', [
+      [0, 67],
+      [480, 72],
+    ], 2),
+    track('A', [[240, 60]], 1),
+  ],
+};
+
+const base: ChordRequest = { chordIdx: 0, chordTail: 'Maj', section: 'F', tone: 0, velocity: 80 };
+
+function engineAt(now: number): { engine: Engine; synth: RecordingSynth } {
+  const synth = new RecordingSynth();
+  synth.time = now;
+  const engine = new Engine();
+  engine.attachSynth(synth);
+  engine.chord.load(pattern, 100);
+  synth.sent.length = 0;
+  return { engine, synth };
+}
+
+/** Everything written for the press and the next 3 s of wake-ups, played one way or the other. */
+function run(request: ChordRequest, prepared: boolean, before?: ChordRequest): string[] {
+  const { engine, synth } = engineAt(1);
+  if (before) {
+    engine.playChord(before);
+    synth.time += 0.13;
+    engine.pump();
+  }
+  if (prepared) {
+    expect(engine.prepareChordPress('k', request)).toBe(true);
+    expect(engine.pressPrepared('k')).toBeGreaterThan(0);
+  } else expect(engine.playChord(request)).toBe(true);
+  for (let i = 0; i < 3 / QUANTUM; i++) {
+    synth.time += QUANTUM;
+    engine.pump();
+  }
+  return synth.sent.map(({ at, message }) => `${at.toFixed(6)} ${JSON.stringify(message)}`);
+}
+
+describe('a prepared chord press', () => {
+  it.each<[string, ChordRequest, ChordRequest?]>([
+    ['a section on its own', base],
+    ['transposed, another chord, velocity and channel', { ...base, chordIdx: 9, chordTail: 'Min', tone: -3, velocity: 100, outputChannel: 4 }],
+    ['split sections from the second beat', { ...base, section: 'S', effectiveBeats: 2, startBeat: 1, splitSections: true, fSectionBeats: 2 }],
+    ['wrapping round the bar', { ...base, effectiveBeats: 3, startBeat: 3, splitSections: true, fSectionBeats: 2 }],
+    ['a first note off the beat', { ...base, section: '', effectiveBeats: 2, startBeat: 0 }],
+    ['replacing a chord that still sounds', { ...base, chordIdx: 5 }, { ...base, effectiveBeats: 4, startBeat: 0, splitSections: true, fSectionBeats: 2 }],
+  ])('writes the same as a plain play: %s', (_name, request, before) => {
+    const plain = run(request, false, before);
+    expect(plain.some((l) => l.includes('noteOn'))).toBe(true);
+    expect(run(request, true, before)).toEqual(plain);
+  });
+
+  it('writes its first onset before anything else of the chord', () => {
+    const { engine, synth } = engineAt(1);
+    engine.prepareChordPress('k', { ...base, effectiveBeats: 4, startBeat: 0, splitSections: true, fSectionBeats: 2 });
+    engine.pressPrepared('k');
+    expect(synth.noteOns().slice(0, 3).map((n) => [n.at, n.note])).toEqual([
+      [1, 48],
+      [1, 52],
+      [1, 55],
+    ]);
+  });
+
+  it('is not played again by the same press, nor by an earlier one; a request that differs from it plays in its place', () => {
+    const { engine, synth } = engineAt(1);
+    engine.prepareChordPress('C', base);
+    engine.prepareChordPress('F', { ...base, chordIdx: 5 });
+    const first = engine.pressPrepared('C');
+    const second = engine.pressPrepared('F');
+    const count = () => synth.noteOns().length;
+    const sounded = count();
+    expect(engine.playChord({ ...base }, first)).toBe(true);
+    expect(engine.playChord({ ...base, chordIdx: 5 }, second)).toBe(true);
+    expect(count()).toBe(sounded);
+    // the screen's state had moved on: the press asks for another section
+    expect(engine.playChord({ ...base, chordIdx: 5, section: 'S' }, second)).toBe(true);
+    expect(count()).toBe(sounded + 1);
+    expect(synth.noteOns().at(-1)!.note).toBe(67 + 5);
+  });
+
+  it('does not sound when another chord followed it before its own call came', () => {
+    const { engine, synth } = engineAt(1);
+    engine.prepareChordPress('C', base);
+    const pressed = engine.pressPrepared('C');
+    engine.pressChordKey(0, 0);
+    engine.playChord({ ...base, section: 'S' });
+    const sounded = synth.noteOns().length;
+    expect(engine.playChord({ ...base, section: 'F', chordIdx: 2 }, pressed)).toBe(true);
+    expect(synth.noteOns().length).toBe(sounded);
+  });
+
+  it.each([
+    ['the pattern loaded again at another tempo', (e: Engine) => e.chord.load(pattern, 90)],
+    ['another pattern', (e: Engine) => e.chord.load({ ...pattern }, 100)],
+    ['forgotten', (e: Engine) => e.forgetChordPresses('k')],
+    ['every press forgotten', (e: Engine) => e.forgetChordPresses()],
+  ])('plays nothing once it no longer stands: %s', (_name, change) => {
+    const { engine, synth } = engineAt(1);
+    engine.prepareChordPress('k', base);
+    change(engine);
+    expect(engine.pressPrepared('k')).toBe(0);
+    expect(synth.noteOns()).toEqual([]);
+  });
+
+  it('cannot be prepared without a pattern', () => {
+    const engine = new Engine();
+    engine.attachSynth(new RecordingSynth());
+    expect(engine.prepareChordPress('k', base)).toBe(false);
+    expect(engine.pressPrepared('k')).toBe(0);
+  });
+});
