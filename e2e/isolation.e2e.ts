@@ -1,11 +1,13 @@
 // The app's pages are cross-origin isolated, so the synthesiser's messages go
 // through shared memory; all the pages load still loads under the policies;
 // and where the page has no SharedArrayBuffer the messages go by the port
-// and a press still sounds.
+// and a press still sounds. Either way a chord button's press plays ahead of
+// the screen's own handling, and once.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUnderTestForFile } from './harness';
 import { installAudioTap } from './audioTap';
+import { synthProbeScript } from './synthProbe';
 
 type Engine = NonNullable<Window['engine']>;
 
@@ -41,18 +43,51 @@ async function chordOnEnginePage(page: Page): Promise<{ isolated: boolean; path:
   }, CHORD);
 }
 
-/** Opens the sing screen as a user does and presses the active chord's button: whether it was heard. */
-async function pressChordButton(page: Page): Promise<boolean> {
+/** Counts the note-ons written when a pointer-down reaches the window (first of all) and the document (after the window's listeners). */
+function installPressWitness(): void {
+  const w = window as unknown as { __press?: { atWindow: number; atDocument: number } };
+  window.addEventListener('pointerdown', () => (w.__press = { atWindow: window.__synth?.noteOns.length ?? 0, atDocument: -1 }), { capture: true });
+  document.addEventListener('pointerdown', () => w.__press && (w.__press.atDocument = window.__synth?.noteOns.length ?? 0), { capture: true });
+}
+
+interface Press {
+  /** Heard within 3 s of the pointer-down. */
+  readonly heard: boolean;
+  /** Note-ons were written before the pointer-down went past the window's listeners: the press played ahead of React and the screen. */
+  readonly ahead: boolean;
+  /** The notes struck in the first 30 ms after the pointer-down, and how many of them were struck more than once. */
+  readonly struck: number;
+  readonly twice: number;
+}
+
+/** Opens the sing screen as a user does and presses the active chord's button twice (the first press loads the pattern): the second press. */
+async function pressChordButton(page: Page): Promise<Press> {
   await page.waitForFunction(() => window.content !== undefined);
   await page.evaluate(() => window.content?.refreshRhythmBootstrap());
   await page.goto(`${app().server.url}/?devices=sim#/`);
   await page.evaluate((l) => (window as unknown as { vellaraApp: { push(l: string): void } }).vellaraApp.push(l), SONG);
   await page.getByTestId('sing-bottom-chord-F-root').waitFor();
   await page.waitForFunction(() => window.__tap !== undefined, undefined, { timeout: 20_000 });
-  expect(await page.evaluate(async () => window.__tap!.quietAfter((await window.__tap!.state()).now, 8000))).not.toBeNull();
-  const active = (await page.getAttribute('[data-testid^="sing-bottom-chord-"][data-active="true"]', 'data-testid')) ?? 'sing-bottom-chord-F';
-  await page.getByTestId(`${active}-root`).click();
-  return (await page.evaluate(() => window.__tap!.onsetAfter(window.__tap!.downs.at(-1)!, 3000))) !== null;
+  let press: Press | undefined;
+  for (let i = 0; i < 2; i++) {
+    expect(await page.evaluate(async () => window.__tap!.quietAfter((await window.__tap!.state()).now, 8000))).not.toBeNull();
+    await page.waitForTimeout(100);
+    const active = (await page.getAttribute('[data-testid^="sing-bottom-chord-"][data-active="true"]', 'data-testid')) ?? 'sing-bottom-chord-F';
+    const before = await page.evaluate(() => window.__synth!.noteOns.length);
+    await page.getByTestId(`${active}-root`).click();
+    const heard = (await page.evaluate(() => window.__tap!.onsetAfter(window.__tap!.downs.at(-1)!, 3000))) !== null;
+    press = await page.evaluate(
+      ({ heard, before }) => {
+        const p = window.__synth!;
+        const w = window as unknown as { __press: { atWindow: number; atDocument: number } };
+        const start = p.noteOns[before] ?? Infinity;
+        const notes = p.noteOnBytes.slice(before).filter((_, i) => p.noteOns[before + i]! - start < 30).map((b) => b & 0xffff);
+        return { heard, ahead: w.__press.atDocument > w.__press.atWindow, struck: notes.length, twice: notes.length - new Set(notes).size };
+      },
+      { heard, before },
+    );
+  }
+  return press!;
 }
 
 describe('shared memory with the audio thread', () => {
@@ -67,8 +102,13 @@ describe('shared memory with the audio thread', () => {
     }
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     await context.addInitScript(installAudioTap);
+    await context.addInitScript({ content: synthProbeScript() });
+    await context.addInitScript(installPressWitness);
     await page.goto(`${app().server.url}/dev/content.html?devices=sim`);
-    expect(await pressChordButton(page)).toBe(true);
+    // the press plays ahead of the screen's own handling, once
+    const press = await pressChordButton(page);
+    expect(press).toEqual({ heard: true, ahead: true, struck: expect.any(Number), twice: 0 });
+    expect(press.struck).toBeGreaterThan(0);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     // the home screen's covers and the song list
     await page.goto(`${app().server.url}/?devices=sim#/`);
@@ -85,8 +125,12 @@ describe('shared memory with the audio thread', () => {
     expect(chord.delay).toBeLessThan(0.05);
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     await context.addInitScript(installAudioTap);
+    await context.addInitScript({ content: synthProbeScript() });
+    await context.addInitScript(installPressWitness);
     await page.goto(`${app().server.url}/dev/content.html?devices=sim`);
     expect(await page.evaluate(() => typeof SharedArrayBuffer)).toBe('undefined');
-    expect(await pressChordButton(page)).toBe(true);
+    const press = await pressChordButton(page);
+    expect(press).toEqual({ heard: true, ahead: true, struck: expect.any(Number), twice: 0 });
+    expect(press.struck).toBeGreaterThan(0);
   });
 });

@@ -12,6 +12,8 @@ export interface SynthProbe {
   readonly path: 'ring' | 'port' | undefined;
   /** `performance.now()` of each note-on (velocity above 0) as it was written or posted. */
   readonly noteOns: number[];
+  /** The same note-ons as MIDI bytes (status | note << 8 | velocity << 16), in the same order. */
+  readonly noteOnBytes: number[];
   /** Called with `performance.now()` as each note-on goes. */
   onNoteOn?: (at: number) => void;
   /** While held, note-ons go as note-offs (nothing new sounds). */
@@ -42,6 +44,7 @@ function installSynthProbe(layout: Layout): void {
   const probe: SynthProbe & { path: 'ring' | 'port' | undefined } = {
     path: undefined,
     noteOns: [],
+    noteOnBytes: [],
     held: false,
     cutAll() {
       const events: number[] = [];
@@ -59,6 +62,7 @@ function installSynthProbe(layout: Layout): void {
     if (probe.held) return (packed & 0xffff & ~0x10) >>> 0;
     const at = performance.now();
     probe.noteOns.push(at);
+    probe.noteOnBytes.push(packed);
     probe.onNoteOn?.(at);
     return packed;
   };

@@ -134,9 +134,13 @@ describe('prepared chord presses', () => {
     ['the active chord', (r) => r.s.progression.advanceAfterTrigger(r.s.progression.currentDetail ?? song, active()), { standsAgain: true }],
     // the pattern must be loaded at the new tempo first: the usual press does that
     ['the tempo', (r) => SingOwner.patchForTests(r.s.mix, { mix: { ...r.s.mix.mix, tempoOverride: 90 } }), { standsAgain: false }],
-    ['the lead taking over the chords (its cue on)', (r) => {
-      SingOwner.patchForTests(r.s.progression, { melodyTimeline: [new MelodyChordTimelineEntry(1920, 'C', new MelodyChordSelection(0, 0, 1, 'C'))] });
+    ['the lead\'s cue (the press still plays first)', (r) => {
+      SingOwner.patchForTests(r.s.progression, { melodyTimeline: [new MelodyChordTimelineEntry(1920, active().chordName, new MelodyChordSelection(0, 0, 1, active().chordName))] });
       SingOwner.patchForTests(r.s.lead, { leadSessionActive: true });
+    }, { standsAgain: true }],
+    ['the lead waiting for another chord (this one does not play)', (r) => {
+      SingOwner.patchForTests(r.s.progression, { melodyTimeline: [new MelodyChordTimelineEntry(1920, 'G', new MelodyChordSelection(1, 0, 3, 'G'))] });
+      SingOwner.patchForTests(r.s.lead, { leadSessionActive: true, followWaitingForChord: true, followTargetIndex: 0 });
     }, { standsAgain: false }],
     ['a speaker linked (it plays the chords, after its tail)', async (r) => {
       r.host.emit({ type: 'rawSysEx', data: SPEAKER_REPORT });

@@ -74,17 +74,31 @@ function chordPlayFor(o: SingScreenOwners, song: SingSongDetail, slot: BottomCho
 
 /**
  * What a press of the button plays before anything else, when it does: with
- * a pattern, no linked speaker (its tail is settled first) and the lead's cue
- * off (follow practice decides what a press does). Undefined otherwise.
+ * a pattern and no linked speaker (its tail is settled first). Undefined
+ * otherwise. With the lead's cue on, whether a press plays at all is for
+ * `cueTakesPress` to say at the moment of the press.
  */
 export function plainChordPress(o: SingScreenOwners, song: SingSongDetail, slot: BottomChordSlot): { request: ChordPlaybackRequest; template: ChordPatternTemplate } | undefined {
-  const { session: s, progression, lead } = o;
+  const s = o.session;
   if (s.shut || !s.accompaniment || s.deviceState.speakerConnected) return undefined;
-  if (progression.state.melodyTimeline.length > 0 && lead.cueActive) return undefined;
   const pattern = s.songState.chordPattern;
   if (!pattern?.path) return undefined;
   const { request, template } = chordPlayFor(o, song, slot, pattern.path, pattern.id);
   return { request, template };
+}
+
+/**
+ * Whether a press of `root` plays its chord now, as `performChordTrigger`
+ * decides it: always with the lead's cue off; with it on, not when it is the
+ * same chord again at once, and, while the lead waits, only when it is the
+ * chord the lead waits for.
+ */
+export function cueTakesPress(o: SingScreenOwners, root: string): boolean {
+  const { progression, lead } = o;
+  if (!(progression.state.melodyTimeline.length > 0 && lead.cueActive)) return true;
+  const tick = lead.currentFollowTargetTick();
+  if (lead.isDuplicateFollowTrigger(root, tick)) return false;
+  return !(lead.state.followWaitingForChord && tick > 0) || lead.acceptsFollowTrigger(root);
 }
 
 async function performChordTrigger(o: SingScreenOwners, song: SingSongDetail, slot: BottomChordSlot, pressed: number | undefined): Promise<void> {
@@ -123,7 +137,7 @@ async function performChordTrigger(o: SingScreenOwners, song: SingSongDetail, sl
   if (resumes && speaker) {
     resumed = await lead.advanceFromTrigger(song, slot, { resumeLead: false });
     if (!resumed || !s.mounted || s.shut) return;
-  } else if (resumes && !lead.acceptsFollowTrigger(slot)) return;
+  } else if (resumes && !lead.acceptsFollowTrigger(slot.root)) return;
   // A linked speaker's tail is settled before its chord, so that the last
   // chord's ending cannot reach the speaker after the new one.
   if (speaker) {

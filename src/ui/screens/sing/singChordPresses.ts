@@ -7,15 +7,17 @@
 //
 // A prepared press stands only as long as nothing it was worked out from has
 // changed: the song, the owners' snapshots it reads (active chord and section
-// alternation, key and tempo, the lead's cue), the song's patterns, the
+// alternation, key and tempo, the lead's follow practice), the song's patterns, the
 // devices (a linked speaker plays the chords itself) and the engine and
 // accompaniment in use. Any change (the screen publishes a view for each)
 // stops presses from playing ahead at once, and they are worked out again in
-// a moment; until then a press goes the usual way. The engine host checks
-// once more that the pattern and tempo are the ones the press was made with.
+// a moment; until then a press goes the usual way. With the lead's cue on, a
+// press plays ahead only when follow practice takes it (`cueTakesPress`). The
+// engine host checks once more that the pattern and tempo are the ones the
+// press was made with.
 import { clock, type TimerHandle } from '../../../core/clock';
 import type { SingSongDetail } from '../../../models/server/singSongDetail';
-import { plainChordPress } from './singChordPress';
+import { cueTakesPress, plainChordPress } from './singChordPress';
 import type { BottomChordSlot } from './singChordSelection';
 import type { SingScreenOwners } from './singScreenOwners';
 import type { SingScreenSession } from './singScreenSession';
@@ -108,7 +110,7 @@ export class SingChordPresses {
    */
   press(root: string): number {
     const b = this.basis;
-    if (!b || this.o.session.shut || !this.prepared.has(root) || !this.current(b)) return 0;
+    if (!b || this.o.session.shut || !this.prepared.has(root) || !this.current(b) || !cueTakesPress(this.o, root)) return 0;
     return this.o.session.accompaniment?.pressChord(chordPressKey(root)) ?? 0;
   }
 

@@ -694,10 +694,10 @@ export class SingLeadOwner extends SingOwner<SingLeadState> {
    * target, or the screen was torn down on the way.
    */
   /** Whether `advanceFromTrigger` takes this chord now: the engine is there and it is the chord follow practice waits for. */
-  acceptsFollowTrigger(slot: BottomChordSlot): boolean {
+  acceptsFollowTrigger(root: string): boolean {
     if (!this.session.engine || this.tornDown) return false;
     const entry = this.entryAt(this.currentFollowIndex());
-    return entry !== undefined && entryRoot(entry) === slot.root;
+    return entry !== undefined && entryRoot(entry) === root;
   }
 
   async advanceFromTrigger(detail: SingSongDetail, slot: BottomChordSlot, options: { estimateCurrentTick?: boolean; resumeLead?: boolean } = {}): Promise<EngineInterface | undefined> {
