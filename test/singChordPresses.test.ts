@@ -91,7 +91,8 @@ async function open(): Promise<Rig> {
   controller.attach();
   await vi.advanceTimersByTimeAsync(500);
   await controller.triggerChord(active());
-  await vi.advanceTimersByTimeAsync(50);
+  // the press's later work (the chord light, the armed trigger) done
+  await vi.advanceTimersByTimeAsync(1000);
   return rig;
 }
 
