@@ -53,6 +53,8 @@ async function openSong(id: string, size: { width: number; height: number } = { 
   await page.evaluate(() => window.content?.refreshRhythmBootstrap());
   await page.goto(`${app().server.url}/?devices=sim#/sing/${id}?from=home`);
   await page.waitForSelector('[data-testid="sing-lyrics-stage"] [data-testid="sing-lyric-row-0"]', { timeout: 20000 });
+  // the stage can be ready under the splash, where nothing takes the focus yet
+  await page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 20_000 });
   return { page, logs };
 }
 
