@@ -3,6 +3,8 @@ import base from './vite.config';
 
 export default mergeConfig(base, defineConfig({
   server: {
+    // isolated as the content server's pages are, so the synthesiser's event ring works in development too
+    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
     proxy: { '/vellara': 'http://127.0.0.1:8787', '/files': 'http://127.0.0.1:8787', '/appStaticResources': 'http://127.0.0.1:8787' },
   },
 }));

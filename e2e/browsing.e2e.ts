@@ -152,8 +152,9 @@ describe('a long song list', () => {
     const box = (await list.boundingBox())!;
     const under = () => page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid^="song-tile-"]')?.getAttribute('data-testid'), [box.x + 40, box.y + box.height / 2]);
     const top = await list.evaluate((el) => el.scrollTop);
+    // the rows of the new place are rendered a frame or so after the jump
+    await expect.poll(under).toBeTruthy();
     const tile = await under();
-    expect(tile).toBeTruthy();
     await page.getByTestId(tile!).getByRole('button').first().click();
     await page.waitForFunction(() => location.hash.startsWith('#/sing/'));
     await page.goBack();

@@ -1,7 +1,7 @@
 // The browsing screens in Chromium when things go wrong underneath them: the
 // storage is full, the server answers late or with something that is no
 // envelope, or a value comes back out of range.
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appUnderTestForFile, screenshot } from './harness';
 
@@ -11,12 +11,15 @@ afterEach(() => {
   app().server.faults.clear();
 });
 
-/** Lowers the origin's storage quota to what it uses now: the next write that grows a file fails. Resolves with the undo. */
+/**
+ * Lowers the origin's storage quota below what it uses: the next write that grows a file fails. Not to the usage
+ * itself: a start-up write that ends after the reading frees its journal, and the toggle would fit in that room.
+ * Resolves with the undo.
+ */
 async function fillStorage(page: Page, context: BrowserContext): Promise<() => Promise<void>> {
   const cdp = await context.newCDPSession(page);
   const origin = app().server.url;
-  const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
   return async () => {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   };
@@ -31,25 +34,28 @@ describe('a heart tap when the storage is full', () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="brand-splash"]') === null, undefined, { timeout: 20_000 });
     await page.waitForTimeout(1500);
     const restore = await fillStorage(page, context);
-    onTestFinished(restore);
+    // the quota is the browser's, for every page of the origin: put it back before the page closes
+    try {
+      const failed = page.getByTestId('favorite-failed-snack-bar');
+      expect(await cardHeart.getAttribute('data-favorite')).toBe('false');
+      await cardHeart.click();
+      await failed.waitFor();
+      expect(await failed.textContent()).toBe('收藏失败，请稍后重试');
+      expect(await cardHeart.getAttribute('data-favorite')).toBe('false');
+      expect(logs.some((l) => l.startsWith('SongCard: favorite toggle failed: '))).toBe(true);
+      await page.waitForTimeout(300); // the bar's entrance
+      await screenshot(page, 'favorite-failed-card-390');
 
-    const failed = page.getByTestId('favorite-failed-snack-bar');
-    expect(await cardHeart.getAttribute('data-favorite')).toBe('false');
-    await cardHeart.click();
-    await failed.waitFor();
-    expect(await failed.textContent()).toBe('收藏失败，请稍后重试');
-    expect(await cardHeart.getAttribute('data-favorite')).toBe('false');
-    expect(logs.some((l) => l.startsWith('SongCard: favorite toggle failed: '))).toBe(true);
-    await page.waitForTimeout(300); // the bar's entrance
-    await screenshot(page, 'favorite-failed-card-390');
-
-    await page.getByTestId('bottom-nav-item-全部').click();
-    const rowHeart = page.locator('[data-testid^="favorite-song-"]:visible').first();
-    await rowHeart.waitFor({ timeout: 15_000 });
-    await failed.waitFor({ state: 'detached', timeout: 10_000 });
-    await rowHeart.click();
-    await failed.waitFor();
-    expect(await rowHeart.getAttribute('data-favorite')).toBe('false');
+      await page.getByTestId('bottom-nav-item-全部').click();
+      const rowHeart = page.locator('[data-testid^="favorite-song-"]:visible').first();
+      await rowHeart.waitFor({ timeout: 15_000 });
+      await failed.waitFor({ state: 'detached', timeout: 10_000 });
+      await rowHeart.click();
+      await failed.waitFor();
+      expect(await rowHeart.getAttribute('data-favorite')).toBe('false');
+    } finally {
+      await restore();
+    }
   });
 });
 

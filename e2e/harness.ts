@@ -1,6 +1,6 @@
 // What every browser test stands on: the real content server serving the built
 // app on a free loopback port, and Debian's Chromium driven by playwright-core.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -31,6 +31,8 @@ export interface AppUnderTest {
    */
   /** `touch`: a touch screen (taps and touches come as touch pointers). */
   newPage(options?: { width?: number; height?: number; query?: string; path?: string; page?: string; consented?: boolean; touch?: boolean }): Promise<{ page: Page; context: BrowserContext; logs: string[] }>;
+  /** Closes every page opened so far, so a finished test's song stops playing and takes no more of the machine; after a failed test their last log lines are printed first. */
+  closePages(failed?: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,14 @@ export async function startAppUnderTest(): Promise<AppUnderTest> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
   });
   const contexts: BrowserContext[] = [];
+  const pageLogs: string[][] = [];
+  const closePages = async (failed = false) => {
+    // a failed test shows what its pages said last: on a CI machine that is all there is to go on
+    if (failed) pageLogs.forEach((l, i) => console.log(`page ${i + 1}, last lines:\n${l.slice(-60).join('\n')}`));
+    pageLogs.length = 0;
+    const open = contexts.splice(0);
+    await Promise.all(open.map((c) => c.close().catch(() => undefined)));
+  };
   return {
     server,
     browser,
@@ -58,13 +68,15 @@ export async function startAppUnderTest(): Promise<AppUnderTest> {
       }
       const page = await context.newPage();
       const logs: string[] = [];
+      pageLogs.push(logs);
       page.on('console', (msg) => logs.push(msg.text()));
       page.on('pageerror', (err) => logs.push(`pageerror: ${err.message}`));
       await page.goto(`${server.url}/${options.page ?? ''}${options.query ?? ''}${options.path ? `#${options.path}` : ''}`);
       return { page, context, logs };
     },
+    closePages,
     async close() {
-      for (const c of contexts) await c.close().catch(() => undefined);
+      await closePages();
       await browser.close();
       await server.close();
     },
@@ -83,6 +95,9 @@ export function appUnderTestForFile(): () => AppUnderTest {
   let app: AppUnderTest | undefined;
   beforeAll(async () => {
     app = await startAppUnderTest();
+  });
+  afterEach(async (ctx) => {
+    await app?.closePages(ctx.task.result?.state === 'fail');
   });
   afterAll(async () => {
     await app?.close();

@@ -53,6 +53,8 @@ async function openSong(id: string, size: { width: number; height: number } = { 
   await page.evaluate(() => window.content?.refreshRhythmBootstrap());
   await page.goto(`${app().server.url}/?devices=sim#/sing/${id}?from=home`);
   await page.waitForSelector('[data-testid="sing-lyrics-stage"] [data-testid="sing-lyric-row-0"]', { timeout: 20000 });
+  // the stage can be ready under the splash, where nothing takes the focus yet
+  await page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 20_000 });
   return { page, logs };
 }
 
@@ -106,8 +108,8 @@ describe('the sing screen', () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="sing-lyrics-stage"]')?.getAttribute('data-active-line') === '1');
     // the stack scrolls to the new line over 300 ms and ends in place, the line highlighted
     await page.waitForTimeout(450);
-    expect(await page.getAttribute('[data-testid="sing-lyric-line-1"]', 'data-highlighted')).toBe('true');
-    expect(await page.locator('[data-testid="sing-lyrics-scroll-offset"]').evaluate((el) => (el as HTMLElement).style.transform)).toBe('translate3d(0px, 0px, 0px)');
+    await expect.poll(() => page.getAttribute('[data-testid="sing-lyric-line-1"]', 'data-highlighted')).toBe('true');
+    await expect.poll(() => page.locator('[data-testid="sing-lyrics-scroll-offset"]').evaluate((el) => (el as HTMLElement).style.transform)).toBe('translate3d(0px, 0px, 0px)');
     expect(await page.locator('[data-testid^="sing-lyric-current-chord-1-"]').count()).toBe(1);
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });

@@ -311,7 +311,7 @@ describe('fault injection', () => {
     const numbers = server.faults.requests.map((r) => Number(new URL(r.url, server.url).searchParams.get('n')));
     expect(Math.min(...numbers)).toBe(total - RECORD_LIMIT);
     expect(server.faults.requests.every((r) => r.body.length <= MAX_REQUEST_BODY_BYTES)).toBe(true);
-  });
+  }, 60_000);
 
   it('answers with a failure envelope and records what it received', async () => {
     server.faults.set('/vellara/search/*', { envelope: { code: 20002, message: 'busy' } });

@@ -102,6 +102,8 @@ export class SingLeadOwner extends SingOwner<SingLeadState> {
   private total: Ticks = 0;
   private progressAt: number | undefined;
   private prerollTimer: TimerHandle | undefined;
+  /** Counts the times the lead was switched off or sent back to the start: a play begun before then must not switch it on again. */
+  private stops = 0;
   private growthTimer: TimerHandle | undefined;
   private tickSubscription: Subscription | undefined;
   private playbackSubscription: Subscription | undefined;
@@ -377,6 +379,7 @@ export class SingLeadOwner extends SingOwner<SingLeadState> {
     const engine = this.session.engine;
     if (!engine) return;
     if (this.cueActive) {
+      this.stops += 1;
       this.cancelPreroll();
       this.cancelGrowthTimer();
       this.drum.dropPendingSeek();
@@ -465,14 +468,16 @@ export class SingLeadOwner extends SingOwner<SingLeadState> {
   async playAfterPreroll(engine: EngineInterface | undefined): Promise<void> {
     const s = this.session;
     if (s.shut || !engine) return;
+    // switched off (or restarted) while this was on its way: the lead stays as the person left it
+    const stops = this.stops;
     await this.armFollowPauseForNextTarget(engine);
-    if (s.shut) return;
+    if (s.shut || stops !== this.stops) return;
     const played = await engine.play();
-    if (!s.mounted || !played) return;
+    if (!s.mounted || !played || stops !== this.stops) return;
     const detail = this.progression.currentDetail;
     if (detail) {
       await this.drum.syncAutoDrumForTick(detail, this.tick);
-      if (!s.mounted) return;
+      if (!s.mounted || stops !== this.stops) return;
     }
     this.set({ leadMelodyPlaying: true, leadSessionActive: true });
   }
@@ -482,6 +487,7 @@ export class SingLeadOwner extends SingOwner<SingLeadState> {
     const s = this.session;
     const engine = s.engine;
     if (!engine || s.shut) return;
+    this.stops += 1;
     this.cancelPreroll();
     this.resetGrowth();
     this.set({ leadMelodyPlaying: false });

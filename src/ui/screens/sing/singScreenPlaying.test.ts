@@ -600,3 +600,26 @@ describe('a tap during the arming', () => {
     expect(r.host.argsOf('seekToTick').at(-1)).toEqual({ tick: 5760 });
   });
 });
+
+describe('switching the lead off', () => {
+  it('a lead switched off while the play after an accepted chord is on its way stays off', async () => {
+    const r = await open();
+    r.host.reply('getChordMarkers', timeline.map((e) => ({ name: e.name, tick: e.tick })));
+    r.container.read(singSongServiceProvider).downloadMelodyFor = () => Promise.resolve('/documents/7.mid');
+    await r.s.lead.toggle(song);
+    expect(r.s.lead.state.followWaitingForChord).toBe(true);
+    const gate = new Completer<CodecValue>();
+    r.host.replyOnce('play', () => gate.promise);
+    r.host.clearCalls();
+    const advancing = r.s.lead.advanceFromTrigger(song, slot('C'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.host.methods).toContain('play');
+    await r.controller.toggleLeadMelody();
+    expect(r.host.methods.slice(r.host.methods.indexOf('play'))).toContain('pause');
+    gate.complete(true);
+    await advancing;
+    await vi.advanceTimersByTimeAsync(100);
+    expect([r.s.lead.cueActive, r.s.lead.state.leadMelodyPlaying, r.s.lead.state.leadSessionActive]).toEqual([false, false, false]);
+    expect(r.controller.view.value.leadCueActive).toBe(false);
+  });
+});
