@@ -20,6 +20,8 @@ import { FavoriteSongListScreen } from './FavoriteSongListScreen';
 import { OtherScreen } from './OtherScreen';
 import { SongTemplateListScreen } from './SongTemplateListScreen';
 import { _tabIndexFor, shellLayout, type TabIndex } from './shellLayout';
+import { warmUpTabs } from './tabWarmUp';
+import { newestSongTemplateListProvider } from '../../../services/api/songTemplateListService';
 import styles from './MainShell.module.css';
 
 export interface MainShellProps {
@@ -75,6 +77,9 @@ export function MainShell({ tab }: MainShellProps) {
   const [islandSide, setIslandSide] = useState<string | undefined>(undefined);
   const read = useRead();
   const metrics = useWindowMetrics();
+
+  // the tabs not shown yet get their first data and pictures in idle time
+  useEffect(() => warmUpTabs(() => read(newestSongTemplateListProvider).ensureLoaded()), [read]);
 
   useEffect(() => {
     const engine = read(engineProvider);
