@@ -99,7 +99,7 @@ export function RankingScreen({ classifyId, title }: RankingScreenProps) {
   // The list fills the view by itself, as the all-songs tab does.
   useEffect(() => {
     const frame = afterNextPaint(() =>
-      fill.run({ count: shown.length, isLoading: state.isLoading, isLoadingMore: state.isLoadingMore, hasMore: state.hasMore }, maxScrollExtent(list.current), () =>
+      fill.run({ count: shown.length, isLoading: state.isLoading, isLoadingMore: state.isLoadingMore, hasMore: state.hasMore }, () => maxScrollExtent(list.current), () =>
         runDetached(service.loadNextPage(), 'RankingScreen: fill'),
       ),
     );
