@@ -3,8 +3,8 @@
 // shows it instead of its spinner when it is there, and loads it itself when
 // it is not) and the pictures the tabs show. A browser makes a document of
 // every SVG picture the first time it is loaded, which costs a phone tens of
-// milliseconds each; loaded here, one per idle period, they are ready in the
-// image cache when a tab shows them.
+// milliseconds each; loaded here, each in a task of its own as it arrives,
+// they are ready in the image cache when a tab shows them.
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { assetUrl } from '../../widgets/AppSvgIcon';
@@ -22,8 +22,8 @@ export const TAB_PICTURES: readonly string[] = [
   'assets/icons/首页-未选中.svg',
 ];
 
-/** How long a step waits for an idle period at most. */
-const IDLE_TIMEOUT_MS = 2000;
+/** How long the warm-up waits for an idle period at most: a tab may be tapped soon after the shell shows. */
+const IDLE_TIMEOUT_MS = 500;
 
 type IdleWindow = { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
 
@@ -65,10 +65,7 @@ export function warmUpTabs(prefetch: () => Promise<void>): () => void {
       runDetached(prefetch(), 'MainShell: prefetch');
       if (picturesStarted) return;
       picturesStarted = true;
-      for (const asset of TAB_PICTURES) {
-        await nextIdle();
-        await loadPicture(asset);
-      }
+      await Promise.all(TAB_PICTURES.map(loadPicture));
     }, 'MainShell: warm-up'),
   );
   return () => {
