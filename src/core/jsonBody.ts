@@ -37,6 +37,7 @@ function decoderWorker(): Worker | null {
     w.onmessage = (e: MessageEvent<JsonBodyReply>) => {
       const reply = e.data;
       workerAnswered = true;
+      if (reply.kind === 'ready') return;
       const p = pending.get(reply.id);
       if (!p) return;
       try {
@@ -80,9 +81,19 @@ function decoderWorker(): Worker | null {
   return worker;
 }
 
+/**
+ * Bodies from this size on start the worker (and are still decoded here): a
+ * page that gets sizeable replies may get a large one, and a worker that has
+ * answered takes the bytes without a copy.
+ */
+export const WORKER_WARM_UP_BYTES = 32 * 1024;
+
 /** The value of a JSON body: JSON.parse's, or the text when it does not parse, null when empty. */
 export function decodeJsonBody(bytes: Uint8Array): unknown {
-  if (bytes.length < OFF_THREAD_MIN_BYTES) return decodeJsonHere(bytes);
+  if (bytes.length < OFF_THREAD_MIN_BYTES) {
+    if (bytes.length >= WORKER_WARM_UP_BYTES) decoderWorker();
+    return decodeJsonHere(bytes);
+  }
   const w = decoderWorker();
   if (!w) return decodeJsonHere(bytes);
   const id = nextId++;

@@ -32,3 +32,5 @@ function decode(id: number, bytes: Uint8Array): JsonBodyReply[] {
   const { outline, holes, pieces } = splitJsonValue(value);
   return [{ id, kind: 'outline', value: outline, holes }, ...pieces.map((p): JsonBodyReply => ({ id, kind: 'items', hole: p.hole, items: p.items })), { id, kind: 'done' }];
 }
+
+scope.postMessage({ id: 0, kind: 'ready' });

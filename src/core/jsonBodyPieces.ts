@@ -18,6 +18,8 @@ export type JsonBodyReply =
   | { readonly id: number; readonly kind: 'outline'; readonly value: unknown; readonly holes: readonly JsonHole[] }
   | { readonly id: number; readonly kind: 'items'; readonly hole: number; readonly items: readonly unknown[] }
   | { readonly id: number; readonly kind: 'done' }
+  /** The worker's first message, once its script runs. */
+  | { readonly id: 0; readonly kind: 'ready' }
   /** The worker could not decode: the bytes it was given, back. */
   | { readonly id: number; readonly kind: 'failed'; readonly bytes: Uint8Array };
 
