@@ -21,7 +21,6 @@ import { OtherScreen } from './OtherScreen';
 import { SongTemplateListScreen } from './SongTemplateListScreen';
 import { _tabIndexFor, shellLayout, type TabIndex } from './shellLayout';
 import { warmUpTabs } from './tabWarmUp';
-import { newestSongTemplateListProvider } from '../../../services/api/songTemplateListService';
 import styles from './MainShell.module.css';
 
 export interface MainShellProps {
@@ -78,8 +77,8 @@ export function MainShell({ tab }: MainShellProps) {
   const read = useRead();
   const metrics = useWindowMetrics();
 
-  // the tabs not shown yet get their first data and pictures in idle time
-  useEffect(() => warmUpTabs(() => read(newestSongTemplateListProvider).ensureLoaded()), [read]);
+  // the pictures of the tabs not shown yet are loaded in idle time
+  useEffect(() => warmUpTabs(), []);
 
   useEffect(() => {
     const engine = read(engineProvider);

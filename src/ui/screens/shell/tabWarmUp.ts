@@ -1,7 +1,5 @@
 // What the shell gets ready in idle time for the tabs not yet shown, so that a
-// first tap on one paints at once: the all-songs list's first page (the tab
-// shows it instead of its spinner when it is there, and loads it itself when
-// it is not) and the pictures the tabs show. A browser makes a document of
+// first tap on one paints sooner: the pictures the tabs show. A browser makes a document of
 // every SVG picture the first time it is loaded, which costs a phone tens of
 // milliseconds each; loaded here, each in a task of its own as it arrives,
 // they are ready in the image cache when a tab shows them.
@@ -51,19 +49,17 @@ function loadPicture(asset: string): Promise<void> {
 }
 
 /**
- * Starts the warm-up after the shell's first frame has been painted; `prefetch`
- * starts the data the tabs show first. The returned function stops it before
- * the prefetch; the pictures, once started, are loaded for the page.
+ * Starts the warm-up after the shell's first frame has been painted. The
+ * returned function stops it before it has begun; the pictures, once started,
+ * are loaded for the page.
  */
-export function warmUpTabs(prefetch: () => Promise<void>): () => void {
+export function warmUpTabs(): () => void {
   let stopped = false;
   if (typeof document === 'undefined' || typeof Image !== 'function') return () => undefined;
   const frame = clock.afterNextFrame(() =>
     runDetached(async () => {
       await nextIdle();
-      if (stopped) return;
-      runDetached(prefetch(), 'MainShell: prefetch');
-      if (picturesStarted) return;
+      if (stopped || picturesStarted) return;
       picturesStarted = true;
       await Promise.all(TAB_PICTURES.map(loadPicture));
     }, 'MainShell: warm-up'),
