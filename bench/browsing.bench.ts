@@ -235,9 +235,13 @@ async function bigReply(browser: Browser, url: string, what: string, route: (u: 
   await page.getByTestId('official-recommendation-carousel').waitFor();
   await page.waitForTimeout(2000);
   // the first page is asked for as usual; the server is asked for all songs at once
+  let asked = '';
   await page.route(
     (u) => route(u.toString()),
-    (r) => r.continue({ url: r.request().url().replace(/([?&])size=\d+/, `$1size=${BIG_REPLY}`) }),
+    (r) => {
+      asked = r.request().url().replace(/([?&])size=\d+/, `$1size=${BIG_REPLY}`);
+      return r.continue({ url: asked });
+    },
   );
   await resetLongTasks(page);
   await tap(page);
@@ -247,6 +251,20 @@ async function bigReply(browser: Browser, url: string, what: string, route: (u: 
   const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
   const longest = long.length ? Math.max(...long) : 0;
   console.log(`${what}, a reply of ${BIG_REPLY} songs, tap to 2 s after the first row showed: longest task ${ms(longest)} (target < 100 ms) ${verdict(longest < 100)}, ${long.length} long tasks, ${nodes} elements in the page`);
+  // The floor beside it: the same reply fetched and read to its end by a bare
+  // fetch() in the same page, decoded by nobody. Under a debugger that records
+  // the network (as playwright's does) the browser itself decodes a text body
+  // when it ends, in a task of its own on the page's thread.
+  await page.unrouteAll();
+  await resetLongTasks(page);
+  await page.evaluate(async (url) => {
+    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const reader = res.body!.getReader();
+    while (!(await reader.read()).done);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }, asked);
+  const floor = Math.max(0, ...(await longTasks(page)));
+  console.log(`  reference: the same reply read to its end by a bare fetch() in the same page, nothing decoded: longest task ${ms(floor)}`);
   await context.close();
 }
 

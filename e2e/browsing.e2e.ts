@@ -171,6 +171,52 @@ describe('a long song list', () => {
   }, 120_000);
 });
 
+describe('a reply of a thousand songs', () => {
+  const SONGS = 1000;
+  let big: RunningServer;
+  beforeAll(async () => {
+    big = await startServer({ appDir: join(import.meta.dirname, '..', 'dist'), benchSongs: SONGS });
+  });
+  afterAll(async () => {
+    await big.close();
+  });
+  const firstPage = (u: URL) => u.pathname.endsWith('/getSongTemplatePage') && u.searchParams.get('appQueryFlag') === 'songTemplatesNewest' && u.searchParams.get('number') === '0';
+
+  it('is decoded off the page in pieces and shows every song, the last one at the end of the list', async () => {
+    const { page, logs } = await open(PHONE);
+    await page.route(firstPage, (r) => r.continue({ url: r.request().url().replace(/([?&])size=\d+/, `$1size=${SONGS}`) }));
+    await page.goto(`${big.url}/#/?tab=all`);
+    const list = page.getByTestId('all-songs-list');
+    await list.locator('[data-testid^="song-tile-"]').first().waitFor();
+    expect(page.workers().some((w) => w.url().includes('jsonBody.worker'))).toBe(true);
+    for (let i = 0; i < 40 && !(await list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)); i++) {
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.waitForTimeout(100);
+    }
+    const ids = await list.locator('[data-testid^="song-tile-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(ids.length).toBeLessThan(40);
+    // the samples lead the newest list; the copies count on from 50001, the oldest last
+    expect(ids.at(-1)).toMatch(/^song-tile-5\d{4}$/);
+    noPageErrors(logs);
+  }, 120_000);
+
+  it('that is not JSON gives the list its error and a working retry, and breaks nothing', async () => {
+    const { page, logs } = await open(PHONE);
+    let broken = true;
+    await page.route(firstPage, (r) =>
+      broken ? r.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: `{"retCode":10000,"obj":{"content":[${'{"id":1,"songName":"x"},'.repeat(20_000)}` }) : r.continue(),
+    );
+    await page.goto(`${big.url}/#/?tab=all`);
+    const message = page.getByTestId('list-message');
+    await message.waitFor();
+    expect(await message.textContent()).toContain('Malformed API response from');
+    broken = false;
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByTestId('all-songs-list').locator('[data-testid^="song-tile-"]').first().waitFor();
+    noPageErrors(logs);
+  }, 60_000);
+});
+
 describe('favourites, devices and faults', () => {
   it('keeps a song favourited on a card in 收藏 after a reload', async () => {
     const { page, logs } = await open(PHONE);

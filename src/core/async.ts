@@ -94,3 +94,13 @@ export async function settleAllThenThrowFirst<T>(promises: readonly Promise<T>[]
 
 /** Rejects with `onTimeout()` when `promise` has not settled after `ms` on the core clock. */
 export { withTimeout } from './timeout';
+
+/**
+ * Gives the browser a turn (other tasks, a paint) in the middle of a long piece
+ * of work, where it offers `scheduler.yield`; elsewhere (Node, tests) it
+ * resolves in a microtask, so fake timers never hold it up.
+ */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return typeof scheduler?.yield === 'function' ? scheduler.yield() : Promise.resolve();
+}

@@ -5,6 +5,8 @@
 // long), streamed bodies, and one error type whose `kind` says what went wrong.
 // Every timer runs on core/clock.
 
+import { yieldToPage } from './async';
+import { decodeJsonBody } from './jsonBody';
 import { clock, type Milliseconds } from './clock';
 import { StateError } from './errors';
 
@@ -287,7 +289,7 @@ export class HttpClient {
         x.finish(); // nobody reads the body of a refused stream
         data = null;
       } else {
-        data = decode(req.responseType, res.headers, await x.readAll(res.body));
+        data = await decode(req.responseType, res.headers, await x.readAll(res.body));
         x.finish();
       }
       const response: HttpResponse = { status: res.status, headers: res.headers, data, request: req };
@@ -321,17 +323,13 @@ function causeText(e: unknown): string {
 
 function decode(type: Exclude<ResponseType, 'stream'>, headers: Headers, bytes: Uint8Array): unknown {
   if (type === 'bytes') return bytes;
+  // Only a body that says it is JSON is decoded (a large one off the page's
+  // thread); anything else, or JSON that does not parse, stays text so the
+  // caller can report it as malformed. An empty JSON body is null.
+  if (type === 'json' && /json/i.test(headers.get('content-type') ?? '')) return decodeJsonBody(bytes);
   const text = new TextDecoder().decode(bytes);
   if (type === 'text') return text;
-  if (text === '') return null;
-  // Only a body that says it is JSON is decoded; anything else (or JSON that
-  // does not parse) stays text so the caller can report it as malformed.
-  if (!/json/i.test(headers.get('content-type') ?? '')) return text;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
+  return text === '' ? null : text;
 }
 
 /**
@@ -415,9 +413,17 @@ class Exchange {
     const reader = body.getReader();
     const chunks: Uint8Array[] = [];
     let total = 0;
+    let sinceYield = 0;
     for (let c = await this.readChunk(reader); c; c = await this.readChunk(reader)) {
       chunks.push(c);
       total += c.length;
+      sinceYield += c.length;
+      // A body already received is read in one go of microtasks: a long one
+      // gives the page a turn now and then (no time-out runs between reads).
+      if (sinceYield >= YIELD_EVERY_BYTES) {
+        sinceYield = 0;
+        await yieldToPage();
+      }
     }
     const all = new Uint8Array(total);
     let at = 0;
@@ -428,6 +434,9 @@ class Exchange {
     return all;
   }
 }
+
+/** How much of a body is read between two turns given to the page. */
+const YIELD_EVERY_BYTES = 256 * 1024;
 
 /** A response body read chunk by chunk, once; breaking off early releases the connection. */
 class BodyStream implements AsyncIterable<Uint8Array> {

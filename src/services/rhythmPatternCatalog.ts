@@ -11,7 +11,7 @@
 // places from there instead of checking the megabytes again.
 import { settleAllThenThrowFirst } from '../core/async';
 import { FormatException } from '../core/errors';
-import { joinPath, type FileStore } from '../core/files';
+import { FileSystemException, joinPath, type FileStore } from '../core/files';
 import { isJsonObject, readWholeNumber, textForm, type JsonObject } from '../core/json';
 import { JsonSyntaxError, outlineJson, type JsonOutlineNode } from '../core/jsonOutline';
 import { fileStoreProvider } from '../core/platformProviders';
@@ -178,12 +178,22 @@ export class RhythmPatternCatalog {
     const last = this._last;
     // a process that has read no file yet asks for the outline file at the same time
     const storedOutline = last === undefined ? this._readStoredOutline(outlinePath) : undefined;
-    if (!(await this.deps.files.exists(path))) {
+    const missing = (): BootstrapModel => {
       this._last = undefined;
       return this._modelOf(undefined, { tones: undefined, paths: undefined, rhythms: [] });
+    };
+    if (last?.bytes !== undefined) {
+      if (!(await this.deps.files.exists(path))) return missing();
+      if (await this.deps.files.contentEquals(path, last.bytes)) return last;
     }
-    if (last?.bytes !== undefined && (await this.deps.files.contentEquals(path, last.bytes))) return last;
-    const bytes = await this.deps.files.read(path);
+    // with nothing kept the file is read at once: a missing file is the read's "no such file"
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.deps.files.read(path);
+    } catch (e) {
+      if (e instanceof FileSystemException && e.code === 'ENOENT') return missing();
+      throw e;
+    }
     // only a process's first file can have been outlined by an earlier process
     const stored = storedOutline ? await storedOutline : undefined;
     const digest = stored !== undefined ? await sha256Hex(bytes).catch(() => undefined) : undefined;
@@ -201,7 +211,7 @@ export class RhythmPatternCatalog {
   /** The outline file's value; nothing when it is absent or unreadable. */
   private async _readStoredOutline(outlinePath: string): Promise<unknown> {
     try {
-      if (!(await this.deps.files.exists(outlinePath))) return undefined;
+      // absent, unreadable or malformed: all the same
       return JSON.parse(await this.deps.files.readText(outlinePath)) as unknown;
     } catch {
       return undefined;

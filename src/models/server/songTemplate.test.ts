@@ -82,10 +82,11 @@ describe('SongTemplate.labels', () => {
     expect(s.labels.map((l) => [l.id, l.name, l.category])).toEqual([[9, 'folk', 'style']]);
   });
 
-  it('is a fixed-length list decoded anew on every access', () => {
+  it('is a fixed-length list decoded once and kept with the song', () => {
     const s = song({ label: '[{"id":1}]' });
     expect(Object.isFrozen(s.labels)).toBe(true);
-    expect(s.labels).not.toBe(s.labels);
+    expect(s.labels).toBe(s.labels);
+    expect(song({ label: '[{"id":1}]' }).labels).not.toBe(s.labels);
   });
 });
 

@@ -1,6 +1,8 @@
 // One song of a song list (recommended, ranking, newest, by label or category,
 // search results, favourites). Fields are read leniently; the label and lyric
-// fields keep the JSON text the server sent and decode it on every access.
+// fields keep the JSON text the server sent and decode it on first access;
+// the decoded list is kept with the song (a list of 10,000 songs would
+// otherwise decode every song's labels each time a view asks).
 
 import {
   decodeJsonText,
@@ -41,6 +43,7 @@ export class SongTemplate {
   readonly label: string | undefined;
   /** JSON text of the song's list of lyric lines. */
   readonly lyric: string | undefined;
+  private _labels: readonly SongLabel[] | undefined;
 
   constructor(f: SongTemplateFields) {
     this.id = f.id;
@@ -69,16 +72,7 @@ export class SongTemplate {
 
   /** The song's labels; an element that is no object, or whose id is unreadable, is left out alone. */
   get labels(): readonly SongLabel[] {
-    const out: SongLabel[] = [];
-    for (const element of decodedList(this.label)) {
-      if (!isJsonObject(element)) continue;
-      try {
-        out.push(SongLabel.fromJson(element));
-      } catch (e) {
-        if (!(e instanceof FormatException)) throw e;
-      }
-    }
-    return Object.freeze(out);
+    return (this._labels ??= decodeLabels(this.label));
   }
 
   get lyricLines(): readonly string[] {
@@ -88,6 +82,19 @@ export class SongTemplate {
   get keyName(): string {
     return keySignatureName(this.keySignature);
   }
+}
+
+function decodeLabels(text: string | undefined): readonly SongLabel[] {
+  const out: SongLabel[] = [];
+  for (const element of decodedList(text)) {
+    if (!isJsonObject(element)) continue;
+    try {
+      out.push(SongLabel.fromJson(element));
+    } catch (e) {
+      if (!(e instanceof FormatException)) throw e;
+    }
+  }
+  return Object.freeze(out);
 }
 
 function decodedList(text: string | undefined): readonly unknown[] {

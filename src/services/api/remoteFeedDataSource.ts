@@ -1,6 +1,7 @@
 // Song lists, categories, labels and search from the content server, and the
 // two helpers that clean the server's display texts. Every song-list request
 // carries the caller's risk level (0 with a linked keyboard or speaker, else 1).
+import { yieldToPage } from '../../core/async';
 import { FormatException } from '../../core/errors';
 import { encodeQueryComponent } from '../../core/http';
 import { isJsonObject, jsonField, type JsonObject } from '../../core/json';
@@ -37,6 +38,25 @@ export function parseSongList(data: unknown): readonly SongTemplate[] {
   return Object.freeze(items.filter(isJsonObject).map((o) => SongTemplate.fromJson(o)));
 }
 
+/** Songs read between two turns given to the page: a reply of thousands is read over several tasks. */
+const SONGS_PER_TURN = 1000;
+
+/** `parseSongList`, giving the page a turn every thousand songs. */
+export async function parseSongListInTurns(data: unknown): Promise<readonly SongTemplate[]> {
+  if (!isJsonObject(data)) return Object.freeze([]);
+  const inner = jsonField(data, 'data');
+  const items = Array.isArray(inner) ? inner : jsonField(data, 'content');
+  if (!Array.isArray(items)) return Object.freeze([]);
+  if (items.length <= SONGS_PER_TURN) return parseSongList(data);
+  const out: SongTemplate[] = [];
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0 && i % SONGS_PER_TURN === 0) await yieldToPage();
+    const item: unknown = items[i];
+    if (isJsonObject(item)) out.push(SongTemplate.fromJson(item));
+  }
+  return Object.freeze(out);
+}
+
 /** A server text without its "<color=…>" and "</color>" tags, trimmed. */
 export function cleanDisplayText(text: string): string {
   return text.replace(/<color=[^>]*>/gi, '').replace(/<\/color>/gi, '').trim();
@@ -69,7 +89,7 @@ export class RemoteFeedDataSourceRemote implements RemoteFeedDataSource {
 
   private async songList(path: string, query: Record<string, string | number>): Promise<readonly SongTemplate[]> {
     const response = await this.client.post(path, EMPTY_BODY(), { queryParameters: query });
-    return parseSongList(response.requireSuccess());
+    return parseSongListInTurns(response.requireSuccess());
   }
 
   getRecommendedSongs(options: { risk?: RiskLevel } = {}): Promise<readonly SongTemplate[]> {

@@ -22,8 +22,13 @@ import { useWindowedRows } from './common/windowedRows';
 import { FlameOutlinedIcon, FlameRoundedIcon, MusicNoteOutlinedIcon } from './ToolkitIcons';
 import styles from './SongCards.module.css';
 
-/** The song-list entry fields these views read (what `SongTemplate` offers). */
-export type SongCardSong = Pick<SongTemplate, 'id' | 'songName' | 'singer' | 'hotVal' | 'keyName' | 'labels'>;
+/**
+ * The song-list entry fields these views read (what `SongTemplate` offers),
+ * and optionally a cheap guess whether the song has a named label, which a
+ * long list uses for the heights of rows it has not rendered instead of
+ * decoding every song's labels.
+ */
+export type SongCardSong = Pick<SongTemplate, 'id' | 'songName' | 'singer' | 'hotVal' | 'keyName' | 'labels'> & { readonly namedLabelHint?: boolean };
 
 /** Heat as shown: a count, so a negative value from the server shows as 0. */
 export function shownHeat(hotVal: number): number {
@@ -207,9 +212,10 @@ export function FeaturedPlaylistCard({ classify, onTap }: { classify: FeaturedCa
 }
 
 const hasNamedLabel = (song: SongCardSong) => song.labels.some((l) => l.name !== '');
+const likelyNamedLabel = (song: SongCardSong) => song.namedLabelHint ?? hasNamedLabel(song);
 
-/** A column row's height before it is measured: the tile, its label strip and the divider. */
-const rowEstimate = (song: SongCardSong, divider: boolean) => 96 + (hasNamedLabel(song) ? 30 : 0) + (divider ? 1 : 0);
+/** A column row's height before it is measured: the tile, its label strip (guessed where the song offers a guess) and the divider. */
+const rowEstimate = (song: SongCardSong, divider: boolean) => 96 + (likelyNamedLabel(song) ? 30 : 0) + (divider ? 1 : 0);
 const GRID_ROW_GAP = 8;
 
 /**

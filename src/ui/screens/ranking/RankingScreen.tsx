@@ -41,8 +41,35 @@ export interface RankingEntry {
   readonly coverIndex: number;
 }
 
+/** A ranked song as shown; its title is cleaned when first shown, so a ranking of thousands costs little until its rows render. */
+class TemplateRankingEntry implements RankingEntry {
+  private _title: string | undefined;
+  readonly id: string;
+  readonly rank: number;
+  readonly coverIndex: number;
+
+  constructor(
+    private readonly song: SongTemplate,
+    position: number,
+  ) {
+    this.id = song.id;
+    this.rank = position + 1;
+    this.coverIndex = position + 1;
+  }
+
+  get title(): string {
+    return (this._title ??= cleanDisplayText(this.song.songName));
+  }
+  get artist(): string | undefined {
+    return this.song.singer;
+  }
+  get heat(): number {
+    return shownHeat(this.song.hotVal);
+  }
+}
+
 export function rankingEntryFromTemplate(song: SongTemplate, position: number): RankingEntry {
-  return { id: song.id, rank: position + 1, title: cleanDisplayText(song.songName), artist: song.singer, heat: shownHeat(song.hotVal), coverIndex: position + 1 };
+  return new TemplateRankingEntry(song, position);
 }
 
 export function RankingScreen({ classifyId, title }: RankingScreenProps) {
@@ -72,7 +99,7 @@ export function RankingScreen({ classifyId, title }: RankingScreenProps) {
   // The list fills the view by itself, as the all-songs tab does.
   useEffect(() => {
     const frame = afterNextPaint(() =>
-      fill.run({ count: shown.length, isLoading: state.isLoading, isLoadingMore: state.isLoadingMore, hasMore: state.hasMore }, maxScrollExtent(list.current), () =>
+      fill.run({ count: shown.length, isLoading: state.isLoading, isLoadingMore: state.isLoadingMore, hasMore: state.hasMore }, () => maxScrollExtent(list.current), () =>
         runDetached(service.loadNextPage(), 'RankingScreen: fill'),
       ),
     );

@@ -20,6 +20,7 @@ import { FavoriteSongListScreen } from './FavoriteSongListScreen';
 import { OtherScreen } from './OtherScreen';
 import { SongTemplateListScreen } from './SongTemplateListScreen';
 import { _tabIndexFor, shellLayout, type TabIndex } from './shellLayout';
+import { warmUpTabs } from './tabWarmUp';
 import styles from './MainShell.module.css';
 
 export interface MainShellProps {
@@ -75,6 +76,9 @@ export function MainShell({ tab }: MainShellProps) {
   const [islandSide, setIslandSide] = useState<string | undefined>(undefined);
   const read = useRead();
   const metrics = useWindowMetrics();
+
+  // the pictures of the tabs not shown yet are loaded in idle time
+  useEffect(() => warmUpTabs(), []);
 
   useEffect(() => {
     const engine = read(engineProvider);

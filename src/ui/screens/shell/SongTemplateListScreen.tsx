@@ -61,7 +61,7 @@ export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps)
   // after every build: does the list fill the view?
   useEffect(() => {
     const frame = afterNextPaint(() =>
-      fill.run({ count: state.songs.length, isLoading: state.isLoading, isLoadingMore: state.isLoadingMore, hasMore: state.hasMore }, maxScrollExtent(scroller.current), () =>
+      fill.run({ count: state.songs.length, isLoading: state.isLoading, isLoadingMore: state.isLoadingMore, hasMore: state.hasMore }, () => maxScrollExtent(scroller.current), () =>
         runDetached(service.loadMore(), 'SongTemplateListScreen: loadMore'),
       ),
     );

@@ -1,16 +1,55 @@
 // Song names and singers from the server may carry colour tags ("<color=…>");
 // the browsing screens show them cleaned. The view of a song is made once per
-// song object, so lists keep their identity between renders.
+// song object, so lists keep their identity between renders, and it works
+// out each shown value on first use: a list of 10,000 songs costs one small
+// object per song until a row is rendered.
+import type { SongLabel } from '../../../models/server/songLabel';
 import type { SongTemplate } from '../../../models/server/songTemplate';
 import { cleanDisplayText } from '../../../services/api/remoteFeedDataSource';
 import type { SongCardSong } from '../../widgets/SongCards';
+
+/** A label object with a name that is not empty, as the server writes label lists. */
+const NAMED_LABEL = /"name"\s*:\s*"(?!")/;
+
+class DisplaySong implements SongCardSong {
+  private _songName: string | undefined;
+  private _singer: { value: string | undefined } | undefined;
+  private _namedLabelHint: boolean | undefined;
+
+  constructor(private readonly song: SongTemplate) {}
+
+  get id(): string {
+    return this.song.id;
+  }
+  get hotVal(): number {
+    return this.song.hotVal;
+  }
+  get keyName(): string {
+    return this.song.keyName;
+  }
+  get songName(): string {
+    return (this._songName ??= cleanDisplayText(this.song.songName));
+  }
+  get singer(): string | undefined {
+    const singer = this.song.singer;
+    return (this._singer ??= { value: singer === undefined ? undefined : cleanDisplayText(singer) }).value;
+  }
+  get labels(): readonly SongLabel[] {
+    return this.song.labels;
+  }
+  /** Whether the song seems to carry a named label, read from its label text without decoding it. */
+  get namedLabelHint(): boolean {
+    const text = this.song.label;
+    return (this._namedLabelHint ??= text !== undefined && NAMED_LABEL.test(text));
+  }
+}
 
 const views = new WeakMap<SongTemplate, SongCardSong>();
 
 export function displaySong(song: SongTemplate): SongCardSong {
   let view = views.get(song);
   if (!view) {
-    view = { id: song.id, songName: cleanDisplayText(song.songName), singer: song.singer === undefined ? undefined : cleanDisplayText(song.singer), hotVal: song.hotVal, keyName: song.keyName, labels: song.labels };
+    view = new DisplaySong(song);
     views.set(song, view);
   }
   return view;

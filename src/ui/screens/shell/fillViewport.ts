@@ -15,10 +15,15 @@ export interface PagedListSnapshot {
 export class FillViewportCheck {
   lastFilledCount = -1;
 
-  /** `maxScrollExtent` is undefined while the list is not laid out. */
-  run(list: PagedListSnapshot, maxScrollExtent: number | undefined, loadMore: () => void): void {
+  /**
+   * `maxScrollExtent` is undefined while the list is not laid out; given as a
+   * function it is read only when the check gets that far, so a build that
+   * needs no check (the same song count, a page loading) reads no size.
+   */
+  run(list: PagedListSnapshot, maxScrollExtent: number | undefined | (() => number | undefined), loadMore: () => void): void {
     if (list.count === 0 || list.isLoading || list.isLoadingMore || !list.hasMore) return;
     if (list.count === this.lastFilledCount) return;
+    if (typeof maxScrollExtent === 'function') maxScrollExtent = maxScrollExtent();
     if (maxScrollExtent === undefined) return;
     this.lastFilledCount = list.count;
     if (maxScrollExtent <= 0) loadMore();

@@ -38,10 +38,18 @@ export function landscapeSideInsets(layout: BrowsingLayout, padding: EdgeInsets)
 export function useMeasuredWidth<T extends HTMLElement>(fallback: number): [RefObject<T | null>, number] {
   const ref = useRef<T>(null);
   const [width, setWidth] = useState<number | null>(null);
+  const latestFallback = useRef(fallback);
+  useLayoutEffect(() => {
+    latestFallback.current = fallback;
+  });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
+    // A first measurement that agrees with the fallback the build used changes nothing, so it builds nothing again.
+    const measure = () => {
+      const w = el.clientWidth;
+      setWidth((known) => (known === null && w === latestFallback.current ? null : w));
+    };
     measure();
     if (typeof ResizeObserver !== 'function') return;
     const ro = new ResizeObserver(measure);

@@ -50,6 +50,14 @@ describe('the fill-the-view check', () => {
     for (const count of [10, 10, 20, 20, 20]) check.run({ ...base, count }, 0, () => (asks += 1));
     expect(asks).toBe(2);
   });
+
+  it('reads the list size only for a song count it has not examined, while no page loads', () => {
+    const check = new FillViewportCheck();
+    let reads = 0;
+    const extent = () => (reads += 1, 0);
+    for (const list of [{ ...base, count: 10 }, { ...base, count: 10 }, { ...base, count: 20, isLoadingMore: true }, { ...base, count: 20 }, { ...base, count: 20 }]) check.run(list, extent, () => undefined);
+    expect(reads).toBe(2);
+  });
 });
 
 describe('the filter dialog groups', () => {

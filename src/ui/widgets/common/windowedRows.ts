@@ -4,7 +4,10 @@
 // scroll height, the scrollbar and the browser's scroll anchoring behave as if
 // every row were there. Heights come from a caller's estimate until a row has
 // been on screen; then from its measured border box (read in a
-// ResizeObserver callback, so no measuring forces a layout).
+// ResizeObserver callback, so no measuring forces a layout). A measured height
+// is kept under the row's index with its key, and used while the row at that
+// index still has that key: working out every row's place costs one estimate
+// per row and no key, so a list of 10,000 rows stays cheap to grow.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 
 /** Rows rendered before the view has been measured (and where it never is). */
@@ -77,7 +80,10 @@ const blockSize = (entry: ResizeObserverEntry): number => {
 
 /** What the hook keeps between renders: measured heights, the view's geometry and the latest offsets. */
 class RowTracker {
-  readonly measured = new Map<string, number>();
+  /** Measured heights by row index, with the key of the row measured there. */
+  readonly measured = new Map<number, { readonly key: string; readonly height: number }>();
+  /** The rendered rows' indices by key, as of the last commit. */
+  private rendered = new Map<string, number>();
   list: HTMLElement | null = null;
   /** The list's top inside the scroller's content. */
   listTop: number | undefined;
@@ -100,6 +106,27 @@ class RowTracker {
 
   attach(list: HTMLElement | null): void {
     this.list = list;
+  }
+
+  noteRendered(start: number, end: number, keyOf: (index: number) => string): void {
+    const rendered = new Map<string, number>();
+    for (let i = start; i < end; i++) rendered.set(keyOf(i), i);
+    this.rendered = rendered;
+  }
+
+  /**
+   * Every row's place from the rows' estimates with the measured heights put
+   * in: a measured height counts while the row at its index still has the key
+   * it was measured with.
+   */
+  offsetsFor(estimates: Float64Array, keyOf: (index: number) => string, gap: number): Float64Array {
+    const count = estimates.length;
+    let heights = estimates;
+    if (this.measured.size > 0) {
+      heights = estimates.slice();
+      for (const [i, m] of this.measured) if (i < count && m.key === keyOf(i)) heights[i] = m.height;
+    }
+    return rowOffsets(count, (i) => heights[i]!, gap);
   }
 
   update(): void {
@@ -125,9 +152,12 @@ class RowTracker {
         for (const entry of entries) {
           const key = (entry.target as HTMLElement).dataset.rowKey;
           if (key === undefined || !entry.target.isConnected) continue;
+          const index = this.rendered.get(key);
+          if (index === undefined) continue;
           const height = blockSize(entry);
-          if (height > 0 && this.measured.get(key) !== height) {
-            this.measured.set(key, height);
+          const known = this.measured.get(index);
+          if (height > 0 && (known?.key !== key || known.height !== height)) {
+            this.measured.set(index, { key, height });
             changed = true;
           }
         }
@@ -162,10 +192,17 @@ export function useWindowedRows({ count, scroller, keyOf, estimate, gap = 0, ena
       ),
   );
   // every row's place: computed again only when the rows, their estimates or a measured height change
+  // every row's estimate: asked again only when the rows or the estimates change
+  const estimates = useMemo(() => {
+    const out = new Float64Array(count);
+    for (let i = 0; i < count; i++) out[i] = estimate(i);
+    return out;
+  }, [count, estimate]);
+  // every row's place: computed again when the rows, their estimates or a measured height change
   const offsets = useMemo(() => {
     void version;
-    return rowOffsets(count, (i) => tracker.measured.get(keyOf(i)) ?? estimate(i), gap);
-  }, [count, keyOf, estimate, gap, version, tracker]);
+    return tracker.offsetsFor(estimates, keyOf, gap);
+  }, [estimates, keyOf, gap, version, tracker]);
 
   // new rows or new heights: the same view may now need other rows
   useLayoutEffect(() => {
@@ -197,9 +234,11 @@ export function useWindowedRows({ count, scroller, keyOf, estimate, gap = 0, ena
     [tracker],
   );
 
+  const start = enabled ? Math.min(range.start, count) : 0;
+  const end = enabled ? Math.min(range.end, count) : count;
+  // the rows a measurement can come from: those of this build
+  useLayoutEffect(() => tracker.noteRendered(start, end, keyOf), [tracker, start, end, keyOf]);
   if (!enabled) return { start: 0, end: count, before: 0, after: 0, attachList, measureRow };
-  const start = Math.min(range.start, count);
-  const end = Math.min(range.end, count);
   const before = offsets[start] ?? 0;
   const after = end < count ? offsets[count]! - offsets[end]! : 0;
   return { start, end, before, after, attachList, measureRow };

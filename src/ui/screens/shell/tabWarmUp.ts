@@ -1,0 +1,71 @@
+// What the shell gets ready in idle time for the tabs not yet shown, so that a
+// first tap on one paints sooner: the pictures the tabs show. A browser makes a document of
+// every SVG picture the first time it is loaded, which costs a phone tens of
+// milliseconds each; loaded here, each in a task of its own as it arrives,
+// they are ready in the image cache when a tab shows them.
+import { runDetached } from '../../../core/async';
+import { clock } from '../../../core/clock';
+import { assetUrl } from '../../widgets/AppSvgIcon';
+
+/** The pictures of the tabs besides the home tab, in the order the tabs come. */
+export const TAB_PICTURES: readonly string[] = [
+  'assets/icons/全部-选中.svg',
+  'assets/icons/全部背景.svg',
+  'assets/icons/筛选.svg',
+  'assets/icons/收藏-选中.svg',
+  'assets/icons/收藏背景.svg',
+  'assets/icons/我的-选中.svg',
+  'assets/icons/隐私协议.svg',
+  'assets/icons/我的-版本.svg',
+  'assets/icons/首页-未选中.svg',
+];
+
+/** How long the warm-up waits for an idle period at most: a tab may be tapped soon after the shell shows. */
+const IDLE_TIMEOUT_MS = 500;
+
+type IdleWindow = { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+
+/** The next idle period (or, where the browser has none, the next turn of the clock). */
+function nextIdle(): Promise<void> {
+  const win = globalThis as IdleWindow;
+  return new Promise((resolve) => {
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+    else clock.setTimeout(resolve, 0);
+  });
+}
+
+/** Kept so the browser keeps the decoded pictures; filled once per page. */
+const kept: HTMLImageElement[] = [];
+let picturesStarted = false;
+
+function loadPicture(asset: string): Promise<void> {
+  return new Promise((resolve) => {
+    const img = new Image();
+    img.decoding = 'async';
+    img.onload = img.onerror = () => resolve();
+    img.src = assetUrl(asset);
+    kept.push(img);
+  });
+}
+
+/**
+ * Starts the warm-up after the shell's first frame has been painted. The
+ * returned function stops it before it has begun; the pictures, once started,
+ * are loaded for the page.
+ */
+export function warmUpTabs(): () => void {
+  let stopped = false;
+  if (typeof document === 'undefined' || typeof Image !== 'function') return () => undefined;
+  const frame = clock.afterNextFrame(() =>
+    runDetached(async () => {
+      await nextIdle();
+      if (stopped || picturesStarted) return;
+      picturesStarted = true;
+      await Promise.all(TAB_PICTURES.map(loadPicture));
+    }, 'MainShell: warm-up'),
+  );
+  return () => {
+    stopped = true;
+    frame.cancel();
+  };
+}
