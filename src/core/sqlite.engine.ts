@@ -194,6 +194,8 @@ export class SqliteEngine {
     // A rollback journal beside the file; synced at the two moments that keep a
     // commit whole (the journal before the database is written, the database
     // before the journal goes), not a third time for the journal's header.
+    // ("PERSIST", which keeps the journal's file, would sync again to clear
+    // its header: a third flush costs more than emptying the file.)
     await sqlite3.exec(db, 'PRAGMA journal_mode = DELETE; PRAGMA synchronous = NORMAL');
     const id = this.nextId++;
     this.connections.set(id, { db, path, vfs, inTransaction: false, wrote: false });

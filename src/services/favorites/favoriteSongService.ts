@@ -126,24 +126,44 @@ export class FavoriteSongService extends StateNotifier<FavoriteSongState> {
     }
   }
 
+  /**
+   * Turns the song's heart over from what the state shows: the stored state is
+   * set to the opposite (one statement, so one message to the database and
+   * one commit), then the lists follow. The next toggle waits only for the
+   * write; the song's details for the favourites tab are fetched after it, and
+   * the returned promise waits for them too.
+   */
   toggle(songId: string): Promise<void> {
-    return this.toggles.run(() => this.toggleNow(songId));
+    let details: Promise<void> = Promise.resolve();
+    return this.toggles
+      .run(async () => {
+        details = (await this.toggleNow(songId)).details;
+      })
+      .then(() => details);
   }
 
-  private async toggleNow(songId: string): Promise<void> {
+  private async toggleNow(songId: string): Promise<{ details: Promise<void> }> {
+    const add = !this.state.ids.includes(songId);
     this.loadGeneration += 1;
-    const added = await (await this.store).toggle(songId);
-    const ids = added ? [songId, ...this.state.ids.filter((id) => id !== songId)] : this.state.ids.filter((id) => id !== songId);
-    let song: SongTemplate | undefined;
-    if (added) {
-      try {
-        song = songTemplateFromDetail(await this.remote.getSongTemplateById(songId));
-      } catch (e) {
-        if (isProgrammingError(e)) throw e;
-      }
+    await (await this.store).setFavorite(songId, add);
+    const ids = add ? [songId, ...this.state.ids] : this.state.ids.filter((id) => id !== songId);
+    this.publish(ids, this.state.songs.filter((s) => ids.includes(s.id) && s.id !== songId), false);
+    return { details: add ? this.fetchDetails(songId) : Promise.resolve() };
+  }
+
+  /** The details of a song just added, put in the list in the ids' order while it is still a favourite. */
+  private async fetchDetails(songId: string): Promise<void> {
+    let song: SongTemplate;
+    try {
+      song = songTemplateFromDetail(await this.remote.getSongTemplateById(songId));
+    } catch (e) {
+      if (isProgrammingError(e)) throw e;
+      return;
     }
-    const songs = [...(song ? [song] : []), ...this.state.songs.filter((s) => ids.includes(s.id) && s.id !== song?.id)];
-    this.publish(ids, songs, false);
+    const { ids, songs } = this.state;
+    if (!this.mounted || !ids.includes(songId) || songs.some((s) => s.id === songId)) return;
+    const known = new Map([...songs, song].map((s) => [s.id, s]));
+    this.publish(ids, ids.flatMap((id) => known.get(id) ?? []), this.state.isLoading, this.state.error);
   }
 
   async add(songId: string): Promise<void> {
