@@ -40,7 +40,7 @@ async function engine() {
       return done;
     },
   };
-  return { port, committed, vfs, open: (path = '/documents/t.db') => openWorkerDatabase(path, { vfs: 'memory', path }, port) };
+  return { port, committed, vfs, eng, open: (path = '/documents/t.db') => openWorkerDatabase(path, { vfs: 'memory', path }, port) };
 }
 
 const schema = 'CREATE TABLE song (id TEXT PRIMARY KEY, n INTEGER, r REAL, b BLOB)';
@@ -100,6 +100,38 @@ describe('the worker engine behind a Database', () => {
     expect(err).toBeInstanceOf(SqliteException);
     expect((err as SqliteException).code).toBe('SQLITE_CONSTRAINT');
     await expect(db.query('SELEC nonsense')).rejects.toBeInstanceOf(SqliteException);
+  });
+
+  it('opens a file without writing it (its first write goes to the journal and is rolled back), and the warm-up reaches no file of the caller', async () => {
+    const e = await engine();
+    const db = await e.open();
+    await db.execute(schema);
+    await db.execute('INSERT INTO song (id, n) VALUES (?, ?)', ['a', 1]);
+    await db.setUserVersion(3);
+    await db.close();
+    const files = (e.vfs as unknown as { mapNameToFile: Map<string, { size: number; data: ArrayBuffer }>; mapIdToFile: Map<number, { pathname: string }> }).mapNameToFile;
+    const ids = (e.vfs as unknown as { mapIdToFile: Map<number, { pathname: string }> }).mapIdToFile;
+    const bytes = () => {
+      const f = files.get('/documents/t.db')!;
+      return new Uint8Array(f.data, 0, f.size).slice();
+    };
+    const before = bytes();
+    const written: string[] = [];
+    const vfs = e.vfs as unknown as { jWrite(fileId: number, data: Uint8Array, offset: number): number };
+    const write = vfs.jWrite.bind(vfs);
+    vfs.jWrite = (fileId, data, offset) => {
+      written.push(ids.get(fileId)!.pathname);
+      return write(fileId, data, offset);
+    };
+    e.committed.length = 0;
+    await e.eng.warmUp('memory');
+    const again = await e.open();
+    expect(new Set(written)).toEqual(new Set(['/warm-up.db', '/warm-up.db-journal', '/documents/t.db-journal']));
+    expect(bytes()).toEqual(before);
+    expect(files.has('/documents/t.db-journal')).toBe(false);
+    expect(e.committed).toEqual([]);
+    expect(await again.query('SELECT id, n FROM song')).toEqual([{ id: 'a', n: 1 }]);
+    expect(await again.getUserVersion()).toBe(3);
   });
 
   it('commits a transaction once and tells of the commit; a failed one leaves nothing and tells nothing', async () => {

@@ -197,9 +197,67 @@ export class SqliteEngine {
     // ("PERSIST", which keeps the journal's file, would sync again to clear
     // its header: a third flush costs more than emptying the file.)
     await sqlite3.exec(db, 'PRAGMA journal_mode = DELETE; PRAGMA synchronous = NORMAL');
+    await this.firstWrite(db);
     const id = this.nextId++;
     this.connections.set(id, { db, path, vfs, inTransaction: false, wrote: false });
     return id;
+  }
+
+  /**
+   * Writes a little on a scratch database of the VFS `vfs` (a memory VFS): the
+   * statements a favourite toggle or a download record runs, committed one by
+   * one and in a transaction, and a rollback. The browser compiles SQLite's
+   * code only as it is first called, and the first write of a file touches
+   * most of the write path (pager, journal, b-tree, commit); this runs it once
+   * before any real write, so the first tap does not pay for it. It writes
+   * only its scratch database, and tells no one of its commits.
+   */
+  async warmUp(vfs: string): Promise<void> {
+    const { sqlite3 } = this;
+    const path = '/warm-up.db';
+    const db = await sqlite3.open_v2(path, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, vfs);
+    const conn: Connection = { db, path, vfs, inTransaction: false, wrote: false };
+    try {
+      await sqlite3.exec(db, 'PRAGMA journal_mode = DELETE; PRAGMA synchronous = NORMAL; CREATE TABLE w (k TEXT PRIMARY KEY, v INTEGER, b BLOB)');
+      for (let i = 0; i < 4; i++) {
+        await this.run(conn, 'SELECT k, v, b FROM w WHERE k = ? LIMIT 1', [`k${i}`], true, false);
+        await this.run(conn, 'INSERT INTO w (k, v, b) VALUES (?, ?, ?) ON CONFLICT (k) DO NOTHING', [`k${i}`, i, new Uint8Array(8)], true, false);
+        await this.run(conn, 'INSERT OR REPLACE INTO w (k, v) VALUES (?, ?)', [`k${i}`, i + 1], true, false);
+        await this.run(conn, 'DELETE FROM w WHERE k = ?', [`k${i - 1}`], true, false);
+      }
+      await this.begin(conn);
+      await this.run(conn, 'UPDATE w SET v = v + 1', [], false, true);
+      await this.commit(conn);
+      await this.begin(conn);
+      await this.run(conn, 'DELETE FROM w', [], false, true);
+      await this.rollback(conn);
+    } finally {
+      await sqlite3.close(db);
+    }
+  }
+
+  /**
+   * A write that is rolled back at once: the first write to a file's journal
+   * in a session costs more than the ones after it (the file's first bytes,
+   * the VFS's write path), and is paid here rather than by the first real
+   * write. The database file itself is not written (its pages changed only
+   * in the cache), and a journal left by a tab killed meanwhile holds a page
+   * as it is. A file that takes no write now (another tab holds it busy, a
+   * read-only file) is simply not warmed.
+   */
+  private async firstWrite(db: number): Promise<void> {
+    const { sqlite3 } = this;
+    try {
+      let version = 0;
+      await sqlite3.exec(db, 'PRAGMA user_version', (row) => {
+        version = Number(row[0]);
+      });
+      await sqlite3.exec(db, `BEGIN IMMEDIATE; PRAGMA user_version = ${version}`);
+    } catch {
+      // not warmed
+    } finally {
+      if (sqlite3.get_autocommit(db) === 0) await sqlite3.exec(db, 'ROLLBACK').catch(() => undefined);
+    }
   }
 
   private async close(id: number, conn: Connection): Promise<void> {
