@@ -5,11 +5,14 @@
 // page), with 1,000 favourites in favorites.db and 5,000 download records in
 // cache.db, both opened at start as the app opens them. Every start is a fresh
 // page (new workers), so its first toggle is counted in the figures; the first
-// toggles are also shown on their own. Two backends side by side in the same
-// run: the app's ("worker": SQLite in a worker, written page by page) and the
-// earlier whole-image write-back ("image": sql.js on the page's thread,
-// exported and written whole after every commit). A profile on disk, as a
-// person's browser has. Target: p99 < 10 ms.
+// toggles are also shown on their own. Three ways side by side in the same
+// run: the app's ("worker": the tap goes to the favourites service, which
+// writes one statement, one message to the SQLite worker, written page by
+// page); the same worker with the earlier read-then-write transaction, a
+// message per statement ("transaction"); and the earlier whole-image
+// write-back ("image": sql.js on the page's thread, exported and written
+// whole after every commit). A profile on disk, as a person's browser has.
+// Target: p99 < 10 ms.
 import { chromium, type Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -59,7 +62,7 @@ const context = await chromium.launchPersistentContext(profile, {
 console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} (other engineers share it)`);
 try {
   const results: Record<string, { all: number[]; first: number[]; favourites: number }> = {};
-  for (const backend of ['worker', 'image'] as const) {
+  for (const backend of ['worker', 'transaction', 'image'] as const) {
     const base = `${server.url}/dev/storage-bench.html?backend=${backend}`;
     const seeding = await context.newPage();
     await open(seeding, `${base}&seed=1`);
@@ -86,7 +89,7 @@ try {
   console.log(`favourite toggle, tap (click event) → transaction committed, ${STARTS} starts × ${TAPS} taps, ms`);
   console.log('backend                         favourites    p50    p95    p99    max  first toggle (median / max)');
   for (const [backend, r] of Object.entries(results)) {
-    const label = backend === 'worker' ? 'worker, page by page (the app)' : 'whole-image write-back (before)';
+    const label = { worker: 'worker, one statement (the app)', transaction: 'worker, 4-message transaction', image: 'whole-image write-back (before)' }[backend]!;
     console.log(`${label.padEnd(32)}${String(r.favourites).padStart(10)} ${f(pct(r.all, 50))} ${f(pct(r.all, 95))} ${f(pct(r.all, 99))} ${f(Math.max(...r.all))}  ${f(pct(r.first, 50))} / ${f(Math.max(...r.first))}`);
   }
   console.log('target: p99 < 10 ms, first toggle included');

@@ -1,7 +1,10 @@
 // The storage benchmark page (bench/storageToggle.bench.ts drives it): the
 // favourites and the download cache in a folder of the origin-private file
-// system, on one of two backends:
+// system, on one of three backends:
 // - "worker": the app's own stores (SQLite in its workers, page by page);
+// - "transaction": the same workers and files, but each toggle as it was
+//   written before, a transaction that reads the row and then writes (a
+//   message to the worker per statement, four in all), kept for comparison;
 // - "image": sql.js on the page's thread over whole images written back after
 //   every commit, as the app stored them before, kept here for comparison.
 // `?backend=…&folder=…` opens both files at load, as the app does at start;
@@ -21,7 +24,7 @@ import { FAVORITE_SONG_TABLE, SqliteFavoriteSongStore, type FavoriteSongStore } 
 import { FavoriteSongService } from '../src/services/favorites/favoriteSongService';
 
 const params = new URLSearchParams(location.search);
-const backend = params.get('backend') === 'image' ? 'image' : 'worker';
+const backend = (['image', 'transaction'] as const).find((b) => b === params.get('backend')) ?? 'worker';
 const files = new OpfsFileStore('/documents', params.get('folder') ?? `bench-${backend}`);
 const FAV = '/documents/favorites.db';
 const CACHE = '/documents/cache.db';
@@ -92,6 +95,15 @@ async function workerFavourites(): Promise<Favourites> {
   };
 }
 
+/** The earlier toggle on the app's workers: the store's read-then-write transaction, called straight from the tap. */
+async function transactionFavourites(): Promise<Favourites> {
+  const store = new SqliteFavoriteSongStore(files, FAV);
+  const cache = new SqliteCacheMetadataStore(files, CACHE);
+  await cache.get('song_1_melody');
+  const count = (await store.ids()).length;
+  return { count: () => count, toggle: (id) => store.toggle(id) };
+}
+
 async function seed(): Promise<void> {
   const favourites = new SqliteFavoriteSongStore(files, FAV);
   const cache = new SqliteCacheMetadataStore(files, CACHE);
@@ -139,7 +151,7 @@ async function start(): Promise<void> {
     bench.ready = true;
     return;
   }
-  const favourites = backend === 'image' ? await imageFavourites() : await workerFavourites();
+  const favourites = backend === 'image' ? await imageFavourites() : backend === 'transaction' ? await transactionFavourites() : await workerFavourites();
   bench.favourites = favourites.count();
   const heart = document.getElementById('heart') as HTMLButtonElement;
   let n = 0;

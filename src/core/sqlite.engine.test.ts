@@ -134,6 +134,29 @@ describe('the worker engine behind a Database', () => {
     expect(await again.getUserVersion()).toBe(3);
   });
 
+  it('runs a statement again from its kept preparation with its new values only, after a failure, across a schema change, and closes with many kept', async () => {
+    const e = await engine();
+    const db = await e.open();
+    await db.execute(schema);
+    const insert = 'INSERT INTO song (id, n) VALUES (?, ?)';
+    const byId = 'SELECT * FROM song WHERE id = ?';
+    await db.execute(insert, ['a', 1]);
+    await db.execute(insert, ['b', 2]);
+    expect(await db.query(byId, ['b'])).toEqual([{ id: 'b', n: 2, r: null, b: null }]);
+    expect(await db.query(byId, ['a'])).toEqual([{ id: 'a', n: 1, r: null, b: null }]);
+    expect(await db.query('SELECT ? AS v', [5])).toEqual([{ v: 5 }]);
+    expect(await db.query('SELECT ? AS v')).toEqual([{ v: null }]);
+    await expect(db.execute(insert, ['a', 3])).rejects.toBeInstanceOf(SqliteException);
+    expect(await db.execute(insert, ['c', 3])).toBe(1);
+    await db.execute('ALTER TABLE song ADD COLUMN extra TEXT');
+    expect(await db.query(byId, ['c'])).toEqual([{ id: 'c', n: 3, r: null, b: null, extra: null }]);
+    for (let i = 0; i < 40; i++) expect(await db.query(`SELECT ${i} AS i`)).toEqual([{ i }]);
+    await expect(db.query('SELECT 1; SELECT 2')).rejects.toBeInstanceOf(ArgumentError);
+    await db.close();
+    const again = await e.open();
+    expect(await again.query('SELECT count(*) AS n FROM song')).toEqual([{ n: 3 }]);
+  });
+
   it('commits a transaction once and tells of the commit; a failed one leaves nothing and tells nothing', async () => {
     const { db, committed } = await withTable();
     committed.length = 0;
