@@ -70,30 +70,30 @@ export class FavoriteSongService extends StateNotifier<FavoriteSongState> {
     super.dispose();
   }
 
-  /** Reads the ids again; songs already in the state are kept, new ones fetched. Notices that arrive while one waits share it. */
+  /**
+   * Reads the ids again and shows them at once with the songs already known;
+   * new songs are fetched after it, outside the toggles' queue, so a tap
+   * meanwhile is written at once. Notices that arrive while one waits share
+   * it. The returned promise waits for the new songs too.
+   */
   refresh(): Promise<void> {
     if (this.refreshQueued) return Promise.resolve();
     this.refreshQueued = true;
-    return this.toggles.run(async () => {
-      this.refreshQueued = false;
-      const generation = ++this.loadGeneration;
-      const ids = await (await this.store).ids();
-      const known = new Map(this.state.songs.map((s) => [s.id, s]));
-      const songs: SongTemplate[] = [];
-      for (const id of ids) {
-        const song = known.get(id);
-        if (song) {
-          songs.push(song);
-          continue;
-        }
-        try {
-          songs.push(songTemplateFromDetail(await this.remote.getSongTemplateById(id)));
-        } catch (e) {
-          if (isProgrammingError(e)) throw e;
-        }
-      }
-      if (generation === this.loadGeneration && this.mounted) this.publish(ids, songs, false);
-    });
+    let details: Promise<void> = Promise.resolve();
+    return this.toggles
+      .run(async () => {
+        this.refreshQueued = false;
+        const generation = ++this.loadGeneration;
+        const ids = await (await this.store).ids();
+        if (generation !== this.loadGeneration || !this.mounted) return;
+        const known = new Map(this.state.songs.map((s) => [s.id, s]));
+        this.publish(ids, ids.flatMap((id) => known.get(id) ?? []), false);
+        const missing = ids.filter((id) => !known.has(id));
+        details = (async () => {
+          for (const id of missing) await this.fetchDetails(id);
+        })();
+      })
+      .then(() => details);
   }
 
   private publish(ids: readonly string[], songs: readonly SongTemplate[], isLoading: boolean, error?: unknown): void {
@@ -151,7 +151,7 @@ export class FavoriteSongService extends StateNotifier<FavoriteSongState> {
     return { details: add ? this.fetchDetails(songId) : Promise.resolve() };
   }
 
-  /** The details of a song just added, put in the list in the ids' order while it is still a favourite. */
+  /** The details of a song new to the list, put in it in the ids' order while the song is still a favourite. */
   private async fetchDetails(songId: string): Promise<void> {
     let song: SongTemplate;
     try {

@@ -305,7 +305,9 @@ describe('FavoriteSongService against the content server', () => {
     service.addListener((_p, next) => seen.push(next));
     notify!();
     notify!();
-    const state = await until(service, (s) => s.ids.length === 3);
+    const state = await until(service, (s) => s.songs.length === 3);
+    // the ids (the hearts) came first, with the song already known; the new songs followed
+    expect(seen.find((s) => s.ids.length === 3)?.songs.map((s) => s.id)).toEqual(['10001']);
     expect(state.ids).toEqual(['10002', '10005', '10001']);
     expect(state.songs.map((s) => s.id)).toEqual(['10002', '10005', '10001']);
     expect(env.server.faults.requestsTo(DETAIL)).toHaveLength(2);
