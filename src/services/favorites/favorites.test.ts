@@ -247,6 +247,25 @@ describe('FavoriteSongService against the content server', () => {
     c.dispose();
   });
 
+  it('writes a tap at once while a refresh is still fetching the songs another tab added', async () => {
+    const { c, store } = await storeOf();
+    const service = new FavoriteSongService(Promise.resolve(store), c.read(remoteSingProvider));
+    await service.load();
+    await store.setFavorite('10005', true); // the other tab
+    env.server.faults.set(DETAIL, { delayMs: 400, times: 1 });
+    const refreshed = service.refresh();
+    await until(service, (s) => s.ids.includes('10005'));
+    const tapped = service.toggle('10002');
+    await until(service, (s) => s.ids.includes('10002'));
+    // 10005's details are still on their way
+    expect(service.state.songs.map((s) => s.id)).toEqual([]);
+    expect(await store.ids()).toEqual(['10002', '10005']);
+    await Promise.all([refreshed, tapped]);
+    expect(service.state.songs.map((s) => s.id)).toEqual(['10002', '10005']);
+    service.dispose();
+    c.dispose();
+  });
+
   it('adds an id that a failing detail request cannot fetch, and add of a favourite changes nothing', async () => {
     const c = env.container();
     const service = c.read(favoriteSongServiceProvider);
