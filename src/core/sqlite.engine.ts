@@ -224,7 +224,7 @@ export class SqliteEngine {
     const conn: Connection = { db, path, vfs, inTransaction: false, wrote: false, prepared: new Map() };
     try {
       await sqlite3.exec(db, 'PRAGMA journal_mode = DELETE; PRAGMA synchronous = NORMAL; CREATE TABLE w (k TEXT PRIMARY KEY, v INTEGER, b BLOB)');
-      for (let i = 0; i < 4; i++) {
+      for (let i = 0; i < 2; i++) {
         await this.run(conn, 'SELECT k, v, b FROM w WHERE k = ? LIMIT 1', [`k${i}`], true, false);
         await this.run(conn, 'INSERT INTO w (k, v, b) VALUES (?, ?, ?) ON CONFLICT (k) DO NOTHING', [`k${i}`, i, new Uint8Array(8)], true, false);
         await this.run(conn, 'INSERT OR REPLACE INTO w (k, v) VALUES (?, ?)', [`k${i}`, i + 1], true, false);
