@@ -5,12 +5,17 @@
 // page), with 1,000 favourites in favorites.db and 5,000 download records in
 // cache.db, both opened at start as the app opens them. Every start is a fresh
 // page (new workers), so its first toggle is counted in the figures; the first
-// toggles are also shown on their own. Two backends side by side in the same
-// run: the app's ("worker": SQLite in a worker, written page by page) and the
-// earlier whole-image write-back ("image": sql.js on the page's thread,
-// exported and written whole after every commit). A profile on disk, as a
+// toggles are also shown on their own. Three ways side by side in the same
+// run: the app's ("worker": the tap goes to the favourites service, which
+// writes one statement, one message to the SQLite worker, written page by
+// page); the same worker with the earlier read-then-write transaction, a
+// message per statement ("transaction"); and the earlier whole-image
+// write-back ("image": sql.js on the page's thread, exported and written
+// whole after every commit). A fourth row runs the app in a browser without
+// Chromium's deferral of tasks after input, which holds the worker's reply
+// back until the frame after the click is drawn. A profile on disk, as a
 // person's browser has. Target: p99 < 10 ms.
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,49 +54,67 @@ const server = await startServer({ appDir, devFiles: true });
 // A profile on disk, as a person's browser has: an off-the-record context keeps
 // the origin-private file system in memory behind a call to the browser
 // process for every read and write, a hundred times slower than a real one.
-const profile = mkdtempSync(join(tmpdir(), 'vellara-bench-profile-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  headless: true,
-  viewport: { width: 390, height: 844 },
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
-console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} (other engineers share it)`);
-try {
-  const results: Record<string, { all: number[]; first: number[]; favourites: number }> = {};
-  for (const backend of ['worker', 'image'] as const) {
-    const base = `${server.url}/dev/storage-bench.html?backend=${backend}`;
-    const seeding = await context.newPage();
-    await open(seeding, `${base}&seed=1`);
-    await seeding.close();
-    const all: number[] = [];
-    const first: number[] = [];
-    let favourites = 0;
-    for (let s = 0; s < STARTS; s++) {
-      const page = await context.newPage();
-      favourites = (await open(page, base)).favourites;
-      const box = (await page.locator('#heart').boundingBox())!;
-      for (let t = 1; t <= TAPS; t++) {
-        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        await page.waitForFunction((n) => (window as unknown as { bench: Bench }).bench.taps.length >= n, t, { timeout: 30_000 });
-        await page.waitForTimeout(20);
-      }
-      const taps = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.taps);
-      first.push(taps[0]!);
-      all.push(...taps);
-      await page.close();
+const profiles: string[] = [];
+async function browser(extraArgs: string[] = []): Promise<BrowserContext> {
+  const profile = mkdtempSync(join(tmpdir(), 'vellara-bench-profile-'));
+  profiles.push(profile);
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...extraArgs],
+  });
+}
+
+type Result = { all: number[]; first: number[]; favourites: number };
+
+async function measure(context: BrowserContext, backend: 'worker' | 'transaction' | 'image'): Promise<Result> {
+  const base = `${server.url}/dev/storage-bench.html?backend=${backend}`;
+  const seeding = await context.newPage();
+  await open(seeding, `${base}&seed=1`);
+  await seeding.close();
+  const all: number[] = [];
+  const first: number[] = [];
+  let favourites = 0;
+  for (let s = 0; s < STARTS; s++) {
+    const page = await context.newPage();
+    favourites = (await open(page, base)).favourites;
+    const box = (await page.locator('#heart').boundingBox())!;
+    for (let t = 1; t <= TAPS; t++) {
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForFunction((n) => (window as unknown as { bench: Bench }).bench.taps.length >= n, t, { timeout: 30_000 });
+      await page.waitForTimeout(20);
     }
-    results[backend] = { all, first, favourites };
+    const taps = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.taps);
+    first.push(taps[0]!);
+    all.push(...taps);
+    await page.close();
   }
-  console.log(`favourite toggle, tap (click event) → transaction committed, ${STARTS} starts × ${TAPS} taps, ms`);
-  console.log('backend                         favourites    p50    p95    p99    max  first toggle (median / max)');
-  for (const [backend, r] of Object.entries(results)) {
-    const label = backend === 'worker' ? 'worker, page by page (the app)' : 'whole-image write-back (before)';
-    console.log(`${label.padEnd(32)}${String(r.favourites).padStart(10)} ${f(pct(r.all, 50))} ${f(pct(r.all, 95))} ${f(pct(r.all, 99))} ${f(Math.max(...r.all))}  ${f(pct(r.first, 50))} / ${f(Math.max(...r.first))}`);
+  return { all, first, favourites };
+}
+
+console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} (other engineers share it)`);
+const context = await browser();
+// Chromium holds back a page's ordinary tasks after a click until the frame
+// that follows it has been drawn, a worker's reply among them (up to a frame,
+// 16.7 ms); the same app in a browser without that deferral shows what it
+// costs.
+const undeferred = await browser(['--disable-features=DeferRendererTasksAfterInput']);
+try {
+  const results: [string, Result][] = [];
+  results.push(['worker, one statement (the app)', await measure(context, 'worker')]);
+  results.push(['worker, 4-message transaction', await measure(context, 'transaction')]);
+  results.push(['whole-image write-back (before)', await measure(context, 'image')]);
+  results.push(['the app, no deferral after input', await measure(undeferred, 'worker')]);
+  console.log(`favourite toggle, tap (click event) → transaction committed (the page's promise resolved), ${STARTS} starts × ${TAPS} taps, ms`);
+  console.log('backend                           favourites    p50    p95    p99    max  first toggle (median / max)');
+  for (const [label, r] of results) {
+    console.log(`${label.padEnd(34)}${String(r.favourites).padStart(10)} ${f(pct(r.all, 50))} ${f(pct(r.all, 95))} ${f(pct(r.all, 99))} ${f(Math.max(...r.all))}  ${f(pct(r.first, 50))} / ${f(Math.max(...r.first))}`);
   }
-  console.log('target: p99 < 10 ms, first toggle included');
+  console.log('target: p99 < 10 ms, first toggle included (the first three rows in the browser as shipped; the last is a reference)');
 } finally {
   await context.close();
+  await undeferred.close();
   await server.close();
-  rmSync(profile, { recursive: true, force: true });
+  for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
 }

@@ -1,29 +1,38 @@
 // The storage benchmark page (bench/storageToggle.bench.ts drives it): the
 // favourites and the download cache in a folder of the origin-private file
-// system, on one of two backends:
+// system, on one of three backends:
 // - "worker": the app's own stores (SQLite in its workers, page by page);
+// - "transaction": the same workers and files, but each toggle as it was
+//   written before, a transaction that reads the row and then writes (a
+//   message to the worker per statement, four in all), kept for comparison;
 // - "image": sql.js on the page's thread over whole images written back after
 //   every commit, as the app stored them before, kept here for comparison.
 // `?backend=…&folder=…` opens both files at load, as the app does at start;
 // `&seed=1` only fills them (1,000 favourites, 5,000 download records). A tap
 // on the heart toggles one favourite; the page keeps, per tap, the time from
 // the tap's click event (its time stamp, taken when the pointer lifted) to the
-// toggle's commit.
+// toggle's commit. On the app's backend the tap goes the way a heart's tap
+// goes in the app: to `FavoriteSongService.toggle`, which writes through the
+// favourites store; the song details it fetches afterwards come from a stub
+// that answers at once (they are not part of the write).
 import { OpfsFileStore } from '../src/core/files.opfs';
 import { openDatabase, type Database } from '../src/core/sqlite';
 import { openImageDatabase } from '../src/core/sqlite.image';
 import { CACHED_FILE_TABLE, SqliteCacheMetadataStore } from '../src/services/download/cacheMetadataStore';
-import { FAVORITE_SONG_TABLE, SqliteFavoriteSongStore } from '../src/services/favorites/favoriteSongStore';
+import type { RemoteSingDataSource } from '../src/services/api/remoteSingDataSource';
+import { FAVORITE_SONG_TABLE, SqliteFavoriteSongStore, type FavoriteSongStore } from '../src/services/favorites/favoriteSongStore';
+import { FavoriteSongService } from '../src/services/favorites/favoriteSongService';
 
 const params = new URLSearchParams(location.search);
-const backend = params.get('backend') === 'image' ? 'image' : 'worker';
+const backend = (['image', 'transaction'] as const).find((b) => b === params.get('backend')) ?? 'worker';
 const files = new OpfsFileStore('/documents', params.get('folder') ?? `bench-${backend}`);
 const FAV = '/documents/favorites.db';
 const CACHE = '/documents/cache.db';
 
 interface Favourites {
+  /** Resolves once the toggle's write has committed, with whether the song is now a favourite. */
   toggle(id: string): Promise<boolean>;
-  ids(): Promise<string[]>;
+  count(): number;
 }
 
 async function imageDatabase(path: string, create: string): Promise<Database> {
@@ -40,8 +49,9 @@ async function imageDatabase(path: string, create: string): Promise<Database> {
 async function imageFavourites(): Promise<Favourites> {
   const db = await imageDatabase(FAV, FAVORITE_SONG_TABLE);
   await imageDatabase(CACHE, CACHED_FILE_TABLE).then((c) => c.query('SELECT count(*) AS n FROM cached_file'));
+  const count = (await db.query('SELECT song_id FROM favorite_song ORDER BY collected_at DESC, rowid DESC')).length;
   return {
-    ids: async () => (await db.query('SELECT song_id FROM favorite_song ORDER BY collected_at DESC, rowid DESC')).map((r) => String(r.song_id)),
+    count: () => count,
     toggle: (songId) =>
       db.transaction(async (tx) => {
         const found = await tx.query('SELECT song_id FROM favorite_song WHERE song_id = ? LIMIT 1', [songId]);
@@ -56,10 +66,42 @@ async function imageFavourites(): Promise<Favourites> {
 }
 
 async function workerFavourites(): Promise<Favourites> {
-  const favourites = new SqliteFavoriteSongStore(files, FAV);
+  const store = new SqliteFavoriteSongStore(files, FAV);
   const cache = new SqliteCacheMetadataStore(files, CACHE);
   await cache.get('song_1_melody');
-  return favourites;
+  let committed: ((favorite: boolean) => void) | undefined;
+  // the store as the service sees it, telling the page when a write has committed
+  const timed: FavoriteSongStore = {
+    ids: () => store.ids(),
+    toggle: (id) => store.toggle(id),
+    remove: (id) => store.remove(id),
+    close: () => store.close(),
+    setFavorite: async (id, favorite) => {
+      await store.setFavorite(id, favorite);
+      committed?.(favorite);
+    },
+  };
+  const remote = { getSongTemplateById: () => Promise.reject(new Error('not part of the benchmark')) } as unknown as RemoteSingDataSource;
+  const service = new FavoriteSongService(Promise.resolve(timed), remote);
+  await service.load();
+  return {
+    count: () => service.state.ids.length,
+    toggle: (id) =>
+      new Promise((resolve, reject) => {
+        committed = resolve;
+        // as the heart's tap: the service's promise is left to run
+        service.toggle(id).catch(reject);
+      }),
+  };
+}
+
+/** The earlier toggle on the app's workers: the store's read-then-write transaction, called straight from the tap. */
+async function transactionFavourites(): Promise<Favourites> {
+  const store = new SqliteFavoriteSongStore(files, FAV);
+  const cache = new SqliteCacheMetadataStore(files, CACHE);
+  await cache.get('song_1_melody');
+  const count = (await store.ids()).length;
+  return { count: () => count, toggle: (id) => store.toggle(id) };
 }
 
 async function seed(): Promise<void> {
@@ -109,8 +151,8 @@ async function start(): Promise<void> {
     bench.ready = true;
     return;
   }
-  const favourites = backend === 'image' ? await imageFavourites() : await workerFavourites();
-  bench.favourites = (await favourites.ids()).length;
+  const favourites = backend === 'image' ? await imageFavourites() : backend === 'transaction' ? await transactionFavourites() : await workerFavourites();
+  bench.favourites = favourites.count();
   const heart = document.getElementById('heart') as HTMLButtonElement;
   let n = 0;
   heart.addEventListener('click', (e) => {

@@ -40,7 +40,7 @@ async function engine() {
       return done;
     },
   };
-  return { port, committed, vfs, open: (path = '/documents/t.db') => openWorkerDatabase(path, { vfs: 'memory', path }, port) };
+  return { port, committed, vfs, eng, open: (path = '/documents/t.db') => openWorkerDatabase(path, { vfs: 'memory', path }, port) };
 }
 
 const schema = 'CREATE TABLE song (id TEXT PRIMARY KEY, n INTEGER, r REAL, b BLOB)';
@@ -100,6 +100,61 @@ describe('the worker engine behind a Database', () => {
     expect(err).toBeInstanceOf(SqliteException);
     expect((err as SqliteException).code).toBe('SQLITE_CONSTRAINT');
     await expect(db.query('SELEC nonsense')).rejects.toBeInstanceOf(SqliteException);
+  });
+
+  it('opens a file without writing it (its first write goes to the journal and is rolled back), and the warm-up reaches no file of the caller', async () => {
+    const e = await engine();
+    const db = await e.open();
+    await db.execute(schema);
+    await db.execute('INSERT INTO song (id, n) VALUES (?, ?)', ['a', 1]);
+    await db.setUserVersion(3);
+    await db.close();
+    const files = (e.vfs as unknown as { mapNameToFile: Map<string, { size: number; data: ArrayBuffer }>; mapIdToFile: Map<number, { pathname: string }> }).mapNameToFile;
+    const ids = (e.vfs as unknown as { mapIdToFile: Map<number, { pathname: string }> }).mapIdToFile;
+    const bytes = () => {
+      const f = files.get('/documents/t.db')!;
+      return new Uint8Array(f.data, 0, f.size).slice();
+    };
+    const before = bytes();
+    const written: string[] = [];
+    const vfs = e.vfs as unknown as { jWrite(fileId: number, data: Uint8Array, offset: number): number };
+    const write = vfs.jWrite.bind(vfs);
+    vfs.jWrite = (fileId, data, offset) => {
+      written.push(ids.get(fileId)!.pathname);
+      return write(fileId, data, offset);
+    };
+    e.committed.length = 0;
+    await e.eng.warmUp('memory');
+    const again = await e.open();
+    expect(new Set(written)).toEqual(new Set(['/warm-up.db', '/warm-up.db-journal', '/documents/t.db-journal']));
+    expect(bytes()).toEqual(before);
+    expect(files.has('/documents/t.db-journal')).toBe(false);
+    expect(e.committed).toEqual([]);
+    expect(await again.query('SELECT id, n FROM song')).toEqual([{ id: 'a', n: 1 }]);
+    expect(await again.getUserVersion()).toBe(3);
+  });
+
+  it('runs a statement again from its kept preparation with its new values only, after a failure, across a schema change, and closes with many kept', async () => {
+    const e = await engine();
+    const db = await e.open();
+    await db.execute(schema);
+    const insert = 'INSERT INTO song (id, n) VALUES (?, ?)';
+    const byId = 'SELECT * FROM song WHERE id = ?';
+    await db.execute(insert, ['a', 1]);
+    await db.execute(insert, ['b', 2]);
+    expect(await db.query(byId, ['b'])).toEqual([{ id: 'b', n: 2, r: null, b: null }]);
+    expect(await db.query(byId, ['a'])).toEqual([{ id: 'a', n: 1, r: null, b: null }]);
+    expect(await db.query('SELECT ? AS v', [5])).toEqual([{ v: 5 }]);
+    expect(await db.query('SELECT ? AS v')).toEqual([{ v: null }]);
+    await expect(db.execute(insert, ['a', 3])).rejects.toBeInstanceOf(SqliteException);
+    expect(await db.execute(insert, ['c', 3])).toBe(1);
+    await db.execute('ALTER TABLE song ADD COLUMN extra TEXT');
+    expect(await db.query(byId, ['c'])).toEqual([{ id: 'c', n: 3, r: null, b: null, extra: null }]);
+    for (let i = 0; i < 40; i++) expect(await db.query(`SELECT ${i} AS i`)).toEqual([{ i }]);
+    await expect(db.query('SELECT 1; SELECT 2')).rejects.toBeInstanceOf(ArgumentError);
+    await db.close();
+    const again = await e.open();
+    expect(await again.query('SELECT count(*) AS n FROM song')).toEqual([{ n: 3 }]);
   });
 
   it('commits a transaction once and tells of the commit; a failed one leaves nothing and tells nothing', async () => {

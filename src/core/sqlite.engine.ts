@@ -110,7 +110,12 @@ interface Connection {
   inTransaction: boolean;
   /** A statement wrote since the last report; told once its transaction has committed. */
   wrote: boolean;
+  /** Single statements kept prepared by their text, least recently used first. */
+  readonly prepared: Map<string, number>;
 }
+
+/** How many single statements a connection keeps prepared. */
+const PREPARED_KEPT = 24;
 
 function plain(value: SQLiteCompatibleType | null): SqlValue {
   if (typeof value === 'bigint') return Number(value);
@@ -194,14 +199,76 @@ export class SqliteEngine {
     // A rollback journal beside the file; synced at the two moments that keep a
     // commit whole (the journal before the database is written, the database
     // before the journal goes), not a third time for the journal's header.
+    // ("PERSIST", which keeps the journal's file, would sync again to clear
+    // its header: a third flush costs more than emptying the file.)
     await sqlite3.exec(db, 'PRAGMA journal_mode = DELETE; PRAGMA synchronous = NORMAL');
+    await this.firstWrite(db);
     const id = this.nextId++;
-    this.connections.set(id, { db, path, vfs, inTransaction: false, wrote: false });
+    this.connections.set(id, { db, path, vfs, inTransaction: false, wrote: false, prepared: new Map() });
     return id;
+  }
+
+  /**
+   * Writes a little on a scratch database of the VFS `vfs` (a memory VFS): the
+   * statements a favourite toggle or a download record runs, committed one by
+   * one and in a transaction, and a rollback. The browser compiles SQLite's
+   * code only as it is first called, and the first write of a file touches
+   * most of the write path (pager, journal, b-tree, commit); this runs it once
+   * before any real write, so the first tap does not pay for it. It writes
+   * only its scratch database, and tells no one of its commits.
+   */
+  async warmUp(vfs: string): Promise<void> {
+    const { sqlite3 } = this;
+    const path = '/warm-up.db';
+    const db = await sqlite3.open_v2(path, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, vfs);
+    const conn: Connection = { db, path, vfs, inTransaction: false, wrote: false, prepared: new Map() };
+    try {
+      await sqlite3.exec(db, 'PRAGMA journal_mode = DELETE; PRAGMA synchronous = NORMAL; CREATE TABLE w (k TEXT PRIMARY KEY, v INTEGER, b BLOB)');
+      for (let i = 0; i < 2; i++) {
+        await this.run(conn, 'SELECT k, v, b FROM w WHERE k = ? LIMIT 1', [`k${i}`], true, false);
+        await this.run(conn, 'INSERT INTO w (k, v, b) VALUES (?, ?, ?) ON CONFLICT (k) DO NOTHING', [`k${i}`, i, new Uint8Array(8)], true, false);
+        await this.run(conn, 'INSERT OR REPLACE INTO w (k, v) VALUES (?, ?)', [`k${i}`, i + 1], true, false);
+        await this.run(conn, 'DELETE FROM w WHERE k = ?', [`k${i - 1}`], true, false);
+      }
+      await this.begin(conn);
+      await this.run(conn, 'UPDATE w SET v = v + 1', [], false, true);
+      await this.commit(conn);
+      await this.begin(conn);
+      await this.run(conn, 'DELETE FROM w', [], false, true);
+      await this.rollback(conn);
+    } finally {
+      await this.forgetPrepared(conn);
+      await sqlite3.close(db);
+    }
+  }
+
+  /**
+   * A write that is rolled back at once: the first write to a file's journal
+   * in a session costs more than the ones after it (the file's first bytes,
+   * the VFS's write path), and is paid here rather than by the first real
+   * write. The database file itself is not written (its pages changed only
+   * in the cache), and a journal left by a tab killed meanwhile holds a page
+   * as it is. A file that takes no write now (another tab holds it busy, a
+   * read-only file) is simply not warmed.
+   */
+  private async firstWrite(db: number): Promise<void> {
+    const { sqlite3 } = this;
+    try {
+      let version = 0;
+      await sqlite3.exec(db, 'PRAGMA user_version', (row) => {
+        version = Number(row[0]);
+      });
+      await sqlite3.exec(db, `BEGIN IMMEDIATE; PRAGMA user_version = ${version}`);
+    } catch {
+      // not warmed
+    } finally {
+      if (sqlite3.get_autocommit(db) === 0) await sqlite3.exec(db, 'ROLLBACK').catch(() => undefined);
+    }
   }
 
   private async close(id: number, conn: Connection): Promise<void> {
     this.connections.delete(id);
+    await this.forgetPrepared(conn);
     if (this.sqlite3.get_autocommit(conn.db) === 0) await this.sqlite3.exec(conn.db, 'ROLLBACK').catch(() => undefined);
     await this.sqlite3.close(conn.db);
     if (![...this.connections.values()].some((c) => c.path === conn.path && c.vfs === conn.vfs)) this.forget(conn.path, conn.vfs);
@@ -263,6 +330,47 @@ export class SqliteEngine {
     }
   }
 
+  /**
+   * The one statement of `sql`, prepared once and kept for the next time the
+   * same text comes (a toggle, a record's upsert): preparing costs about as
+   * much as running it. All statements of the text are prepared first, so a
+   * second one is refused before the first has run. Undefined for text with
+   * no statement.
+   */
+  private async preparedOne(conn: Connection, sql: string): Promise<number | undefined> {
+    const { sqlite3 } = this;
+    const kept = conn.prepared.get(sql);
+    if (kept !== undefined) {
+      conn.prepared.delete(sql);
+      conn.prepared.set(sql, kept);
+      return kept;
+    }
+    const prepared: number[] = [];
+    try {
+      for await (const stmt of sqlite3.statements(conn.db, sql, { unscoped: true })) prepared.push(stmt);
+      if (prepared.length > 1) throw new ArgumentError('Only one statement is allowed here', 'sql', sql);
+    } catch (e) {
+      for (const stmt of prepared) await sqlite3.finalize(stmt);
+      if (prepared.length > 0) throw e instanceof ArgumentError ? e : new ArgumentError('Only one statement is allowed here', 'sql', sql);
+      throw e;
+    }
+    const stmt = prepared[0];
+    if (stmt === undefined) return undefined;
+    conn.prepared.set(sql, stmt);
+    if (conn.prepared.size > PREPARED_KEPT) {
+      const [oldest, dropped] = conn.prepared.entries().next().value as [string, number];
+      conn.prepared.delete(oldest);
+      await sqlite3.finalize(dropped);
+    }
+    return stmt;
+  }
+
+  private async forgetPrepared(conn: Connection): Promise<void> {
+    const kept = [...conn.prepared.values()];
+    conn.prepared.clear();
+    for (const stmt of kept) await this.sqlite3.finalize(stmt);
+  }
+
   private async statements(conn: Connection, sql: string, params: readonly SqlValue[], single: boolean): Promise<RunResult> {
     const { sqlite3 } = this;
     const rows: SqlRow[] = [];
@@ -292,20 +400,14 @@ export class SqliteEngine {
         for await (const stmt of sqlite3.statements(conn.db, sql)) await step(stmt);
         return { rows, changes };
       }
-      // One statement only: prepare them all first, so a second one is
-      // refused before the first has run.
-      const prepared: number[] = [];
+      const stmt = await this.preparedOne(conn, sql);
+      if (stmt === undefined) return { rows, changes };
       try {
-        try {
-          for await (const stmt of sqlite3.statements(conn.db, sql, { unscoped: true })) prepared.push(stmt);
-        } catch (e) {
-          if (prepared.length > 0) throw new ArgumentError('Only one statement is allowed here', 'sql', sql);
-          throw e;
-        }
-        if (prepared.length > 1) throw new ArgumentError('Only one statement is allowed here', 'sql', sql);
-        if (prepared[0] !== undefined) await step(prepared[0]);
+        await step(stmt);
       } finally {
-        for (const stmt of prepared) await sqlite3.finalize(stmt);
+        // a kept statement holds nothing (no read, no bindings) between uses
+        await sqlite3.reset(stmt).catch(() => undefined);
+        sqlite3.clear_bindings(stmt);
       }
       return { rows, changes };
     } catch (e) {

@@ -34,6 +34,8 @@ interface Loaded {
   readonly module: unknown;
   readonly sqlite3: SQLiteAPI;
   readonly vfs: Map<string, Promise<OPFSCoopSyncVFS | MemoryVFS>>;
+  /** Settles once the warm-up has run; requests wait for it, an open while its VFS is made. */
+  readonly warmedUp: Promise<void>;
 }
 
 let loaded: Promise<Loaded> | undefined;
@@ -60,7 +62,13 @@ function load(): Promise<Loaded> {
         });
       },
     );
-    return { engine, module, sqlite3, vfs };
+    // The warm-up writes on a scratch database in a memory VFS of its own. One
+    // that fails leaves nothing behind and keeps nobody waiting: the code is
+    // merely compiled later, by the first real write.
+    const scratch = await (MemoryVFS as unknown as { create(n: string, m: unknown): Promise<MemoryVFS> }).create('warm-up', module);
+    sqlite3.vfs_register(scratch, false);
+    const warmedUp = engine.warmUp('warm-up').catch(() => undefined);
+    return { engine, module, sqlite3, vfs, warmedUp };
   })();
   return loaded;
 }
@@ -86,7 +94,8 @@ scope.onmessage = (e) => {
   queue = queue.then(async () => {
     try {
       const l = await load();
-      if (request.op === 'open') await vfsNamed(l, request.vfs);
+      // the VFS is made (file system calls, no SQLite) while the warm-up runs
+      await Promise.all([request.op === 'open' ? vfsNamed(l, request.vfs) : undefined, l.warmedUp]);
       const value = await l.engine.handle(request);
       scope.postMessage({ id, ok: true, value });
     } catch (err) {

@@ -70,30 +70,30 @@ export class FavoriteSongService extends StateNotifier<FavoriteSongState> {
     super.dispose();
   }
 
-  /** Reads the ids again; songs already in the state are kept, new ones fetched. Notices that arrive while one waits share it. */
+  /**
+   * Reads the ids again and shows them at once with the songs already known;
+   * new songs are fetched after it, outside the toggles' queue, so a tap
+   * meanwhile is written at once. Notices that arrive while one waits share
+   * it. The returned promise waits for the new songs too.
+   */
   refresh(): Promise<void> {
     if (this.refreshQueued) return Promise.resolve();
     this.refreshQueued = true;
-    return this.toggles.run(async () => {
-      this.refreshQueued = false;
-      const generation = ++this.loadGeneration;
-      const ids = await (await this.store).ids();
-      const known = new Map(this.state.songs.map((s) => [s.id, s]));
-      const songs: SongTemplate[] = [];
-      for (const id of ids) {
-        const song = known.get(id);
-        if (song) {
-          songs.push(song);
-          continue;
-        }
-        try {
-          songs.push(songTemplateFromDetail(await this.remote.getSongTemplateById(id)));
-        } catch (e) {
-          if (isProgrammingError(e)) throw e;
-        }
-      }
-      if (generation === this.loadGeneration && this.mounted) this.publish(ids, songs, false);
-    });
+    let details: Promise<void> = Promise.resolve();
+    return this.toggles
+      .run(async () => {
+        this.refreshQueued = false;
+        const generation = ++this.loadGeneration;
+        const ids = await (await this.store).ids();
+        if (generation !== this.loadGeneration || !this.mounted) return;
+        const known = new Map(this.state.songs.map((s) => [s.id, s]));
+        this.publish(ids, ids.flatMap((id) => known.get(id) ?? []), false);
+        const missing = ids.filter((id) => !known.has(id));
+        details = (async () => {
+          for (const id of missing) await this.fetchDetails(id);
+        })();
+      })
+      .then(() => details);
   }
 
   private publish(ids: readonly string[], songs: readonly SongTemplate[], isLoading: boolean, error?: unknown): void {
@@ -126,24 +126,44 @@ export class FavoriteSongService extends StateNotifier<FavoriteSongState> {
     }
   }
 
+  /**
+   * Turns the song's heart over from what the state shows: the stored state is
+   * set to the opposite (one statement, so one message to the database and
+   * one commit), then the lists follow. The next toggle waits only for the
+   * write; the song's details for the favourites tab are fetched after it, and
+   * the returned promise waits for them too.
+   */
   toggle(songId: string): Promise<void> {
-    return this.toggles.run(() => this.toggleNow(songId));
+    let details: Promise<void> = Promise.resolve();
+    return this.toggles
+      .run(async () => {
+        details = (await this.toggleNow(songId)).details;
+      })
+      .then(() => details);
   }
 
-  private async toggleNow(songId: string): Promise<void> {
+  private async toggleNow(songId: string): Promise<{ details: Promise<void> }> {
+    const add = !this.state.ids.includes(songId);
     this.loadGeneration += 1;
-    const added = await (await this.store).toggle(songId);
-    const ids = added ? [songId, ...this.state.ids.filter((id) => id !== songId)] : this.state.ids.filter((id) => id !== songId);
-    let song: SongTemplate | undefined;
-    if (added) {
-      try {
-        song = songTemplateFromDetail(await this.remote.getSongTemplateById(songId));
-      } catch (e) {
-        if (isProgrammingError(e)) throw e;
-      }
+    await (await this.store).setFavorite(songId, add);
+    const ids = add ? [songId, ...this.state.ids] : this.state.ids.filter((id) => id !== songId);
+    this.publish(ids, this.state.songs.filter((s) => ids.includes(s.id) && s.id !== songId), false);
+    return { details: add ? this.fetchDetails(songId) : Promise.resolve() };
+  }
+
+  /** The details of a song new to the list, put in it in the ids' order while the song is still a favourite. */
+  private async fetchDetails(songId: string): Promise<void> {
+    let song: SongTemplate;
+    try {
+      song = songTemplateFromDetail(await this.remote.getSongTemplateById(songId));
+    } catch (e) {
+      if (isProgrammingError(e)) throw e;
+      return;
     }
-    const songs = [...(song ? [song] : []), ...this.state.songs.filter((s) => ids.includes(s.id) && s.id !== song?.id)];
-    this.publish(ids, songs, false);
+    const { ids, songs } = this.state;
+    if (!this.mounted || !ids.includes(songId) || songs.some((s) => s.id === songId)) return;
+    const known = new Map([...songs, song].map((s) => [s.id, s]));
+    this.publish(ids, ids.flatMap((id) => known.get(id) ?? []), this.state.isLoading, this.state.error);
   }
 
   async add(songId: string): Promise<void> {

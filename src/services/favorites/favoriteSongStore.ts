@@ -42,6 +42,11 @@ export interface FavoriteSongStore {
   ids(): Promise<string[]>;
   /** True when the id was added, false when it was removed. */
   toggle(songId: string): Promise<boolean>;
+  /**
+   * Makes the id a favourite or not, whatever it was; one statement, so one
+   * committed write. A favourite that is set again keeps its time.
+   */
+  setFavorite(songId: string, favorite: boolean): Promise<void>;
   remove(songId: string): Promise<void>;
   close(): Promise<void>;
   /** Calls `listener` when another tab of the browser changed the favourites; returns its cancel. */
@@ -78,6 +83,13 @@ export class SqliteFavoriteSongStore implements FavoriteSongStore {
       await tx.execute('INSERT INTO favorite_song (song_id, collected_at) VALUES (?, ?)', [songId, clock.now()]);
       return true;
     });
+  }
+
+  async setFavorite(songId: string, favorite: boolean): Promise<void> {
+    if (typeof songId !== 'string' || songId === '') throw new ArgumentError('Must not be empty', 'songId', songId);
+    const db = await this.handle();
+    if (favorite) await db.execute('INSERT INTO favorite_song (song_id, collected_at) VALUES (?, ?) ON CONFLICT (song_id) DO NOTHING', [songId, clock.now()]);
+    else await db.execute('DELETE FROM favorite_song WHERE song_id = ?', [songId]);
   }
 
   async remove(songId: string): Promise<void> {

@@ -71,6 +71,25 @@ describe('SqliteFavoriteSongStore', () => {
     c.dispose();
   });
 
+  it('sets a favourite on or off whatever it was: setting it again keeps its time, clearing an absent one changes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000);
+    const { c, store } = await storeOf();
+    await store.setFavorite('a', true);
+    vi.setSystemTime(2_000);
+    await store.setFavorite('b', true);
+    vi.setSystemTime(3_000);
+    await store.setFavorite('a', true);
+    expect(await store.ids()).toEqual(['b', 'a']);
+    await store.setFavorite('c', false);
+    await store.setFavorite('b', false);
+    expect(await store.ids()).toEqual(['a']);
+    const db = await openDatabase(env.files, DB);
+    expect(await db.query('SELECT song_id, collected_at FROM favorite_song')).toEqual([{ song_id: 'a', collected_at: 1_000 }]);
+    await expect(store.setFavorite('', true)).rejects.toThrow(ArgumentError);
+    c.dispose();
+  });
+
   it('opens the file again after close, and a second run finds the favourites', async () => {
     const first = await storeOf();
     await first.store.toggle('10001');
@@ -186,6 +205,67 @@ describe('FavoriteSongService against the content server', () => {
     c.dispose();
   });
 
+  it('writes a toggle as one statement from the state shown, and a second toggle waits for the first write only, not its song details', async () => {
+    const { c, store } = await storeOf();
+    const calls: string[] = [];
+    const recording = Object.assign(Object.create(store) as SqliteFavoriteSongStore, {
+      setFavorite: (id: string, favorite: boolean) => {
+        calls.push(`set ${id} ${favorite}`);
+        return store.setFavorite(id, favorite);
+      },
+      toggle: (id: string) => {
+        calls.push(`toggle ${id}`);
+        return store.toggle(id);
+      },
+      ids: () => {
+        calls.push('ids');
+        return store.ids();
+      },
+    });
+    const service = new FavoriteSongService(Promise.resolve(recording), c.read(remoteSingProvider));
+    await service.load();
+    calls.length = 0;
+    // another tab made 10001 a favourite and this one has not heard yet: its heart shows empty, a tap fills it
+    await store.setFavorite('10001', true);
+    env.server.faults.set(DETAIL, { delayMs: 400, times: 1 });
+    const first = service.toggle('10001');
+    const second = service.toggle('10003');
+    await until(service, (s) => s.ids.length === 2);
+    // the first song's details are still on their way
+    expect(service.state.songs.map((s) => s.id)).toEqual([]);
+    expect(service.state.ids).toEqual(['10003', '10001']);
+    expect(await store.ids()).toEqual(['10003', '10001']);
+    expect(calls).toEqual(['set 10001 true', 'set 10003 true']);
+    await Promise.all([first, second]);
+    expect(service.state.songs.map((s) => s.id)).toEqual(['10003', '10001']);
+    await service.toggle('10001');
+    expect(calls.at(-1)).toBe('set 10001 false');
+    expect(service.state.ids).toEqual(['10003']);
+    expect(service.state.songs.map((s) => s.id)).toEqual(['10003']);
+    expect(await store.ids()).toEqual(['10003']);
+    service.dispose();
+    c.dispose();
+  });
+
+  it('writes a tap at once while a refresh is still fetching the songs another tab added', async () => {
+    const { c, store } = await storeOf();
+    const service = new FavoriteSongService(Promise.resolve(store), c.read(remoteSingProvider));
+    await service.load();
+    await store.setFavorite('10005', true); // the other tab
+    env.server.faults.set(DETAIL, { delayMs: 400, times: 1 });
+    const refreshed = service.refresh();
+    await until(service, (s) => s.ids.includes('10005'));
+    const tapped = service.toggle('10002');
+    await until(service, (s) => s.ids.includes('10002'));
+    // 10005's details are still on their way
+    expect(service.state.songs.map((s) => s.id)).toEqual([]);
+    expect(await store.ids()).toEqual(['10002', '10005']);
+    await Promise.all([refreshed, tapped]);
+    expect(service.state.songs.map((s) => s.id)).toEqual(['10002', '10005']);
+    service.dispose();
+    c.dispose();
+  });
+
   it('adds an id that a failing detail request cannot fetch, and add of a favourite changes nothing', async () => {
     const c = env.container();
     const service = c.read(favoriteSongServiceProvider);
@@ -244,7 +324,9 @@ describe('FavoriteSongService against the content server', () => {
     service.addListener((_p, next) => seen.push(next));
     notify!();
     notify!();
-    const state = await until(service, (s) => s.ids.length === 3);
+    const state = await until(service, (s) => s.songs.length === 3);
+    // the ids (the hearts) came first, with the song already known; the new songs followed
+    expect(seen.find((s) => s.ids.length === 3)?.songs.map((s) => s.id)).toEqual(['10001']);
     expect(state.ids).toEqual(['10002', '10005', '10001']);
     expect(state.songs.map((s) => s.id)).toEqual(['10002', '10005', '10001']);
     expect(env.server.faults.requestsTo(DETAIL)).toHaveLength(2);

@@ -47,6 +47,10 @@ class MemoryFavorites implements FavoriteSongStore {
     this.list = had ? this.list.filter((x) => x !== id) : [id, ...this.list];
     return Promise.resolve(!had);
   }
+  setFavorite(id: string, favorite: boolean): Promise<void> {
+    if (favorite !== this.list.includes(id)) void this.toggle(id);
+    return Promise.resolve();
+  }
   remove(id: string): Promise<void> {
     this.list = this.list.filter((x) => x !== id);
     return Promise.resolve();
