@@ -17,13 +17,14 @@ import { ErrorBoundary } from './app/ErrorBoundary';
 import { frameworkErrorOptions, installErrorHooks } from './app/errorHooks';
 import { BinaryMessenger, defaultMessenger, type CodecValue, type EventSink } from './core/channel';
 import { runDetached } from './core/async';
+import { clock } from './core/clock';
 import { ProviderContainer } from './core/providers';
 import { ProviderScope } from './core/react';
 import { appOverrides } from './app/appOverrides';
 import { ENGINE_EVENT_CHANNEL, ENGINE_METHOD_CHANNEL } from './engine/platformEngine';
 import { routerProvider } from './ui/navigation/router';
 import { prefsProvider } from './core/prefs';
-import { privacyAcceptedKey } from './app/startup';
+import { preloadStartupServices, privacyAcceptedKey } from './app/startup';
 
 installErrorHooks(window);
 
@@ -84,8 +85,15 @@ defaultMessenger.setStreamHandler(ENGINE_EVENT_CHANNEL, {
 const container = new ProviderContainer({ overrides: appOverrides() });
 // The browser tests' handle: they push locations as a screen would.
 Object.defineProperty(window, 'vellaraApp', { value: { push: (location: string) => container.read(routerProvider).push(location) }, configurable: true });
-// With consent stored the routed application is the first page: its code is fetched beside the first build, not after it.
-if (container.read(prefsProvider).getBool(privacyAcceptedKey) === true) runDetached(preloadRoutedApp(), 'Prefetch');
+// With consent stored the start-up chain runs from the frame after the first and the routed
+// application is the first page under the splash: their code is fetched beside the first build, not after it.
+// (In a task of their own: putting their many module preloads into the page is no small step on a slow phone.)
+if (container.read(prefsProvider).getBool(privacyAcceptedKey) === true) {
+  clock.setTimeout(() => {
+    runDetached(preloadStartupServices(), 'Prefetch');
+    runDetached(preloadRoutedApp(), 'Prefetch');
+  }, 0);
+}
 const rootElement = document.getElementById('root');
 if (rootElement) {
   const root = createRoot(rootElement, frameworkErrorOptions);

@@ -3,6 +3,7 @@
 // controller (the staggered swap with its timers); this view shows it and
 // lets a mouse drag the row as a finger does.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { useObservable } from '../../../core/react';
@@ -31,10 +32,16 @@ export function RecommendedSection({ songs, wide, explicitInset, onSong }: { son
   useLayoutEffect(() => {
     const el = row.current;
     if (!el) return;
-    const measure = () => setAvailable(el.clientWidth);
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const ro = new ResizeObserver(measure);
+    if (typeof ResizeObserver !== 'function') {
+      setAvailable(el.clientWidth);
+      return;
+    }
+    // measured when the browser has laid the row out, before the frame is painted: no forced layout while mounting
+    const ro = new ResizeObserver((entries) => {
+      const box = entries.at(-1)?.borderBoxSize?.[0];
+      const width = box ? Math.round(box.inlineSize) : el.clientWidth;
+      flushSync(() => setAvailable(width));
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, [hasCards]);
