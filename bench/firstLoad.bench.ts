@@ -28,8 +28,9 @@
 // list request on the throttled network).
 //
 // Needs `npm run build` first (FIRST_LOAD_APP_DIR names another build to
-// measure, e.g. an earlier commit's, served by this server). Prints figures
-// beside their targets; never fails.
+// measure, e.g. an earlier commit's, served by this server; FIRST_LOAD_COMPARE_DIR
+// one to measure side by side with it, load for load). Prints figures beside
+// their targets; never fails.
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -176,13 +177,75 @@ const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.flo
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
+interface BuildFigures {
+  readonly name: string;
+  readonly consent: LoadFigures[];
+  readonly home: LoadFigures[];
+  readonly tabScreen: Map<string, number[]>;
+  readonly tabContent: Map<string, number[]>;
+}
+
+const newFigures = (name: string): BuildFigures => ({ name, consent: [], home: [], tabScreen: new Map(), tabContent: new Map() });
+
+/** One consent-page load and one consent-stored load of the build `url` serves, each in a fresh browser. */
+async function measureOnce(url: string, into: BuildFigures, withTabs: boolean): Promise<void> {
+  // first visit: the consent page
+  {
+    const { browser, page, session } = await fresh();
+    try {
+      await page.goto(url + '/');
+      await waitUntil(session, `document.querySelector('[data-testid="privacy-consent"][aria-busy="false"]')`);
+      await page.waitForTimeout(IDLE_MS);
+      into.consent.push(await loadFigures(session));
+    } finally {
+      await browser.close();
+    }
+  }
+  // consent stored: home under the splash, then the first visit to each tab
+  {
+    const { browser, page, session } = await fresh();
+    try {
+      await page.addInitScript(() => localStorage.setItem('privacy_policy_accepted_v1', JSON.stringify({ t: 'bool', v: true })));
+      await page.goto(url + '/');
+      await waitUntil(session, `document.querySelector('[data-testid="main-shell"]') && !document.querySelector('[data-testid="brand-splash"]')`);
+      await page.waitForTimeout(IDLE_MS);
+      into.home.push(await loadFigures(session));
+      if (!withTabs) return;
+      for (const tab of TABS) {
+        const screen = await tapToPaint(page, tab.label, tab.screen);
+        into.tabScreen.set(tab.label, [...(into.tabScreen.get(tab.label) ?? []), screen]);
+        if (tab.content) {
+          const content = await page.evaluate(
+            (selector) =>
+              new Promise<number>((resolve) => {
+                const tap = (window as unknown as { __bench: { tap: number } }).__bench.tap;
+                const poll = () => {
+                  if (document.querySelector(selector)) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tap), 0));
+                  else requestAnimationFrame(poll);
+                };
+                poll();
+              }),
+            tab.content,
+          );
+          into.tabContent.set(tab.label, [...(into.tabContent.get(tab.label) ?? []), content]);
+        }
+        await page.waitForTimeout(500);
+      }
+    } finally {
+      await browser.close();
+    }
+  }
+}
+
+// FIRST_LOAD_COMPARE_DIR names a second build (an earlier commit's) measured side by side in the same
+// run, load for load, so that both see the same machine.
+const compareDir = process.env.FIRST_LOAD_COMPARE_DIR;
 const server = await startServer({ appDir });
+const compareServer = compareDir ? await startServer({ appDir: compareDir }) : undefined;
 try {
-  const consent: LoadFigures[] = [];
-  const home: LoadFigures[] = [];
   const reference: LoadFigures[] = [];
-  const tabScreen = new Map<string, number[]>();
-  const tabContent = new Map<string, number[]>();
+  const builds = [newFigures(compareServer ? `this build (${appDir})` : 'this build')];
+  if (compareServer) builds.push(newFigures(`side by side (${compareDir})`));
   for (let i = 0; i < RUNS; i++) {
     // the reference: a static page of text, no script
     {
@@ -196,52 +259,9 @@ try {
         await browser.close();
       }
     }
-    // first visit: the consent page
-    {
-      const { browser, page, session } = await fresh();
-      try {
-        await page.goto(server.url + '/');
-        await waitUntil(session, `document.querySelector('[data-testid="privacy-consent"][aria-busy="false"]')`);
-        await page.waitForTimeout(IDLE_MS);
-        consent.push(await loadFigures(session));
-      } finally {
-        await browser.close();
-      }
-    }
-    // consent stored: home under the splash, then the first visit to each tab
-    {
-      const { browser, page, session } = await fresh();
-      try {
-        await page.addInitScript(() => localStorage.setItem('privacy_policy_accepted_v1', JSON.stringify({ t: 'bool', v: true })));
-        await page.goto(server.url + '/');
-        await waitUntil(session, `document.querySelector('[data-testid="main-shell"]') && !document.querySelector('[data-testid="brand-splash"]')`);
-        await page.waitForTimeout(IDLE_MS);
-        home.push(await loadFigures(session));
-        for (const tab of TABS) {
-          const screen = await tapToPaint(page, tab.label, tab.screen);
-          tabScreen.set(tab.label, [...(tabScreen.get(tab.label) ?? []), screen]);
-          if (tab.content) {
-            const content = await page.evaluate(
-              (selector) =>
-                new Promise<number>((resolve) => {
-                  const tap = (window as unknown as { __bench: { tap: number } }).__bench.tap;
-                  const poll = () => {
-                    if (document.querySelector(selector)) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tap), 0));
-                    else requestAnimationFrame(poll);
-                  };
-                  poll();
-                }),
-              tab.content,
-            );
-            tabContent.set(tab.label, [...(tabContent.get(tab.label) ?? []), content]);
-          }
-          await page.waitForTimeout(500);
-        }
-      } finally {
-        await browser.close();
-      }
-    }
-    if (VERBOSE) console.log(`run ${i + 1}:`, JSON.stringify({ reference: reference.at(-1), consent: consent.at(-1), home: home.at(-1) }));
+    await measureOnce(server.url, builds[0]!, true);
+    if (compareServer) await measureOnce(compareServer.url, builds[1]!, true);
+    if (VERBOSE) console.log(`run ${i + 1}:`, JSON.stringify({ reference: reference.at(-1), builds: builds.map((b) => ({ consent: b.consent.at(-1), home: b.home.at(-1) })) }));
   }
 
   console.log(`first load, ${RUNS} fresh browsers each, CPU x${THROTTLE.cpuRate}, ${THROTTLE.latencyMs} ms RTT, 1.6 Mbit/s down; medians`);
@@ -266,18 +286,22 @@ try {
     const tasks = reference.map((l) => l.longTasks);
     console.log(`reference, static page of text: navigation start to first contentful paint ${ms(fcp)}, to largest contentful paint ${ms(lcp)}; long tasks: ${tasks.map((t) => (t.length ? t.join('+') : '0')).join(', ')} ms`);
   }
-  report('consent page, first visit', consent);
-  report('home, consent stored', home);
-  console.log(`home, consent stored:   start-up requests, one after the other (start-end, ms from navigation start), last load: ${home.at(-1)?.requests.join(', ')}`);
-  console.log(`home, consent stored:   navigation start to the first frame without the splash: ${ms(median(home.map((l) => l.splashGone)))}`);
-  for (const tab of TABS) {
-    const t = median(tabScreen.get(tab.label) ?? []);
-    console.log(`first visit to tab ${tab.label}: touch to the first frame painted with its screen: ${ms(t)} (target < 100 ms) ${verdict(t < 100)}`);
-    if (tab.content) {
-      const c = median(tabContent.get(tab.label) ?? []);
-      console.log(`first visit to tab ${tab.label}: touch to the first frame painted with its songs (list request on the throttled network): ${ms(c)}`);
+  for (const build of builds) {
+    if (builds.length > 1) console.log(`-- ${build.name}`);
+    report('consent page, first visit', build.consent);
+    report('home, consent stored', build.home);
+    console.log(`home, consent stored:   start-up requests, one after the other (start-end, ms from navigation start), last load: ${build.home.at(-1)?.requests.join(', ')}`);
+    console.log(`home, consent stored:   navigation start to the first frame without the splash: ${ms(median(build.home.map((l) => l.splashGone)))}`);
+    for (const tab of TABS) {
+      const t = median(build.tabScreen.get(tab.label) ?? []);
+      console.log(`first visit to tab ${tab.label}: touch to the first frame painted with its screen: ${ms(t)} (target < 100 ms) ${verdict(t < 100)}`);
+      if (tab.content) {
+        const c = median(build.tabContent.get(tab.label) ?? []);
+        console.log(`first visit to tab ${tab.label}: touch to the first frame painted with its songs (list request on the throttled network): ${ms(c)}`);
+      }
     }
   }
 } finally {
   await server.close();
+  await compareServer?.close();
 }

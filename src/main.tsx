@@ -48,9 +48,12 @@ function loadEngineHost(): Promise<BinaryMessenger> {
 // page), the engine host (with consent stored the warm-up is already waiting
 // for it, and its start-up work then falls under the splash, which takes no
 // input), then the other pages' screens.
+// With consent stored, the start-up chain's code, fetched ahead of the routed application's (below).
+let startupCode: Promise<void> = Promise.resolve();
 const routedAppAfterPaint = (async () => {
   await afterFirstPaint();
   await whenIdle();
+  await startupCode;
   await preloadRoutedApp();
 })();
 const engineHostAfterPaint = async (): Promise<BinaryMessenger> => {
@@ -86,13 +89,19 @@ const container = new ProviderContainer({ overrides: appOverrides() });
 // The browser tests' handle: they push locations as a screen would.
 Object.defineProperty(window, 'vellaraApp', { value: { push: (location: string) => container.read(routerProvider).push(location) }, configurable: true });
 // With consent stored the start-up chain runs from the frame after the first and the routed
-// application is the first page under the splash: their code is fetched beside the first build, not after it.
-// (In a task of their own: putting their many module preloads into the page is no small step on a slow phone.)
+// application is the first page under the splash: their code is fetched beside the first build, not
+// after it. The chain's first: its requests are the way to the home's content, while the routed
+// application's first page is a spinner under the splash. (In a task of their own: putting their many
+// module preloads into the page is no small step on a slow phone.)
 if (container.read(prefsProvider).getBool(privacyAcceptedKey) === true) {
-  clock.setTimeout(() => {
-    runDetached(preloadStartupServices(), 'Prefetch');
-    runDetached(preloadRoutedApp(), 'Prefetch');
-  }, 0);
+  startupCode = new Promise<void>((resolve) => clock.setTimeout(() => resolve(preloadStartupServices()), 0));
+  runDetached(
+    (async () => {
+      await startupCode;
+      await preloadRoutedApp();
+    })(),
+    'Prefetch',
+  );
 }
 const rootElement = document.getElementById('root');
 if (rootElement) {
