@@ -99,6 +99,8 @@ if (container.read(prefsProvider).getBool(privacyAcceptedKey) === true) {
     (async () => {
       await startupCode;
       await preloadRoutedApp();
+      // the home's covers are painted in a worker: started now, it is in when the feed's lists come
+      (await import('./ui/widgets/coverPictures')).warmCoverPainter();
     })(),
     'Prefetch',
   );

@@ -40,9 +40,7 @@ export const SLOW_FEED_NOTICE_MS = CONNECT_TIMEOUT_MS;
 
 export function HomeScreen() {
   const read = useRead();
-  // A new feed is built as a transition: React yields to the browser between
-  // components, and the spinner (or the lists before) stays until it is done.
-  const feed = useDeferredValue(useWatch(homeFeedServiceProvider));
+  const feed = useWatch(homeFeedServiceProvider);
   const protocol = useWatch(deviceProtocolServiceProvider);
   const ble = useWatch(bleMidiServiceProvider);
   const linked = useWatch(connectedDeviceServiceProvider);
@@ -151,8 +149,9 @@ function Body({ feed, mode, onReload, onDevices, onSearch, onSong, onMoreRanking
   // inside the panel frame: its border and inner space of 12 on each side
   const rankingContentWidth = contentWidth - 2 * panelInset - 2 - 24;
   const endInset = tablet ? 28 : 28 + metrics.padding.bottom;
-  // The hero and the carousel come in the first commit, the panels in the next, so
-  // that neither commit (nor the layout after it) holds the page for long.
+  // The hero and the carousel (where the largest picture is) come in the first commit, at once
+  // when the feed is in; the panels in the next, a transition, so that neither commit (nor the
+  // layout after it) holds the page for long.
   const panelsShown = useDeferredValue(true, false);
   return (
     <ObsidianStage testId="home-screen">
