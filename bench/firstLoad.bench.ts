@@ -10,6 +10,16 @@
 // contentful paint; long tasks (> 50 ms) from navigation start until the page
 // is shown and has had IDLE_MS to settle; JavaScript on the wire before the
 // first contentful paint (bytes transferred, compressed, headers included).
+// Beside them, in the same browsers, the reference: the server's static
+// privacy page (a page of Chinese text without script), whose paint and long
+// tasks are what the platform costs any page under this throttling.
+// The home load also prints what its largest paint waited for: the start-up
+// requests (probe, then the feed's three lists, one after the other), the
+// element and when the splash went.
+//
+// While a load is measured the page is watched through plain CDP evaluations
+// only: Playwright's locators put a script of their own into the page, whose
+// evaluation is a long task of the harness, not of the app.
 //
 // Then, in each consent-stored load once the splash has gone and the page has
 // settled: the first visit to every other tab, from the tap (touch input, its
@@ -18,13 +28,15 @@
 // list request on the throttled network).
 //
 // Needs `npm run build` first (FIRST_LOAD_APP_DIR names another build to
-// measure, e.g. an earlier commit's, served by this server). Prints figures
-// beside their targets; never fails.
+// measure, e.g. an earlier commit's, served by this server; FIRST_LOAD_COMPARE_DIR
+// one to measure side by side with it, load for load). Prints figures beside
+// their targets; never fails.
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumPath } from '../e2e/harness';
 import { startServer } from '../server/serve';
+import { PRIVACY_PATH } from '../server/app';
 
 const root = join(import.meta.dirname, '..');
 const appDir = process.env.FIRST_LOAD_APP_DIR ?? join(root, 'dist');
@@ -41,21 +53,36 @@ const THROTTLE = { cpuRate: 4, latencyMs: 150, downBytesPerS: (1.6 * 1e6) / 8, u
 interface LoadFigures {
   fcp: number;
   lcp: number;
+  lcpElement: string;
   longTasks: number[];
   jsBeforePaint: number;
   jsFiles: string[];
+  requests: string[];
+  splashGone: number;
 }
 
 // Observers installed before any script of the page runs.
 function observe(): void {
-  const w = window as unknown as { __bench: { fcp: number; lcp: number; longTasks: number[]; tap: number } };
-  w.__bench = { fcp: NaN, lcp: NaN, longTasks: [], tap: NaN };
+  const w = window as unknown as { __bench: { fcp: number; lcp: number; lcpElement: string; longTasks: number[]; tap: number; splashGone: number } };
+  w.__bench = { fcp: NaN, lcp: NaN, lcpElement: '', longTasks: [], tap: NaN, splashGone: NaN };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__bench.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__bench.lcp = e.startTime;
+    for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null; url?: string })[]) {
+      w.__bench.lcp = e.startTime;
+      const el = e.element;
+      const key = el?.closest('[data-testid]')?.getAttribute('data-testid');
+      w.__bench.lcpElement = el ? `${el.tagName.toLowerCase()}${e.url ? ' (picture)' : ''} in ${key ?? 'page'}` : '(removed)';
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  // the first frame without the splash: when the home can be seen
+  const watchSplash = () => {
+    if (document.querySelector('[data-testid="brand-splash"]')) w.__bench.splashGone = NaN;
+    else if (document.querySelector('[data-testid="main-shell"]') && Number.isNaN(w.__bench.splashGone)) w.__bench.splashGone = performance.now();
+    if (Number.isNaN(w.__bench.splashGone)) requestAnimationFrame(watchSplash);
+  };
+  requestAnimationFrame(watchSplash);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.duration > 50) w.__bench.longTasks.push(Math.round(e.duration));
   }).observe({ type: 'longtask', buffered: true });
@@ -74,31 +101,50 @@ async function throttle(session: CDPSession): Promise<void> {
   await session.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpuRate });
 }
 
-async function loadFigures(page: Page): Promise<LoadFigures> {
-  return page.evaluate(() => {
-    const b = (window as unknown as { __bench: { fcp: number; lcp: number; longTasks: number[] } }).__bench;
-    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-      (e) => (e.initiatorType === 'script' || e.initiatorType === 'link' || e.initiatorType === 'other') && new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= b.fcp,
-    );
-    return {
-      fcp: b.fcp,
-      lcp: b.lcp,
-      longTasks: b.longTasks,
-      jsBeforePaint: scripts.reduce((n, e) => n + e.transferSize, 0),
-      jsFiles: scripts.map((e) => `${new URL(e.name).pathname.split('/').pop()} ${(e.transferSize / 1024).toFixed(1)}K`),
-    };
-  });
+/** Evaluates an expression in the page through CDP alone (no script of Playwright's in the page). */
+async function cdpValue<T>(session: CDPSession, expression: string): Promise<T> {
+  const r = (await session.send('Runtime.evaluate', { expression, returnByValue: true })) as { result: { value: T }; exceptionDetails?: unknown };
+  if (r.exceptionDetails) throw new Error(`evaluation failed: ${expression}`);
+  return r.result.value;
 }
 
-async function fresh(): Promise<{ browser: Browser; page: Page }> {
+async function waitUntil(session: CDPSession, expression: string, timeoutMs = 60_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await cdpValue<boolean>(session, `Boolean(${expression})`))) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const loadFiguresExpression = `(() => {
+  const b = window.__bench;
+  const entries = performance.getEntriesByType('resource');
+  const scripts = entries.filter((e) => (e.initiatorType === 'script' || e.initiatorType === 'link' || e.initiatorType === 'other') && new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= b.fcp);
+  const requests = entries.filter((e) => new URL(e.name).pathname.startsWith('/vellara/')).slice(0, 4);
+  return {
+    fcp: b.fcp,
+    lcp: b.lcp,
+    lcpElement: b.lcpElement,
+    longTasks: b.longTasks,
+    jsBeforePaint: scripts.reduce((n, e) => n + e.transferSize, 0),
+    jsFiles: scripts.map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + (e.transferSize / 1024).toFixed(1) + 'K'),
+    requests: requests.map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + Math.round(e.startTime) + '-' + Math.round(e.responseEnd)),
+    splashGone: b.splashGone,
+  };
+})()`;
+
+const loadFigures = (session: CDPSession): Promise<LoadFigures> => cdpValue<LoadFigures>(session, loadFiguresExpression);
+
+async function fresh(): Promise<{ browser: Browser; page: Page; session: CDPSession }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
   // functions handed to the page are compiled by tsx, which names them through a helper of its own
   await context.addInitScript('globalThis.__name = (f) => f;');
   await context.addInitScript(observe);
   const page = await context.newPage();
-  await throttle(await context.newCDPSession(page));
-  return { browser, page };
+  const session = await context.newCDPSession(page);
+  await throttle(session);
+  return { browser, page, session };
 }
 
 /** Taps the nav item and resolves with the time from the touch to the first frame painted after `ready` matches. */
@@ -131,60 +177,91 @@ const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.flo
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
-const server = await startServer({ appDir });
-try {
-  const consent: LoadFigures[] = [];
-  const home: LoadFigures[] = [];
-  const tabScreen = new Map<string, number[]>();
-  const tabContent = new Map<string, number[]>();
-  for (let i = 0; i < RUNS; i++) {
-    // first visit: the consent page
-    {
-      const { browser, page } = await fresh();
-      try {
-        await page.goto(server.url + '/');
-        await page.locator('[data-testid="privacy-consent"][aria-busy="false"]').waitFor({ timeout: 60_000 });
-        await page.waitForTimeout(IDLE_MS);
-        consent.push(await loadFigures(page));
-      } finally {
-        await browser.close();
-      }
+interface BuildFigures {
+  readonly name: string;
+  readonly consent: LoadFigures[];
+  readonly home: LoadFigures[];
+  readonly tabScreen: Map<string, number[]>;
+  readonly tabContent: Map<string, number[]>;
+}
+
+const newFigures = (name: string): BuildFigures => ({ name, consent: [], home: [], tabScreen: new Map(), tabContent: new Map() });
+
+/** One consent-page load and one consent-stored load of the build `url` serves, each in a fresh browser. */
+async function measureOnce(url: string, into: BuildFigures, withTabs: boolean): Promise<void> {
+  // first visit: the consent page
+  {
+    const { browser, page, session } = await fresh();
+    try {
+      await page.goto(url + '/');
+      await waitUntil(session, `document.querySelector('[data-testid="privacy-consent"][aria-busy="false"]')`);
+      await page.waitForTimeout(IDLE_MS);
+      into.consent.push(await loadFigures(session));
+    } finally {
+      await browser.close();
     }
-    // consent stored: home under the splash, then the first visit to each tab
-    {
-      const { browser, page } = await fresh();
-      try {
-        await page.addInitScript(() => localStorage.setItem('privacy_policy_accepted_v1', JSON.stringify({ t: 'bool', v: true })));
-        await page.goto(server.url + '/');
-        await page.getByTestId('main-shell').waitFor({ timeout: 60_000 });
-        await page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 60_000 });
-        await page.waitForTimeout(IDLE_MS);
-        home.push(await loadFigures(page));
-        for (const tab of TABS) {
-          const screen = await tapToPaint(page, tab.label, tab.screen);
-          tabScreen.set(tab.label, [...(tabScreen.get(tab.label) ?? []), screen]);
-          if (tab.content) {
-            const content = await page.evaluate(
-              (selector) =>
-                new Promise<number>((resolve) => {
-                  const tap = (window as unknown as { __bench: { tap: number } }).__bench.tap;
-                  const poll = () => {
-                    if (document.querySelector(selector)) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tap), 0));
-                    else requestAnimationFrame(poll);
-                  };
-                  poll();
-                }),
-              tab.content,
-            );
-            tabContent.set(tab.label, [...(tabContent.get(tab.label) ?? []), content]);
-          }
-          await page.waitForTimeout(500);
+  }
+  // consent stored: home under the splash, then the first visit to each tab
+  {
+    const { browser, page, session } = await fresh();
+    try {
+      await page.addInitScript(() => localStorage.setItem('privacy_policy_accepted_v1', JSON.stringify({ t: 'bool', v: true })));
+      await page.goto(url + '/');
+      await waitUntil(session, `document.querySelector('[data-testid="main-shell"]') && !document.querySelector('[data-testid="brand-splash"]')`);
+      await page.waitForTimeout(IDLE_MS);
+      into.home.push(await loadFigures(session));
+      if (!withTabs) return;
+      for (const tab of TABS) {
+        const screen = await tapToPaint(page, tab.label, tab.screen);
+        into.tabScreen.set(tab.label, [...(into.tabScreen.get(tab.label) ?? []), screen]);
+        if (tab.content) {
+          const content = await page.evaluate(
+            (selector) =>
+              new Promise<number>((resolve) => {
+                const tap = (window as unknown as { __bench: { tap: number } }).__bench.tap;
+                const poll = () => {
+                  if (document.querySelector(selector)) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tap), 0));
+                  else requestAnimationFrame(poll);
+                };
+                poll();
+              }),
+            tab.content,
+          );
+          into.tabContent.set(tab.label, [...(into.tabContent.get(tab.label) ?? []), content]);
         }
+        await page.waitForTimeout(500);
+      }
+    } finally {
+      await browser.close();
+    }
+  }
+}
+
+// FIRST_LOAD_COMPARE_DIR names a second build (an earlier commit's) measured side by side in the same
+// run, load for load, so that both see the same machine.
+const compareDir = process.env.FIRST_LOAD_COMPARE_DIR;
+const server = await startServer({ appDir });
+const compareServer = compareDir ? await startServer({ appDir: compareDir }) : undefined;
+try {
+  const reference: LoadFigures[] = [];
+  const builds = [newFigures(compareServer ? `this build (${appDir})` : 'this build')];
+  if (compareServer) builds.push(newFigures(`side by side (${compareDir})`));
+  for (let i = 0; i < RUNS; i++) {
+    // the reference: a static page of text, no script
+    {
+      const { browser, page, session } = await fresh();
+      try {
+        await page.goto(server.url + PRIVACY_PATH);
+        await waitUntil(session, `document.readyState === 'complete'`);
+        await page.waitForTimeout(IDLE_MS);
+        reference.push(await loadFigures(session));
       } finally {
         await browser.close();
       }
     }
-    if (VERBOSE) console.log(`run ${i + 1}:`, JSON.stringify({ consent: consent.at(-1), home: home.at(-1) }));
+    await measureOnce(server.url, builds[0]!, true);
+    if (compareServer) await measureOnce(compareServer.url, builds[1]!, true);
+    if (VERBOSE) console.log(`run ${i + 1}:`, JSON.stringify({ reference: reference.at(-1), builds: builds.map((b) => ({ consent: b.consent.at(-1), home: b.home.at(-1) })) }));
   }
 
   console.log(`first load, ${RUNS} fresh browsers each, CPU x${THROTTLE.cpuRate}, ${THROTTLE.latencyMs} ms RTT, 1.6 Mbit/s down; medians`);
@@ -201,17 +278,30 @@ try {
     );
     console.log(`${name}: JavaScript on the wire before the first contentful paint: ${(js / 1024).toFixed(1)} KB transferred (target < 120 KB) ${verdict(js < 120 * 1024)}`);
     console.log(`${name}:   files: ${loads.at(-1)?.jsFiles.join(', ')}`);
+    console.log(`${name}:   largest contentful paint: ${[...new Set(loads.map((l) => l.lcpElement))].join('; ')}`);
   };
-  report('consent page, first visit', consent);
-  report('home, consent stored', home);
-  for (const tab of TABS) {
-    const t = median(tabScreen.get(tab.label) ?? []);
-    console.log(`first visit to tab ${tab.label}: touch to the first frame painted with its screen: ${ms(t)} (target < 100 ms) ${verdict(t < 100)}`);
-    if (tab.content) {
-      const c = median(tabContent.get(tab.label) ?? []);
-      console.log(`first visit to tab ${tab.label}: touch to the first frame painted with its songs (list request on the throttled network): ${ms(c)}`);
+  {
+    const fcp = median(reference.map((l) => l.fcp));
+    const lcp = median(reference.map((l) => l.lcp));
+    const tasks = reference.map((l) => l.longTasks);
+    console.log(`reference, static page of text: navigation start to first contentful paint ${ms(fcp)}, to largest contentful paint ${ms(lcp)}; long tasks: ${tasks.map((t) => (t.length ? t.join('+') : '0')).join(', ')} ms`);
+  }
+  for (const build of builds) {
+    if (builds.length > 1) console.log(`-- ${build.name}`);
+    report('consent page, first visit', build.consent);
+    report('home, consent stored', build.home);
+    console.log(`home, consent stored:   start-up requests, one after the other (start-end, ms from navigation start), last load: ${build.home.at(-1)?.requests.join(', ')}`);
+    console.log(`home, consent stored:   navigation start to the first frame without the splash: ${ms(median(build.home.map((l) => l.splashGone)))}`);
+    for (const tab of TABS) {
+      const t = median(build.tabScreen.get(tab.label) ?? []);
+      console.log(`first visit to tab ${tab.label}: touch to the first frame painted with its screen: ${ms(t)} (target < 100 ms) ${verdict(t < 100)}`);
+      if (tab.content) {
+        const c = median(build.tabContent.get(tab.label) ?? []);
+        console.log(`first visit to tab ${tab.label}: touch to the first frame painted with its songs (list request on the throttled network): ${ms(c)}`);
+      }
     }
   }
 } finally {
   await server.close();
+  await compareServer?.close();
 }

@@ -47,9 +47,15 @@ describe('the app shell', () => {
       await screenshot(page, `shell-home-${width}x${height}`);
       expect(await page.evaluate(() => localStorage.getItem('network_service_accepted'))).toContain('true');
 
+      // a launch with consent stored never shows the consent page, not even for a frame
+      await page.addInitScript(() => {
+        const seen = window as unknown as { consentSeen?: boolean };
+        new MutationObserver(() => void (document.querySelector('[data-testid="privacy-consent"]') && (seen.consentSeen = true))).observe(document, { childList: true, subtree: true });
+      });
       await page.reload();
       await page.getByTestId('main-shell').waitFor();
       expect(await page.getByTestId('privacy-consent').count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { consentSeen?: boolean }).consentSeen ?? false)).toBe(false);
       expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
       await page.context().close();
     }

@@ -5,7 +5,7 @@
 // What the first page does not show is fetched after its first paint, in the
 // browser's idle periods: the routed application (on the consent page), the
 // engine host (synthesis, MIDI files, devices), then the other pages' screens.
-// The channel's handlers (`app/engineGate.ts`) hand every call and listen on
+// The channel's handlers (`engine/engineGate.ts`) hand every call and listen on
 // to the engine host once it is in, at once; "initEngine", which makes the
 // page's first audio context (a long step in a fresh browser), is handed on
 // in an idle period of its own, so it never runs in the task of a tap.
@@ -19,13 +19,14 @@ import { chordPressLane, setChordPressLane } from './contract/chordPressLane';
 import { frameworkErrorOptions, installErrorHooks } from './app/errorHooks';
 import { BinaryMessenger, defaultMessenger } from './core/channel';
 import { runDetached } from './core/async';
+import { clock } from './core/clock';
 import { ProviderContainer } from './core/providers';
 import { ProviderScope } from './core/react';
 import { appOverrides } from './app/appOverrides';
 import { ENGINE_EVENT_CHANNEL, ENGINE_METHOD_CHANNEL } from './engine/platformEngine';
 import { routerProvider } from './ui/navigation/router';
 import { prefsProvider } from './core/prefs';
-import { privacyAcceptedKey } from './app/startup';
+import { preloadStartupServices, privacyAcceptedKey } from './app/startup';
 
 installErrorHooks(window);
 
@@ -51,9 +52,12 @@ function loadEngineHost(): Promise<BinaryMessenger> {
 // page), the engine host (with consent stored the warm-up is already waiting
 // for it, and its start-up work then falls under the splash, which takes no
 // input), then the other pages' screens.
+// With consent stored, the start-up chain's code, fetched ahead of the routed application's (below).
+let startupCode: Promise<void> = Promise.resolve();
 const routedAppAfterPaint = (async () => {
   await afterFirstPaint();
   await whenIdle();
+  await startupCode;
   await preloadRoutedApp();
 })();
 const engineGate = new EngineGate({ afterPaint: routedAppAfterPaint, idle: () => whenIdle(), load: loadEngineHost });
@@ -73,8 +77,23 @@ defaultMessenger.setStreamHandler(ENGINE_EVENT_CHANNEL, engineGate.streamHandler
 const container = new ProviderContainer({ overrides: appOverrides() });
 // The browser tests' handle: they push locations as a screen would.
 Object.defineProperty(window, 'vellaraApp', { value: { push: (location: string) => container.read(routerProvider).push(location) }, configurable: true });
-// With consent stored the routed application is the first page: its code is fetched beside the first build, not after it.
-if (container.read(prefsProvider).getBool(privacyAcceptedKey) === true) runDetached(preloadRoutedApp(), 'Prefetch');
+// With consent stored the start-up chain runs from the frame after the first and the routed
+// application is the first page under the splash: their code is fetched beside the first build, not
+// after it. The chain's first: its requests are the way to the home's content, while the routed
+// application's first page is a spinner under the splash. (In a task of their own: putting their many
+// module preloads into the page is no small step on a slow phone.)
+if (container.read(prefsProvider).getBool(privacyAcceptedKey) === true) {
+  startupCode = new Promise<void>((resolve) => clock.setTimeout(() => resolve(preloadStartupServices()), 0));
+  runDetached(
+    (async () => {
+      await startupCode;
+      await preloadRoutedApp();
+      // the home's covers are painted in a worker: started now, it is in when the feed's lists come
+      (await import('./ui/widgets/coverPictures')).warmCoverPainter();
+    })(),
+    'Prefetch',
+  );
+}
 const rootElement = document.getElementById('root');
 if (rootElement) {
   const root = createRoot(rootElement, frameworkErrorOptions);

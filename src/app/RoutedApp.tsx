@@ -2,8 +2,9 @@
 // navigator's overlay (dialogs and sheets of the whole app) and the app's
 // snack-bar host, wrapped by the firmware prompt, with the ports the shared
 // widgets read (favourites, device cards). Whatever is given as children lies
-// over the pages (the brand splash); while `covered`, the pages take neither
-// focus nor input, as they cannot be seen.
+// over the pages; while `covered` (the root's brand splash lies over the
+// whole), the pages take neither focus nor input, as they cannot be seen, and
+// their motion waits (`PagesCoveredContext`).
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useRead } from '../core/react';
 import { bleMidiServiceProvider } from '../services/ble/bleService';
@@ -19,6 +20,7 @@ import { OverlayHost } from '../ui/widgets/common/OverlayHost';
 import { SnackBarHost } from '../ui/widgets/common/SnackBarHost';
 import { SnackBarMessenger } from '../ui/widgets/common/snackBar';
 import { FavoritesPortContext, favoritesPortOf } from '../ui/widgets/favoritesPort';
+import { PagesCoveredContext } from '../ui/widgets/common/pagesCovered';
 import { bluetoothDeviceSheet } from './bluetoothDeviceSheet';
 import { announceDamagedFavorites, warnWhenStorageIsVolatile } from './storageNotice';
 import { appErrorPage, appRouteViews } from './routes';
@@ -50,6 +52,8 @@ export function RoutedApp({ children, covered = false }: { children?: ReactNode;
     const top = pagesRef.current?.querySelector<HTMLElement>('[data-testid="router-page"]');
     if (!covered && top && focusIsLost(top)) return focusPageStartWhenShown(top);
   }, [covered]);
+  // the pages do not follow `covered`: only what reads the cover renders again when the splash goes
+  const pages = useMemo(() => <RouterView router={router} views={appRouteViews} errorPage={appErrorPage} />, [router]);
   return (
     <FavoritesPortContext.Provider value={favorites}>
       <DeviceConnectionPortContext.Provider value={devices}>
@@ -58,7 +62,7 @@ export function RoutedApp({ children, covered = false }: { children?: ReactNode;
             <SnackBarHost messenger={messenger} fixed>
               <div className={styles.layer}>
                 <div ref={pagesRef} inert={covered} data-testid="routed-pages">
-                  <RouterView router={router} views={appRouteViews} errorPage={appErrorPage} />
+                  <PagesCoveredContext.Provider value={covered}>{pages}</PagesCoveredContext.Provider>
                 </div>
                 {children}
               </div>

@@ -5,7 +5,9 @@
 //
 // The routed application is not part of the consent page's code: it is
 // fetched once consent is known to be stored, or when the browser is idle on
-// the consent page, so that accepting waits for nothing.
+// the consent page, so that accepting waits for nothing. The splash is: it
+// lies over the routed application and paints from the first frame, while
+// the routed application's code is still on its way.
 import { useEffect, useState } from 'react';
 import { useObservable, useRead } from '../core/react';
 import { reportUncaughtError } from '../core/uncaught';
@@ -15,7 +17,8 @@ import { BrandSplashScreen } from '../ui/screens/splash/BrandSplashScreen';
 import { enterImmersiveOnFirstGesture } from './immersive';
 import { ExitedPage, PrivacyConsentScreen } from './PrivacyConsentScreen';
 import { onDemand } from './onDemand';
-import { SingAppController } from './startup';
+import { prefsProvider } from '../core/prefs';
+import { firstSingAppState, SingAppController } from './startup';
 import styles from './SingApp.module.css';
 
 const RoutedApp = onDemand('RoutedApp', async () => (await import('./RoutedApp')).RoutedApp);
@@ -26,7 +29,8 @@ export const preloadRoutedApp = (): Promise<void> => RoutedApp.preload();
 export function SingApp() {
   const [themes] = useState(() => ({ light: AppTheme._build(), dark: AppTheme._build() }));
   const read = useRead();
-  const [controller] = useState(() => new SingAppController(read));
+  // the browser's preferences read at once: a stored consent shows the splash from the first frame
+  const [controller] = useState(() => new SingAppController(read, firstSingAppState(read(prefsProvider))));
   useEffect(() => {
     controller.start();
     const leaveImmersive = enterImmersiveOnFirstGesture();
@@ -49,9 +53,10 @@ function Root({ controller }: { controller: SingAppController }) {
   if (s.exited) return <ExitedPage />;
   if (s.privacyAccepted === true && s.startupError === undefined) {
     return (
-      <RoutedApp covered={!s.splashDone}>
+      <div className={styles.layer}>
+        <RoutedApp covered={!s.splashDone} />
         {!s.splashDone && <BrandSplashScreen animate onComplete={() => controller._splashCompleted()} />}
-      </RoutedApp>
+      </div>
     );
   }
   if (s.privacyAccepted === true) {

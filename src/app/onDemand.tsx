@@ -4,9 +4,11 @@
 // quick on its first visit as one that came with the first page. A screen
 // shown before its code came is empty until the code is in, then built in
 // the next render (no suspense boundary: nothing of it is ever hidden while
-// mounted, and its effects come and go with it). A fetch that failed while
-// the screen was shown reaches the error boundary, as any error of building it.
-import { useEffect, useState, type ComponentType } from 'react';
+// mounted, and its effects come and go with it). That build is a transition,
+// so React yields to the browser between its components instead of building
+// a whole page in one step. A fetch that failed while the screen was shown
+// reaches the error boundary, as any error of building it.
+import { startTransition, useEffect, useState, type ComponentType } from 'react';
 import { errorText } from '../core/errors';
 import { debugLog } from '../core/log';
 
@@ -35,7 +37,7 @@ export function onDemand<P extends object>(name: string, load: () => Promise<Com
       if (state.screen || state.error !== undefined) return;
       let live = true;
       fetchCode().then(
-        (screen) => live && setState({ screen }),
+        (screen) => live && startTransition(() => setState({ screen })),
         (error: unknown) => live && setState({ error }),
       );
       return () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FutureHolder, ProviderContainer, overrideWith, overrideWithValue } from '../core/providers';
 import { MemoryPrefs, prefsProvider } from '../core/prefs';
 import { appLifecycleProvider, TestAppLifecycle } from '../core/lifecycle';
@@ -11,7 +11,7 @@ import { rhythmPatternBootstrapServiceProvider, type RhythmPatternBootstrapServi
 import { AppRouter, MemoryHistory, routerProvider } from '../ui/navigation/router';
 import { flushChannel, RecordingEngineHost } from '../../test/fakes/recordingEngineHost';
 import { SongTemplate } from '../models/server/songTemplate';
-import { networkAcceptedKey, privacyAcceptedKey, SingAppController, startupErrorMessage } from './startup';
+import { firstSingAppState, initialSingAppState, networkAcceptedKey, preloadStartupServices, privacyAcceptedKey, SingAppController, startupErrorMessage } from './startup';
 
 // Everything the chain touches, recorded in one list so the order shows.
 function rig(options: { consented?: boolean; location?: string; feed?: Partial<Record<'recommended' | 'classifies' | 'leaderboard', 'fail' | 'empty' | 'songs' | 'throw'>>; lifecycle?: TestAppLifecycle } = {}) {
@@ -66,6 +66,8 @@ async function settle(): Promise<void> {
   await flushChannel(40);
 }
 
+// the chain's services come in a chunk of their own; here they are in before the first start
+beforeAll(() => preloadStartupServices());
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -210,6 +212,39 @@ describe('the root view start-up', () => {
     expect(close).toHaveBeenCalledOnce();
     expect(r.controller.state.value.exited).toBe(true);
     expect(r.prefs.getBool(privacyAcceptedKey)).toBeUndefined();
+    r.dispose();
+  });
+
+  it.each([
+    // stored consent, stored network flag → the first state's consent and network flag
+    [true, true, true, true],
+    [true, undefined, true, false],
+    [false, undefined, false, false],
+    [undefined, true, undefined, undefined],
+  ])('the first state where the preferences read at once: consent %s, network %s', (consent, network, privacyAccepted, networkAccepted) => {
+    const prefs = new MemoryPrefs();
+    if (consent !== undefined) void prefs.setBool(privacyAcceptedKey, consent);
+    if (network !== undefined) void prefs.setBool(networkAcceptedKey, network);
+    const first = firstSingAppState(prefs);
+    expect([first.privacyAccepted, first.networkAccepted]).toEqual([privacyAccepted, networkAccepted]);
+    expect(first.splashDone).toBe(false);
+    expect(first.startupError).toBeUndefined();
+    // with consent stored the root shows the splash from its first frame, and the chain still waits for the frame after the read
+    if (consent === undefined) expect(first).toBe(initialSingAppState);
+  });
+
+  it('with consent stored and read at once, the chain still starts only after the next frame', async () => {
+    const r = rig({ consented: true });
+    const controller = new SingAppController((p) => r.container.read(p), firstSingAppState(r.prefs));
+    expect(controller.state.value.privacyAccepted).toBe(true);
+    controller.start();
+    await settle();
+    expect(r.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
+    await settle();
+    expect(r.events[0]).toBe('seeding');
+    expect(r.events).toContain('bootstrap');
+    controller.dispose();
     r.dispose();
   });
 });

@@ -2,7 +2,9 @@
 // One chain runs at a time (a guard set before its first await); after every
 // await it stops when the root has gone. With consent already stored the work
 // starts after the next frame, after "同意并继续" at once. Nothing starts in the
-// constructor: `start()` reads the consent.
+// constructor: `start()` reads the consent. The chain's services come in a
+// chunk of their own (`startupServices`), fetched when the chain starts, or
+// earlier by `preloadStartupServices()`.
 import { runDetached } from '../core/async';
 import { clock, type TimerHandle } from '../core/clock';
 import { errorText } from '../core/errors';
@@ -11,12 +13,33 @@ import { ObservableState } from '../core/observableState';
 import { prefsProvider, type Prefs } from '../core/prefs';
 import type { ProviderBase } from '../core/providers';
 import { reportUncaughtError } from '../core/uncaught';
-import { homeFeedServiceProvider, remoteFeedProvider } from '../services/api/homeFeedService';
-import { bundledPatternCacheSeederProvider } from '../services/download/bundledPatternCacheSeeder';
-import { engineWarmupServiceProvider } from '../services/engineWarmupService';
-import { networkPermissionGateProvider } from '../services/networkPermissionGate';
-import { rhythmPatternBootstrapServiceProvider } from '../services/rhythmPatternBootstrapService';
 import { routerProvider, type AppRouter } from '../ui/navigation/router';
+import type * as StartupServiceModule from './startupServices';
+
+type StartupServices = typeof StartupServiceModule;
+let startupServices: Promise<StartupServices> | undefined;
+let loadedStartupServices: StartupServices | undefined;
+
+/** The start-up chain's services; a failed fetch (the network was gone) is tried again by the next call. */
+function loadStartupServices(): Promise<StartupServices> {
+  startupServices ??= import('./startupServices').then(
+    (services) => (loadedStartupServices = services),
+    (e: unknown) => {
+      startupServices = undefined;
+      throw e;
+    },
+  );
+  return startupServices;
+}
+
+/** Fetches the start-up chain's code ahead of the chain (with consent stored, beside the first build). */
+export async function preloadStartupServices(): Promise<void> {
+  try {
+    await loadStartupServices();
+  } catch (e) {
+    debugLog(`Prefetch: start-up services failed: ${errorText(e)}`);
+  }
+}
 
 export const privacyAcceptedKey = 'privacy_policy_accepted_v1';
 export const networkAcceptedKey = 'network_service_accepted';
@@ -36,10 +59,22 @@ export interface SingAppState {
 
 export const initialSingAppState: SingAppState = { privacyAccepted: undefined, networkAccepted: undefined, splashDone: false, startupError: undefined, exited: false };
 
+/**
+ * The root's first state where the preferences can be read at once (the
+ * browser's store): a launch with consent stored shows the splash from its
+ * first frame instead of a disabled consent page for a moment. Where they
+ * cannot, the consent is unknown until `start()` has read it.
+ */
+export function firstSingAppState(prefs: Prefs | undefined): SingAppState {
+  const accepted = prefs?.getBool(privacyAcceptedKey);
+  if (accepted === undefined || accepted === null) return initialSingAppState;
+  return { ...initialSingAppState, privacyAccepted: accepted, networkAccepted: prefs?.getBool(networkAcceptedKey) ?? false };
+}
+
 type Read = <T>(p: ProviderBase<T>) => T;
 
 export class SingAppController {
-  readonly state = new ObservableState<SingAppState>(initialSingAppState, 'SingApp');
+  readonly state: ObservableState<SingAppState>;
   private startupStarted = false;
   // A root that went away and came back (React StrictMode mounts twice) is a
   // new generation: chains of an earlier one stop at their next check.
@@ -47,7 +82,12 @@ export class SingAppController {
   private live = false;
   private frame: TimerHandle | null = null;
 
-  constructor(private readonly read: Read) {}
+  constructor(
+    private readonly read: Read,
+    first: SingAppState = initialSingAppState,
+  ) {
+    this.state = new ObservableState<SingAppState>(first, 'SingApp');
+  }
 
   get isStartupStarted(): boolean {
     return this.startupStarted;
@@ -126,6 +166,20 @@ export class SingAppController {
     if (this.startupStarted) return;
     this.startupStarted = true;
     const gen = this.generation;
+    // once its code is in, the chain's first steps run in the task that starts it
+    let services = loadedStartupServices;
+    if (!services) {
+      try {
+        services = await loadStartupServices();
+      } catch (e) {
+        // the chain's code could not be fetched: the network is gone, and the retry page fetches it again
+        debugLog(`StartupNetwork: start-up code failed: ${errorText(e)}`);
+        if (this.alive(gen)) this.failStartup();
+        return;
+      }
+      if (!this.alive(gen)) return;
+    }
+    const { bundledPatternCacheSeederProvider, engineWarmupServiceProvider, homeFeedServiceProvider, networkPermissionGateProvider, rhythmPatternBootstrapServiceProvider } = services;
     // creating the provider starts the seeding; its future is shared by every later run
     this.read(bundledPatternCacheSeederProvider);
     runDetached(() => this.read(engineWarmupServiceProvider).warmUp(), 'EngineWarmup');
@@ -168,6 +222,7 @@ export class SingAppController {
   /** One recommended-songs request at the default risk level; any failure is a failed probe. */
   async _probeNetwork(): Promise<boolean> {
     try {
+      const { remoteFeedProvider } = loadedStartupServices ?? (await loadStartupServices());
       await this.read(remoteFeedProvider).getRecommendedSongs();
       return true;
     } catch (e) {
@@ -178,6 +233,7 @@ export class SingAppController {
 
   async _loadInitialHomeFeed(router: AppRouter): Promise<void> {
     if (router.path !== '/') return;
+    const { homeFeedServiceProvider } = loadedStartupServices ?? (await loadStartupServices());
     await this.read(homeFeedServiceProvider).load();
   }
 

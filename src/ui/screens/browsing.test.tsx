@@ -34,7 +34,8 @@ describe('the home screen', () => {
     const { protocol, container } = renderBrowsing(env, <HomeScreen />);
     await screen.findByTestId('official-recommendation-carousel');
     expect(screen.getAllByTestId(/^recommended-slot-/)).toHaveLength(6);
-    expect(screen.getByTestId('home-ranking-panel').querySelectorAll('[data-testid^="ranking-item-"]')).toHaveLength(8);
+    // the panels come in the commit after the carousel's
+    expect((await screen.findByTestId('home-ranking-panel')).querySelectorAll('[data-testid^="ranking-item-"]')).toHaveLength(8);
     expect(screen.getAllByTestId(/^home-featured-card-/)).toHaveLength(4);
     expect(env.server.faults.requests.filter((r) => r.url.includes('officialRecommend')).map((r) => r.url.replace(/.*risk=/, ''))).toEqual(['1']);
     act(() => protocol.force(keyboardState));
@@ -50,7 +51,7 @@ describe('the home screen', () => {
     const first = container.read(homeFeedServiceProvider).state.recommended[0]!;
     fireEvent.click(within(screen.getByTestId('recommended-slot-0')).getByRole('button', { name: `${cleanDisplayText(first.songName)} ${cleanDisplayText(first.singer ?? '')} ${first.hotVal}`.replace(/\s+/g, ' ') }));
     expect(router.location).toBe(`/sing/${first.id}?from=home`);
-    fireEvent.click(screen.getByTestId('section-action-chip-查看更多>'));
+    fireEvent.click(await screen.findByTestId('section-action-chip-查看更多>'));
     expect(router.location).toBe('/ranking');
     router.go('/');
     fireEvent.click(within(screen.getByTestId('home-featured-card-0')).getByRole('button'));

@@ -41,6 +41,11 @@ function painterWorker(): Worker | null {
   return worker;
 }
 
+/** Starts the painter ahead of the first cover (a page about to show covers), so its code is in when they come. */
+export function warmCoverPainter(): void {
+  painterWorker();
+}
+
 function paintHere(key: string, width: number, height: number, dpr: number): string | undefined {
   if (typeof document === 'undefined') return undefined;
   const c = document.createElement('canvas');

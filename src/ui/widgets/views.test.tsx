@@ -7,6 +7,7 @@ import { OverlayController } from './common/overlay';
 import { OverlayHost } from './common/OverlayHost';
 import { DeviceConnectionCards, type DeviceCardsState, type DeviceConnectionPort } from './DeviceConnectionCards';
 import { HomeHero } from './home/HomeHero';
+import { PagesCoveredContext } from './common/pagesCovered';
 import { DeviceConnectionMode } from './home/deviceConnectionMode';
 import { ObsidianBackButton, ObsidianPageHeader } from './Obsidian';
 import { SectionHeader } from './SectionHeader';
@@ -135,6 +136,18 @@ describe('the mascot', () => {
   it('starts waving a second after it is shown', () => {
     reduced = false;
     render(hero());
+    act(() => void vi.advanceTimersByTime(900));
+    expect(wave()).toBe(0);
+    act(() => void vi.advanceTimersByTime(1700));
+    expect(wave()).toBeGreaterThan(0.1);
+  });
+
+  it('waits while the pages are covered (the splash) and starts a second after the cover has gone', () => {
+    reduced = false;
+    const { rerender } = render(<PagesCoveredContext.Provider value={true}>{hero()}</PagesCoveredContext.Provider>);
+    act(() => void vi.advanceTimersByTime(5000));
+    expect(wave()).toBe(0);
+    rerender(<PagesCoveredContext.Provider value={false}>{hero()}</PagesCoveredContext.Provider>);
     act(() => void vi.advanceTimersByTime(900));
     expect(wave()).toBe(0);
     act(() => void vi.advanceTimersByTime(1700));

@@ -4,7 +4,7 @@
 // linked devices, because the server's lists depend on the risk level: the
 // screen reloads it while shown whenever the device protocol passes from
 // knowing no keyboard or speaker to knowing one, or back.
-import { useEffect, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { useListen, useRead, useWatch } from '../../../core/react';
@@ -19,6 +19,7 @@ import { riskLevelForDeviceState } from '../../../services/deviceProtocolState';
 import { buildLocation, routerProvider, singLocation } from '../../navigation/router';
 import { useOverlay } from '../../widgets/common/OverlayHost';
 import { HomeHero } from '../../widgets/home/HomeHero';
+import { warmCoverPainter } from '../../widgets/coverPictures';
 import { ObsidianStage } from '../../widgets/Obsidian';
 import { ProgressIndicator, RefreshScroller } from '../shell/listMessage';
 import { browsingLayoutFor, landscapeSideInsets, useMeasuredWidth, useWindowMetrics } from '../shell/pageInsets';
@@ -106,6 +107,8 @@ export function HomeScreen() {
 /** The spinner; after `SLOW_FEED_NOTICE_MS` it also says that the server is slow to answer, with "重试". */
 function HomeLoading({ onRetry }: { onRetry: () => void }) {
   const [slow, setSlow] = useState(false);
+  // the feed brings covers: the painter starts while the requests are under way
+  useEffect(() => warmCoverPainter(), []);
   useEffect(() => {
     const timer = clock.setTimeout(() => setSlow(true), SLOW_FEED_NOTICE_MS);
     return () => timer.cancel();
@@ -146,6 +149,10 @@ function Body({ feed, mode, onReload, onDevices, onSearch, onSong, onMoreRanking
   // inside the panel frame: its border and inner space of 12 on each side
   const rankingContentWidth = contentWidth - 2 * panelInset - 2 - 24;
   const endInset = tablet ? 28 : 28 + metrics.padding.bottom;
+  // The hero and the carousel (where the largest picture is) come in the first commit, at once
+  // when the feed is in; the panels in the next, a transition, so that neither commit (nor the
+  // layout after it) holds the page for long.
+  const panelsShown = useDeferredValue(true, false);
   return (
     <ObsidianStage testId="home-screen">
       <div className={shell.page} ref={bodyRef}>
@@ -157,9 +164,13 @@ function Body({ feed, mode, onReload, onDevices, onSearch, onSong, onMoreRanking
             <RecommendedSection songs={feed.recommended} wide={tablet || landscapePhone} explicitInset={landscapePhone ? 20 : undefined} onSong={onSong} />
             <div className={styles.gap32} />
             <div data-testid="home-content-stacked" style={{ padding: `0 ${panelInset}px` }}>
-              <RankingSection leaderboard={feed.leaderboard} multiColumn={tablet || landscapePhone} contentWidth={rankingContentWidth} onSong={onSong} onMore={onMoreRanking} />
-              <div className={styles.gap32} />
-              <FeaturedSection classifies={feed.classifies} onFeatured={onFeatured} />
+              {panelsShown && (
+                <>
+                  <RankingSection leaderboard={feed.leaderboard} multiColumn={tablet || landscapePhone} contentWidth={rankingContentWidth} onSong={onSong} onMore={onMoreRanking} />
+                  <div className={styles.gap32} />
+                  <FeaturedSection classifies={feed.classifies} onFeatured={onFeatured} />
+                </>
+              )}
             </div>
           </div>
         </RefreshScroller>

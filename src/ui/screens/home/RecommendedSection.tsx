@@ -2,7 +2,8 @@
 // home feed's recommended list. The carousel's state lives in a small
 // controller (the staggered swap with its timers); this view shows it and
 // lets a mouse drag the row as a finger does.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { useObservable } from '../../../core/react';
@@ -26,18 +27,6 @@ export function RecommendedSection({ songs, wide, explicitInset, onSong }: { son
   const n = view.visibleSongs.length;
 
   const row = useRef<HTMLDivElement>(null);
-  const hasCards = n > 0;
-  const [available, setAvailable] = useState(0);
-  useLayoutEffect(() => {
-    const el = row.current;
-    if (!el) return;
-    const measure = () => setAvailable(el.clientWidth);
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [hasCards]);
   const needed = 2 * inset + n * CARD + (n - 1) * GAP;
 
   const drag = useRef<{ pointer: number; lastX: number; moved: number } | null>(null);
@@ -99,7 +88,7 @@ export function RecommendedSection({ songs, wide, explicitInset, onSong }: { son
               <RecommendedCardSlot key={i} slot={i} song={song} coverIndex={view.visibleCoverIndexes[i] ?? 0} flipping={view.flippingSlots.has(i)} onTap={onSong} />
             ))}
           </div>
-          {available > 0 && available < needed && <div data-testid="official-recommendation-edge-fade" className={styles.edgeFade} />}
+          <EdgeFade row={row} needed={needed} />
         </div>
       )}
     </section>
@@ -136,4 +125,30 @@ function RecommendedCardSlot({ slot, song, coverIndex, flipping, onTap }: { slot
       </div>
     </div>
   );
+}
+
+/**
+ * The fade at the row's end while the cards do not fit. It measures the row itself, so that the
+ * measurement renders it alone: read from a ResizeObserver when the browser has laid the row
+ * out, before the frame is painted, without forcing a layout while mounting.
+ */
+function EdgeFade({ row, needed }: { row: RefObject<HTMLDivElement | null>; needed: number }) {
+  const [available, setAvailable] = useState(0);
+  useLayoutEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    const measure = (width: number) => setAvailable(width);
+    if (typeof ResizeObserver !== 'function') {
+      measure(el.clientWidth);
+      return;
+    }
+    const ro = new ResizeObserver((entries) => {
+      const box = entries.at(-1)?.borderBoxSize?.[0];
+      const width = box ? Math.round(box.inlineSize) : el.clientWidth;
+      flushSync(() => measure(width));
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [row]);
+  return available > 0 && available < needed ? <div data-testid="official-recommendation-edge-fade" className={styles.edgeFade} /> : null;
 }

@@ -3,6 +3,7 @@
 // width a screen's body is given is measured, because the shell's side rail
 // takes part of the window in landscape.
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import type { EdgeInsets, WindowMetrics } from '../../../core/lifecycle';
 
 /** The window's metrics with the insets the shell has left to the tab. */
@@ -38,21 +39,26 @@ export function landscapeSideInsets(layout: BrowsingLayout, padding: EdgeInsets)
 export function useMeasuredWidth<T extends HTMLElement>(fallback: number): [RefObject<T | null>, number] {
   const ref = useRef<T>(null);
   const [width, setWidth] = useState<number | null>(null);
-  const latestFallback = useRef(fallback);
+  const fallbackRef = useRef(fallback);
   useLayoutEffect(() => {
-    latestFallback.current = fallback;
+    fallbackRef.current = fallback;
   });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    // A first measurement that agrees with the fallback the build used changes nothing, so it builds nothing again.
-    const measure = () => {
-      const w = el.clientWidth;
-      setWidth((known) => (known === null && w === latestFallback.current ? null : w));
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const ro = new ResizeObserver(measure);
+    if (typeof ResizeObserver !== 'function') {
+      setWidth(el.clientWidth);
+      return;
+    }
+    // The observer's first report comes after the frame's layout and before its paint; committing it
+    // there paints the measured width in the first frame without forcing a layout of the page being built.
+    // A measurement equal to the width in use builds nothing again. (The entry's own size: reading the
+    // element's after another observer's commit in the same frame would force a layout.)
+    const ro = new ResizeObserver((entries) => {
+      const box = entries.at(-1)?.borderBoxSize?.[0];
+      const measured = box ? Math.round(box.inlineSize) : el.clientWidth;
+      flushSync(() => setWidth((w) => (measured === (w && w > 0 ? w : fallbackRef.current) ? w : measured)));
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, []);

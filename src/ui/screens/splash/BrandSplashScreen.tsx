@@ -7,6 +7,7 @@ import { assetUrl } from '../../widgets/AppSvgIcon';
 import { BrandGradientButton } from '../../widgets/BrandGradientControls';
 import { paintSplashBackdrop, paintSplashMotion } from './splashPainter';
 import { SplashMotion } from './splashMotion';
+import { samePicture } from './splashTimeline';
 import styles from './BrandSplashScreen.module.css';
 
 export const splashLogoAsset = 'assets/images/zonglan_logo.png';
@@ -96,7 +97,12 @@ function MotionCanvas({ onComplete }: { onComplete: (() => void) | undefined }) 
   useLayoutEffect(() => {
     completeRef.current = onComplete;
   });
-  const size = useCanvasSize(ref, (ctx, w, h, ratio) => paintSplashMotion(ctx, w, h, ratio, elapsed.current));
+  // the clock of the picture on the canvas; a frame that would paint the same picture leaves the canvas alone
+  const painted = useRef<number | null>(null);
+  const size = useCanvasSize(ref, (ctx, w, h, ratio) => {
+    painted.current = elapsed.current;
+    paintSplashMotion(ctx, w, h, ratio, elapsed.current);
+  });
   useEffect(() => {
     const canvas = ref.current;
     const ctx = canvas && typeof canvas.getContext === 'function' ? canvas.getContext('2d') : null;
@@ -104,7 +110,9 @@ function MotionCanvas({ onComplete }: { onComplete: (() => void) | undefined }) 
       (ms) => {
         elapsed.current = ms;
         if (canvas) canvas.dataset.elapsed = String(Math.round(ms));
-        if (ctx) paintSplashMotion(ctx, size.current.w, size.current.h, size.current.ratio, ms);
+        if (!ctx || size.current.w === 0 || (painted.current !== null && samePicture(painted.current, ms))) return;
+        painted.current = ms;
+        paintSplashMotion(ctx, size.current.w, size.current.h, size.current.ratio, ms);
       },
       () => completeRef.current?.(),
     );

@@ -1,9 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { circleGuide, squareGuide } from './logoGeometry';
-import { _dotTransform, _interval, _portalRadius, advanceMotionClock, exitScale, logoBox, logoSide, maxFrameStepMs, splashFrameAt } from './splashTimeline';
+import { _dotTransform, _interval, _portalRadius, advanceMotionClock, exitScale, logoBox, logoSide, maxFrameStepMs, samePicture, splashFrameAt } from './splashTimeline';
 import { SplashMotion } from './splashMotion';
 
 describe('splash timeline', () => {
+  it.each([
+    // before the square starts and while the logo is held nothing changes; everywhere else it does
+    [0, 80, true],
+    [1250, 1979, true],
+    [2500, 2600, true],
+    [80, 100, false],
+    [1200, 1260, false],
+    [1979, 1990, false],
+    [2400, 2450, false],
+  ])('samePicture(%d, %d) is %s', (a, b, same) => expect(samePicture(a, b)).toBe(same));
+
   it.each([
     [0, 0, 10, 0],
     [5, 0, 10, 0.5],

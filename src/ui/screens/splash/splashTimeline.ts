@@ -41,6 +41,13 @@ export function splashFrameAt(elapsedMs: number): SplashFrame {
   };
 }
 
+/** Whether the motion looks the same at both times (before the square starts, while the logo is held): a frame that shows nothing new need not be painted. */
+export function samePicture(aMs: number, bMs: number): boolean {
+  const a = splashFrameAt(aMs);
+  const b = splashFrameAt(bMs);
+  return a.square === b.square && a.ring === b.ring && a.dot === b.dot && a.exit === b.exit;
+}
+
 export const ringDrawThreshold = 0.025;
 
 export interface DotTransform {

@@ -1,6 +1,7 @@
 // React bindings of the animation controller and of the platform's request to
 // switch animations off.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { AnimationController } from './animationController';
 import { useObservable } from '../../../core/react';
 import { observableOf } from '../../../core/observableState';
@@ -74,6 +75,34 @@ export function useElementSize<E extends HTMLElement = HTMLDivElement>(): [RefOb
     measure();
     if (typeof ResizeObserver !== 'function') return;
     const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+/**
+ * The border-box size of the element behind the ref, or null until the
+ * browser has laid it out. Read from a ResizeObserver, whose first report
+ * comes after the frame's own layout and before its paint, and committed at
+ * once: the first frame painted already has the measured size, and mounting
+ * never forces a layout of the page being built (reading a size in a layout
+ * effect would). Where there is no observer that reports (happy-dom), nothing
+ * is measured.
+ */
+export function useObservedSize<E extends HTMLElement = HTMLDivElement>(): [RefObject<E | null>, { width: number; height: number } | null] {
+  const ref = useRef<E>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const ro = new ResizeObserver((entries) => {
+      // the entry's own size: reading the element's after another observer's commit in the same frame would force a layout
+      const box = entries.at(-1)?.borderBoxSize?.[0];
+      const width = box ? box.inlineSize : el.offsetWidth;
+      const height = box ? box.blockSize : el.offsetHeight;
+      flushSync(() => setSize((s) => (s && s.width === width && s.height === height ? s : { width, height })));
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, []);

@@ -2,17 +2,16 @@
 // search screen, and the connection chip that shows which products are linked
 // and opens the Bluetooth sheet, with a small mascot above it that waves every
 // eight seconds. The arrangement follows the width the header may take.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { clock, type TimerHandle } from '../../../core/clock';
+import { useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppColors } from '../../theme/appTheme';
 import { cssColor, withOpacity } from '../../theme/color';
-import { AnimationController } from '../common/animationController';
-import { useAnimationValue, useElementSize, useReducedMotion } from '../common/hooks';
+import { useObservedSize, useReducedMotion } from '../common/hooks';
+import { PagesCoveredContext } from '../common/pagesCovered';
 import { AppSvgIcon, assetUrl } from '../AppSvgIcon';
 import { ProductPicture } from '../ProductPicture';
 import { DeviceConnectionMode, heroLayout, productImageFlags } from './deviceConnectionMode';
 import { FitScaleDown } from './FitScaleDown';
-import { elbowAngle, shoulderAngle, waveAngle } from './mascotAngles';
+import { MascotMotion, restingPose } from './mascotMotion';
 import { useObservable } from '../../../core/react';
 import { observableOf } from '../../../core/observableState';
 import styles from './HomeHero.module.css';
@@ -26,12 +25,17 @@ export interface EdgeInsets {
 
 const zeroInsets: EdgeInsets = { left: 0, top: 0, right: 0, bottom: 0 };
 
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
+// The orientation from a media query: reading the window's size would force a layout in the middle of a build.
+const landscapeQuery = '(orientation: landscape)';
+
+function subscribeOrientation(onChange: () => void): () => void {
+  if (typeof matchMedia !== 'function') return () => undefined;
+  const mq = matchMedia(landscapeQuery);
+  mq.addEventListener?.('change', onChange);
+  return () => mq.removeEventListener?.('change', onChange);
 }
 
-const landscapeWindow = observableOf(subscribeResize, () => window.innerWidth > window.innerHeight);
+const landscapeWindow = observableOf(subscribeOrientation, () => (typeof matchMedia === 'function' ? matchMedia(landscapeQuery).matches : window.innerWidth > window.innerHeight));
 
 /** Whether the window is wider than tall (the device's landscape orientation). */
 function useLandscapeOrientation(): boolean {
@@ -47,7 +51,7 @@ export function HomeHero({ onSearch, onConnect, mode, outerInsets = zeroInsets, 
   landscape: boolean;
 }) {
   const c = useAppColors();
-  const [ref, measured] = useElementSize();
+  const [ref, measured] = useObservedSize();
   const orientationLandscape = useLandscapeOrientation();
   const W = measured?.width ?? 0;
   const glowRadius = 1.12 * Math.min(measured?.width ?? 0, measured?.height ?? 0);
@@ -219,46 +223,41 @@ const mascotPictures = {
 
 function BluetoothMascot() {
   const reduced = useReducedMotion();
-  const [controller] = useState(() => new AnimationController(8000));
-  const startTimer = useRef<TimerHandle | null>(null);
-  const shown = useRef(true);
-  const reducedRef = useRef(reduced);
-  reducedRef.current = reduced;
+  // under the splash nobody sees it wave: its run waits until the cover has gone
+  const covered = useContext(PagesCoveredContext);
+  const root = useRef<HTMLDivElement>(null);
+  const shoulders = useRef<(HTMLDivElement | null)[]>([]);
+  const elbow = useRef<HTMLDivElement>(null);
+  const wave = useRef<HTMLDivElement>(null);
+  // the pose goes straight onto the layers, never through a render
+  const [motion] = useState(
+    () =>
+      new MascotMotion((v, pose) => {
+        root.current?.setAttribute('data-wave', v.toFixed(3));
+        for (const layer of shoulders.current) if (layer) layer.style.transform = `rotate(${pose.shoulder}rad)`;
+        if (elbow.current) elbow.current.style.transform = `rotate(${pose.elbow}rad)`;
+        if (wave.current) wave.current.style.transform = `rotate(${pose.wave}rad)`;
+      }),
+  );
+  useEffect(() => () => motion.dispose(), [motion]);
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      startTimer.current?.cancel();
-      startTimer.current = null;
-      controller.stop();
-    };
-  }, [controller]);
-  useEffect(() => {
-    if (reduced) {
-      startTimer.current?.cancel();
-      startTimer.current = null;
-      controller.stop();
-      controller.value = 0;
-      return;
-    }
-    if (!controller.isAnimating && !startTimer.current?.isActive) {
-      startTimer.current = clock.setTimeout(() => {
-        startTimer.current = null;
-        if (shown.current && !reducedRef.current) controller.repeat();
-      }, 1000);
-    }
-  }, [reduced, controller]);
-  const v = useAnimationValue(controller);
+    if (reduced || covered) motion.rest();
+    else motion.arm();
+  }, [reduced, covered, motion]);
   const img = (src: string) => <img src={assetUrl(src)} alt="" draggable={false} className={`${styles.layer} ${styles.picture}`} />;
-  const shoulder = shoulderAngle(v);
   const shoulderLayer = `${styles.layer} ${styles.shoulder}`;
   const elbowLayer = `${styles.layer} ${styles.elbow}`;
+  const rest = restingPose;
   return (
-    <div aria-hidden="true" data-wave={v.toFixed(3)} className={styles.mascot}>
-      <div className={shoulderLayer} style={{ transform: `rotate(${shoulder}rad)` }}>{img(mascotPictures.back)}</div>
-      <div className={shoulderLayer} style={{ transform: `rotate(${shoulder}rad)` }}>
-        <div className={elbowLayer} style={{ transform: `rotate(${elbowAngle(v)}rad)` }}>
-          <div className={elbowLayer} style={{ transform: `rotate(${waveAngle(v)}rad)` }}>{img(mascotPictures.wave)}</div>
+    <div ref={root} aria-hidden="true" data-wave={(0).toFixed(3)} className={styles.mascot}>
+      <div ref={(el) => void (shoulders.current[0] = el)} className={shoulderLayer} style={{ transform: `rotate(${rest.shoulder}rad)` }}>
+        {img(mascotPictures.back)}
+      </div>
+      <div ref={(el) => void (shoulders.current[1] = el)} className={shoulderLayer} style={{ transform: `rotate(${rest.shoulder}rad)` }}>
+        <div ref={elbow} className={elbowLayer} style={{ transform: `rotate(${rest.elbow}rad)` }}>
+          <div ref={wave} className={elbowLayer} style={{ transform: `rotate(${rest.wave}rad)` }}>
+            {img(mascotPictures.wave)}
+          </div>
         </div>
       </div>
       {img(mascotPictures.body)}
