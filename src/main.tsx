@@ -12,7 +12,7 @@
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { preloadRoutedApp, SingApp } from './app/SingApp';
-import { afterFirstPaint, whenIdle } from './app/idle';
+import { afterFirstPaint, whenIdle } from './core/idle';
 import { ErrorBoundary } from './app/ErrorBoundary';
 import { EngineGate } from './engine/engineGate';
 import { chordPressLane, setChordPressLane } from './contract/chordPressLane';

@@ -5,6 +5,7 @@
 // they are ready in the image cache when a tab shows them.
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
+import { whenIdle } from '../../../core/idle';
 import { assetUrl } from '../../widgets/AppSvgIcon';
 
 /** The pictures of the tabs besides the home tab, in the order the tabs come. */
@@ -22,17 +23,6 @@ export const TAB_PICTURES: readonly string[] = [
 
 /** How long the warm-up waits for an idle period at most: a tab may be tapped soon after the shell shows. */
 const IDLE_TIMEOUT_MS = 500;
-
-type IdleWindow = { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
-
-/** The next idle period (or, where the browser has none, the next turn of the clock). */
-function nextIdle(): Promise<void> {
-  const win = globalThis as IdleWindow;
-  return new Promise((resolve) => {
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-    else clock.setTimeout(resolve, 0);
-  });
-}
 
 /** Kept so the browser keeps the decoded pictures; filled once per page. */
 const kept: HTMLImageElement[] = [];
@@ -58,7 +48,7 @@ export function warmUpTabs(): () => void {
   if (typeof document === 'undefined' || typeof Image !== 'function') return () => undefined;
   const frame = clock.afterNextFrame(() =>
     runDetached(async () => {
-      await nextIdle();
+      await whenIdle(IDLE_TIMEOUT_MS);
       if (stopped || picturesStarted) return;
       picturesStarted = true;
       await Promise.all(TAB_PICTURES.map(loadPicture));

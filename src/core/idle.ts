@@ -1,7 +1,7 @@
 // When the page has painted and the browser has nothing more pressing to do:
 // where work the first screen does not need is started, so that it delays
 // neither the first paint nor the answer to a tap.
-import { clock } from '../core/clock';
+import { clock } from './clock';
 
 /** Resolves after the first frame has been painted: a frame's callbacks run before it is painted, so the second frame's come after it. */
 export function afterFirstPaint(): Promise<void> {
