@@ -21,6 +21,15 @@ const GESTURES = ['pointerdown', 'keydown', 'touchend', 'mousedown'] as const;
 /** How long the output takes to fade out when hushed: short, but no click. */
 const HUSH_FADE: Seconds = 0.005;
 
+/**
+ * The output buffer asked for: below one render quantum, which the browser
+ * rounds up to the smallest it can run. With the "interactive" hint Chromium
+ * renders four quanta at a time (about 11.6 ms at 44.1 kHz), and a note-on
+ * that comes just after such a burst began waits for the next one; with one
+ * quantum per callback it waits at most one quantum (2.9 ms).
+ */
+export const OUTPUT_LATENCY_HINT: Seconds = 0.001;
+
 /** Records in the event ring: far more than the look-ahead ever holds. */
 const RING_CAPACITY = 8192;
 
@@ -66,7 +75,7 @@ export class WorkletSynth implements Synthesiser {
   }
 
   static async create(): Promise<WorkletSynth> {
-    const context = new AudioContext({ latencyHint: 'interactive' });
+    const context = new AudioContext({ latencyHint: OUTPUT_LATENCY_HINT });
     try {
       const [font] = await Promise.all([fetchSoundFont(soundFontUrl), context.audioWorklet.addModule(processorUrl)]);
       const ring = canShareMemory() ? RingWriter.create(RING_CAPACITY) : undefined;
