@@ -11,11 +11,17 @@
 // Beside it, on the same presses, the floor the platform sets: a source
 // connected to the output from the start, whose gain the same pointer-down
 // sets to 1 (in the capture phase, before the app's handlers), heard by a tap
-// of its own. And the main thread's share: the wall-clock time from the
+// of its own; once in the app's audio context (with the app's output buffer)
+// and once in a context of its own with the browser's default for
+// interaction ("interactive"), so that the reader sees what the platform gives
+// each. And the main thread's share: the wall-clock time from the
 // pointer-down to the first note-on written to the synthesiser (into the
-// shared event ring, or posted on its port where there is none). The
-// browser's own buffering (baseLatency) and the device (outputLatency) come
-// after all of this and are printed beside it.
+// shared event ring, or posted on its port where there is none), from the
+// harness's capture listener (the first after the tap's, before every
+// listener of the app) and from the event's own timestamp (which also holds
+// the browser's delivery of the event and the tap's listener). The browser's
+// own buffering (baseLatency) and the device (outputLatency) come after all
+// of this and are printed beside it, with the underruns the browser counted.
 //
 // So that each onset is the press's own, the harness hushes the output before
 // every press: every voice cut, the effects off for the run (their tail would
@@ -41,8 +47,12 @@ interface Harness {
   ready(): boolean;
   /** The reference's tap. */
   reference?: AudioEar;
-  /** Wall-clock milliseconds from each armed pointer-down to the first note-on written after it. */
+  /** The reference in a context of its own at the browser's default latency hint, its tap, and the pointer-downs on its clock. */
+  defaultReference?: { readonly context: AudioContext; ear?: AudioEar; readonly downs: number[] };
+  /** Wall-clock milliseconds from each armed pointer-down (the harness's listener) to the first note-on written after it. */
   readonly writes: number[];
+  /** The same from the event's own timestamp. */
+  readonly writesFromEvent: number[];
 }
 
 declare global {
@@ -55,33 +65,57 @@ declare global {
 function installHarness(): void {
   let armed = false;
   let downAt: number | undefined;
+  let eventAt = 0;
   let gain: GainNode | undefined;
+  let defaultGain: GainNode | undefined;
   const writes: number[] = [];
+  const writesFromEvent: number[] = [];
   const probe = () => window.__synth!;
+  const reference = (context: AudioContext): GainNode => {
+    const source = context.createConstantSource();
+    const g = context.createGain();
+    g.gain.value = 0;
+    source.connect(g);
+    source.start();
+    return g;
+  };
+  // made once: the measured press allocates nothing of the harness's
+  const onNoteOn = (at: number): void => {
+    if (downAt !== undefined) {
+      writes.push(at - downAt);
+      writesFromEvent.push(at - eventAt);
+    }
+    downAt = undefined;
+  };
   const bench: Harness = {
     writes,
+    writesFromEvent,
     ready: () => {
       const tap = window.__tap;
       if (!tap || window.__synth?.path === undefined) return false;
       if (!bench.reference) {
-        const source = tap.context.createConstantSource();
-        gain = tap.context.createGain();
-        gain.gain.value = 0;
-        source.connect(gain);
-        source.start();
+        gain = reference(tap.context);
         bench.reference = tap.listenTo(gain);
+        const context = new AudioContext({ latencyHint: 'interactive' });
+        defaultGain = reference(context);
+        const other = { context, downs: [] as number[], ear: undefined as AudioEar | undefined };
+        bench.defaultReference = other;
+        void tap.listenElsewhere(defaultGain).then((ear) => (other.ear = ear));
         probe().setEffects(false);
         probe().held = true;
+        probe().onNoteOn = onNoteOn;
       }
-      return true;
+      return bench.defaultReference?.ear !== undefined && bench.defaultReference.context.state === 'running';
     },
     async hush() {
       const tap = window.__tap!;
       probe().held = true;
       probe().cutAll();
       const now = (await tap.state()).now;
-      const [app, reference] = await Promise.all([tap.quietAfter(now, 3000), bench.reference!.quietAfter(now, 3000)]);
-      return app !== null && reference !== null;
+      const other = bench.defaultReference!;
+      const otherNow = (await other.ear!.state()).now;
+      const [app, reference, defaultReference] = await Promise.all([tap.quietAfter(now, 3000), bench.reference!.quietAfter(now, 3000), other.ear!.quietAfter(otherNow, 3000)]);
+      return app !== null && reference !== null && defaultReference !== null;
     },
     arm() {
       armed = true;
@@ -90,23 +124,24 @@ function installHarness(): void {
       armed = false;
       probe().held = true;
       if (gain) gain.gain.value = 0;
+      if (defaultGain) defaultGain.gain.value = 0;
     },
   };
   window.__bench = bench;
   window.addEventListener(
     'pointerdown',
-    () => {
+    (e) => {
       if (!armed) return;
-      armed = false;
-      if (gain) gain.gain.value = 1;
       downAt = performance.now();
-      const p = probe();
-      p.onNoteOn = (at) => {
-        if (downAt !== undefined) writes.push(at - downAt);
-        downAt = undefined;
-        p.onNoteOn = undefined;
-      };
-      p.held = false;
+      eventAt = e.timeStamp;
+      armed = false;
+      probe().held = false;
+      if (gain) gain.gain.value = 1;
+      const other = bench.defaultReference;
+      if (other && defaultGain) {
+        other.downs.push(other.context.currentTime);
+        defaultGain.gain.value = 1;
+      }
     },
     { capture: true },
   );
@@ -116,15 +151,25 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-/** Seconds on the audio clock: the app from the page's and the audio thread's stamps of the pointer-down, the reference from the page's. */
-type Sample = { page: number; audio: number; reference: number | null } | null;
+/** Seconds on the audio clock: the app from the page's and the audio thread's stamps of the pointer-down, the references from the page's. */
+type Sample = { page: number; audio: number; reference: number | null; defaultReference: number | null } | null;
 
 interface Launch {
   readonly samples: Sample[];
   readonly first: Sample;
   readonly writes: number[];
+  readonly writesFromEvent: number[];
   readonly path: string;
-  readonly clock: { baseLatency: number; outputLatency: number; sampleRate: number };
+  readonly clock: Clock;
+  readonly defaultClock: Clock;
+}
+
+interface Clock {
+  readonly baseLatency: number;
+  readonly outputLatency: number;
+  readonly sampleRate: number;
+  /** What the browser counted while the launch ran (Chromium's `playbackStats`), where it has them. */
+  readonly underruns?: { readonly events: number; readonly seconds: number; readonly of: number };
 }
 
 async function launch(): Promise<Launch> {
@@ -163,9 +208,13 @@ async function launch(): Promise<Launch> {
         const tap = window.__tap!;
         const down = tap.downs.at(-1)!;
         const heardDown = await tap.downsOnAudioThread.at(-1)!;
-        const [onset, reference] = await Promise.all([tap.onsetAfter(down, 1000), window.__bench!.reference!.onsetAfter(down, 1000)]);
+        const other = window.__bench!.defaultReference!;
+        const otherDown = other.downs.at(-1)!;
+        const [onset, reference, defaultReference] = await Promise.all([tap.onsetAfter(down, 1000), window.__bench!.reference!.onsetAfter(down, 1000), other.ear!.onsetAfter(otherDown, 1000)]);
         window.__bench!.mute();
-        return onset === null ? null : { page: onset - down, audio: onset - heardDown, reference: reference === null ? null : reference - down };
+        return onset === null
+          ? null
+          : { page: onset - down, audio: onset - heardDown, reference: reference === null ? null : reference - down, defaultReference: defaultReference === null ? null : defaultReference - otherDown };
       });
     };
 
@@ -174,11 +223,21 @@ async function launch(): Promise<Launch> {
     const samples: Sample[] = [];
     for (let i = 0; i < PRESSES; i++) samples.push(await press());
     const writes = await page.evaluate((skip) => window.__bench!.writes.slice(skip), WARM_UP);
-    const clock = await page.evaluate(() => {
-      const c = window.__tap!.context;
-      return { baseLatency: c.baseLatency, outputLatency: c.outputLatency, sampleRate: c.sampleRate };
-    });
-    return { samples, first: warm[0] ?? null, writes, path: (await page.evaluate(() => window.__synth?.path)) ?? '?', clock };
+    const writesFromEvent = await page.evaluate((skip) => window.__bench!.writesFromEvent.slice(skip), WARM_UP);
+    const clockOf = (which: 'app' | 'default'): Promise<Clock> =>
+      page.evaluate((w) => {
+        const c = w === 'app' ? window.__tap!.context : window.__bench!.defaultReference!.context;
+        const stats = (c as AudioContext & { playbackStats?: { underrunEvents: number; underrunDuration: number; totalDuration: number } }).playbackStats;
+        return {
+          baseLatency: c.baseLatency,
+          outputLatency: c.outputLatency,
+          sampleRate: c.sampleRate,
+          ...(stats ? { underruns: { events: stats.underrunEvents, seconds: stats.underrunDuration, of: stats.totalDuration } } : {}),
+        };
+      }, which);
+    const clock = await clockOf('app');
+    const defaultClock = await clockOf('default');
+    return { samples, first: warm[0] ?? null, writes, writesFromEvent, path: (await page.evaluate(() => window.__synth?.path)) ?? '?', clock, defaultClock };
   } finally {
     await app.close();
   }
@@ -198,6 +257,9 @@ function line(values: readonly number[], missed: number): string {
   return `n=${s.n} p50=${ms(s.p50)} p99=${ms(s.p99)} max=${ms(s.max)}, ${s.over4} over 4 ms${missed ? ` (${missed} not heard within 1 s)` : ''}`;
 }
 
+const clockLine = (c: Clock): string =>
+  `baseLatency=${(c.baseLatency * 1000).toFixed(1)} ms outputLatency=${(c.outputLatency * 1000).toFixed(1)} ms sampleRate=${c.sampleRate} Hz (render quantum ${((128 / c.sampleRate) * 1000).toFixed(2)} ms)${c.underruns ? `, ${c.underruns.events} underruns (${(c.underruns.seconds * 1000).toFixed(1)} ms) in ${c.underruns.of.toFixed(1)} s` : ''}`;
+
 console.log(`sing screen, song ${SONG} (?devices=sim), lead off, the active chord's button pressed with the mouse, ${PRESSES} presses after ${WARM_UP} of warm-up, in ${LAUNCHES} fresh browsers`);
 const verdicts: string[] = [];
 for (let i = 1; i <= LAUNCHES; i++) {
@@ -205,19 +267,28 @@ for (let i = 1; i <= LAUNCHES; i++) {
   const heard = l.samples.filter((v): v is NonNullable<Sample> => v !== null);
   const app = heard.map((v) => v.page);
   const reference = heard.map((v) => v.reference).filter((v): v is number => v !== null);
+  const defaultReference = l.samples.map((v) => v?.defaultReference ?? null).filter((v): v is number => v !== null);
   const writes = [...l.writes].sort((a, b) => a - b);
+  const writesFromEvent = [...l.writesFromEvent].sort((a, b) => a - b);
   console.log(`launch ${i} (messages to the audio thread by ${l.path}):`);
   console.log(`  app: pointer-down (the audio clock as the page reads it, capture phase) → first non-silent sample of the synthesiser: ${line(app, l.samples.length - heard.length)}; first press after load ${l.first ? ms(l.first.page) : 'not heard'}`);
   console.log(`  app: pointer-down (as the audio thread learns of it) → first non-silent sample: ${line(heard.map((v) => v.audio), 0)}`);
-  console.log(`  reference: pointer-down → first non-silent sample of a pre-connected source whose gain the pointer-down sets: ${line(reference, heard.length - reference.length)}`);
-  if (writes.length) console.log(`  main thread: pointer-down → first note-on written to the synthesiser (wall clock): n=${writes.length} p50=${percentile(writes, 50).toFixed(3)} ms p99=${percentile(writes, 99).toFixed(3)} ms max=${writes.at(-1)!.toFixed(3)} ms`);
-  console.log(`  then the browser: baseLatency=${(l.clock.baseLatency * 1000).toFixed(1)} ms outputLatency=${(l.clock.outputLatency * 1000).toFixed(1)} ms sampleRate=${l.clock.sampleRate} Hz (render quantum ${((128 / l.clock.sampleRate) * 1000).toFixed(2)} ms)`);
+  console.log(`  reference in the app's context: pointer-down → first non-silent sample of a pre-connected source whose gain the pointer-down sets: ${line(reference, heard.length - reference.length)}`);
+  console.log(`  reference in a context at the default "interactive" hint: the same: ${line(defaultReference, l.samples.length - defaultReference.length)}`);
+  const share = (v: readonly number[]) => `n=${v.length} p50=${percentile(v, 50).toFixed(3)} ms p99=${percentile(v, 99).toFixed(3)} ms max=${v.at(-1)!.toFixed(3)} ms`;
+  if (writes.length) {
+    console.log(`  main thread: pointer-down (the harness's capture listener, before the app's) → first note-on written to the synthesiser (wall clock): ${share(writes)}`);
+    console.log(`  main thread: pointer-down (the event's timeStamp) → first note-on written: ${share(writesFromEvent)}`);
+  }
+  console.log(`  then the browser, the app's context: ${clockLine(l.clock)}`);
+  console.log(`  the default-hint context: ${clockLine(l.defaultClock)}`);
   const a = stats(app);
   const r = stats(reference);
+  const d = stats(defaultReference);
   const w = writes.length ? percentile(writes, 99) : undefined;
   if (a && r) {
     verdicts.push(
-      `launch ${i}: app p99 ${ms(a.p99)} (target < 4 ms: ${a.p99 < 0.004 ? 'met' : 'missed'}), ${ms(a.p99 - r.p99)} above the reference's p99 ${ms(r.p99)} (target within 3 ms: ${a.p99 - r.p99 <= 0.003 ? 'met' : 'missed'}), main thread p99 ${w === undefined ? '?' : `${w.toFixed(3)} ms`} (target < 0.3 ms: ${w !== undefined && w < 0.3 ? 'met' : 'missed'})`,
+      `launch ${i}: app p99 ${ms(a.p99)} (target < 4 ms: ${a.p99 < 0.004 ? 'met' : 'missed'}), ${ms(a.p99 - r.p99)} above the reference's p99 ${ms(r.p99)} in the app's context (target within 3 ms: ${a.p99 - r.p99 <= 0.003 ? 'met' : 'missed'}; the reference at the default hint: p99 ${d ? ms(d.p99) : '?'}), main thread p99 ${w === undefined ? '?' : `${w.toFixed(3)} ms`} (target < 0.3 ms: ${w !== undefined && w < 0.3 ? 'met' : 'missed'})`,
     );
   } else verdicts.push(`launch ${i}: not enough heard`);
 }

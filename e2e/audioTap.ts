@@ -30,6 +30,8 @@ export interface AudioTapHandle {
   quietAfter(after: number, timeoutMs?: number): Promise<number | null>;
   /** Another tap of the same kind on `node` (a reference sound measured beside the app's), connected to the output. */
   listenTo(node: AudioNode): AudioEar;
+  /** The same for a node of another audio context, connected to that context's output. */
+  listenElsewhere(node: AudioNode): Promise<AudioEar>;
 }
 
 /** What a tap answers about the node it listens to. */
@@ -108,16 +110,19 @@ registerProcessor('vellara-tap', VellaraTap);
   let mark: (() => Promise<number>) | undefined;
   let installing = false;
   let nextId = 1;
-  const install = async (from: AudioNode): Promise<void> => {
-    const context = from.context as AudioContext;
+  const addTap = async (context: BaseAudioContext): Promise<void> => {
     const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
     await context.audioWorklet.addModule(url);
     URL.revokeObjectURL(url);
+  };
+  const install = async (from: AudioNode): Promise<void> => {
+    const context = from.context as AudioContext;
+    await addTap(context);
     const ear = (source: AudioNode): { node: AudioWorkletNode; ear: AudioEar; ask: <T>(message: Record<string, unknown>, timeoutMs: number, fallback: T) => Promise<T> } => {
-      const node = new AudioWorkletNode(context, 'vellara-tap', { numberOfInputs: 1, numberOfOutputs: 1 });
+      const node = new AudioWorkletNode(source.context, 'vellara-tap', { numberOfInputs: 1, numberOfOutputs: 1 });
       connect.call(source, node);
       // the tap writes nothing; connected to the output it is run every quantum
-      connect.call(node, context.destination);
+      connect.call(node, source.context.destination);
       const ask = <T>(message: Record<string, unknown>, timeoutMs: number, fallback: T): Promise<T> =>
         new Promise((resolve) => {
           const id = nextId++;
@@ -147,7 +152,11 @@ registerProcessor('vellara-tap', VellaraTap);
     };
     const main = ear(from);
     mark = () => main.ask<{ at: number }>({ kind: 'mark' }, 2000, { at: -1 }).then((r) => r.at);
-    window.__tap = { context, downs, downsOnAudioThread, ...main.ear, listenTo: (node) => ear(node).ear };
+    const listenElsewhere = async (node: AudioNode): Promise<AudioEar> => {
+      await addTap(node.context);
+      return ear(node).ear;
+    };
+    window.__tap = { context, downs, downsOnAudioThread, ...main.ear, listenTo: (node) => ear(node).ear, listenElsewhere };
   };
   (AudioNode.prototype as { connect: unknown }).connect = function (this: AudioNode, ...args: unknown[]) {
     if (args[0] instanceof AudioDestinationNode && !installing) {

@@ -7,6 +7,7 @@ import type { MidiSong, MidiTrack } from './midiFile';
 import type { ChordRequest } from './players/chordPlayer';
 import { RecordingSynth } from './recording';
 import { QUANTUM } from './scheduling';
+import { unpackMessage } from './synth/messageBytes';
 
 function track(name: string, notes: [number, number][], beats: number): MidiTrack {
   return {
@@ -40,8 +41,16 @@ const pattern: MidiSong = {
 
 const base: ChordRequest = { chordIdx: 0, chordTail: 'Maj', section: 'F', tone: 0, velocity: 80 };
 
-function engineAt(now: number): { engine: Engine; synth: RecordingSynth } {
-  const synth = new RecordingSynth();
+/** A synthesiser that takes packed batches, as the browser's does, and keeps each batch's size. */
+class BatchingSynth extends RecordingSynth {
+  readonly batches: number[] = [];
+  sendPacked(records: Float64Array, count: number): void {
+    this.batches.push(count);
+    for (let i = 0; i < count; i++) this.send(unpackMessage(records[2 * i + 1]!)!, records[2 * i]!);
+  }
+}
+
+function engineAt(now: number, synth = new RecordingSynth()): { engine: Engine; synth: RecordingSynth } {
   synth.time = now;
   const engine = new Engine();
   engine.attachSynth(synth);
@@ -50,18 +59,24 @@ function engineAt(now: number): { engine: Engine; synth: RecordingSynth } {
   return { engine, synth };
 }
 
-/** Everything written for the press and the next 3 s of wake-ups, played one way or the other. */
-function run(request: ChordRequest, prepared: boolean, before?: ChordRequest): string[] {
-  const { engine, synth } = engineAt(1);
-  if (before) {
+/**
+ * Everything written for the press and the next 3 s of wake-ups, played one
+ * way or the other; `before` sounds first, played before the press was
+ * prepared or, with `beforeLate`, after it.
+ */
+function run(request: ChordRequest, prepared: boolean, before?: ChordRequest, beforeLate = false, synthesiser?: RecordingSynth): string[] {
+  const { engine, synth } = engineAt(1, synthesiser);
+  const playBefore = () => {
+    if (!before) return;
     engine.playChord(before);
     synth.time += 0.13;
     engine.pump();
-  }
-  if (prepared) {
-    expect(engine.prepareChordPress('k', request)).toBe(true);
-    expect(engine.pressPrepared('k')).toBeGreaterThan(0);
-  } else expect(engine.playChord(request)).toBe(true);
+  };
+  if (!beforeLate) playBefore();
+  if (prepared) expect(engine.prepareChordPress('k', request)).toBe(true);
+  if (beforeLate) playBefore();
+  if (prepared) expect(engine.pressPrepared('k')).toBeGreaterThan(0);
+  else expect(engine.playChord(request)).toBe(true);
   for (let i = 0; i < 3 / QUANTUM; i++) {
     synth.time += QUANTUM;
     engine.pump();
@@ -70,17 +85,51 @@ function run(request: ChordRequest, prepared: boolean, before?: ChordRequest): s
 }
 
 describe('a prepared chord press', () => {
-  it.each<[string, ChordRequest, ChordRequest?]>([
+  it.each<[string, ChordRequest, ChordRequest?, boolean?]>([
     ['a section on its own', base],
     ['transposed, another chord, velocity and channel', { ...base, chordIdx: 9, chordTail: 'Min', tone: -3, velocity: 100, outputChannel: 4 }],
     ['split sections from the second beat', { ...base, section: 'S', effectiveBeats: 2, startBeat: 1, splitSections: true, fSectionBeats: 2 }],
     ['wrapping round the bar', { ...base, effectiveBeats: 3, startBeat: 3, splitSections: true, fSectionBeats: 2 }],
     ['a first note off the beat', { ...base, section: '', effectiveBeats: 2, startBeat: 0 }],
     ['replacing a chord that still sounds', { ...base, chordIdx: 5 }, { ...base, effectiveBeats: 4, startBeat: 0, splitSections: true, fSectionBeats: 2 }],
-  ])('writes the same as a plain play: %s', (_name, request, before) => {
-    const plain = run(request, false, before);
+    ['replacing a chord that began after the press was prepared', { ...base, chordIdx: 5 }, { ...base, chordIdx: 7, effectiveBeats: 4, startBeat: 0, splitSections: true, fSectionBeats: 2 }, true],
+    ['replacing the same chord', base, base, true],
+  ])('writes the same as a plain play: %s', (_name, request, before, beforeLate) => {
+    const plain = run(request, false, before, beforeLate);
     expect(plain.some((l) => l.includes('noteOn'))).toBe(true);
-    expect(run(request, true, before)).toEqual(plain);
+    expect(run(request, true, before, beforeLate)).toEqual(plain);
+    expect(run(request, true, before, beforeLate, new BatchingSynth())).toEqual(plain);
+  });
+
+  it('hands the release of the chord before and its first onset to the synthesiser in one batch, before anything else', () => {
+    const synth = new BatchingSynth();
+    const { engine } = engineAt(1, synth);
+    engine.playChord({ ...base, chordIdx: 2 });
+    synth.time += 0.13;
+    engine.pump();
+    const sounding = new Set(synth.noteOns().map((n) => n.note));
+    expect(engine.prepareChordPress('k', base)).toBe(true);
+    synth.sent.length = 0;
+    expect(engine.pressPrepared('k')).toBeGreaterThan(0);
+    expect(synth.batches).toEqual([2 * sounding.size + 3]);
+    const batch = synth.sent.slice(0, synth.batches[0]);
+    expect(new Set(batch.filter((s) => s.message.kind === 'noteOff').map((s) => (s.message as { note: number }).note))).toEqual(sounding);
+    expect(batch.slice(-3).map((s) => [s.at, s.message.kind, (s.message as { note: number }).note])).toEqual([
+      [1.13, 'noteOn', 48],
+      [1.13, 'noteOn', 52],
+      [1.13, 'noteOn', 55],
+    ]);
+  });
+
+  it('sounds no note with the local synthesiser off', () => {
+    const synth = new BatchingSynth();
+    const { engine } = engineAt(1, synth);
+    engine.prepareChordPress('k', base);
+    engine.setLocalSynthEnabled(false);
+    synth.sent.length = 0;
+    expect(engine.pressPrepared('k')).toBeGreaterThan(0);
+    expect(synth.noteOns()).toEqual([]);
+    expect(synth.batches).toEqual([]);
   });
 
   it('writes its first onset before anything else of the chord', () => {

@@ -11,6 +11,7 @@ import type { PresetRef, SynthOutput, Synthesiser } from './output';
 import { LOOKAHEAD } from './scheduling';
 import type { Beats, Bpm, MidiChannel, Seconds, Ticks } from './units';
 import { DRUM_CHANNEL } from './players/messages';
+import { unpackMessage } from './synth/messageBytes';
 import type { HardwareChordTrigger } from '../src/contract/engineChannel';
 
 
@@ -223,6 +224,20 @@ export class Engine {
     return prepared !== undefined;
   }
 
+  /** A press's first records, to the synthesiser in one go, or one by one where it takes them no other way. */
+  private readonly writePacked = (records: Float64Array, count: number): void => {
+    const synth = this.output.target;
+    if (!synth) return;
+    if (synth.sendPacked) {
+      synth.sendPacked(records, count);
+      return;
+    }
+    for (let i = 0; i < 2 * count; i += 2) {
+      const message = unpackMessage(records[i + 1]!);
+      if (message) synth.send(message, records[i]!);
+    }
+  };
+
   /** Forgets the press under `key`, or every prepared press. */
   forgetChordPresses(key?: string): void {
     if (key === undefined) this.prepared.clear();
@@ -237,9 +252,13 @@ export class Engine {
    */
   pressPrepared(key: string): number {
     const prepared = this.prepared.get(key);
-    if (!prepared || !this.output.target || !this.chord.current(prepared)) return 0;
+    const synth = this.output.target;
+    if (!prepared || !synth || !this.chord.current(prepared)) return 0;
+    const now = synth.now();
     this.chordPlays++;
-    if (!this.chord.play(prepared.request, this.now(), prepared)) return 0;
+    // with the local synthesiser off its note-ons are dropped on the usual way
+    const played = this.output.enabled ? this.chord.pressPrepared(prepared, now, this.writePacked) : this.chord.play(prepared.request, now, prepared);
+    if (!played) return 0;
     const token = ++this.pressCount;
     this.lastChordPress = { token, plays: this.chordPlays, request: prepared.request };
     return token;

@@ -24,6 +24,12 @@ export interface Synthesiser extends SynthOutput {
    * note-on: a stop that leaves nothing playing is silent at once.
    */
   hush(at: Seconds): void;
+  /**
+   * The first `count` timed messages of `records` (pairs of time and
+   * `packMessage` bytes), handed over in one go and in order. Where a
+   * synthesiser has no such way, the engine sends them one by one.
+   */
+  sendPacked?(records: Float64Array, count: number): void;
   /** Makes the channel play the preset from now on. */
   selectPreset(channel: MidiChannel, preset: PresetRef): void;
   /** Master gain as a linear factor (1 = unity). */
@@ -45,10 +51,13 @@ export class NoteTracker {
   private readonly on = new Map<number, number>();
   private readonly channels = new Set<MidiChannel>();
   private ahead: { readonly channel: MidiChannel; readonly at: Seconds }[] = [];
+  /** Counts the changes to the notes switched on, so that a copy of them knows when it is out of date. */
+  version = 0;
 
   note(message: ChannelMessage, at: Seconds): void {
     if (message.kind !== 'noteOn' && message.kind !== 'noteOff') return;
     const key = message.channel * 128 + message.note;
+    this.version++;
     if (message.kind === 'noteOn') {
       this.on.set(key, (this.on.get(key) ?? 0) + 1);
       this.channels.add(message.channel);
@@ -60,6 +69,13 @@ export class NoteTracker {
     return this.on.size;
   }
 
+  /** The notes switched on, in the order `releaseAll` releases them, as packed note-offs. */
+  packedNoteOffs(): number[] {
+    const out: number[] = [];
+    for (const key of this.on.keys()) out.push(0x80 | Math.floor(key / 128) | ((key % 128) << 8));
+    return out;
+  }
+
   releaseAll(output: SynthOutput, now: Seconds, handedOverUntil: Seconds): void {
     for (const key of this.on.keys()) {
       const message: ChannelMessage = { kind: 'noteOff', channel: Math.floor(key / 128), note: key % 128 };
@@ -67,12 +83,14 @@ export class NoteTracker {
       if (handedOverUntil > now) output.send(message, handedOverUntil);
     }
     this.on.clear();
+    this.version++;
   }
 
   /** Ends every tracked note at one moment (a seamless switch between timelines). */
   releaseAt(output: SynthOutput, at: Seconds): void {
     for (const key of this.on.keys()) output.send({ kind: 'noteOff', channel: Math.floor(key / 128), note: key % 128 }, at);
     this.on.clear();
+    this.version++;
   }
 
   /**

@@ -5,7 +5,8 @@
 // wake-up of the driver.
 import type { ChannelMessage, MidiSong, MidiTrack, TimedMessage } from '../midiFile';
 import { NoteTracker, type SynthOutput } from '../output';
-import { LOOKAHEAD, loopedEventsBetween, tickAtTime, timeAtTick, type Transport } from '../scheduling';
+import { LOOKAHEAD, loopedEventsBetween, tickAtTime, ticksPerSecond, timeAtTick, type Transport } from '../scheduling';
+import { packMessage } from '../synth/messageBytes';
 import { TICKS_PER_BEAT, type Beats, type Bpm, type MidiByte, type MidiChannel, type Seconds, type Semitones, type Ticks } from '../units';
 import { voiceNote } from '../chordVoicing';
 import { sortTimeline } from './messages';
@@ -29,7 +30,9 @@ export interface ChordRequest {
  * A press worked out ahead: the request, and the first onset it plays (every
  * message `pump` would hand over first, up to and including the first
  * note-on's tick), voiced and on its output channel, so that playing it writes
- * those messages at once. Good for the pattern and tempo it was made with.
+ * those messages at once; the same onset packed (`firstPacked`: pairs of the
+ * time after the press and `packMessage` bytes). Good for the pattern and
+ * tempo it was made with.
  */
 export interface PreparedChord {
   readonly request: ChordRequest;
@@ -37,9 +40,13 @@ export interface PreparedChord {
   readonly bpm: Bpm;
   readonly rendering: Rendering;
   readonly first: readonly { readonly tick: Ticks; readonly message: ChannelMessage }[];
+  readonly firstPacked: Float64Array;
   /** The tick after the first onset: where the pump carries on. */
   readonly firstUntil: Ticks;
 }
+
+/** Where a press's bookkeeping goes once its records were written. */
+const WRITTEN: SynthOutput = { now: () => 0, send: () => undefined };
 
 interface Rendering {
   readonly events: readonly TimedMessage[];
@@ -73,6 +80,11 @@ export class ChordPlayer {
   private readonly notes = new NoteTracker();
   /** The pattern's timelines by layout (see `timeline`). */
   private readonly timelines = new Map<string, readonly TimedMessage[]>();
+  /** The notes switched on as packed note-offs, kept up to date after each change off the press's path (`notes.version`). */
+  private offs: readonly number[] = [];
+  private offsVersion = 0;
+  /** What a press writes first (`pressPrepared`), as time and message pairs; reused. */
+  private pressRecords = new Float64Array(64);
   bpm: Bpm = 120;
 
   constructor(private readonly output: SynthOutput) {}
@@ -160,7 +172,57 @@ export class ChordPlayer {
       const message = this.voiced(e.message, request);
       if (message) first.push({ tick: e.tick, message });
     }
-    return { request, pattern: this.pattern, bpm: this.bpm, rendering, first, firstUntil };
+    const firstPacked = new Float64Array(2 * first.length);
+    const perTick = ticksPerSecond(this.bpm);
+    first.forEach((e, i) => {
+      firstPacked[2 * i] = (e.tick - rendering.startTick) / perTick;
+      firstPacked[2 * i + 1] = packMessage(e.message);
+    });
+    this.refreshOffs();
+    return { request, pattern: this.pattern, bpm: this.bpm, rendering, first, firstPacked, firstUntil };
+  }
+
+  private refreshOffs(): void {
+    if (this.offsVersion === this.notes.version) return;
+    this.offs = this.notes.packedNoteOffs();
+    this.offsVersion = this.notes.version;
+  }
+
+  /**
+   * Plays a prepared press that is still current at `now`: what it writes
+   * first (the chord before released, its first onset) goes to `write` in one
+   * batch, packed ahead, before any other work; then the press's bookkeeping
+   * and the rest of its look-ahead as `play` does them, so that the messages
+   * and their times are those of a plain `play`.
+   */
+  pressPrepared(prepared: PreparedChord, now: Seconds, write: (records: Float64Array, count: number) => void): boolean {
+    if (!this.current(prepared)) return false;
+    this.refreshOffs();
+    const offs = this.offs;
+    const later = this.handedOverTime > now;
+    const size = 2 * ((this.rendering ? offs.length * 2 : 0) + prepared.firstPacked.length / 2);
+    if (this.pressRecords.length < size) this.pressRecords = new Float64Array(2 * size);
+    const out = this.pressRecords;
+    let n = 0;
+    if (this.rendering) {
+      for (let i = 0; i < offs.length; i++) {
+        out[n++] = now;
+        out[n++] = offs[i]!;
+        if (later) {
+          out[n++] = this.handedOverTime;
+          out[n++] = offs[i]!;
+        }
+      }
+    }
+    if (prepared.firstUntil > prepared.rendering.startTick) {
+      const first = prepared.firstPacked;
+      for (let i = 0; i < first.length; i += 2) {
+        out[n++] = now + first[i]!;
+        out[n++] = first[i + 1]!;
+      }
+    }
+    write(out, n / 2);
+    return this.play(prepared.request, now, prepared, true);
   }
 
   /** Whether a prepared press still plays what the request would: the same pattern at the same tempo. */
@@ -173,11 +235,13 @@ export class ChordPlayer {
    * onset goes out as it was worked out, and the rest as usual: the same
    * messages at the same times as without it.
    */
-  play(request: ChordRequest, now: Seconds, prepared?: PreparedChord): boolean {
+  play(request: ChordRequest, now: Seconds, prepared?: PreparedChord, written = false): boolean {
     const ready = prepared && prepared.request === request && this.current(prepared) ? prepared : undefined;
     const rendering = ready ? ready.rendering : this.render(request);
     if (!rendering) return false;
-    this.stop(now);
+    // the press wrote the release and the first onset itself
+    const output = written && ready ? WRITTEN : this.output;
+    this.release(now, output);
     this.rendering = rendering;
     this.request = request;
     const t: Transport = { originTime: now, originTick: rendering.startTick, bpm: this.bpm };
@@ -188,7 +252,7 @@ export class ChordPlayer {
       for (const e of ready.first) {
         const at = Math.max(now, timeAtTick(t, e.tick));
         this.notes.note(e.message, at);
-        this.output.send(e.message, at);
+        output.send(e.message, at);
       }
       this.handedOverTick = ready.firstUntil;
       this.handedOverTime = timeAtTick(t, ready.firstUntil);
@@ -207,7 +271,12 @@ export class ChordPlayer {
   }
 
   stop(now: Seconds): void {
-    if (this.rendering) this.notes.releaseAll(this.output, now, this.handedOverTime);
+    this.release(now, this.output);
+    this.refreshOffs();
+  }
+
+  private release(now: Seconds, output: SynthOutput): void {
+    if (this.rendering) this.notes.releaseAll(output, now, this.handedOverTime);
     this.rendering = undefined;
     this.transport = undefined;
   }
@@ -217,6 +286,7 @@ export class ChordPlayer {
     this.notes.cutAll(this.output, now, this.handedOverTime);
     this.rendering = undefined;
     this.transport = undefined;
+    this.refreshOffs();
   }
 
   pump(now: Seconds, lookahead: Seconds = LOOKAHEAD): void {
@@ -246,5 +316,6 @@ export class ChordPlayer {
         this.transport = undefined;
       }
     }
+    this.refreshOffs();
   }
 }

@@ -57,6 +57,24 @@ export class RingWriter {
     Atomics.store(this.header, RING_WRITE, this.written);
     return true;
   }
+
+  /**
+   * Writes the first `count` records of `records` (time, message pairs) and
+   * publishes them with one store, so that the reader takes all of them or
+   * none; false, writing nothing, when they do not all fit.
+   */
+  writeMany(records: Float64Array, count: number): boolean {
+    const w = this.written;
+    if (((w - Atomics.load(this.header, RING_READ)) >>> 0) + count > this.mask + 1) return false;
+    for (let i = 0; i < count; i++) {
+      const at = ((w + i) & this.mask) * RING_RECORD_WORDS;
+      this.records[at] = records[2 * i]!;
+      this.records[at + 1] = records[2 * i + 1]!;
+    }
+    this.written = (w + count) | 0;
+    Atomics.store(this.header, RING_WRITE, this.written);
+    return true;
+  }
 }
 
 /** The audio thread's end. */

@@ -37,3 +37,25 @@ export function packMessage(m: ChannelMessage): number {
     }
   }
 }
+
+/** The channel message a packed number stands for (`packMessage`'s inverse); undefined for a status byte it does not make. */
+export function unpackMessage(packed: number): ChannelMessage | undefined {
+  const status = packed & 0xff;
+  const channel = status & 0x0f;
+  const data1 = (packed >>> 8) & 0x7f;
+  const data2 = (packed >>> 16) & 0x7f;
+  switch (status & 0xf0) {
+    case 0x90:
+      return { kind: 'noteOn', channel, note: data1, velocity: data2 };
+    case 0x80:
+      return { kind: 'noteOff', channel, note: data1 };
+    case 0xb0:
+      return { kind: 'controller', channel, controller: data1, value: data2 };
+    case 0xc0:
+      return { kind: 'program', channel, program: data1 };
+    case 0xe0:
+      return { kind: 'pitchBend', channel, value: (data1 | (data2 << 7)) - 8192 };
+    default:
+      return undefined;
+  }
+}

@@ -24,6 +24,13 @@ export class RingSender {
     this.flush();
   }
 
+  /** The first `count` records of `records` (time, message pairs), published together where they fit. */
+  writeMany(records: Float64Array, count: number): void {
+    if (this.waiting.length === 0 && this.writer.writeMany(records, count)) return;
+    for (let i = 0; i < 2 * count; i++) this.waiting.push(records[i]!);
+    this.flush();
+  }
+
   private flush(): void {
     let i = 0;
     while (i < this.waiting.length && this.writer.write(this.waiting[i]!, this.waiting[i + 1]!)) i += 2;

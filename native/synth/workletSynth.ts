@@ -36,6 +36,8 @@ const RING_CAPACITY = 8192;
 /** How the page's timed messages reach the processor. */
 interface MidiLink {
   write(time: Seconds, packed: number): void;
+  /** The first `count` (time, message) pairs of `records`, in order. */
+  writeMany(records: Float64Array, count: number): void;
 }
 
 /** Through the node's port, where the page has no shared memory. */
@@ -44,6 +46,11 @@ class PortLink implements MidiLink {
 
   write(time: Seconds, packed: number): void {
     const message: ToProcessor = { type: 'midi', events: Float64Array.of(time, packed) };
+    this.port.postMessage(message);
+  }
+
+  writeMany(records: Float64Array, count: number): void {
+    const message: ToProcessor = { type: 'midi', events: records.slice(0, 2 * count) };
     this.port.postMessage(message);
   }
 }
@@ -108,6 +115,19 @@ export class WorkletSynth implements Synthesiser {
   send(message: ChannelMessage, at: Seconds): void {
     if (this.hushed && message.kind === 'noteOn') this.unhush(at);
     this.link.write(at, packMessage(message));
+  }
+
+  sendPacked(records: Float64Array, count: number): void {
+    if (this.hushed) {
+      for (let i = 0; i < 2 * count; i += 2) {
+        const packed = records[i + 1]!;
+        if ((packed & 0xf0) === 0x90 && ((packed >>> 16) & 0x7f) > 0) {
+          this.unhush(records[i]!);
+          break;
+        }
+      }
+    }
+    this.link.writeMany(records, count);
   }
 
   private unhush(at: Seconds): void {

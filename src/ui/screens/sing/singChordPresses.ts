@@ -42,8 +42,8 @@ interface Basis {
 
 export class SingChordPresses {
   private basis: Basis | undefined;
-  /** The chord name prepared for each root. */
-  private readonly prepared = new Map<string, string>();
+  /** The chord name prepared for each root, and the engine's key of its press. */
+  private readonly prepared = new Map<string, { readonly chordName: string; readonly key: string }>();
   private refresh: TimerHandle | undefined;
   private disposed = false;
 
@@ -97,7 +97,7 @@ export class SingChordPresses {
     for (const slot of shown.slots) {
       const key = chordPressKey(slot.root);
       const plan = plainChordPress(this.o, shown.song, slot);
-      if (plan && accompaniment.prepareChordPress(key, plan.request, plan.template)) this.prepared.set(slot.root, slot.chordName);
+      if (plan && accompaniment.prepareChordPress(key, plan.request, plan.template)) this.prepared.set(slot.root, { chordName: slot.chordName, key });
       else if (!plan) accompaniment.forgetChordPresses(key);
     }
     this.basis = this.basisNow(shown.song);
@@ -110,14 +110,15 @@ export class SingChordPresses {
    */
   press(root: string): number {
     const b = this.basis;
-    if (!b || this.o.session.shut || !this.prepared.has(root) || !this.current(b) || !cueTakesPress(this.o, root)) return 0;
-    return this.o.session.accompaniment?.pressChord(chordPressKey(root)) ?? 0;
+    const prepared = b && this.prepared.get(root);
+    if (!prepared || this.o.session.shut || !this.current(b) || !cueTakesPress(this.o, root)) return 0;
+    return this.o.session.accompaniment?.pressChord(prepared.key) ?? 0;
   }
 
   /** The chord name a prepared press of `root` plays, while it stands. */
   preparedChord(root: string): string | undefined {
     const b = this.basis;
-    return b && this.current(b) ? this.prepared.get(root) : undefined;
+    return b && this.current(b) ? this.prepared.get(root)?.chordName : undefined;
   }
 
   dispose(): void {
