@@ -17,9 +17,10 @@
 // each. And the main thread's share: the wall-clock time from the
 // pointer-down to the first note-on written to the synthesiser (into the
 // shared event ring, or posted on its port where there is none), from the
-// harness's capture listener (the first after the tap's, before every
-// listener of the app) and from the event's own timestamp (which also holds
-// the browser's delivery of the event and the tap's listener). The browser's
+// harness's capture listener (after the default-hint reference's and the
+// tap's and the setting of the reference's gain, before every listener of the
+// app) and from the event's own timestamp (which also holds the browser's
+// delivery of the event and those listeners). The browser's
 // own buffering (baseLatency) and the device (outputLatency) come after all
 // of this and are printed beside it, with the underruns the browser counted.
 //
@@ -36,6 +37,7 @@ const SONG = '10005';
 const WARM_UP = 10;
 const PRESSES = Number(process.env.SING_BUTTON_PRESSES ?? 200);
 const LAUNCHES = Number(process.env.SING_BUTTON_LAUNCHES ?? 3);
+const SONG_SECONDS = Number(process.env.SING_BUTTON_SONG_SECONDS ?? 20);
 
 interface Harness {
   /** Cuts every voice, holds note-ons back, and resolves once 20 ms of silence were heard from the app and the reference. */
@@ -47,18 +49,45 @@ interface Harness {
   ready(): boolean;
   /** The reference's tap. */
   reference?: AudioEar;
-  /** The reference in a context of its own at the browser's default latency hint, its tap, and the pointer-downs on its clock. */
-  defaultReference?: { readonly context: AudioContext; ear?: AudioEar; readonly downs: number[] };
   /** Wall-clock milliseconds from each armed pointer-down (the harness's listener) to the first note-on written after it. */
   readonly writes: number[];
   /** The same from the event's own timestamp. */
   readonly writesFromEvent: number[];
 }
 
+/** The reference in a context of its own at the browser's default latency hint: its tap, and the pointer-downs on its clock. */
+interface DefaultReference {
+  armed: boolean;
+  context?: AudioContext;
+  gain?: GainNode;
+  ear?: AudioEar;
+  readonly downs: number[];
+}
+
 declare global {
   interface Window {
     __bench?: Harness;
+    __defaultReference?: DefaultReference;
   }
+}
+
+/**
+ * Runs in the page before the tap, so that its pointer-down listener is the
+ * page's first and none of its work falls inside the app's share.
+ */
+function installDefaultReference(): void {
+  const r: DefaultReference = { armed: false, downs: [] };
+  window.__defaultReference = r;
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      if (!r.armed || !r.context || !r.gain) return;
+      r.armed = false;
+      r.downs.push(r.context.currentTime);
+      r.gain.gain.value = 1;
+    },
+    { capture: true },
+  );
 }
 
 /** Runs in the page before the app, after the tap and the probe. */
@@ -67,7 +96,6 @@ function installHarness(): void {
   let downAt: number | undefined;
   let eventAt = 0;
   let gain: GainNode | undefined;
-  let defaultGain: GainNode | undefined;
   const writes: number[] = [];
   const writesFromEvent: number[] = [];
   const probe = () => window.__synth!;
@@ -96,35 +124,38 @@ function installHarness(): void {
       if (!bench.reference) {
         gain = reference(tap.context);
         bench.reference = tap.listenTo(gain);
-        const context = new AudioContext({ latencyHint: 'interactive' });
-        defaultGain = reference(context);
-        const other = { context, downs: [] as number[], ear: undefined as AudioEar | undefined };
-        bench.defaultReference = other;
-        void tap.listenElsewhere(defaultGain).then((ear) => (other.ear = ear));
+        const other = window.__defaultReference!;
+        other.context = new AudioContext({ latencyHint: 'interactive' });
+        other.gain = reference(other.context);
+        void tap.listenElsewhere(other.gain).then((ear) => (other.ear = ear));
         probe().setEffects(false);
         probe().held = true;
         probe().onNoteOn = onNoteOn;
       }
-      return bench.defaultReference?.ear !== undefined && bench.defaultReference.context.state === 'running';
+      const other = window.__defaultReference!;
+      return other.ear !== undefined && other.context?.state === 'running';
     },
     async hush() {
       const tap = window.__tap!;
       probe().held = true;
       probe().cutAll();
       const now = (await tap.state()).now;
-      const other = bench.defaultReference!;
+      const other = window.__defaultReference!;
       const otherNow = (await other.ear!.state()).now;
       const [app, reference, defaultReference] = await Promise.all([tap.quietAfter(now, 3000), bench.reference!.quietAfter(now, 3000), other.ear!.quietAfter(otherNow, 3000)]);
       return app !== null && reference !== null && defaultReference !== null;
     },
     arm() {
       armed = true;
+      window.__defaultReference!.armed = true;
     },
     mute() {
       armed = false;
       probe().held = true;
       if (gain) gain.gain.value = 0;
-      if (defaultGain) defaultGain.gain.value = 0;
+      const other = window.__defaultReference!;
+      other.armed = false;
+      if (other.gain) other.gain.gain.value = 0;
     },
   };
   window.__bench = bench;
@@ -132,16 +163,11 @@ function installHarness(): void {
     'pointerdown',
     (e) => {
       if (!armed) return;
+      armed = false;
+      if (gain) gain.gain.value = 1;
       downAt = performance.now();
       eventAt = e.timeStamp;
-      armed = false;
       probe().held = false;
-      if (gain) gain.gain.value = 1;
-      const other = bench.defaultReference;
-      if (other && defaultGain) {
-        other.downs.push(other.context.currentTime);
-        defaultGain.gain.value = 1;
-      }
     },
     { capture: true },
   );
@@ -162,6 +188,10 @@ interface Launch {
   readonly path: string;
   readonly clock: Clock;
   readonly defaultClock: Clock;
+  /** The synthesiser kept busy after the presses: the underruns meanwhile, and whether it sounded throughout. */
+  readonly song: { readonly events?: number; readonly seconds?: number; readonly loud: boolean };
+  /** Underruns while the measured presses ran. */
+  readonly pressUnderruns: number | undefined;
 }
 
 interface Clock {
@@ -178,6 +208,7 @@ async function launch(): Promise<Launch> {
     const { page, context } = await app.newPage({ width: 390, height: 844 });
     // tsx keeps function names with a helper the page does not have
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    await context.addInitScript(installDefaultReference);
     await context.addInitScript(installAudioTap);
     await context.addInitScript({ content: synthProbeScript() });
     await context.addInitScript(installHarness);
@@ -208,7 +239,7 @@ async function launch(): Promise<Launch> {
         const tap = window.__tap!;
         const down = tap.downs.at(-1)!;
         const heardDown = await tap.downsOnAudioThread.at(-1)!;
-        const other = window.__bench!.defaultReference!;
+        const other = window.__defaultReference!;
         const otherDown = other.downs.at(-1)!;
         const [onset, reference, defaultReference] = await Promise.all([tap.onsetAfter(down, 1000), window.__bench!.reference!.onsetAfter(down, 1000), other.ear!.onsetAfter(otherDown, 1000)]);
         window.__bench!.mute();
@@ -220,13 +251,45 @@ async function launch(): Promise<Launch> {
 
     const warm: Sample[] = [];
     for (let i = 0; i < WARM_UP; i++) warm.push(await press());
+    const underruns = () => page.evaluate(() => (window.__tap!.context as AudioContext & { playbackStats?: { underrunEvents: number; underrunDuration: number } }).playbackStats?.underrunEvents ?? null);
+    const atStart = await underruns();
     const samples: Sample[] = [];
     for (let i = 0; i < PRESSES; i++) samples.push(await press());
+    const atEnd = await underruns();
+    const pressUnderruns = atStart === null || atEnd === null ? undefined : atEnd - atStart;
+    // then the synthesiser kept busy, for underruns at the app's buffer: the
+    // lead on (its melody follows the chords) and the active chord pressed
+    // every 600 ms, effects on
+    const stats = () => page.evaluate(() => (window.__tap!.context as AudioContext & { playbackStats?: { underrunEvents: number; underrunDuration: number } }).playbackStats ?? null);
+    await page.evaluate(() => {
+      window.__synth!.held = false;
+      window.__synth!.setEffects(true);
+    });
+    const before = await stats();
+    await lead.click();
+    let quiet = 0;
+    const until = Date.now() + SONG_SECONDS * 1000;
+    while (Date.now() < until) {
+      const active = (await page.getAttribute('[data-testid^="sing-bottom-chord-"][data-active="true"]', 'data-testid').catch(() => null)) ?? 'sing-bottom-chord-F';
+      const box = await page.locator(`[data-testid="${active}-root"]`).boundingBox();
+      if (box) {
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.up();
+      }
+      await page.waitForTimeout(600);
+      const s = await page.evaluate(() => window.__tap!.state());
+      if (s.now - s.lastLoud > 0.3) quiet++;
+    }
+    const after = await stats();
+    const loud = quiet === 0;
+    if ((await lead.getAttribute('aria-label')) === '暂停') await lead.click();
+    const song = before && after ? { events: after.underrunEvents - before.underrunEvents, seconds: after.underrunDuration - before.underrunDuration, loud } : { loud };
     const writes = await page.evaluate((skip) => window.__bench!.writes.slice(skip), WARM_UP);
     const writesFromEvent = await page.evaluate((skip) => window.__bench!.writesFromEvent.slice(skip), WARM_UP);
     const clockOf = (which: 'app' | 'default'): Promise<Clock> =>
       page.evaluate((w) => {
-        const c = w === 'app' ? window.__tap!.context : window.__bench!.defaultReference!.context;
+        const c = w === 'app' ? window.__tap!.context : window.__defaultReference!.context!;
         const stats = (c as AudioContext & { playbackStats?: { underrunEvents: number; underrunDuration: number; totalDuration: number } }).playbackStats;
         return {
           baseLatency: c.baseLatency,
@@ -237,7 +300,7 @@ async function launch(): Promise<Launch> {
       }, which);
     const clock = await clockOf('app');
     const defaultClock = await clockOf('default');
-    return { samples, first: warm[0] ?? null, writes, writesFromEvent, path: (await page.evaluate(() => window.__synth?.path)) ?? '?', clock, defaultClock };
+    return { samples, first: warm[0] ?? null, writes, writesFromEvent, path: (await page.evaluate(() => window.__synth?.path)) ?? '?', clock, defaultClock, song, pressUnderruns };
   } finally {
     await app.close();
   }
@@ -275,13 +338,14 @@ for (let i = 1; i <= LAUNCHES; i++) {
   console.log(`  app: pointer-down (as the audio thread learns of it) → first non-silent sample: ${line(heard.map((v) => v.audio), 0)}`);
   console.log(`  reference in the app's context: pointer-down → first non-silent sample of a pre-connected source whose gain the pointer-down sets: ${line(reference, heard.length - reference.length)}`);
   console.log(`  reference in a context at the default "interactive" hint: the same: ${line(defaultReference, l.samples.length - defaultReference.length)}`);
-  const share = (v: readonly number[]) => `n=${v.length} p50=${percentile(v, 50).toFixed(3)} ms p99=${percentile(v, 99).toFixed(3)} ms max=${v.at(-1)!.toFixed(3)} ms`;
+  const share = (v: readonly number[]) => `n=${v.length} p50=${percentile(v, 50).toFixed(3)} ms p99=${percentile(v, 99).toFixed(3)} ms max=${v.at(-1)!.toFixed(3)} ms, ${v.filter((x) => x >= 0.3).length} at 0.3 ms or more`;
   if (writes.length) {
     console.log(`  main thread: pointer-down (the harness's capture listener, before the app's) → first note-on written to the synthesiser (wall clock): ${share(writes)}`);
     console.log(`  main thread: pointer-down (the event's timeStamp) → first note-on written: ${share(writesFromEvent)}`);
   }
-  console.log(`  then the browser, the app's context: ${clockLine(l.clock)}`);
+  console.log(`  then the browser, the app's context: ${clockLine(l.clock)} over the whole launch (load, warm-up, presses, song), ${l.pressUnderruns ?? '?'} of them during the measured presses`);
   console.log(`  the default-hint context: ${clockLine(l.defaultClock)}`);
+  console.log(`  then ${SONG_SECONDS} s of chords pressed every 600 ms with the lead on, at the app's buffer: ${l.song.events === undefined ? 'no underrun count' : `${l.song.events} underruns (${((l.song.seconds ?? 0) * 1000).toFixed(1)} ms)`}, ${l.song.loud ? 'sounding throughout' : 'silent at times'}`);
   const a = stats(app);
   const r = stats(reference);
   const d = stats(defaultReference);

@@ -75,9 +75,22 @@ export class WorkletSynth implements Synthesiser {
       if (context.state !== 'running') void context.resume().catch(() => undefined);
     };
     processor.onprocessorerror = () => console.warn('EngineHost: the synthesiser\'s processor stopped with an error; no more sound until a reload');
-    for (const g of GESTURES) window.addEventListener(g, resume, { capture: true, passive: true });
+    // listened to only while the context is not running: a running one costs a press nothing
+    let hooked = false;
+    const hook = (on: boolean): void => {
+      if (on === hooked) return;
+      hooked = on;
+      for (const g of GESTURES) {
+        if (on) window.addEventListener(g, resume, { capture: true, passive: true });
+        else window.removeEventListener(g, resume, { capture: true });
+      }
+    };
+    const followState = (): void => hook(context.state !== 'running' && context.state !== 'closed');
+    context.addEventListener('statechange', followState);
+    followState();
     this.removeGestureHooks = () => {
-      for (const g of GESTURES) window.removeEventListener(g, resume, { capture: true });
+      context.removeEventListener('statechange', followState);
+      hook(false);
     };
   }
 
