@@ -111,7 +111,8 @@ describe('a prepared chord press', () => {
     expect(engine.prepareChordPress('k', base)).toBe(true);
     synth.sent.length = 0;
     expect(engine.pressPrepared('k')).toBeGreaterThan(0);
-    expect(synth.batches).toEqual([2 * sounding.size + 3]);
+    // each note of the chord before sounds already: one note-off each
+    expect(synth.batches).toEqual([sounding.size + 3]);
     const batch = synth.sent.slice(0, synth.batches[0]);
     expect(new Set(batch.filter((s) => s.message.kind === 'noteOff').map((s) => (s.message as { note: number }).note))).toEqual(sounding);
     expect(batch.slice(-3).map((s) => [s.at, s.message.kind, (s.message as { note: number }).note])).toEqual([
@@ -119,6 +120,51 @@ describe('a prepared chord press', () => {
       [1.13, 'noteOn', 52],
       [1.13, 'noteOn', 55],
     ]);
+  });
+
+  it.each([false, true])('keeps a note that the chord before also played (prepared: %s), and switches off one still ahead of the clock', (prepared) => {
+    const { engine, synth } = engineAt(1);
+    // a note held over the bar, and one that begins half a beat in (0.3 s at 100 bpm)
+    const held: MidiTrack = {
+      name: 'F',
+      endTick: 1920,
+      events: [
+        { tick: 0, message: { kind: 'noteOn', channel: 0, note: 48, velocity: 90 } },
+        { tick: 240, message: { kind: 'noteOn', channel: 0, note: 64, velocity: 90 } },
+        { tick: 1800, message: { kind: 'noteOff', channel: 0, note: 48 } },
+        { tick: 1800, message: { kind: 'noteOff', channel: 0, note: 64 } },
+      ],
+    };
+    engine.chord.load({ markers: [], endTick: 1920, tracks: [held] }, 100);
+    engine.playChord(base);
+    // at 1.25 s the note-on of 1.3 s is handed over, not yet sounding
+    synth.time += 0.25;
+    engine.pump();
+    expect(synth.noteOns().map((n) => [n.at, n.note])).toEqual([
+      [1, 48],
+      [1.3, 64],
+    ]);
+    synth.sent.length = 0;
+    if (prepared) {
+      engine.prepareChordPress('k', base);
+      engine.pressPrepared('k');
+    } else engine.playChord(base);
+    for (let i = 0; i < 0.3 / QUANTUM; i++) {
+      synth.time += QUANTUM;
+      engine.pump();
+    }
+    const offs = (note: number) => synth.sent.filter((s) => s.message.kind === 'noteOff' && s.message.note === note).map((s) => s.at);
+    // 48 is struck again at 1.25 s and held: nothing switches it off in the next 0.3 s
+    expect(synth.noteOns().map((n) => [n.at, n.note])).toEqual([
+      [1.25, 48],
+      [1.55, 64],
+    ]);
+    expect(offs(48)).toEqual([1.25]);
+    // the 64 of 1.3 s: switched off now and again once it has begun; the new one at 1.55 s sounds on
+    expect(offs(64)).toHaveLength(2);
+    expect(offs(64)[0]).toBe(1.25);
+    expect(offs(64)[1]).toBeGreaterThanOrEqual(1.3);
+    expect(offs(64)[1]).toBeLessThan(1.55);
   });
 
   it('sounds no note with the local synthesiser off', () => {

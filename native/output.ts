@@ -41,14 +41,18 @@ export interface Synthesiser extends SynthOutput {
 
 /**
  * Remembers which notes a player has switched on, so that stopping, seeking or
- * re-triggering can switch off exactly those. Note-offs go out at "now" and
- * again at the end of what was already handed over, because a note-on that
- * lies inside the look-ahead window has not sounded yet. It also remembers the
+ * re-triggering can switch off exactly those. Note-offs go out at "now", and
+ * for a note whose note-on lies inside the look-ahead window (it has not
+ * sounded yet) again at the end of what was already handed over; a note that
+ * already sounds gets no second note-off, which would cut the same note of
+ * whatever starts now. It also remembers the
  * channels the player sounded on and the note-ons still ahead of the clock, so
  * that a stop can cut every voice it started, release tails included.
  */
 export class NoteTracker {
   private readonly on = new Map<number, number>();
+  /** The time of each switched-on note's latest note-on. */
+  private readonly lastOn = new Map<number, Seconds>();
   private readonly channels = new Set<MidiChannel>();
   private ahead: { readonly channel: MidiChannel; readonly at: Seconds }[] = [];
   /** Counts the changes to the notes switched on, so that a copy of them knows when it is out of date. */
@@ -60,19 +64,23 @@ export class NoteTracker {
     this.version++;
     if (message.kind === 'noteOn') {
       this.on.set(key, (this.on.get(key) ?? 0) + 1);
+      this.lastOn.set(key, Math.max(at, this.lastOn.get(key) ?? at));
       this.channels.add(message.channel);
       this.ahead.push({ channel: message.channel, at });
-    } else this.on.delete(key);
+    } else {
+      this.on.delete(key);
+      this.lastOn.delete(key);
+    }
   }
 
   get size(): number {
     return this.on.size;
   }
 
-  /** The notes switched on, in the order `releaseAll` releases them, as packed note-offs. */
+  /** The notes switched on, in the order `releaseAll` releases them: pairs of the packed note-off and the time of the note's latest note-on. */
   packedNoteOffs(): number[] {
     const out: number[] = [];
-    for (const key of this.on.keys()) out.push(0x80 | Math.floor(key / 128) | ((key % 128) << 8));
+    for (const key of this.on.keys()) out.push(0x80 | Math.floor(key / 128) | ((key % 128) << 8), this.lastOn.get(key) ?? 0);
     return out;
   }
 
@@ -80,9 +88,10 @@ export class NoteTracker {
     for (const key of this.on.keys()) {
       const message: ChannelMessage = { kind: 'noteOff', channel: Math.floor(key / 128), note: key % 128 };
       output.send(message, now);
-      if (handedOverUntil > now) output.send(message, handedOverUntil);
+      if (handedOverUntil > now && (this.lastOn.get(key) ?? 0) > now) output.send(message, handedOverUntil);
     }
     this.on.clear();
+    this.lastOn.clear();
     this.version++;
   }
 
@@ -90,6 +99,7 @@ export class NoteTracker {
   releaseAt(output: SynthOutput, at: Seconds): void {
     for (const key of this.on.keys()) output.send({ kind: 'noteOff', channel: Math.floor(key / 128), note: key % 128 }, at);
     this.on.clear();
+    this.lastOn.clear();
     this.version++;
   }
 

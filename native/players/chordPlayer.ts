@@ -80,7 +80,7 @@ export class ChordPlayer {
   private readonly notes = new NoteTracker();
   /** The pattern's timelines by layout (see `timeline`). */
   private readonly timelines = new Map<string, readonly TimedMessage[]>();
-  /** The notes switched on as packed note-offs, kept up to date after each change off the press's path (`notes.version`). */
+  /** The notes switched on as packed note-offs with their latest note-on's time (`packedNoteOffs`), kept up to date after each change off the press's path (`notes.version`). */
   private offs: readonly number[] = [];
   private offsVersion = 0;
   /** What a press writes first (`pressPrepared`), as time and message pairs; reused. */
@@ -200,15 +200,16 @@ export class ChordPlayer {
     this.refreshOffs();
     const offs = this.offs;
     const later = this.handedOverTime > now;
-    const size = 2 * ((this.rendering ? offs.length * 2 : 0) + prepared.firstPacked.length / 2);
+    const size = 2 * ((this.rendering ? offs.length : 0) + prepared.firstPacked.length / 2);
     if (this.pressRecords.length < size) this.pressRecords = new Float64Array(2 * size);
     const out = this.pressRecords;
     let n = 0;
     if (this.rendering) {
-      for (let i = 0; i < offs.length; i++) {
+      for (let i = 0; i < offs.length; i += 2) {
         out[n++] = now;
         out[n++] = offs[i]!;
-        if (later) {
+        // a note whose note-on is still ahead is switched off again after it
+        if (later && offs[i + 1]! > now) {
           out[n++] = this.handedOverTime;
           out[n++] = offs[i]!;
         }

@@ -133,11 +133,15 @@ describe('the song player', () => {
     p.load(song, 120, 0);
     p.play(0);
     p.pump(0);
+    // handed over up to 0.55 s: the note-on of beat 2 (0.5 s) is still ahead at 0.46 s
+    p.pump(0.45);
     out.clear();
-    p.stop(0.01);
+    p.stop(0.46);
     const offs = out.sent.filter((s) => s.message.kind === 'noteOff');
-    expect(offs.map((s) => s.at)).toEqual(expect.arrayContaining([0.01]));
-    expect(offs.some((s) => s.at > 0.01)).toBe(true);
+    expect(offs.map((s) => s.at)).toEqual(expect.arrayContaining([0.46]));
+    expect(offs.some((s) => s.at > 0.46)).toBe(true);
+    // only that one is switched off twice: a second note-off of a note that sounds would cut whatever starts now
+    expect(offs.filter((s) => s.at > 0.46).map((s) => (s.message as { note: number }).note)).toEqual([61]);
     expect(p.currentTick(1)).toBe(0);
   });
 
