@@ -71,34 +71,41 @@ class VellaraTap extends AudioWorkletProcessor {
   process(inputs) {
     const channels = inputs[0] || [];
     const frames = channels.length ? channels[0].length : 128;
-    const fresh = [];
+    // nothing allocated in a quantum with nothing new: the ear's own garbage would hold up the audio thread
+    let fresh = null;
     for (let i = 0; i < frames; i++) {
       let loud = false;
-      for (const c of channels) if (Math.abs(c[i]) > LOUD) { loud = true; break; }
+      for (let k = 0; k < channels.length; k++) if (Math.abs(channels[k][i]) > LOUD) { loud = true; break; }
       if (!loud) { this.quietFrames++; continue; }
       const t = currentTime + i / sampleRate;
-      if (this.quietFrames >= 128) fresh.push(t);
+      if (this.quietFrames >= 128) (fresh ??= []).push(t);
       this.quietFrames = 0;
       this.lastLoud = t;
     }
-    if (fresh.length) {
+    if (fresh) {
       this.onsets.push(...fresh);
       if (this.onsets.length > 64) this.onsets.splice(0, this.onsets.length - 64);
     }
+    if (this.waits.length === 0) return true;
     const end = currentTime + frames / sampleRate;
-    this.waits = this.waits.filter((w) => {
+    // answered questions leave the list in place
+    let kept = 0;
+    for (let k = 0; k < this.waits.length; k++) {
+      const w = this.waits[k];
+      let answered = false;
       if (w.kind === 'onset') {
-        const at = fresh.find((t) => t >= w.after);
-        if (at === undefined) return true;
-        this.port.postMessage({ id: w.id, at });
-        return false;
-      }
-      if (w.kind === 'quiet' && end >= w.after && this.quietFrames >= sampleRate * 0.02) {
+        const at = fresh ? fresh.find((t) => t >= w.after) : undefined;
+        if (at !== undefined) {
+          this.port.postMessage({ id: w.id, at });
+          answered = true;
+        }
+      } else if (w.kind === 'quiet' && end >= w.after && this.quietFrames >= sampleRate * 0.02) {
         this.port.postMessage({ id: w.id, at: end });
-        return false;
+        answered = true;
       }
-      return true;
-    });
+      if (!answered) this.waits[kept++] = w;
+    }
+    this.waits.length = kept;
     return true;
   }
 }
