@@ -429,7 +429,10 @@ export class RhythmPatternCatalog {
     for (const prefix of [DOWNLOADED_PATTERN_KEY_PREFIX, BUILTIN_PATTERN_KEY_PREFIX]) {
       for (const meta of await store.listByKeyPrefix(prefix, MAX_RECORDS)) byKey.set(meta.key, meta);
     }
-    return { byKey, folders: new Map() };
+    const index: CacheIndex = { byKey, folders: new Map() };
+    // the folders the records point into are listed at once, while the query goes on
+    for (const meta of byKey.values()) void this._fileExists(index, meta.localPath).catch(() => false);
+    return index;
   }
 
   /**
