@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -19,46 +19,16 @@ function assetFileName(info: { names: readonly string[] }): string {
   return '_app/[name]-[hash][extname]';
 }
 
-// What the app's page has loaded before any of its dynamic imports runs: the
-// entry's static imports, through and through. A dynamic import asks the page
-// to preload each chunk it needs that is not loaded by a link yet, and a
-// chunk the entry imported came by no link, so it would be asked for again:
-// each link is a step of the page's own (on a slow phone a long task once there
-// are dozens). They are left out of the list.
-const loadedWithEntry = new Set<string>();
-function entryGraph(): Plugin {
-  return {
-    name: 'entry-graph',
-    apply: 'build',
-    generateBundle: {
-      // before the preload lists are written
-      order: 'pre',
-      handler(_options, bundle) {
-        loadedWithEntry.clear();
-        const main = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'main');
-        const visit = (fileName: string) => {
-          const chunk = bundle[fileName];
-          if (loadedWithEntry.has(fileName) || chunk?.type !== 'chunk') return;
-          loadedWithEntry.add(fileName);
-          for (const imported of chunk.imports) visit(imported);
-        };
-        if (main) visit(main.fileName);
-      },
-    },
-  };
-}
-
 // "assets/" is reserved for the files the app addresses by path (public/assets);
 // Vite's own hashed output goes under "_app/" so the two never mix.
 export default defineConfig({
-  plugins: [react(), entryGraph()],
+  plugins: [react()],
   base: './',
   build: {
     outDir: 'dist',
     assetsDir: '_app',
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
-    modulePreload: { resolveDependencies: (_file, deps) => deps.filter((d) => !loadedWithEntry.has(d)) },
     rollupOptions: {
       input: { main: resolve(import.meta.dirname, 'index.html'), ...devPages },
       output: { assetFileNames: assetFileName },
