@@ -425,12 +425,14 @@ export class RhythmPatternCatalog {
    */
   private async _cacheIndex(): Promise<CacheIndex> {
     const { store } = this.deps;
-    const byKey = new Map<string, CachedFileMeta>();
+    const index: CacheIndex = { byKey: new Map(), folders: new Map() };
+    // the folder the seeder and the downloader put pattern files in is listed while the records are read
+    this._folderFiles(index, joinPath(this.deps.cacheRoot, 'files', 'patterns')).catch(() => undefined);
+    const byKey = index.byKey as Map<string, CachedFileMeta>;
     for (const prefix of [DOWNLOADED_PATTERN_KEY_PREFIX, BUILTIN_PATTERN_KEY_PREFIX]) {
       for (const meta of await store.listByKeyPrefix(prefix, MAX_RECORDS)) byKey.set(meta.key, meta);
     }
-    const index: CacheIndex = { byKey, folders: new Map() };
-    // the folders the records point into are listed at once, while the query goes on
+    // any other folder the records point into is listed at once, while the query goes on
     for (const meta of byKey.values()) void this._fileExists(index, meta.localPath).catch(() => false);
     return index;
   }
@@ -451,7 +453,13 @@ export class RhythmPatternCatalog {
       throw e;
     }
     if (segments.length === 0) return false;
-    const folder = pathOf(files.root, segments.slice(0, -1));
+    return (await this._folderFiles(index, pathOf(files.root, segments.slice(0, -1)))).has(pathOf(files.root, segments));
+  }
+
+  /** The files of a folder, listed once per query; none when no folder is there. */
+  private _folderFiles(index: CacheIndex, folderPath: string): Promise<ReadonlySet<string>> {
+    const { files } = this.deps;
+    const folder = pathOf(files.root, segmentsUnderRoot(files.root, folderPath));
     let listed = index.folders.get(folder);
     if (listed === undefined) {
       listed = files.listFiles(folder).then(
@@ -464,7 +472,7 @@ export class RhythmPatternCatalog {
       );
       index.folders.set(folder, listed);
     }
-    return (await listed).has(pathOf(files.root, segments));
+    return listed;
   }
 
   private async _localPathFor(index: CacheIndex, id: string, remotePath: string | undefined): Promise<string | undefined> {
