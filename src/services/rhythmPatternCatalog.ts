@@ -427,7 +427,11 @@ export class RhythmPatternCatalog {
     const { store } = this.deps;
     const index: CacheIndex = { byKey: new Map(), folders: new Map() };
     // the folder the seeder and the downloader put pattern files in is listed while the records are read
-    this._folderFiles(index, joinPath(this.deps.cacheRoot, 'files', 'patterns')).catch(() => undefined);
+    try {
+      this._folderFiles(index, joinPath(this.deps.cacheRoot, 'files', 'patterns')).catch(() => undefined);
+    } catch {
+      // a cache root outside the file store has no such folder; the records say where their files are
+    }
     const byKey = index.byKey as Map<string, CachedFileMeta>;
     for (const prefix of [DOWNLOADED_PATTERN_KEY_PREFIX, BUILTIN_PATTERN_KEY_PREFIX]) {
       for (const meta of await store.listByKeyPrefix(prefix, MAX_RECORDS)) byKey.set(meta.key, meta);
