@@ -4,13 +4,16 @@
 // 1,000 favourites stored, including the write of the database file (target
 // under 10 ms). Prints p50 and p99.
 //
-// A catalogue query reads the file back on every call, but decodes it only
-// when its bytes changed: the first query after a start (a new catalogue) or
-// after a bootstrap refresh (a rewritten file) decodes it, later ones compare
-// the bytes and use the kept model. Each is timed on its own, the first ones
-// at several file sizes, so their growth can be set against the file's. The
-// very first query of a process (cold code, nothing kept) is timed in fresh
-// child processes of this same file, from the call to its answer.
+// The file is written as the bootstrap service writes it: the file, then the
+// outline of where its rows lie once the file's time has settled. A catalogue
+// query looks at the file's size and time on every call and reads only the rows
+// it needs, by the outline, when they changed: the first query after a start (a
+// new catalogue) or after a bootstrap refresh (a rewritten file) reads them,
+// later ones use the kept model. Each is timed on its own, the first ones at
+// several file sizes, so their growth can be set against the file's. The very
+// first query of a process (cold code, nothing kept) is timed in fresh child
+// processes of this same file, from the call to its answer; the first of them
+// runs right after the file was written.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,6 +24,7 @@ import { CachedFileMeta, SqliteCacheMetadataStore } from '../src/services/downlo
 import type { FileDownloader } from '../src/services/download/fileDownloader';
 import { SqliteFavoriteSongStore } from '../src/services/favorites/favoriteSongStore';
 import { RhythmPatternCatalog, RhythmPatternKind } from '../src/services/rhythmPatternCatalog';
+import { writeBootstrapFile } from '../src/services/rhythmPatternCatalogOutline';
 
 // tsx takes a path ending in ".node" for a native addon; the explicit extension reaches the source
 const { NodeFileStore } = (await import(`../src/core/files.node${'.ts'}`)) as typeof NodeFileStoreModule;
@@ -54,6 +58,7 @@ const hex = (n: number) => n.toString(16).padStart(32, '0');
 
 const root = '/documents/vellara_cache';
 const bootstrapPath = `${root}/rhythm_pattern_bootstrap.json`;
+const outlinePath = `${root}/rhythm_pattern_bootstrap.outline.json`;
 const noDownloads: FileDownloader = { download: () => Promise.reject(new Error('no downloads in the benchmark')) };
 
 /**
@@ -95,7 +100,7 @@ async function main(): Promise<void> {
     const files = new NodeFileStore(dir);
     await files.mkdirs(`${root}/files/patterns`);
 
-    /** The bootstrap file for `toneCount` tones, as the bootstrap service writes it. */
+    /** The bootstrap document for `toneCount` tones, as the bootstrap service makes it. */
     const bootstrap = (toneCount: number) => {
       const rhythms = [];
       const tones = [];
@@ -109,15 +114,12 @@ async function main(): Promise<void> {
         }
         rhythms.push({ sourceCode: code, toneRhythmicPatternStyleVoList: [{ meter: '4/4', toneRhythmicPatternVoList: items }] });
       }
-      return new TextEncoder().encode(JSON.stringify({ updatedAt: '2026-01-01T00:00:00.000000', tones, rhythms, paths: [] }));
+      return { updatedAt: '2026-01-01T00:00:00.000000', tones, rhythms };
     };
-    /** The same file refreshed: another time stamp, written in place so the benchmark makes no garbage of its own. */
-    const refreshed = (bytes: Uint8Array, stamp: number) => {
-      const digits = String(stamp % 1_000_000).padStart(6, '0');
-      const at = '{"updatedAt":"2026-01-01T00:00:00.'.length;
-      for (let i = 0; i < 6; i++) bytes[at + i] = digits.charCodeAt(i);
-      return bytes;
-    };
+    /** Writes the file as the bootstrap service does: the file, then its outline once the file's time has settled. */
+    const write = (document: ReturnType<typeof bootstrap>) => writeBootstrapFile(files, bootstrapPath, outlinePath, document);
+    /** The same document refreshed: another time stamp. */
+    const refreshed = (document: ReturnType<typeof bootstrap>, stamp: number) => ({ ...document, updatedAt: `2026-01-01T00:00:00.${String(stamp % 1_000_000).padStart(6, '0')}` });
     const store = new SqliteCacheMetadataStore(files, `${root}/cache.db`);
     // a third of the first tone's patterns are on the device
     for (let p = 1; p <= PATTERNS; p += 3) {
@@ -130,16 +132,16 @@ async function main(): Promise<void> {
 
     for (const toneCount of [100, 200, 400]) {
       const size = `${toneCount}×${PATTERNS} bootstrap`;
-      const bytes = bootstrap(toneCount);
-      await files.writeAtomic(bootstrapPath, bytes);
-      console.log(`${size}: ${(bytes.length / 1e6).toFixed(1)} MB`);
+      const document = bootstrap(toneCount);
+      await write(document);
+      console.log(`${size}: ${((await files.length(bootstrapPath)) / 1e6).toFixed(1)} MB`);
       const target = toneCount === 100 ? 20 : undefined;
       if (toneCount === 100) await firstCallsInFreshProcesses(dir, 20);
       let catalog = newCatalog();
       await measure(`  first choicesFor one tone after a start (${size})`, target, RUNS, () => oneTone(catalog), async () => void (catalog = newCatalog()));
       let stamp = 0;
       catalog = newCatalog();
-      await measure(`  first choicesFor one tone after a bootstrap refresh (${size})`, target, RUNS, () => oneTone(catalog), () => files.writeAtomic(bootstrapPath, refreshed(bytes, ++stamp)));
+      await measure(`  first choicesFor one tone after a bootstrap refresh (${size})`, target, RUNS, () => oneTone(catalog), () => write(refreshed(document, ++stamp)));
       await measure(`  choicesFor one tone, file unchanged since the last query (${size})`, target, RUNS, () => oneTone(catalog));
       await measure(`  toneChoicesFor, file unchanged since the last query (${size})`, target, RUNS, () => catalog.toneChoicesFor(RhythmPatternKind.chord));
     }

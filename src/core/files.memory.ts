@@ -92,6 +92,11 @@ export class MemoryFileStore implements FileStore {
     return bytesEqual(this.file('read', path).data, bytes);
   }
 
+  async readRanges(path: string, ranges: readonly (readonly [number, number])[]): Promise<Uint8Array[]> {
+    const { data } = this.file('read', path);
+    return ranges.map(([start, end]) => data.slice(start, Math.max(start, end)));
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(this.file('read', path).data);
   }
@@ -159,5 +164,14 @@ export class MemoryFileStore implements FileStore {
     if (!node) throw new FileSystemException('list', dir, 'ENOENT');
     if (node.kind !== 'dir') throw new FileSystemException('list', dir, 'ENOTDIR');
     return [...node.children.keys()].sort().map((name) => pathOf(this.root, [...segs, name]));
+  }
+
+  async listFiles(dir: string): Promise<string[]> {
+    const segs = this.segs(dir);
+    const node = this.find(segs);
+    if (!node) throw new FileSystemException('list', dir, 'ENOENT');
+    if (node.kind !== 'dir') throw new FileSystemException('list', dir, 'ENOTDIR');
+    const names = [...node.children].filter(([, child]) => child.kind === 'file').map(([name]) => name);
+    return names.sort().map((name) => pathOf(this.root, [...segs, name]));
   }
 }

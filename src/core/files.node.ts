@@ -120,6 +120,29 @@ export class NodeFileStore implements FileStore {
     });
   }
 
+  readRanges(path: string, ranges: readonly (readonly [number, number])[]): Promise<Uint8Array[]> {
+    return this.at('read', path, async (real) => {
+      // a folder opens, and fails at its first read
+      const handle = await open(real, 'r');
+      try {
+        return await Promise.all(
+          ranges.map(async ([start, end]) => {
+            const piece = new Uint8Array(Math.max(0, end - start));
+            let at = 0;
+            while (at < piece.length) {
+              const { bytesRead } = await handle.read(piece, at, piece.length - at, start + at);
+              if (bytesRead === 0) return piece.slice(0, at);
+              at += bytesRead;
+            }
+            return piece;
+          }),
+        );
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.read(path));
   }
@@ -214,6 +237,16 @@ export class NodeFileStore implements FileStore {
   list(dir: string): Promise<string[]> {
     return this.at('list', dir, async (real, segs) => {
       const names = await readdir(real);
+      return names.sort().map((name) => pathOf(this.root, [...segs, name]));
+    });
+  }
+
+  listFiles(dir: string): Promise<string[]> {
+    return this.at('list', dir, async (real, segs) => {
+      const entries = await readdir(real, { withFileTypes: true });
+      // a link counts as what it leads to, as for `stat`
+      const isFile = await Promise.all(entries.map(async (e) => e.isFile() || (e.isSymbolicLink() && ((await statOrUndefined(join(real, e.name)))?.isFile() ?? false))));
+      const names = entries.filter((_, i) => isFile[i]).map((e) => e.name);
       return names.sort().map((name) => pathOf(this.root, [...segs, name]));
     });
   }

@@ -274,6 +274,13 @@ export class OpfsFileStore implements FileStore {
     });
   }
 
+  readRanges(path: string, ranges: readonly (readonly [number, number])[]): Promise<Uint8Array[]> {
+    return this.at('read', path, async (segs) => {
+      const file = await (await this.fileHandle('read', path, segs)).getFile();
+      return Promise.all(ranges.map(async ([start, end]) => new Uint8Array(await file.slice(start, Math.max(start, end)).arrayBuffer())));
+    });
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.read(path));
   }
@@ -368,6 +375,15 @@ export class OpfsFileStore implements FileStore {
       const d = (await this.dir(segs)) as Listable;
       const names: string[] = [];
       for await (const name of d.keys()) names.push(name);
+      return names.sort().map((name) => pathOf(this.root, [...segs, name]));
+    });
+  }
+
+  listFiles(dir: string): Promise<string[]> {
+    return this.at('list', dir, async (segs) => {
+      const d = (await this.dir(segs)) as Listable;
+      const names: string[] = [];
+      for await (const [name, handle] of d.entries()) if (handle.kind === 'file') names.push(name);
       return names.sort().map((name) => pathOf(this.root, [...segs, name]));
     });
   }

@@ -133,6 +133,25 @@ describe.each([
     expect(await fs.contentEquals('/documents/f', view)).toBe(same);
   });
 
+  it('reads pieces of a file, cut short at its end, and fails on a missing file or a folder', async () => {
+    await fs.writeAtomic('/documents/f', big((1 << 20) + 3));
+    const whole = big((1 << 20) + 3);
+    const pieces = await fs.readRanges('/documents/f', [[0, 2], [(1 << 20) - 1, (1 << 20) + 2], [(1 << 20) + 1, (1 << 20) + 9], [5, 5]]);
+    expect(pieces).toEqual([whole.slice(0, 2), whole.slice((1 << 20) - 1, (1 << 20) + 2), whole.slice((1 << 20) + 1), new Uint8Array(0)]);
+    await expectFsError(fs.readRanges('/documents/none', [[0, 1]]), 'ENOENT');
+    await fs.mkdirs('/documents/d');
+    await expectFsError(fs.readRanges('/documents/d', [[0, 1]]), 'EISDIR');
+  });
+
+  it('lists the files of a folder without its folders, and fails as a listing does', async () => {
+    await fs.mkdirs('/documents/d/sub');
+    await fs.writeAtomic('/documents/d/b.mid', 'x');
+    await fs.writeAtomic('/documents/d/a 唱.mid', 'y');
+    expect(await fs.listFiles('/documents/d')).toEqual(['/documents/d/a 唱.mid', '/documents/d/b.mid']);
+    await expectFsError(fs.listFiles('/documents/none'), 'ENOENT');
+    await expectFsError(fs.listFiles('/documents/d/b.mid'), 'ENOTDIR');
+  });
+
   it('creates folders with their parents, and again without complaint', async () => {
     await fs.mkdirs('/documents/vellara_cache/files/sing');
     await fs.mkdirs('/documents/vellara_cache/files');

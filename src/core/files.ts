@@ -40,6 +40,12 @@ export interface FileStore {
    * new. Nothing of the file is kept. Fails as `read` does (missing file, folder).
    */
   contentEquals(path: string, bytes: Uint8Array): Promise<boolean>;
+  /**
+   * Pieces of one file, each [start, end) in bytes, read through one opening;
+   * a piece reaching past the end of the file is cut short there. Fails as
+   * `read` does (missing file, folder).
+   */
+  readRanges(path: string, ranges: readonly (readonly [number, number])[]): Promise<Uint8Array[]>;
   /** The file's bytes as UTF-8 text. */
   readText(path: string): Promise<string>;
   /** Atomic whole-file write. The parent folder must exist. */
@@ -54,6 +60,8 @@ export interface FileStore {
   deleteRecursive(path: string): Promise<void>;
   /** The absolute paths of the folder's entries, sorted. */
   list(dir: string): Promise<string[]>;
+  /** The absolute paths of the folder's files (what `stat` describes; no folders), sorted. Fails as `list` does. */
+  listFiles(dir: string): Promise<string[]>;
 }
 
 /** Joins path segments with "/" and normalises "." segments; ".." never climbs above the root. */

@@ -1,7 +1,8 @@
 // Makes the device's copy of the server's pattern catalogue: the tone list,
 // then the patterns of every tone, written as one JSON file in the cache root.
 // The file is replaced atomically, so the catalogue never reads half of it, and
-// a refresh that got nothing usable leaves the previous file as it was.
+// an outline of where its rows lie is written beside it; a refresh that got
+// nothing usable leaves the previous file as it was.
 import { clock, type Microseconds } from '../core/clock';
 import { isProgrammingError } from '../core/errors';
 import { joinPath, type FileStore } from '../core/files';
@@ -14,6 +15,7 @@ import { ApiClient, createApiHttpClient, type QueryParameters } from './api/apiC
 import { serverSettingsProvider } from './api/serverSettings';
 import { cacheRootDirProvider } from './download/cacheMetadataStore';
 import { BOOTSTRAP_FILE_NAME, DEFAULT_DRUM_SOURCE_CODE } from './rhythmPatternCatalog';
+import { BOOTSTRAP_OUTLINE_FILE_NAME, writeBootstrapFile } from './rhythmPatternCatalogOutline';
 
 class _RhythmBootstrapLogInterceptor implements HttpInterceptor {
   onRequest(request: HttpRequest): HttpRequest {
@@ -97,8 +99,8 @@ export class RhythmPatternBootstrapService {
         debugLog(`RhythmBootstrap: no sourceCode answered; keeping the previous cache ${this.cachePath}`);
         return;
       }
-      const text = JSON.stringify({ updatedAt: localIsoTimestamp(clock.nowMicros()), tones, rhythms, paths: [] });
-      await this.files.writeAtomic(this.cachePath, text);
+      // the outline beside it lets the catalogue read only the rows it is asked for
+      await writeBootstrapFile(this.files, this.cachePath, joinPath(this.cacheRoot, BOOTSTRAP_OUTLINE_FILE_NAME), { updatedAt: localIsoTimestamp(clock.nowMicros()), tones, rhythms });
       debugLog(`RhythmBootstrap: tones=${tones.length} sourceCodes=${codes.size} rhythms=${rhythms.length} cache=${this.cachePath}`);
     } catch (e) {
       if (isProgrammingError(e)) throw e;

@@ -1,10 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../core/errors';
+import type { FileStat, FileStore } from '../core/files';
+import { MemoryFileStore } from '../core/files.memory';
 import { RhythmicPattern } from '../models/server/rhythmicPattern';
 import { FixtureAssetBundle, startContentEnv, type ContentEnv, sampleCatalogue } from '../../test/contentEnv';
 import { cacheMetadataStoreProvider, CachedFileMeta } from './download/cacheMetadataStore';
-import { rhythmPatternCatalogProvider, RhythmPatternKind, type RhythmPatternCatalog } from './rhythmPatternCatalog';
+import { RhythmPatternCatalog, rhythmPatternCatalogProvider, RhythmPatternKind } from './rhythmPatternCatalog';
+import { bootstrapDocument, encodeOutline, writeBootstrapFile, type BootstrapParts } from './rhythmPatternCatalogOutline';
 
 let env: ContentEnv;
 beforeAll(async () => {
@@ -136,6 +139,21 @@ describe('RhythmPatternCatalog.choicesFor', () => {
     ]);
   });
 
+  it('counts as a local copy only a file that is there, wherever its record points', async () => {
+    const ids = ['1', '2', '3', '4', '5'];
+    await writeBootstrap({ rhythms: [rhythm('P_1_1', [style('4/4', ids.map((id) => item(id, { newPath: `x/${id}.mid`, sort: Number(id) })))])] });
+    await record('pattern_1', `${ROOT}/files/patterns/one.mid`);
+    await record('pattern_2', `${ROOT}/files/other/../patterns/one.mid`);
+    await record('pattern_3', `${ROOT}/files/patterns/gone.mid`);
+    await env.files.delete(`${ROOT}/files/patterns/gone.mid`);
+    await record('pattern_4', `${ROOT}/files/patterns/folder.mid/inside`);
+    await record('pattern_5', `${ROOT}/files/nowhere/five.mid`);
+    await env.files.deleteRecursive(`${ROOT}/files/nowhere`);
+    const store = await container.read(cacheMetadataStoreProvider).promise;
+    await store.upsert(new CachedFileMeta({ key: 'pattern_4', url: 'x', localPath: `${ROOT}/files/patterns/folder.mid`, downloadedAt: 1 }));
+    expect((await catalog.choicesFor('4/4', ['P_1_1'])).map((c) => c.isCached)).toEqual([true, true, false, false, false]);
+  });
+
   it('never takes a record whose path lies outside the file store as a local copy', async () => {
     await writeBootstrap({ rhythms: [rhythm('P_1_1', [style('4/4', [item('1', { newPath: 'x/1.mid' })])])] });
     const store = await container.read(cacheMetadataStoreProvider).promise;
@@ -212,46 +230,121 @@ describe('RhythmPatternCatalog reading the file again', () => {
   });
 
   describe('in a new process', () => {
+    const PATH = `${ROOT}/rhythm_pattern_bootstrap.json`;
     const OUTLINE = `${ROOT}/rhythm_pattern_bootstrap.outline.json`;
-    const two = { rhythms: [rhythm('P_1_1', [style('4/4', [item('1', { patternName: 'one' })])]), rhythm('P_1_2', [style('4/4', [item('2', { patternName: 'two' })])])] };
-    const names = async (c: RhythmPatternCatalog, code: string) => (await c.choicesFor('4/4', [code])).map((x) => x.pattern.patternName);
-    const freshCatalog = () => env.container().read(rhythmPatternCatalogProvider).promise;
+    const rows = (a: string, b: string) => [rhythm('P_1_1', [style('4/4', [item('1', { patternName: a })])]), rhythm('P_1_2', [style('4/4', [item('2', { patternName: b })])])];
+    const doc = (a: string, b: string) => ({ updatedAt: '2026-01-01T00:00:00.000', tones: [{ sourceCode: 'P_1_1', toneName: a }], rhythms: rows(a, b) });
+    const writeAsTheApp = (a: string, b: string, files: FileStore = env.files) => writeBootstrapFile(files, PATH, OUTLINE, doc(a, b));
+    /** What a catalogue answers, from a file store that counts the bytes read from the bootstrap file. */
+    const answers = async (c: RhythmPatternCatalog) => [
+      ...(await c.choicesFor('4/4', ['P_1_1'])).map((x) => x.pattern.patternName),
+      ...(await c.choicesFor('4/4', ['P_1_2'])).map((x) => x.pattern.patternName),
+      ...(await c.toneChoicesFor(RhythmPatternKind.chord)).map((t) => t.displayName),
+    ];
+    const countingFiles = (files: FileStore) => {
+      const read = { whole: 0, bytes: 0 };
+      const counted = Object.assign(Object.create(files) as FileStore, {
+        read: (path: string) => {
+          if (path === PATH) read.whole += 1;
+          return files.read(path);
+        },
+        readRanges: async (path: string, ranges: readonly (readonly [number, number])[]) => {
+          const pieces = await files.readRanges(path, ranges);
+          if (path === PATH) read.bytes += pieces.reduce((n, p) => n + p.length, 0);
+          return pieces;
+        },
+      });
+      return { counted, read };
+    };
+    const freshCatalog = async (files: FileStore = env.files) =>
+      new RhythmPatternCatalog({ cacheRoot: ROOT, store: await container.read(cacheMetadataStoreProvider).promise, files, downloader: { download: () => Promise.reject(new Error('no downloads')) }, fileServerBaseUrl: 'https://files.invalid/' });
 
-    it('takes the places of the parts from the outline file written for the same bytes', async () => {
-      await writeBootstrap(two);
-      expect(await names(catalog, 'P_1_1')).toEqual(['one']);
-      await catalog.outlineWritten();
-      const stored = JSON.parse(await env.files.readText(OUTLINE)) as { rhythms: [number, number, string][] };
-      expect(stored.rhythms.map((r) => r[2])).toEqual(['P_1_1', 'P_1_2']);
-      // the outline says which row holds which tone: a new process believes it
-      stored.rhythms = stored.rhythms.map(([s, e], i) => [s, e, i === 0 ? 'P_1_2' : 'P_1_1']);
-      await env.files.writeAtomic(OUTLINE, JSON.stringify(stored));
-      expect(await names(await freshCatalog(), 'P_1_2')).toEqual(['one']);
+    it('reads only the rows it is asked for from a file the app wrote, and answers as a whole reading would', async () => {
+      await writeAsTheApp('one', 'two');
+      expect(await env.files.readText(PATH)).toBe(JSON.stringify({ ...doc('one', 'two'), paths: [] }));
+      const { counted, read } = countingFiles(env.files);
+      expect(await answers(await freshCatalog(counted))).toEqual(['one', 'two', 'one']);
+      expect(read.whole).toBe(0);
+      expect(read.bytes).toBeLessThan((await env.files.length(PATH)) - 40);
     });
 
-    it.each([
-      ['written for other bytes', (o: Record<string, unknown>) => ({ ...o, digest: '0'.repeat(64) })],
-      ['of another size', (o: Record<string, unknown>) => ({ ...o, size: 3 })],
-      ['with a row out of the file', (o: Record<string, unknown>) => ({ ...o, rhythms: [[0, 10_000_000, 'P_1_1']] })],
-      ['with a row that is no object', (o: Record<string, unknown>) => ({ ...o, rhythms: [[1, 5, 'P_1_1']] })],
-      ['that is no outline', () => 'not json {'],
-    ])('checks the file again when the outline file is %s', async (_, spoil) => {
-      await writeBootstrap(two);
-      await names(catalog, 'P_1_1');
+    it('outlines a file written by other means once it has read it whole, for the next process', async () => {
+      await writeBootstrap({ ...doc('one', 'two'), paths: [] });
+      expect(await answers(catalog)).toEqual(['one', 'two', 'one']);
       await catalog.outlineWritten();
-      const stored = JSON.parse(await env.files.readText(OUTLINE)) as Record<string, unknown>;
-      const spoilt = spoil(stored);
-      await env.files.writeAtomic(OUTLINE, typeof spoilt === 'string' ? spoilt : JSON.stringify(spoilt));
-      const fresh = await freshCatalog();
-      expect(await names(fresh, 'P_1_1')).toEqual(['one']);
-      expect(await names(fresh, 'P_1_2')).toEqual(['two']);
+      const { counted, read } = countingFiles(env.files);
+      expect(await answers(await freshCatalog(counted))).toEqual(['one', 'two', 'one']);
+      expect(read.whole).toBe(0);
+    });
+
+    const sameSize = JSON.stringify({ ...doc('uno', 'dos'), paths: [] });
+    it.each([
+      ['replaced with other content of the same size', () => env.files.writeAtomic(PATH, sameSize), ['uno', 'dos', 'uno']],
+      ['changed in place, keeping its size', () => env.files.writeAtomic(PATH, sameSize.replace('"dos"', '"tre"')), ['uno', 'tre', 'uno']],
+      ['truncated', async () => env.files.writeAtomic(PATH, (await env.files.readText(PATH)).slice(0, -1)), FormatException],
+      [
+        'beside the outline of another file of the same size',
+        async () => {
+          const own = await env.files.readText(OUTLINE);
+          await writeAsTheApp('uno', 'dos');
+          await env.files.writeAtomic(OUTLINE, own);
+        },
+        ['uno', 'dos', 'uno'],
+      ],
+      ['beside a damaged outline', async () => env.files.writeAtomic(OUTLINE, (await env.files.readText(OUTLINE)).replace(/,(\d)/, ',1$1')), ['one', 'two', 'one']],
+    ])('answers from the file as it is now when the file was %s', async (_, change, expected) => {
+      await writeAsTheApp('one', 'two');
+      expect(sameSize.length).toBe((await env.files.length(PATH)));
+      expect(await answers(catalog)).toEqual(['one', 'two', 'one']);
+      await change();
+      for (const c of [catalog, await freshCatalog()]) {
+        if (expected === FormatException) await expect(answers(c)).rejects.toThrow(FormatException);
+        else expect(await answers(c)).toEqual(expected);
+      }
+    });
+
+    type Spoil = (id: FileStat, parts: BootstrapParts, bytes: Uint8Array) => string;
+    it.each<[string, Spoil]>([
+      ['made for another time', (id, parts, bytes) => encodeOutline({ ...id, modifiedMs: id.modifiedMs + 1 }, parts, bytes)],
+      ['of another size', (id, parts, bytes) => encodeOutline({ ...id, size: id.size + 1 }, parts, bytes)],
+      ['with a row out of the file', (id, parts, bytes) => encodeOutline(id, { ...parts, rhythms: [{ row: [0, id.size + 1], sourceCode: 'P_1_1' }] }, bytes)],
+      ['with a row that is no object', (id, parts, bytes) => encodeOutline(id, { ...parts, rhythms: [{ row: [1, 5], sourceCode: 'P_1_1' }] }, bytes)],
+      ['with the rows of the two tones swapped', (id, parts, bytes) => encodeOutline(id, { ...parts, rhythms: parts.rhythms.map((r, i) => ({ ...r, sourceCode: i === 0 ? 'P_1_2' : 'P_1_1' })) }, bytes)],
+      ['with the tones somewhere else', (id, parts, bytes) => encodeOutline(id, { ...parts, tones: parts.rhythms[1]?.row }, bytes)],
+      ['with checks of other bytes', (id, parts, bytes) => encodeOutline(id, parts, bytes.map((b) => (b === 0x6f ? 0x4f : b)))],
+      ['no outline at all', () => 'not json {'],
+    ])('checks the file whole when the outline beside it is %s', async (_, spoil) => {
+      await writeBootstrap({ ...doc('one', 'two'), paths: [] });
+      const bytes = await env.files.read(PATH);
+      const parts = bootstrapDocument('2026-01-01T00:00:00.000', doc('one', 'two').tones, doc('one', 'two').rhythms).parts;
+      await env.files.writeAtomic(OUTLINE, spoil((await env.files.stat(PATH)) as FileStat, parts, bytes));
+      expect(bytes.length).toBe(parts.rhythms[1]?.row[1] as number + '],"paths":[]}'.length);
+      const { counted, read } = countingFiles(env.files);
+      expect(await answers(await freshCatalog(counted))).toEqual(['one', 'two', 'one']);
+      expect(read.whole).toBe(1);
+    });
+
+    it('writes no outline for a file that another writer replaced before its time had settled', async () => {
+      // a clock that stands still: the second write is stamped with the first one's time
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
+      try {
+        const files = new MemoryFileStore();
+        await files.mkdirs(ROOT);
+        const written = writeAsTheApp('one', 'two', files);
+        await vi.advanceTimersByTimeAsync(0);
+        await files.writeAtomic(PATH, sameSize);
+        await vi.advanceTimersByTimeAsync(1000);
+        await written;
+        expect(await files.exists(OUTLINE)).toBe(false);
+        expect(await answers(await freshCatalog(files))).toEqual(['uno', 'dos', 'uno']);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('fails on a broken file even where an outline of an earlier file lies', async () => {
-      await writeBootstrap(two);
-      await names(catalog, 'P_1_1');
-      await catalog.outlineWritten();
-      await writeBootstrap(`${JSON.stringify(two).slice(0, -1)}x`);
+      await writeAsTheApp('one', 'two');
+      await writeBootstrap(`${JSON.stringify({ ...doc('one', 'two'), paths: [] }).slice(0, -1)}x`);
       await expect((await freshCatalog()).choicesFor('4/4', ['P_1_1'])).rejects.toThrow(FormatException);
     });
   });

@@ -10,13 +10,26 @@
 // file's SHA-256 digest: a new process whose file has that digest takes the
 // places from there instead of checking the megabytes again.
 import { settleAllThenThrowFirst } from '../core/async';
-import { FormatException } from '../core/errors';
-import { FileSystemException, joinPath, type FileStore } from '../core/files';
+import { clock } from '../core/clock';
+import { ArgumentError, FormatException } from '../core/errors';
+import { FileSystemException, joinPath, pathOf, segmentsUnderRoot, type FileStore } from '../core/files';
 import { isJsonObject, readWholeNumber, textForm, type JsonObject } from '../core/json';
 import { JsonSyntaxError, outlineJson, type JsonOutlineNode } from '../core/jsonOutline';
 import { fileStoreProvider } from '../core/platformProviders';
 import { futureProvider } from '../core/providers';
 import { RhythmicPattern } from '../models/server/rhythmicPattern';
+import {
+  BOOTSTRAP_OUTLINE_FILE_NAME,
+  bytesCheck,
+  decodeOutline,
+  encodeOutline,
+  hasSettled,
+  sameIdentity,
+  storeOutline,
+  type BootstrapParts,
+  type FileIdentity,
+  type Span,
+} from './rhythmPatternCatalogOutline';
 import { serverSettingsProvider } from './api/serverSettings';
 import { bundledPatternCacheSeederProvider, BUILTIN_PATTERN_KEY_PREFIX } from './download/bundledPatternCacheSeeder';
 import { cacheMetadataStoreProvider, cacheRootDirProvider, localFileExists, type CachedFileMeta, type CacheMetadataStore } from './download/cacheMetadataStore';
@@ -24,9 +37,7 @@ import { fileDownloaderProvider, type FileDownloader } from './download/fileDown
 import { normalizeSongAssetUrl } from './download/songAssetService';
 
 export const BOOTSTRAP_FILE_NAME = 'rhythm_pattern_bootstrap.json';
-/** Where the parts of the last checked bootstrap file lie, with that file's digest. */
-export const BOOTSTRAP_OUTLINE_FILE_NAME = 'rhythm_pattern_bootstrap.outline.json';
-const OUTLINE_VERSION = 1;
+export { BOOTSTRAP_OUTLINE_FILE_NAME };
 export const DEFAULT_CHORD_SOURCE_CODE = 'P_1_1';
 export const DEFAULT_DRUM_SOURCE_CODE = 'P_2_1';
 const DEFAULT_DRUM_TONE_NAME = '架子鼓';
@@ -35,44 +46,13 @@ const OPEN_OBJECT = 0x7b;
 const OPEN_ARRAY = 0x5b;
 /** More records than any cache holds; a query reads all pattern records at once. */
 const MAX_RECORDS = 1_000_000;
-
-/** A value's place in the file: [start, end). */
-type Span = readonly [number, number];
-
-/** What the outline file keeps of a checked bootstrap file. */
-interface StoredOutline {
-  readonly version: number;
-  readonly digest: string;
-  readonly size: number;
-  readonly tones: Span | null;
-  readonly paths: Span | null;
-  /** The rhythm rows in order, each with the text of its source code (null without one). */
-  readonly rhythms: readonly (readonly [number, number, string | null])[];
-}
-
-/** The parts of the file the model is made of, wherever they were found. */
-interface BootstrapParts {
-  readonly tones: Span | undefined;
-  readonly paths: Span | undefined;
-  readonly rhythms: readonly { readonly row: Span; readonly sourceCode: string | undefined }[];
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string | undefined> {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return undefined;
-  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  let hex = '';
-  for (const b of digest) hex += b.toString(16).padStart(2, '0');
-  return hex;
-}
-
-const isSpan = (v: unknown, size: number): v is Span =>
-  Array.isArray(v) && v.length >= 2 && Number.isInteger(v[0]) && Number.isInteger(v[1]) && (v[0] as number) >= 0 && (v[0] as number) < (v[1] as number) && (v[1] as number) <= size;
+/** What a part that does not decode gives. */
+const NOT_JSON: unique symbol = Symbol('not JSON');
 
 interface CacheIndex {
   readonly byKey: ReadonlyMap<string, CachedFileMeta>;
-  /** Files already looked at during one query. */
-  readonly exists: Map<string, Promise<boolean>>;
+  /** The files of each folder looked into during one query. */
+  readonly folders: Map<string, Promise<ReadonlySet<string>>>;
 }
 
 /** One pattern item of a style row, read once per version of the file. */
@@ -96,22 +76,38 @@ interface StyleRow {
 
 interface RhythmRow {
   readonly sourceCode: string | undefined;
+  readonly span: Span;
   /** Decoded on first use. */
-  styles(): readonly StyleRow[];
+  styles?: readonly StyleRow[];
 }
 
 /**
- * What the queries need of one version of the bootstrap file. Its JSON rows are
- * shared by every query made while the file stays the same, so nothing here is
- * ever changed after it was built (the entries are only added).
+ * What the queries need of one version of the bootstrap file, filled in as
+ * queries ask for its parts. Its JSON rows are shared by every query made while
+ * the file stays the same, so nothing here is changed once it is set.
  */
 interface BootstrapModel {
-  /** The bytes it was decoded from; undefined for a missing file. */
+  /** The file's size and time when it was read; undefined for a missing file. */
+  readonly identity: FileIdentity | undefined;
+  /** Whether another time or size is the only way the file can have changed since. */
+  trusted: boolean;
+  /** The whole file, when it was read whole. */
   readonly bytes: Uint8Array | undefined;
   readonly rhythms: readonly RhythmRow[];
-  /** The "paths" rows by their id's text form, decoded on first use. */
-  paths(): ReadonlyMap<string, JsonObject>;
-  readonly tones: readonly RhythmToneChoice[];
+  readonly tonesSpan: Span | undefined;
+  readonly pathsSpan: Span | undefined;
+  tones?: readonly RhythmToneChoice[];
+  /** The "paths" rows by their id's text form. */
+  paths?: ReadonlyMap<string, JsonObject>;
+  /** For a model made from an outline: the check of each part's bytes, by where the part starts. */
+  readonly checks?: ReadonlyMap<number, string>;
+}
+
+/** The parts of the file a query needs. */
+interface Wants {
+  readonly rows: readonly RhythmRow[];
+  readonly tones: boolean;
+  readonly paths: boolean;
 }
 
 export enum RhythmPatternKind {
@@ -160,7 +156,7 @@ function firstPresent(o: JsonObject, ...keys: string[]): unknown {
 }
 
 export class RhythmPatternCatalog {
-  /** The model of the file last read, kept while the file reads back the same. */
+  /** The model of the file last read, kept while the file stays the same. */
   private _last: BootstrapModel | undefined;
   /** The outline file being written for the file last checked (it never fails). */
   private _pendingOutline: Promise<void> = Promise.resolve();
@@ -172,49 +168,151 @@ export class RhythmPatternCatalog {
 
   constructor(private readonly deps: RhythmPatternCatalogDeps) {}
 
-  private async _loadCache(): Promise<BootstrapModel> {
-    const path = joinPath(this.deps.cacheRoot, BOOTSTRAP_FILE_NAME);
-    const outlinePath = joinPath(this.deps.cacheRoot, BOOTSTRAP_OUTLINE_FILE_NAME);
-    const last = this._last;
-    // a process that has read no file yet asks for the outline file at the same time
-    const storedOutline = last === undefined ? this._readStoredOutline(outlinePath) : undefined;
-    const missing = (): BootstrapModel => {
-      this._last = undefined;
-      return this._modelOf(undefined, { tones: undefined, paths: undefined, rhythms: [] });
+  private get _path(): string {
+    return joinPath(this.deps.cacheRoot, BOOTSTRAP_FILE_NAME);
+  }
+
+  private get _outlinePath(): string {
+    return joinPath(this.deps.cacheRoot, BOOTSTRAP_OUTLINE_FILE_NAME);
+  }
+
+  /**
+   * The model of the file as it is now, holding the parts `wants` names. The
+   * parts are read from where the outline says they lie; when what is there
+   * is not what the outline says, the whole file is read and checked instead.
+   * `whileReading` runs once, while the parts are being read (or at once when
+   * nothing is left to read): work that blocks can run while the reads wait.
+   */
+  private async _model(wants: (model: BootstrapModel) => Wants, whileReading: () => void = () => undefined): Promise<BootstrapModel> {
+    let started = false;
+    const once = () => {
+      if (started) return;
+      started = true;
+      whileReading();
     };
-    if (last?.bytes !== undefined) {
-      if (!(await this.deps.files.exists(path))) return missing();
-      if (await this.deps.files.contentEquals(path, last.bytes)) return last;
+    const model = await this._loadCache(false);
+    if (await this._fill(model, wants(model), once)) return model;
+    if (this._last === model) this._last = undefined;
+    const whole = await this._loadCache(true);
+    await this._fill(whole, wants(whole), once);
+    return whole;
+  }
+
+  private async _loadCache(whole: boolean): Promise<BootstrapModel> {
+    const { files } = this.deps;
+    const path = this._path;
+    const last = whole ? undefined : this._last;
+    // a process that has read no file yet asks for the outline at the same time
+    const outline = !whole && last === undefined ? this._readOutline() : undefined;
+    const identity = await files.stat(path);
+    if (last && identity && sameIdentity(last.identity, identity)) {
+      if (last.trusted) return last;
+      const comparedAt = clock.now();
+      if (last.bytes !== undefined && (await files.contentEquals(path, last.bytes))) {
+        last.trusted = hasSettled(identity, comparedAt) && sameIdentity(await files.stat(path), identity);
+        return last;
+      }
+    }
+    if (!whole && identity) {
+      const parts = decodeOutline(await (outline ?? this._readOutline()), identity);
+      if (parts) {
+        const model = { ...this._modelOf(undefined, identity, parts, true), checks: parts.checks };
+        this._last = model;
+        return model;
+      }
     }
     // with nothing kept the file is read at once: a missing file is the read's "no such file"
+    const readAt = clock.now();
     let bytes: Uint8Array;
     try {
-      bytes = await this.deps.files.read(path);
+      bytes = await files.read(path);
     } catch (e) {
-      if (e instanceof FileSystemException && e.code === 'ENOENT') return missing();
+      if (e instanceof FileSystemException && e.code === 'ENOENT') {
+        this._last = undefined;
+        return this._modelOf(undefined, undefined, { tones: undefined, paths: undefined, rhythms: [] }, false);
+      }
       throw e;
     }
-    // only a process's first file can have been outlined by an earlier process
-    const stored = storedOutline ? await storedOutline : undefined;
-    const digest = stored !== undefined ? await sha256Hex(bytes).catch(() => undefined) : undefined;
-    let parts = digest === undefined ? undefined : this._storedParts(stored, bytes, digest);
-    if (!parts) {
-      parts = this._outlineParts(bytes);
-      // written after the answer: the query does not wait for it
-      this._pendingOutline = this._storeParts(outlinePath, bytes, digest, parts);
-    }
-    const model = this._modelOf(bytes, parts);
+    const parts = this._outlineParts(bytes);
+    // bytes read once the time had settled, with the time unchanged after: a later write shows as another time
+    const trusted = identity !== undefined && identity.size === bytes.length && hasSettled(identity, readAt) && sameIdentity(await files.stat(path), identity);
+    const model = this._modelOf(bytes, identity, parts, trusted);
     this._last = model;
+    // written after the answer: the query does not wait for it
+    const outlinePath = this._outlinePath;
+    const write = async (): Promise<unknown> => (trusted ? files.writeAtomic(outlinePath, encodeOutline(identity, parts, bytes)) : storeOutline(files, path, outlinePath, bytes, parts));
+    // without it the next process checks the file again; nothing else is lost
+    this._pendingOutline = this._pendingOutline.then(write).then(
+      () => undefined,
+      () => undefined,
+    );
     return model;
   }
 
-  /** The outline file's value; nothing when it is absent or unreadable. */
-  private async _readStoredOutline(outlinePath: string): Promise<unknown> {
+  /** The outline file's bytes; none when it is absent or unreadable. */
+  private async _readOutline(): Promise<Uint8Array> {
     try {
-      // absent, unreadable or malformed: all the same
-      return JSON.parse(await this.deps.files.readText(outlinePath)) as unknown;
+      return await this.deps.files.read(this._outlinePath);
     } catch {
-      return undefined;
+      return new Uint8Array(0);
+    }
+  }
+
+  /**
+   * Reads and decodes the parts that `wants` names and the model lacks. Gives
+   * false when the file does not hold there what the outline says, or changed
+   * while they were read; the model is then left as it was.
+   */
+  private async _fill(model: BootstrapModel, wants: Wants, whileReading: () => void): Promise<boolean> {
+    const rows = wants.rows.filter((r) => r.styles === undefined);
+    const tones = wants.tones && model.tones === undefined;
+    const paths = wants.paths && model.paths === undefined;
+    const spans: Span[] = rows.map((r) => r.span);
+    if (tones && model.tonesSpan) spans.push(model.tonesSpan);
+    if (paths && model.pathsSpan) spans.push(model.pathsSpan);
+    let values: unknown[];
+    if (model.bytes !== undefined) {
+      whileReading();
+      values = spans.map((span) => this._parse((model.bytes as Uint8Array).subarray(span[0], span[1])));
+    } else if (spans.length === 0) {
+      whileReading();
+      values = [];
+    } else {
+      try {
+        const reading = this.deps.files.readRanges(this._path, spans);
+        whileReading();
+        const pieces = await reading;
+        // a part is taken only when its bytes are the ones the outline was made from
+        values = pieces.map((piece, i) => (model.checks?.get((spans[i] as Span)[0]) === bytesCheck(piece) ? this._parse(piece) : NOT_JSON));
+      } catch (e) {
+        if (e instanceof FileSystemException) return false;
+        throw e;
+      }
+      const rowsHold = rows.every((r, i) => isJsonObject(values[i]) && textOf(values[i].sourceCode) === r.sourceCode);
+      // a file replaced since its outline was read gives other bytes there, which the checks tell
+      if (!rowsHold || values.includes(NOT_JSON)) return false;
+    }
+    rows.forEach((row, i) => {
+      row.styles = this._styleRows(values[i] as JsonObject).map((style) => ({ meter: this._normalizeMeter(style.meter), row: style }));
+    });
+    let next = rows.length;
+    if (tones) model.tones = this._toneChoicesFrom(this._rows(model.tonesSpan ? values[next++] : undefined));
+    if (paths) {
+      const byId = new Map<string, JsonObject>();
+      for (const row of this._rows(model.pathsSpan ? values[next++] : undefined)) {
+        if (present(row.id)) byId.set(textForm(row.id), row);
+      }
+      model.paths = byId;
+    }
+    return true;
+  }
+
+  /** A part's value; NOT_JSON for bytes that do not decode (only a part read by the outline's word can be such). */
+  private _parse(bytes: Uint8Array): unknown {
+    try {
+      return JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      return NOT_JSON;
     }
   }
 
@@ -249,68 +347,18 @@ export class RhythmPatternCatalog {
     };
   }
 
-  /** The parts written for a file with this digest; nothing when the outline file is absent, stale or malformed. */
-  private _storedParts(stored: unknown, bytes: Uint8Array, digest: string): BootstrapParts | undefined {
-    if (!isJsonObject(stored)) return undefined;
-    const o = stored as Partial<StoredOutline>;
-    const size = bytes.length;
-    if (o.version !== OUTLINE_VERSION || o.digest !== digest || o.size !== size || !Array.isArray(o.rhythms)) return undefined;
-    const optionalSpan = (v: unknown, lead: number): Span | undefined | false => (v === null ? undefined : isSpan(v, size) && bytes[v[0]] === lead ? v : false);
-    // a list's place may hold any value: only a list counts as one
-    const listOrValue = (v: unknown): Span | undefined | false => (v === null ? undefined : isSpan(v, size) ? v : false);
-    const tones = listOrValue(o.tones);
-    const paths = listOrValue(o.paths);
-    if (tones === false || paths === false) return undefined;
-    const rhythms: { row: Span; sourceCode: string | undefined }[] = [];
-    for (const r of o.rhythms as unknown[]) {
-      const row = optionalSpan(r, OPEN_OBJECT);
-      if (!row || !Array.isArray(r) || !(r[2] === null || typeof r[2] === 'string')) return undefined;
-      rhythms.push({ row, sourceCode: (r[2] as string | null) ?? undefined });
-    }
-    return { tones, paths, rhythms };
-  }
-
-  private async _storeParts(outlinePath: string, bytes: Uint8Array, knownDigest: string | undefined, parts: BootstrapParts): Promise<void> {
-    await this._pendingOutline;
-    const digest = knownDigest ?? (await sha256Hex(bytes).catch(() => undefined));
-    if (digest === undefined) return;
-    const stored: StoredOutline = {
-      version: OUTLINE_VERSION,
-      digest,
-      size: bytes.length,
-      tones: parts.tones ?? null,
-      paths: parts.paths ?? null,
-      rhythms: parts.rhythms.map((r) => [r.row[0], r.row[1], r.sourceCode ?? null] as const),
+  private _modelOf(bytes: Uint8Array | undefined, identity: FileIdentity | undefined, parts: BootstrapParts, trusted: boolean): BootstrapModel {
+    return {
+      identity,
+      trusted,
+      bytes,
+      tonesSpan: parts.tones,
+      pathsSpan: parts.paths,
+      rhythms: parts.rhythms.map(({ row, sourceCode }): RhythmRow => ({ sourceCode, span: row })),
+      // a file without parts has nothing to read
+      tones: bytes === undefined && identity === undefined ? [] : undefined,
+      paths: bytes === undefined && identity === undefined ? new Map() : undefined,
     };
-    try {
-      await this.deps.files.writeAtomic(outlinePath, JSON.stringify(stored));
-    } catch {
-      // without it the next process checks the file again; nothing else is lost
-    }
-  }
-
-  private _modelOf(bytes: Uint8Array | undefined, parts: BootstrapParts): BootstrapModel {
-    const decoder = new TextDecoder();
-    const parse = (span: Span): unknown => JSON.parse(decoder.decode((bytes as Uint8Array).subarray(span[0], span[1])));
-    const once = <T>(make: () => T): (() => T) => {
-      let made: { value: T } | undefined;
-      return () => (made ??= { value: make() }).value;
-    };
-    const pathsSpan = parts.paths;
-    const paths = once(() => {
-      const byId = new Map<string, JsonObject>();
-      for (const row of this._rows(pathsSpan ? parse(pathsSpan) : undefined)) {
-        if (present(row.id)) byId.set(textForm(row.id), row);
-      }
-      return byId;
-    });
-    const rhythms = parts.rhythms.map(
-      ({ row, sourceCode }): RhythmRow => ({
-        sourceCode,
-        styles: once(() => this._styleRows(parse(row) as JsonObject).map((style) => ({ meter: this._normalizeMeter(style.meter), row: style }))),
-      }),
-    );
-    return { bytes, rhythms, paths, tones: this._toneChoicesFrom(this._rows(parts.tones ? parse(parts.tones) : undefined)) };
   }
 
   /** Whether an outlined member's key is `key`; keys without escapes are compared byte for byte. */
@@ -331,7 +379,7 @@ export class RhythmPatternCatalog {
     for (const item of this._rows(style.row.toneRhythmicPatternVoList)) {
       const id = textOf(firstPresent(item, 'toneRhythmicPatternId', 'id'));
       if (id === undefined) continue;
-      const source = model.paths().get(id) ?? item;
+      const source = model.paths?.get(id) ?? item;
       const remotePath = textOf(firstPresent(source, 'newPath', 'path'));
       entries.push({
         id,
@@ -377,20 +425,58 @@ export class RhythmPatternCatalog {
    */
   private async _cacheIndex(): Promise<CacheIndex> {
     const { store } = this.deps;
-    const byKey = new Map<string, CachedFileMeta>();
+    const index: CacheIndex = { byKey: new Map(), folders: new Map() };
+    // the folder the seeder and the downloader put pattern files in is listed while the records are read
+    try {
+      this._folderFiles(index, joinPath(this.deps.cacheRoot, 'files', 'patterns')).catch(() => undefined);
+    } catch {
+      // a cache root outside the file store has no such folder; the records say where their files are
+    }
+    const byKey = index.byKey as Map<string, CachedFileMeta>;
     for (const prefix of [DOWNLOADED_PATTERN_KEY_PREFIX, BUILTIN_PATTERN_KEY_PREFIX]) {
       for (const meta of await store.listByKeyPrefix(prefix, MAX_RECORDS)) byKey.set(meta.key, meta);
     }
-    return { byKey, exists: new Map() };
+    // any other folder the records point into is listed at once, while the query goes on
+    for (const meta of byKey.values()) void this._fileExists(index, meta.localPath).catch(() => false);
+    return index;
   }
 
-  private _fileExists(index: CacheIndex, path: string): Promise<boolean> {
-    let known = index.exists.get(path);
-    if (known === undefined) {
-      known = localFileExists(this.deps.files, path);
-      index.exists.set(path, known);
+  /**
+   * Whether a file is at `path`, as `localFileExists` tells, from one listing
+   * of its folder: the local copies of a query's patterns share a folder or
+   * two, and one look at each costs less than a look at every file.
+   */
+  private async _fileExists(index: CacheIndex, path: string): Promise<boolean> {
+    const { files } = this.deps;
+    if (!path.startsWith(`${files.root}/`)) return false;
+    let segments: string[];
+    try {
+      segments = segmentsUnderRoot(files.root, path);
+    } catch (e) {
+      if (e instanceof ArgumentError) return false;
+      throw e;
     }
-    return known;
+    if (segments.length === 0) return false;
+    return (await this._folderFiles(index, pathOf(files.root, segments.slice(0, -1)))).has(pathOf(files.root, segments));
+  }
+
+  /** The files of a folder, listed once per query; none when no folder is there. */
+  private _folderFiles(index: CacheIndex, folderPath: string): Promise<ReadonlySet<string>> {
+    const { files } = this.deps;
+    const folder = pathOf(files.root, segmentsUnderRoot(files.root, folderPath));
+    let listed = index.folders.get(folder);
+    if (listed === undefined) {
+      listed = files.listFiles(folder).then(
+        (paths) => new Set(paths),
+        (e: unknown) => {
+          // no folder there: no file either
+          if (e instanceof FileSystemException && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return new Set<string>();
+          throw e;
+        },
+      );
+      index.folders.set(folder, listed);
+    }
+    return listed;
   }
 
   private async _localPathFor(index: CacheIndex, id: string, remotePath: string | undefined): Promise<string | undefined> {
@@ -430,21 +516,29 @@ export class RhythmPatternCatalog {
   }
 
   async choicesFor(meter: string, sourceCodes: readonly string[]): Promise<RhythmPatternChoice[]> {
-    // the cache records are read while the file is
-    const records = this._cacheIndex();
-    records.catch(() => undefined);
-    const model = await this._loadCache();
+    const asked = (model: BootstrapModel) => model.rhythms.filter((r) => r.sourceCode !== undefined && sourceCodes.includes(r.sourceCode));
+    let records: Promise<CacheIndex> | undefined;
+    // the cache records are read while the file's rows are
+    const model = await this._model(
+      (m) => {
+        const rows = asked(m);
+        return { rows, tones: false, paths: rows.length > 0 };
+      },
+      () => {
+        records = this._cacheIndex();
+        records.catch(() => undefined);
+      },
+    );
     const found: { sourceCode: string; entry: PatternEntry }[] = [];
-    for (const rhythm of model.rhythms) {
-      const code = rhythm.sourceCode;
-      if (code === undefined || !sourceCodes.includes(code)) continue;
-      for (const style of rhythm.styles()) {
+    for (const rhythm of asked(model)) {
+      const code = rhythm.sourceCode as string;
+      for (const style of rhythm.styles ?? []) {
         if (style.meter !== meter) continue;
         for (const entry of this._entriesOf(model, style)) found.push({ sourceCode: code, entry });
       }
     }
     if (found.length === 0) return [];
-    const index = await records;
+    const index = await (records ?? this._cacheIndex());
     // the local copies are looked for all at once: one file check after another would add up
     const localPaths = await settleAllThenThrowFirst(found.map(({ entry }) => this._localPathFor(index, entry.id, entry.remotePath)));
     const choices = found.map(({ sourceCode, entry }, i): RhythmPatternChoice => {
@@ -506,7 +600,7 @@ export class RhythmPatternCatalog {
   }
 
   async toneChoicesFor(kind: RhythmPatternKind): Promise<RhythmToneChoice[]> {
-    const model = await this._loadCache();
+    const model = await this._model(() => ({ rows: [], tones: true, paths: false }));
     const prefix = kind === RhythmPatternKind.drum ? 'P_2_' : 'P_1_';
     const codes = new Set<string>();
     for (const rhythm of model.rhythms) {
@@ -514,7 +608,7 @@ export class RhythmPatternCatalog {
       if (code?.startsWith(prefix)) codes.add(code);
     }
     if (codes.size === 0) return [];
-    const tones = model.tones.filter((t) => codes.has(t.sourceCode)).map((t) => ({ ...t }));
+    const tones = (model.tones ?? []).filter((t) => codes.has(t.sourceCode)).map((t) => ({ ...t }));
     if (kind === RhythmPatternKind.drum && codes.has(DEFAULT_DRUM_SOURCE_CODE) && !tones.some((t) => t.sourceCode === DEFAULT_DRUM_SOURCE_CODE)) {
       tones.push({ sourceCode: DEFAULT_DRUM_SOURCE_CODE, displayName: DEFAULT_DRUM_TONE_NAME });
     }
