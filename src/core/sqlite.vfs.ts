@@ -11,6 +11,7 @@
 //   afresh.
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
+import { deferClearedHeaderFlushes } from './sqlite.journal';
 
 const RELATED_SUFFIXES = ['', '-journal', '-wal'];
 
@@ -33,8 +34,25 @@ async function createSweepingAgain(name: string, module: unknown): Promise<OPFSC
   }
 }
 
+function pragmaText(arg: DataView, offset: number): string | null {
+  const at = arg.getUint32(offset, true);
+  if (!at) return null;
+  const bytes = new Uint8Array(arg.buffer, at);
+  return new TextDecoder().decode(bytes.subarray(0, bytes.indexOf(0)));
+}
+
+const settlers = new WeakMap<OPFSCoopSyncVFS, () => void>();
+
 async function create(name: string, module: unknown): Promise<OPFSCoopSyncVFS> {
   const vfs = await createSweepingAgain(name, module);
+  settlers.set(vfs, deferClearedHeaderFlushes(vfs));
+  const fileControl = vfs.jFileControl.bind(vfs);
+  vfs.jFileControl = (fileId, op, arg) => {
+    // The VFS knows only the journal modes that delete the journal; keeping
+    // it ("PERSIST") is as sound on these files, and is left to SQLite.
+    if (op === VFS.SQLITE_FCNTL_PRAGMA && pragmaText(arg, 4)?.toLowerCase() === 'journal_mode' && pragmaText(arg, 8)?.toLowerCase() === 'persist') return VFS.SQLITE_NOTFOUND;
+    return fileControl(fileId, op, arg);
+  };
   const access = vfs.jAccess.bind(vfs);
   vfs.jAccess = (zName: string, flags: number, pResOut: DataView): number => {
     try {
@@ -71,4 +89,13 @@ function forget(vfs: OPFSCoopSyncVFS, path: string): void {
   }
 }
 
-export const privateFileVfs = { create, forget };
+/**
+ * Flushes the journals whose cleared header was left unflushed at commit.
+ * The worker calls it once it has answered the request whose commit that
+ * was, in the same task, before anything else can touch the files.
+ */
+function settle(vfs: OPFSCoopSyncVFS): void {
+  settlers.get(vfs)?.();
+}
+
+export const privateFileVfs = { create, forget, settle };

@@ -43,6 +43,8 @@ interface Loaded {
 }
 
 let loaded: Promise<Loaded> | undefined;
+/** The VFSes of the origin-private file system made so far, settled after each answer. */
+const fileVfses: OPFSCoopSyncVFS[] = [];
 let changes: BroadcastChannel | undefined;
 
 function notify(path: string): void {
@@ -84,6 +86,7 @@ async function vfsNamed(l: Loaded, name: string): Promise<void> {
     made = (async () => {
       const v = name === 'opfs' ? await privateFileVfs.create(name, l.module) : await (MemoryVFS as unknown as { create(n: string, m: unknown): Promise<MemoryVFS> }).create(name, l.module);
       l.sqlite3.vfs_register(v, false);
+      if (v instanceof OPFSCoopSyncVFS) fileVfses.push(v);
       return v;
     })();
     made.catch(() => l.vfs.delete(name));
@@ -112,6 +115,10 @@ scope.onmessage = (e) => {
       scope.postMessage({ id, ok: true, value });
     } catch (err) {
       scope.postMessage({ id, ok: false, error: toWire(err) });
+    } finally {
+      // the flush of a journal's cleared header, left from the commit until
+      // the answer was on its way (see sqlite.vfs)
+      for (const v of fileVfses) privateFileVfs.settle(v);
     }
   });
 };
