@@ -114,6 +114,15 @@ interface Connection {
   readonly prepared: Map<string, number>;
 }
 
+/**
+ * A rollback journal beside the file, kept between transactions with its
+ * header cleared ("PERSIST"): rewriting a journal that keeps its size and
+ * flushing it costs less than growing an emptied one, and no truncation is
+ * paid. Synced before the database is written and the database synced
+ * before the header is cleared; the header's own flush comes after the
+ * answer (sqlite.journal). A journal that a large transaction grew is cut
+ * back to 1 MiB afterwards.
+ */
 const JOURNAL_PRAGMAS = 'PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 1048576; PRAGMA synchronous = NORMAL';
 
 /** How many single statements a connection keeps prepared. */
@@ -198,11 +207,6 @@ export class SqliteEngine {
       this.forget(path, vfs);
       throw failure(e);
     }
-    // A rollback journal beside the file; synced at the two moments that keep a
-    // commit whole (the journal before the database is written, the database
-    // before the journal goes), not a third time for the journal's header.
-    // ("PERSIST", which keeps the journal's file, would sync again to clear
-    // its header: a third flush costs more than emptying the file.)
     await sqlite3.exec(db, JOURNAL_PRAGMAS);
     await this.firstWrite(db);
     const id = this.nextId++;

@@ -1,14 +1,17 @@
 // The VFS of the origin-private file system, as the SQLite worker uses it:
 // wa-sqlite's OPFSCoopSyncVFS (synchronous access handles, handed from tab to
 // tab under a Web Lock on request, rollback journal beside the database) with
-// two things of this app's own:
+// these things of this app's own:
 // - whether a journal is there is read from the file itself while this
 //   connection holds it, not from what the VFS saw when it first opened the
 //   database, so a journal left by a tab killed mid-commit is rolled back by
 //   the next tab to touch the file, even one that was already running;
 // - `forget` drops what the VFS keeps of a file after its last connection
 //   closed (handles, names), so a file set aside and started again is found
-//   afresh.
+//   afresh;
+// - the journal may be kept between transactions ("PERSIST", which the VFS
+//   itself refuses), and the flush of its cleared header is owed until
+//   `settle` (sqlite.journal).
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import { deferClearedHeaderFlushes } from './sqlite.journal';
