@@ -10,11 +10,11 @@
 //   closed (handles, names), so a file set aside and started again is found
 //   afresh;
 // - the journal may be kept between transactions ("PERSIST", which the VFS
-//   itself refuses), and the flush of its cleared header is owed until
-//   `settle` (sqlite.journal).
+//   itself refuses), a transaction's journal writes go out as one, and the
+//   flush of its cleared header is owed until `settle` (sqlite.journal).
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
-import { deferClearedHeaderFlushes } from './sqlite.journal';
+import { deferClearedHeaderFlushes, gatherJournalWrites } from './sqlite.journal';
 
 const RELATED_SUFFIXES = ['', '-journal', '-wal'];
 
@@ -48,6 +48,7 @@ const settlers = new WeakMap<OPFSCoopSyncVFS, () => void>();
 
 async function create(name: string, module: unknown): Promise<OPFSCoopSyncVFS> {
   const vfs = await createSweepingAgain(name, module);
+  gatherJournalWrites(vfs);
   settlers.set(vfs, deferClearedHeaderFlushes(vfs));
   const fileControl = vfs.jFileControl.bind(vfs);
   vfs.jFileControl = (fileId, op, arg) => {
