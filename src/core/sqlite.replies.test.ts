@@ -8,17 +8,26 @@ import { ReplyBoard, writeReply } from './sqlite.replies';
 
 function setUp(waiting: number[]) {
   const taken: [number, unknown][] = [];
+  let looks = 0;
   const board = new ReplyBoard(
-    () => waiting[0],
+    () => {
+      looks++;
+      return waiting[0];
+    },
     (id, value) => {
       taken.push([id, value]);
       waiting.splice(waiting.indexOf(id), 1);
     },
   );
-  return { board, taken, memory: new Int32Array(board.memory) };
+  const memory = new Int32Array(board.memory);
+  /** Runs `write` and waits until the board has woken and read (it asks which request waits as it reads). */
+  const read = async (write: () => void) => {
+    const before = looks;
+    write();
+    await expect.poll(() => looks).toBeGreaterThan(before);
+  };
+  return { board, taken, memory, read };
 }
-
-const turn = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('reply board', () => {
   it.each([
@@ -33,44 +42,47 @@ describe('reply board', () => {
     ['text', 'ok', false],
     ['a result with more in it', { rows: [], changes: 1, extra: true }, false],
   ])('%s: taken from the board: %s', async (_, value, fits) => {
-    const { board, taken, memory } = setUp([7]);
+    const { board, taken, memory, read } = setUp([7]);
     board.listen();
-    writeReply(memory, 7, value);
-    await turn();
-    expect(taken).toEqual(fits ? [[7, value]] : []);
+    if (fits) {
+      await read(() => writeReply(memory, 7, value));
+      expect(taken).toEqual([[7, value]]);
+    } else {
+      // nothing is written: the message alone answers
+      writeReply(memory, 7, value);
+      expect([...memory]).toEqual([0, 0, 0, 0]);
+      expect(taken).toEqual([]);
+    }
   });
 
   it('takes a word only for the oldest request still waiting, so answers keep their order', async () => {
     const waiting = [1, 2];
-    const { board, taken, memory } = setUp(waiting);
+    const { board, taken, memory, read } = setUp(waiting);
     board.listen();
-    writeReply(memory, 2, { rows: [], changes: 1 }); // 1 has not been answered yet
-    await turn();
+    await read(() => writeReply(memory, 2, { rows: [], changes: 1 })); // 1 has not been answered yet
     expect(taken).toEqual([]);
     // 1's answer came by message
     waiting.shift();
     board.listen();
-    writeReply(memory, 3, undefined); // a word for no waiting request
-    await turn();
+    await read(() => writeReply(memory, 3, undefined)); // a word for no waiting request
     expect(taken).toEqual([]);
-    writeReply(memory, 2, { rows: [], changes: 1 });
-    await turn();
+    await read(() => writeReply(memory, 2, { rows: [], changes: 1 }));
     expect(taken).toEqual([[2, { rows: [], changes: 1 }]]);
   });
 
   it('waits while a word is half written and reads it once it is whole', async () => {
-    const { board, taken, memory } = setUp([5]);
+    const { board, taken, memory, read } = setUp([5]);
     // the worker is between its two steps of the sequence
     Atomics.add(memory, 0, 1);
     Atomics.store(memory, 1, 5);
     Atomics.store(memory, 2, 2);
-    board.listen();
-    await turn();
+    await read(() => board.listen());
     expect(taken).toEqual([]);
-    Atomics.store(memory, 3, 9);
-    Atomics.add(memory, 0, 1);
-    Atomics.notify(memory, 0);
-    await turn();
+    await read(() => {
+      Atomics.store(memory, 3, 9);
+      Atomics.add(memory, 0, 1);
+      Atomics.notify(memory, 0);
+    });
     expect(taken).toEqual([[5, 9]]);
   });
 
@@ -79,9 +91,8 @@ describe('reply board', () => {
     board.listen();
     board.close();
     writeReply(memory, 1, undefined);
-    await turn();
     board.listen();
-    await turn();
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(taken).toEqual([]);
   });
 
