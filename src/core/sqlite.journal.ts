@@ -1,4 +1,7 @@
-// The flush of a journal's cleared header, moved off the commit.
+// What the app's VFS does with a database's rollback journal beyond writing
+// it: the writes of a transaction gathered into one (`gatherJournalWrites`),
+// and the flush of the journal's cleared header moved off the commit
+// (`deferClearedHeaderFlushes`).
 //
 // The databases keep their rollback journal ("PERSIST"): a transaction ends by
 // writing zeros over the journal's 28-byte header, and SQLite then flushes the
