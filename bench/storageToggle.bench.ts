@@ -1,20 +1,23 @@
 // Favourite toggle in headless Chromium, from the tap to the committed write:
 // a real mouse click on a heart (from the click event's time stamp, taken as
-// the pointer lifted) until
-// the toggle's transaction has committed (the store's promise resolved on the
-// page), with 1,000 favourites in favorites.db and 5,000 download records in
-// cache.db, both opened at start as the app opens them. Every start is a fresh
-// page (new workers), so its first toggle is counted in the figures; the first
-// toggles are also shown on their own. Three ways side by side in the same
-// run: the app's ("worker": the tap goes to the favourites service, which
-// writes one statement, one message to the SQLite worker, written page by
-// page); the same worker with the earlier read-then-write transaction, a
-// message per statement ("transaction"); and the earlier whole-image
-// write-back ("image": sql.js on the page's thread, exported and written
-// whole after every commit). A fourth row runs the app in a browser without
-// Chromium's deferral of tasks after input, which holds the worker's reply
-// back until the frame after the click is drawn. A profile on disk, as a
-// person's browser has. Target: p99 < 10 ms.
+// the pointer lifted) until the toggle's transaction has committed, measured
+// two ways on the same taps: until the page hears of it (the store's promise
+// resolved on the page), and until the commit finished in the worker (the
+// worker's clock when SQLite's commit returned, on the clock the page and its
+// workers share). 1,000 favourites in favorites.db and 5,000 download records
+// in cache.db, both opened at start as the app opens them. Every start is a
+// fresh page (new workers), so its first toggle is counted in the figures; the
+// first toggles are also shown on their own. Side by side in the same run: the
+// app's ("worker": the tap goes to the favourites service, which writes one
+// statement, one message to the SQLite worker, written page by page); the same
+// with the workers answering by message alone (where the page shares no
+// memory with them, so without the reply board); the same worker with the
+// earlier read-then-write transaction, a message per statement
+// ("transaction"); and the earlier whole-image write-back ("image": sql.js on
+// the page's thread, exported and written whole after every commit). A last
+// row runs the app in a browser without Chromium's deferral of tasks after
+// input, which holds a worker's message back until the frame after the click
+// is drawn. A profile on disk, as a person's browser has. Target: p99 < 10 ms.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -37,7 +40,7 @@ const pct = (xs: number[], p: number) => {
 };
 const f = (x: number) => x.toFixed(1).padStart(6);
 
-type Bench = { taps: number[]; ready: boolean; error: string; favourites: number };
+type Bench = { taps: number[]; committed: number[]; ready: boolean; error: string; favourites: number };
 
 async function open(page: Page, url: string): Promise<Bench> {
   await page.goto(url);
@@ -66,15 +69,17 @@ async function browser(extraArgs: string[] = []): Promise<BrowserContext> {
   });
 }
 
-type Result = { all: number[]; first: number[]; favourites: number };
+type Figures = { all: number[]; first: number[] };
+type Result = { heard: Figures; committed: Figures | undefined; favourites: number };
 
-async function measure(context: BrowserContext, backend: 'worker' | 'transaction' | 'image'): Promise<Result> {
-  const base = `${server.url}/dev/storage-bench.html?backend=${backend}`;
+async function measure(context: BrowserContext, backend: 'worker' | 'transaction' | 'image', query = ''): Promise<Result> {
+  const base = `${server.url}/dev/storage-bench.html?backend=${backend}${query}`;
   const seeding = await context.newPage();
   await open(seeding, `${base}&seed=1`);
   await seeding.close();
-  const all: number[] = [];
-  const first: number[] = [];
+  const heard: Figures = { all: [], first: [] };
+  const committed: Figures = { all: [], first: [] };
+  const inWorker = backend !== 'image';
   let favourites = 0;
   for (let s = 0; s < STARTS; s++) {
     const page = await context.newPage();
@@ -82,15 +87,25 @@ async function measure(context: BrowserContext, backend: 'worker' | 'transaction
     const box = (await page.locator('#heart').boundingBox())!;
     for (let t = 1; t <= TAPS; t++) {
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await page.waitForFunction((n) => (window as unknown as { bench: Bench }).bench.taps.length >= n, t, { timeout: 30_000 });
+      await page.waitForFunction(
+        ([n, both]) => {
+          const b = (window as unknown as { bench: Bench }).bench;
+          return b.taps.length >= n && (!both || b.committed.length >= n);
+        },
+        [t, inWorker] as const,
+        { timeout: 30_000 },
+      );
       await page.waitForTimeout(20);
     }
-    const taps = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.taps);
-    first.push(taps[0]!);
-    all.push(...taps);
+    const b = await page.evaluate(() => (window as unknown as { bench: Bench }).bench);
+    if (inWorker && b.committed.length !== b.taps.length) throw new Error(`${b.committed.length} commits told for ${b.taps.length} taps`);
+    heard.first.push(b.taps[0]!);
+    heard.all.push(...b.taps);
+    committed.first.push(b.committed[0]!);
+    committed.all.push(...b.committed);
     await page.close();
   }
-  return { all, first, favourites };
+  return { heard, committed: inWorker ? committed : undefined, favourites };
 }
 
 console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} (other engineers share it)`);
@@ -103,13 +118,20 @@ const undeferred = await browser(['--disable-features=DeferRendererTasksAfterInp
 try {
   const results: [string, Result][] = [];
   results.push(['worker, one statement (the app)', await measure(context, 'worker')]);
+  results.push(['the app, answers by message only', await measure(context, 'worker', '&replies=message')]);
   results.push(['worker, 4-message transaction', await measure(context, 'transaction')]);
   results.push(['whole-image write-back (before)', await measure(context, 'image')]);
   results.push(['the app, no deferral after input', await measure(undeferred, 'worker')]);
-  console.log(`favourite toggle, tap (click event) → transaction committed (the page's promise resolved), ${STARTS} starts × ${TAPS} taps, ms`);
-  console.log('backend                           favourites    p50    p95    p99    max  first toggle (median / max)');
+  console.log(`favourite toggle, ${STARTS} starts × ${TAPS} taps, ms; each backend's two rows are the same taps:`);
+  console.log('  "→ page hears": tap (click event) → the page hears the transaction committed (the promise resolved on the page)');
+  console.log('  "→ worker commit": tap (click event) → the commit finished in the SQLite worker (its clock, shared with the page)');
+  console.log('backend                           measured to       favourites    p50    p95    p99    max  first toggle (median / max)');
+  const row = (label: string, to: string, favourites: number, r: Figures) =>
+    console.log(`${label.padEnd(34)}${to.padEnd(17)}${String(favourites).padStart(11)} ${f(pct(r.all, 50))} ${f(pct(r.all, 95))} ${f(pct(r.all, 99))} ${f(Math.max(...r.all))}  ${f(pct(r.first, 50))} / ${f(Math.max(...r.first))}`);
   for (const [label, r] of results) {
-    console.log(`${label.padEnd(34)}${String(r.favourites).padStart(10)} ${f(pct(r.all, 50))} ${f(pct(r.all, 95))} ${f(pct(r.all, 99))} ${f(Math.max(...r.all))}  ${f(pct(r.first, 50))} / ${f(Math.max(...r.first))}`);
+    row(label, '→ page hears', r.favourites, r.heard);
+    if (r.committed) row('', '→ worker commit', r.favourites, r.committed);
+    else console.log(`${''.padEnd(34)}→ worker commit  (no worker: the commit is the page's own file write)`);
   }
   console.log('target: p99 < 10 ms, first toggle included (the first three rows in the browser as shipped; the last is a reference)');
 } finally {

@@ -11,12 +11,16 @@
 // `&seed=1` only fills them (1,000 favourites, 5,000 download records). A tap
 // on the heart toggles one favourite; the page keeps, per tap, the time from
 // the tap's click event (its time stamp, taken when the pointer lifted) to the
-// toggle's commit. On the app's backend the tap goes the way a heart's tap
+// page hearing that the toggle has committed, and on the workers' backends also
+// the time to the moment the commit finished in the worker (the worker's
+// change notice says when, on the clock the page and its workers share:
+// `performance.timeOrigin + performance.now()`). On the app's backend the tap goes the way a heart's tap
 // goes in the app: to `FavoriteSongService.toggle`, which writes through the
 // favourites store; the song details it fetches afterwards come from a stub
 // that answers at once (they are not part of the write).
 import { OpfsFileStore } from '../src/core/files.opfs';
 import { openDatabase, type Database } from '../src/core/sqlite';
+import { changeChannelName, type ChangeNotice } from '../src/core/sqlite.changes';
 import { openImageDatabase } from '../src/core/sqlite.image';
 import { CACHED_FILE_TABLE, SqliteCacheMetadataStore } from '../src/services/download/cacheMetadataStore';
 import type { RemoteSingDataSource } from '../src/services/api/remoteSingDataSource';
@@ -24,6 +28,9 @@ import { FAVORITE_SONG_TABLE, SqliteFavoriteSongStore, type FavoriteSongStore } 
 import { FavoriteSongService } from '../src/services/favorites/favoriteSongService';
 
 const params = new URLSearchParams(location.search);
+// `&replies=message`: the workers answer by message alone, as where memory
+// cannot be shared with them (the board needs `Atomics.waitAsync`)
+if (params.get('replies') === 'message') Object.defineProperty(Atomics, 'waitAsync', { value: undefined, configurable: true });
 const backend = (['image', 'transaction'] as const).find((b) => b === params.get('backend')) ?? 'worker';
 const files = new OpfsFileStore('/documents', params.get('folder') ?? `bench-${backend}`);
 const FAV = '/documents/favorites.db';
@@ -135,8 +142,10 @@ async function seed(): Promise<void> {
 }
 
 const bench = {
-  /** Per tap: ms from the tap's click event (the pointer lifted) to the committed toggle. */
+  /** Per tap: ms from the tap's click event (the pointer lifted) to the page hearing of the committed toggle. */
   taps: [] as number[],
+  /** Per tap on the workers' backends: ms from the tap's click event to the commit finished in the worker. */
+  committed: [] as number[],
   ready: false,
   error: '' as string,
   favourites: 0,
@@ -155,8 +164,16 @@ async function start(): Promise<void> {
   bench.favourites = favourites.count();
   const heart = document.getElementById('heart') as HTMLButtonElement;
   let n = 0;
+  let tappedAt = 0;
+  if (backend !== 'image') {
+    // the notices of this page's own workers: each committed write of favorites.db is a toggle's
+    new BroadcastChannel(changeChannelName).onmessage = (e: MessageEvent<ChangeNotice>) => {
+      if (e.data.path.endsWith('/favorites.db') && e.data.committedAt !== undefined) bench.committed.push(e.data.committedAt - tappedAt);
+    };
+  }
   heart.addEventListener('click', (e) => {
     const at = e.timeStamp;
+    tappedAt = performance.timeOrigin + at;
     void favourites.toggle(`bench-${n++ % 5}`).then(
       (added) => {
         bench.taps.push(performance.now() - at);

@@ -9,6 +9,11 @@ export interface ChangeNotice {
   /** The database's path in the origin-private file system. */
   readonly path: string;
   readonly writer: string;
+  /**
+   * When the write had committed, in ms on the clock that every page and
+   * worker of the browser shares (`performance.timeOrigin + performance.now()`).
+   */
+  readonly committedAt?: number;
 }
 
 /** This tab's id as a writer. */

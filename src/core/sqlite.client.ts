@@ -10,6 +10,7 @@ import { StateError } from './errors';
 import { checkParams, checkUserVersion, type Database, type SqlRow, type SqlValue, type Transaction } from './sqlite';
 import { thisWriter } from './sqlite.changes';
 import { fromWire, type EngineRequest, type RunResult, type WireError } from './sqlite.engine';
+import { canShareReplies, ReplyBoard } from './sqlite.replies';
 
 type Reply = { readonly id: number; readonly ok: true; readonly value: unknown } | { readonly id: number; readonly ok: false; readonly error: WireError };
 
@@ -22,7 +23,9 @@ export interface EnginePort {
 
 class WorkerPort implements EnginePort {
   private worker: Worker | undefined;
+  private board: ReplyBoard | undefined;
   private nextId = 1;
+  /** Requests sent and not yet answered, oldest first (the worker answers in order). */
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private lostListeners: (() => void)[] = [];
 
@@ -45,13 +48,34 @@ class WorkerPort implements EnginePort {
       e.preventDefault();
       this.fail(new Error(`SQLite worker failed: ${e.message || 'it did not start'}`));
     };
+    // Where memory can be shared, the worker also tells of finished requests
+    // on a board, which reaches the page before the next frame where a message
+    // would wait for it; the message stays the fallback for everything else.
+    if (canShareReplies()) {
+      const board = new ReplyBoard(
+        () => this.pending.keys().next().value,
+        (id, value) => this.answerEarly(id, value),
+      );
+      worker.postMessage({ board: board.memory });
+      this.board = board;
+    }
     this.worker = worker;
     return worker;
+  }
+
+  /** The board's word for request `id`, the oldest still waiting (so answers keep their order). */
+  private answerEarly(id: number, value: unknown): void {
+    const waiting = this.pending.get(id);
+    if (!waiting) return;
+    this.pending.delete(id);
+    waiting.resolve(value);
   }
 
   private fail(error: Error): void {
     this.worker?.terminate();
     this.worker = undefined;
+    this.board?.close();
+    this.board = undefined;
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const w of waiting) w.reject(error);
@@ -67,6 +91,7 @@ class WorkerPort implements EnginePort {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.postMessage({ id, request });
+      this.board?.listen();
     });
   }
 }

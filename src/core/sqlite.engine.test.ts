@@ -128,7 +128,9 @@ describe('the worker engine behind a Database', () => {
     const again = await e.open();
     expect(new Set(written)).toEqual(new Set(['/warm-up.db', '/warm-up.db-journal', '/documents/t.db-journal']));
     expect(bytes()).toEqual(before);
-    expect(files.has('/documents/t.db-journal')).toBe(false);
+    // the journal is kept between transactions, its header cleared: nothing in it would be played back
+    const journal = files.get('/documents/t.db-journal')!;
+    expect([...new Uint8Array(journal.data, 0, 28)]).toEqual(new Array<number>(28).fill(0));
     expect(e.committed).toEqual([]);
     expect(await again.query('SELECT id, n FROM song')).toEqual([{ id: 'a', n: 1 }]);
     expect(await again.getUserVersion()).toBe(3);

@@ -114,6 +114,17 @@ interface Connection {
   readonly prepared: Map<string, number>;
 }
 
+/**
+ * A rollback journal beside the file, kept between transactions with its
+ * header cleared ("PERSIST"): rewriting a journal that keeps its size and
+ * flushing it costs less than growing an emptied one, and no truncation is
+ * paid. Synced before the database is written and the database synced
+ * before the header is cleared; the header's own flush comes after the
+ * answer (sqlite.journal). A journal that a large transaction grew is cut
+ * back to 1 MiB afterwards.
+ */
+const JOURNAL_PRAGMAS = 'PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 1048576; PRAGMA synchronous = NORMAL';
+
 /** How many single statements a connection keeps prepared. */
 const PREPARED_KEPT = 24;
 
@@ -196,12 +207,7 @@ export class SqliteEngine {
       this.forget(path, vfs);
       throw failure(e);
     }
-    // A rollback journal beside the file; synced at the two moments that keep a
-    // commit whole (the journal before the database is written, the database
-    // before the journal goes), not a third time for the journal's header.
-    // ("PERSIST", which keeps the journal's file, would sync again to clear
-    // its header: a third flush costs more than emptying the file.)
-    await sqlite3.exec(db, 'PRAGMA journal_mode = DELETE; PRAGMA synchronous = NORMAL');
+    await sqlite3.exec(db, JOURNAL_PRAGMAS);
     await this.firstWrite(db);
     const id = this.nextId++;
     this.connections.set(id, { db, path, vfs, inTransaction: false, wrote: false, prepared: new Map() });
@@ -223,7 +229,7 @@ export class SqliteEngine {
     const db = await sqlite3.open_v2(path, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, vfs);
     const conn: Connection = { db, path, vfs, inTransaction: false, wrote: false, prepared: new Map() };
     try {
-      await sqlite3.exec(db, 'PRAGMA journal_mode = DELETE; PRAGMA synchronous = NORMAL; CREATE TABLE w (k TEXT PRIMARY KEY, v INTEGER, b BLOB)');
+      await sqlite3.exec(db, `${JOURNAL_PRAGMAS}; CREATE TABLE w (k TEXT PRIMARY KEY, v INTEGER, b BLOB)`);
       for (let i = 0; i < 2; i++) {
         await this.run(conn, 'SELECT k, v, b FROM w WHERE k = ? LIMIT 1', [`k${i}`], true, false);
         await this.run(conn, 'INSERT INTO w (k, v, b) VALUES (?, ?, ?) ON CONFLICT (k) DO NOTHING', [`k${i}`, i, new Uint8Array(8)], true, false);

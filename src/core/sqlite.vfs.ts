@@ -1,16 +1,20 @@
 // The VFS of the origin-private file system, as the SQLite worker uses it:
 // wa-sqlite's OPFSCoopSyncVFS (synchronous access handles, handed from tab to
 // tab under a Web Lock on request, rollback journal beside the database) with
-// two things of this app's own:
+// these things of this app's own:
 // - whether a journal is there is read from the file itself while this
 //   connection holds it, not from what the VFS saw when it first opened the
 //   database, so a journal left by a tab killed mid-commit is rolled back by
 //   the next tab to touch the file, even one that was already running;
 // - `forget` drops what the VFS keeps of a file after its last connection
 //   closed (handles, names), so a file set aside and started again is found
-//   afresh.
+//   afresh;
+// - the journal may be kept between transactions ("PERSIST", which the VFS
+//   itself refuses), a transaction's journal writes go out as one, and the
+//   flush of its cleared header is owed until `settle` (sqlite.journal).
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
+import { deferClearedHeaderFlushes, gatherJournalWrites } from './sqlite.journal';
 
 const RELATED_SUFFIXES = ['', '-journal', '-wal'];
 
@@ -33,8 +37,26 @@ async function createSweepingAgain(name: string, module: unknown): Promise<OPFSC
   }
 }
 
+function pragmaText(arg: DataView, offset: number): string | null {
+  const at = arg.getUint32(offset, true);
+  if (!at) return null;
+  const bytes = new Uint8Array(arg.buffer, at);
+  return new TextDecoder().decode(bytes.subarray(0, bytes.indexOf(0)));
+}
+
+const settlers = new WeakMap<OPFSCoopSyncVFS, () => void>();
+
 async function create(name: string, module: unknown): Promise<OPFSCoopSyncVFS> {
   const vfs = await createSweepingAgain(name, module);
+  gatherJournalWrites(vfs);
+  settlers.set(vfs, deferClearedHeaderFlushes(vfs));
+  const fileControl = vfs.jFileControl.bind(vfs);
+  vfs.jFileControl = (fileId, op, arg) => {
+    // The VFS knows only the journal modes that delete the journal; keeping
+    // it ("PERSIST") is as sound on these files, and is left to SQLite.
+    if (op === VFS.SQLITE_FCNTL_PRAGMA && pragmaText(arg, 4)?.toLowerCase() === 'journal_mode' && pragmaText(arg, 8)?.toLowerCase() === 'persist') return VFS.SQLITE_NOTFOUND;
+    return fileControl(fileId, op, arg);
+  };
   const access = vfs.jAccess.bind(vfs);
   vfs.jAccess = (zName: string, flags: number, pResOut: DataView): number => {
     try {
@@ -71,4 +93,13 @@ function forget(vfs: OPFSCoopSyncVFS, path: string): void {
   }
 }
 
-export const privateFileVfs = { create, forget };
+/**
+ * Flushes the journals whose cleared header was left unflushed at commit.
+ * The worker calls it once it has answered the request whose commit that
+ * was, in the same task, before anything else can touch the files.
+ */
+function settle(vfs: OPFSCoopSyncVFS): void {
+  settlers.get(vfs)?.();
+}
+
+export const privateFileVfs = { create, forget, settle };

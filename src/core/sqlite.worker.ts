@@ -5,7 +5,10 @@
 // browser without that file system gets a VFS in this worker's memory.
 //
 // Requests run one at a time in arrival order. After a committed write the
-// worker tells the other tabs on the change channel.
+// worker tells the other tabs on the change channel. Each answer is posted to
+// the page; where the page shares memory with the worker, an answer that fits
+// is also written on the reply board first (sqlite.replies), which the page
+// hears of sooner right after a tap.
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
 import * as SQLite from '@journeyapps/wa-sqlite';
@@ -13,6 +16,7 @@ import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import { changeChannelName, type ChangeNotice } from './sqlite.changes';
 import { SqliteEngine, toWire, type EngineRequest } from './sqlite.engine';
+import { writeReply } from './sqlite.replies';
 import { privateFileVfs } from './sqlite.vfs';
 
 interface Envelope {
@@ -22,7 +26,7 @@ interface Envelope {
 
 const scope = self as unknown as {
   name: string;
-  onmessage: ((e: MessageEvent<Envelope>) => void) | null;
+  onmessage: ((e: MessageEvent<Envelope | { readonly board: SharedArrayBuffer }>) => void) | null;
   postMessage(reply: unknown): void;
 };
 
@@ -39,11 +43,14 @@ interface Loaded {
 }
 
 let loaded: Promise<Loaded> | undefined;
+/** The VFSes of the origin-private file system made so far, settled after each answer. */
+const fileVfses: OPFSCoopSyncVFS[] = [];
 let changes: BroadcastChannel | undefined;
 
 function notify(path: string): void {
+  const committedAt = performance.timeOrigin + performance.now();
   changes ??= new BroadcastChannel(changeChannelName);
-  const notice: ChangeNotice = { path, writer };
+  const notice: ChangeNotice = { path, writer, committedAt };
   changes.postMessage(notice);
 }
 
@@ -79,6 +86,7 @@ async function vfsNamed(l: Loaded, name: string): Promise<void> {
     made = (async () => {
       const v = name === 'opfs' ? await privateFileVfs.create(name, l.module) : await (MemoryVFS as unknown as { create(n: string, m: unknown): Promise<MemoryVFS> }).create(name, l.module);
       l.sqlite3.vfs_register(v, false);
+      if (v instanceof OPFSCoopSyncVFS) fileVfses.push(v);
       return v;
     })();
     made.catch(() => l.vfs.delete(name));
@@ -88,8 +96,14 @@ async function vfsNamed(l: Loaded, name: string): Promise<void> {
 }
 
 let queue: Promise<void> = Promise.resolve();
+/** Memory shared with the page, where finished requests are also told (see sqlite.replies). */
+let board: Int32Array | undefined;
 
 scope.onmessage = (e) => {
+  if ('board' in e.data) {
+    board = new Int32Array(e.data.board);
+    return;
+  }
   const { id, request } = e.data;
   queue = queue.then(async () => {
     try {
@@ -97,9 +111,14 @@ scope.onmessage = (e) => {
       // the VFS is made (file system calls, no SQLite) while the warm-up runs
       await Promise.all([request.op === 'open' ? vfsNamed(l, request.vfs) : undefined, l.warmedUp]);
       const value = await l.engine.handle(request);
+      if (board) writeReply(board, id, value);
       scope.postMessage({ id, ok: true, value });
     } catch (err) {
       scope.postMessage({ id, ok: false, error: toWire(err) });
+    } finally {
+      // the flush of a journal's cleared header, left from the commit until
+      // the answer was on its way (see sqlite.vfs)
+      for (const v of fileVfses) privateFileVfs.settle(v);
     }
   });
 };

@@ -5,9 +5,17 @@ declare module '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js' {
   export class OPFSCoopSyncVFS extends VFS.Base {
     static create(name: string, module: unknown): Promise<OPFSCoopSyncVFS>;
     persistentFiles: Map<string, { fileHandle: FileSystemFileHandle | null; accessHandle: FileSystemSyncAccessHandle | null; handleLockReleaser: (() => void) | null; handleRequestChannel?: BroadcastChannel; isFileLocked: boolean }>;
+    mapIdToFile: Map<number, { path: string; accessHandle?: { flush(): void; close(): void; write(buffer: Uint8Array, options: { at: number }): number } | null; persistentFile?: { accessHandle: { flush(): void; close(): void; write(buffer: Uint8Array, options: { at: number }): number } | null } | null }>;
     accessiblePaths: Set<string>;
     lastError: unknown;
     jAccess(zName: string, flags: number, pResOut: DataView): number;
+    jWrite(fileId: number, pData: Uint8Array, iOffset: number): number;
+    jRead(fileId: number, pData: Uint8Array, iOffset: number): number;
+    jFileSize(fileId: number, pSize64: DataView): number;
+    jClose(fileId: number): number;
+    jTruncate(fileId: number, iSize: number): number;
+    jSync(fileId: number, flags: number): number;
+    jFileControl(fileId: number, op: number, pArg: DataView): number | Promise<number>;
   }
 }
 
