@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties, type Reac
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { Curves } from '../../widgets/common/curves';
+import { pausePointerWhileScrolling } from '../../widgets/common/scrollingPointer';
 import styles from './browsing.module.css';
 
 export function _ListMessage({ message, actionLabel, onAction, testId }: { message: string; actionLabel?: string | undefined; onAction?: (() => void) | undefined; testId?: string }) {
@@ -88,8 +89,11 @@ export function RefreshScroller({ onRefresh, onScroll, children, attach, testId,
     latestAttach.current = attach;
   });
   // one callback for the element's whole life: a new one per render would detach and attach it each time
+  const stopPause = useRef<(() => void) | null>(null);
   const attachScroller = useCallback((node: HTMLDivElement | null) => {
     el.current = node;
+    stopPause.current?.();
+    stopPause.current = node ? pausePointerWhileScrolling(node, styles.scrolling!) : null;
     latestAttach.current?.(node);
   }, []);
   useEffect(() => {
