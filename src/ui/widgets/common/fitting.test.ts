@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fitToRoom, fitTransform } from './fitToRoom';
-import { rowOffsets, rowsInBand } from './windowedRows';
+import { grownRange, rowOffsets, rowsInBand } from './windowedRows';
 
 describe('fitting a text to its room', () => {
   it.each([
@@ -84,5 +84,19 @@ describe('windowed rows', () => {
 
   it('has no rows for an empty list', () => {
     expect(rowsInBand(rowOffsets(0, () => 10, 0), 0, 100)).toEqual({ start: 0, end: 0 });
+  });
+
+  // the view shows rows 10..15, the rows to keep around it are 4..21
+  const view = { start: 10, end: 15 };
+  const target = { start: 4, end: 21 };
+  it.each([
+    ['a first build: the view and two more each side', null, { start: 8, end: 17 }],
+    ['the next frame: two more each side', { start: 8, end: 17 }, { start: 6, end: 19 }],
+    ['all there: nothing more', { start: 4, end: 21 }, { start: 4, end: 21 }],
+    ['rows rendered beyond the target are let go', { start: 0, end: 30 }, { start: 4, end: 21 }],
+    ['after a jump the old rows count for nothing', { start: 100, end: 120 }, { start: 8, end: 17 }],
+    ['scrolled on: the rows still rendered above are kept', { start: 2, end: 12 }, { start: 4, end: 17 }],
+  ] as const)('%s', (_name, previous, expected) => {
+    expect(grownRange(view, target, previous, 2)).toEqual(expected);
   });
 });
