@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fitToRoom, fitTransform } from './fitToRoom';
-import { grownRange, rowOffsets, rowsInBand } from './windowedRows';
+import { firstRows, grownRange, rowOffsets, rowsInBand, UNMEASURED_ROWS } from './windowedRows';
 
 describe('fitting a text to its room', () => {
   it.each([
@@ -84,6 +84,15 @@ describe('windowed rows', () => {
 
   it('has no rows for an empty list', () => {
     expect(rowsInBand(rowOffsets(0, () => 10, 0), 0, 100)).toEqual({ start: 0, end: 0 });
+  });
+
+  it.each([
+    ['a view of 250 over rows of 100: three fill it, one more', 100, 250, 4],
+    ['a list shorter than the view', 3, 10_000, 3],
+    ['no height known', 100, undefined, UNMEASURED_ROWS],
+    ['a view not laid out', 100, 0, UNMEASURED_ROWS],
+  ] as const)('a first build, %s', (_name, count, viewHeight, end) => {
+    expect(firstRows(count, () => 100, viewHeight)).toEqual({ start: 0, end });
   });
 
   // the view shows rows 10..15, the rows to keep around it are 4..21

@@ -47,6 +47,15 @@ export function grownRange(view: Range, target: Range, previous: Range | null, g
   return { start: view.start - above, end: view.end + below };
 }
 
+/** The range of a first build: the rows that fit a view of `viewHeight` from the top and one more; without a height, `UNMEASURED_ROWS`. */
+export function firstRows(count: number, heightOf: (index: number) => number, viewHeight: number | undefined): Range {
+  if (viewHeight === undefined || viewHeight <= 0) return { start: 0, end: Math.min(count, UNMEASURED_ROWS) };
+  let y = 0;
+  let end = 0;
+  while (end < count && y < viewHeight) y += heightOf(end++);
+  return { start: 0, end: Math.min(count, end + 1) };
+}
+
 /** The rows [start, end) that overlap the band [from, to) of the list's own coordinates. */
 export function rowsInBand(offsets: Float64Array, from: number, to: number): { start: number; end: number } {
   const count = offsets.length - 1;
@@ -120,24 +129,15 @@ class RowTracker {
   private range: Range | null = null;
   private growing: TimerHandle | null = null;
 
+  /** `first` is the range of the first build; `viewHeight`, when known, is taken as the view's height until the observers tell. */
   constructor(
     private readonly onRange: (next: Range) => void,
     private readonly onMeasured: () => void,
-  ) {}
-
-  /** The range of the first build, before the tracker has worked any out. */
-  firstRange(count: number, heightOf: (index: number) => number, viewHeight: number | undefined): Range {
-    let end = Math.min(count, UNMEASURED_ROWS);
-    if (viewHeight !== undefined && viewHeight > 0) {
-      // taken as the view's height until the observers tell
-      this.viewHeight = viewHeight;
-      // the rows that fit the view from the top, and one more
-      let y = 0;
-      end = 0;
-      while (end < count && y < viewHeight) y += heightOf(end++);
-      end = Math.min(count, end + 1);
-    }
-    return (this.range = { start: 0, end });
+    first: Range,
+    viewHeight: number | undefined,
+  ) {
+    this.range = first;
+    if (viewHeight !== undefined && viewHeight > 0) this.viewHeight = viewHeight;
   }
 
   setOffsets(offsets: Float64Array): void {
@@ -241,17 +241,20 @@ class RowTracker {
 }
 
 export function useWindowedRows({ count, scroller, keyOf, estimate, gap = 0, enabled = true }: WindowedRowsOptions): RowWindow {
+  // The first build renders what fills the scroller's height (read once: the
+  // layout is normally clean when a list first gets its rows).
+  const [firstView] = useState(() => (enabled && scroller ? scroller.clientHeight : undefined));
+  const [range, setRange] = useState<Range>(() => firstRows(count, estimate, firstView));
   const [version, setVersion] = useState(0);
   const [tracker] = useState(
     () =>
       new RowTracker(
         (next) => setRange((r) => (r.start === next.start && r.end === next.end ? r : next)),
         () => setVersion((v) => v + 1),
+        range,
+        firstView,
       ),
   );
-  // The first build renders what fills the scroller's height (read once: the
-  // layout is normally clean when a list first gets its rows).
-  const [range, setRange] = useState<Range>(() => tracker.firstRange(count, estimate, enabled && scroller ? scroller.clientHeight : undefined));
   // every row's place: computed again only when the rows, their estimates or a measured height change
   // every row's estimate: asked again only when the rows or the estimates change
   const estimates = useMemo(() => {
