@@ -65,7 +65,7 @@ const INDICATOR_OFFSET = 40;
  * refresh; the indicator spins until the refresh's promise settles. Touch
  * pulls follow the finger; a mouse pull is a press-and-drag at the top.
  */
-export function RefreshScroller({ onRefresh, onScroll, children, attach, testId, className, contentStyle, hideScrollbar = true }: {
+export function RefreshScroller({ onRefresh, onScroll, children, attach, testId, className, contentStyle, hideScrollbar = true, pauseHitTests = false }: {
   onRefresh: () => Promise<unknown>;
   onScroll?: ((el: HTMLDivElement) => void) | undefined;
   children: ReactNode;
@@ -75,6 +75,8 @@ export function RefreshScroller({ onRefresh, onScroll, children, attach, testId,
   className?: string;
   contentStyle?: CSSProperties;
   hideScrollbar?: boolean;
+  /** A long list of rows: its content takes no pointer input while it scrolls (no hover hit tests per frame). */
+  pauseHitTests?: boolean;
 }) {
   const el = useRef<HTMLDivElement | null>(null);
   const [pull, setPull] = useState(0);
@@ -90,10 +92,11 @@ export function RefreshScroller({ onRefresh, onScroll, children, attach, testId,
   });
   // one callback for the element's whole life: a new one per render would detach and attach it each time
   const stopPause = useRef<(() => void) | null>(null);
+  const pausing = useRef(pauseHitTests);
   const attachScroller = useCallback((node: HTMLDivElement | null) => {
     el.current = node;
     stopPause.current?.();
-    stopPause.current = node ? pausePointerWhileScrolling(node, styles.scrolling!) : null;
+    stopPause.current = node && pausing.current ? pausePointerWhileScrolling(node, styles.scrolling!) : null;
     latestAttach.current?.(node);
   }, []);
   useEffect(() => {
