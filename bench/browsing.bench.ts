@@ -19,7 +19,8 @@
 //   a person's browser runs; the target is judged on the latter;
 // - search: from the Enter key to the results painted (< 150 ms).
 // Needs `npm run build` first. Prints figures; never fails a build.
-// BROWSING_PARTS=visits,scrolling,big runs only the parts named.
+// BROWSING_PARTS=visits,scrolling,big runs only the parts named; BROWSING_APP_DIR
+// measures another build.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -324,7 +325,8 @@ async function bigReplyRaw(url: string, what: string, urlPattern: string, route:
 }
 
 async function main(): Promise<void> {
-  const appDir = join(root, 'dist');
+  // BROWSING_APP_DIR measures another build (an earlier one, to compare in the same session)
+  const appDir = process.env.BROWSING_APP_DIR ?? join(root, 'dist');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('The app is not built: run `npm run build` first.');
   const server = await startServer({ appDir, benchSongs: SONGS });
   const big = await startServer({ appDir, benchSongs: BIG_REPLY });
