@@ -47,7 +47,7 @@ export function FavoriteSongListScreen() {
         <div className={styles.header} style={{ padding: `${_pageTitleTopInset(metrics)}px ${side}px 12px` }}>
           <ObsidianPageHeader title="我的收藏" subtitle="期待你的再次弹唱" backgroundIcon="assets/icons/收藏背景.svg" />
         </div>
-        <RefreshScroller onRefresh={reload} attach={setScroller} testId="favorites-list" pauseHitTests contentStyle={{ padding: `0 ${side + safeRight}px 132px ${side + safeLeft}px` }}>
+        <RefreshScroller onRefresh={reload} attach={setScroller} testId="favorites-list" contentStyle={{ padding: `0 ${side + safeRight}px 132px ${side + safeLeft}px` }}>
           {body}
         </RefreshScroller>
       </div>

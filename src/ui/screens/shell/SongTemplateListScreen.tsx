@@ -103,7 +103,7 @@ export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps)
         <RefreshScroller onRefresh={() => service.refresh()} onScroll={onScroll} attach={(node) => {
             scroller.current = node;
             setScrollElement(node);
-          }} testId="all-songs-list" pauseHitTests contentStyle={{ paddingLeft: safeLeft, paddingRight: safeRight }}>
+          }} testId="all-songs-list" contentStyle={{ paddingLeft: safeLeft, paddingRight: safeRight }}>
           <SongListBody state={state} scroller={scrollElement} columns={songListColumns(landscape, cardWidth)} side={side} onRetry={() => runDetached(service.refresh(), 'SongTemplateListScreen: retry')} onOpen={(id) => router.push(singLocation(id, fromTag))} />
         </RefreshScroller>
         {showScrollToTop && <ScrollToTopButton testId="all-scroll-to-top" bottom={landscape ? 24 : 96} onTap={() => scroller.current && animateScrollToTop(scroller.current)} />}

@@ -5,7 +5,6 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties, type Reac
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { Curves } from '../../widgets/common/curves';
-import { pausePointerWhileScrolling } from '../../widgets/common/scrollingPointer';
 import styles from './browsing.module.css';
 
 export function _ListMessage({ message, actionLabel, onAction, testId }: { message: string; actionLabel?: string | undefined; onAction?: (() => void) | undefined; testId?: string }) {
@@ -65,7 +64,7 @@ const INDICATOR_OFFSET = 40;
  * refresh; the indicator spins until the refresh's promise settles. Touch
  * pulls follow the finger; a mouse pull is a press-and-drag at the top.
  */
-export function RefreshScroller({ onRefresh, onScroll, children, attach, testId, className, contentStyle, hideScrollbar = true, pauseHitTests = false }: {
+export function RefreshScroller({ onRefresh, onScroll, children, attach, testId, className, contentStyle, hideScrollbar = true }: {
   onRefresh: () => Promise<unknown>;
   onScroll?: ((el: HTMLDivElement) => void) | undefined;
   children: ReactNode;
@@ -75,8 +74,6 @@ export function RefreshScroller({ onRefresh, onScroll, children, attach, testId,
   className?: string;
   contentStyle?: CSSProperties;
   hideScrollbar?: boolean;
-  /** A long list of rows: its content takes no pointer input while it scrolls (no hover hit tests per frame). */
-  pauseHitTests?: boolean;
 }) {
   const el = useRef<HTMLDivElement | null>(null);
   const [pull, setPull] = useState(0);
@@ -91,12 +88,8 @@ export function RefreshScroller({ onRefresh, onScroll, children, attach, testId,
     latestAttach.current = attach;
   });
   // one callback for the element's whole life: a new one per render would detach and attach it each time
-  const stopPause = useRef<(() => void) | null>(null);
-  const pausing = useRef(pauseHitTests);
   const attachScroller = useCallback((node: HTMLDivElement | null) => {
     el.current = node;
-    stopPause.current?.();
-    stopPause.current = node && pausing.current ? pausePointerWhileScrolling(node, styles.scrolling!) : null;
     latestAttach.current?.(node);
   }, []);
   useEffect(() => {

@@ -108,4 +108,12 @@ describe('windowed rows', () => {
   ] as const)('%s', (_name, previous, expected) => {
     expect(grownRange(view, target, previous, 2)).toEqual(expected);
   });
+
+  it.each([
+    ['a scroll step adds a row or two: they join at once', { start: 5, end: 19 }, target],
+    ['a page arriving adds five below: two join', { start: 4, end: 16 }, { start: 4, end: 18 }],
+    ['a first build grows', null, { start: 8, end: 17 }],
+  ] as const)('up to four new rows at once: %s', (_name, previous, expected) => {
+    expect(grownRange(view, target, previous, 2, 4)).toEqual(expected);
+  });
 });

@@ -21,8 +21,10 @@ import { clock, type TimerHandle } from '../../../core/clock';
 export const UNMEASURED_ROWS = 30;
 /** How far beyond each edge of the view rows are kept rendered, in pixels. */
 export const OVERSCAN_PX = 720;
-/** How many rows beyond each edge of the view join the rendered ones per frame. */
+/** How many rows beyond each edge of the view join the rendered ones per frame, when more than `JOIN_AT_ONCE` would. */
 export const GROW_ROWS = 2;
+/** Up to this many new rows join at once (a scroll step's worth); more grow by `GROW_ROWS` a side per frame. */
+export const JOIN_AT_ONCE = 4;
 
 /**
  * Prefix sums: `offsets[i]` is where row i starts, with `gap` after every row;
@@ -35,11 +37,16 @@ export function rowOffsets(count: number, heightOf: (index: number) => number, g
 }
 
 /**
- * The rows to render: all of `view`, and of the rows of `target` beyond it
+ * The rows to render: `target` when it adds at most `atOnce` rows to
+ * `previous`; else all of `view`, and of the rows of `target` beyond it
  * those already rendered (in `previous`, next to the view) and `grow` more
  * on each side.
  */
-export function grownRange(view: Range, target: Range, previous: Range | null, grow: number): Range {
+export function grownRange(view: Range, target: Range, previous: Range | null, grow: number, atOnce = 0): Range {
+  if (previous) {
+    const kept = Math.max(0, Math.min(previous.end, target.end) - Math.max(previous.start, target.start));
+    if (target.end - target.start - kept <= atOnce) return target;
+  }
   const keptAbove = previous && previous.end >= view.start ? Math.max(0, view.start - Math.max(previous.start, target.start)) : 0;
   const keptBelow = previous && previous.start <= view.end ? Math.max(0, Math.min(previous.end, target.end) - view.end) : 0;
   const above = Math.min(view.start - target.start, keptAbove + grow);
@@ -178,7 +185,7 @@ class RowTracker {
     const top = this.scrollTop - (this.listTop ?? 0);
     const view = rowsInBand(this.offsets, top, top + h);
     const target = rowsInBand(this.offsets, top - OVERSCAN_PX, top + h + OVERSCAN_PX);
-    const next = grownRange(view, target, this.range, GROW_ROWS);
+    const next = grownRange(view, target, this.range, GROW_ROWS, JOIN_AT_ONCE);
     this.ask(next);
     // the rest of the rows beyond the view come in the frames after this one
     if ((next.start > target.start || next.end < target.end) && !this.growing) {
