@@ -139,8 +139,6 @@ async function homeAndVisits(browser: Browser, url: string): Promise<void> {
   await page.locator(nav('全部')).first().click();
   const tile = page.locator('[data-testid^="song-tile-"]').first();
   await tile.waitFor();
-  // the tab left behind (the home, with its own hearts) is taken down a frame after the switch
-  await page.locator('[data-testid="shell-leaving-tab"]').waitFor({ state: 'detached' });
   const id = (await tile.getAttribute('data-testid'))!.replace('song-tile-', '');
   const heart = page.getByTestId(`favorite-song-${id}`);
   const presses: number[] = [];

@@ -123,15 +123,7 @@ describe('the main shell', () => {
     expect(screen.getByText('mine tab')).toBeTruthy();
     fireEvent.click(screen.getByTestId('bottom-nav-item-首页'));
     expect(screen.getByText('home tab')).toBeTruthy();
-    // the tab left behind is out of reach at once and gone once the new one has painted
-    const leaving = screen.getByTestId('shell-leaving-tab');
-    expect(leaving.contains(screen.getByTestId('shell-fixed-head'))).toBe(true);
-    expect(leaving.inert).toBe(true);
-    expect(screen.getByText('home tab').closest('[inert]')).toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(50));
     expect(screen.queryByTestId('shell-fixed-head')).toBeNull();
-    expect(screen.queryByTestId('shell-leaving-tab')).toBeNull();
-    expect(screen.getByText('home tab')).toBeTruthy();
     expect(screen.getByTestId('bottom-nav-item-首页').getAttribute('aria-pressed')).toBe('true');
   });
 });

@@ -1,9 +1,7 @@
 // The screen of "/": the four tabs with a bottom bar in portrait and a side
 // rail on the left edge in landscape. The rail makes room for a display cutout
 // on the left, whose side the engine reports (on the web it reports none and
-// the safe-area insets decide). Only the selected tab is built; the tab left
-// behind is hidden at once and taken down after the new one has painted, so
-// a tap pays for the new tab's first frame and not for dismantling the old.
+// the safe-area insets decide). Only the selected tab is built.
 import { useEffect, useState, type ReactNode } from 'react';
 import { runDetached } from '../../../core/async';
 import { clock, type TimerHandle } from '../../../core/clock';
@@ -12,7 +10,6 @@ import { errorText } from '../../../core/errors';
 import { debugLog } from '../../../core/log';
 import { useRead } from '../../../core/react';
 import { windowMetricsProvider } from '../../../core/lifecycle';
-import { afterNextPaint } from './fillViewport';
 import { SongTemplateListKind } from '../../../models/server/songTemplateListKind';
 import { AppSvgIcon } from '../../widgets/AppSvgIcon';
 import { ObsidianStageBackground } from '../../widgets/Obsidian';
@@ -73,32 +70,9 @@ function FixedSecondaryPage({ children }: { children: ReactNode }) {
   );
 }
 
-/** The tab shown, and the one left behind that is still to be taken down. */
-interface ShownTabs {
-  readonly index: TabIndex;
-  readonly leaving: TabIndex | null;
-}
-
-function TabPages({ shown }: { shown: ShownTabs }) {
-  const order = shown.leaving === null || shown.leaving === shown.index ? [shown.index] : [shown.leaving, shown.index];
-  return order.map((i) => (
-    <div key={i} className={i === shown.index ? styles.tab : `${styles.tab} ${styles.tabLeaving}`} inert={i !== shown.index} data-testid={i === shown.index ? undefined : 'shell-leaving-tab'}>
-      {tabContent(i)}
-    </div>
-  ));
-}
-
 export function MainShell({ tab }: MainShellProps) {
   // read once: a later change of the query does not move the tab
-  const [shown, setShown] = useState<ShownTabs>(() => ({ index: _tabIndexFor(tab), leaving: null }));
-  const tabIndex = shown.index;
-  const setTabIndex = (index: TabIndex) => setShown((s) => (s.index === index ? s : { index, leaving: s.index }));
-  // the tab left behind goes once the new one has been painted
-  useEffect(() => {
-    if (shown.leaving === null) return;
-    const later = afterNextPaint(() => setShown((s) => (s.leaving === null ? s : { index: s.index, leaving: null })));
-    return () => later.cancel();
-  }, [shown]);
+  const [tabIndex, setTabIndex] = useState<TabIndex>(() => _tabIndexFor(tab));
   const [islandSide, setIslandSide] = useState<string | undefined>(undefined);
   const read = useRead();
   const metrics = useWindowMetrics();
@@ -149,7 +123,7 @@ export function MainShell({ tab }: MainShellProps) {
   }, [read]);
 
   const layout = shellLayout({ width: metrics.width, height: metrics.height, devicePixelRatio: metrics.devicePixelRatio, viewInsets: metrics.padding, islandSide });
-  const content = <TabPages shown={shown} />;
+  const content = tabContent(tabIndex);
 
   if (!layout.landscape) {
     return (
