@@ -13,14 +13,20 @@
 //   pages loading on the way, then with touch: the p95 frame time (< 16.7 ms)
 //   and the long tasks (none);
 // - a reply of 10,000 songs on the all-songs tab and on the ranking: the
-//   longest task from the tap until 2 s after the first row showed (< 100 ms);
+//   longest task from the tap until 2 s after the first row showed (< 100 ms),
+//   in a page driven by playwright (which records the network) and in a
+//   browser driven over its own debugging pipe with no network recording, as
+//   a person's browser runs; the target is judged on the latter;
 // - search: from the Enter key to the results painted (< 150 ms).
 // Needs `npm run build` first. Prints figures; never fails a build.
+// BROWSING_PARTS=visits,scrolling,big runs only the parts named; BROWSING_APP_DIR
+// measures another build.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
 import { startServer } from '../server/serve';
+import { RawBrowser } from './rawCdp';
 
 const root = join(import.meta.dirname, '..');
 const SONGS = 500;
@@ -268,31 +274,75 @@ async function bigReply(browser: Browser, url: string, what: string, route: (u: 
   await context.close();
 }
 
+/**
+ * The same as `bigReply`, in a browser of its own driven over its debugging
+ * pipe: no network recording, the request rewritten at its request stage.
+ */
+async function bigReplyRaw(url: string, what: string, urlPattern: string, route: (u: string) => boolean, tapSelector: string, row: string): Promise<void> {
+  const browser = RawBrowser.launch(chromiumPath(), ['--disable-gpu', '--no-first-run', '--disable-background-networking']);
+  try {
+    const page = await browser.newPage(390, 844);
+    await page.send('Page.enable');
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: 'globalThis.__name = (f) => f;' });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: `localStorage.setItem('privacy_policy_accepted_v1', JSON.stringify({ t: 'bool', v: true }));` });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${probe.toString()})();` });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.send('Page.navigate', { url: `${url}/#/` });
+    await page.waitFor('[data-testid="official-recommendation-carousel"]', 60_000);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    let asked = '';
+    page.on('Fetch.requestPaused', (params) => {
+      const request = params.request as { url: string };
+      const requestId = params.requestId as string;
+      if (route(request.url)) {
+        asked = request.url.replace(/([?&])size=\d+/, `$1size=${BIG_REPLY}`);
+        void page.send('Fetch.continueRequest', { requestId, url: asked });
+      } else void page.send('Fetch.continueRequest', { requestId });
+    });
+    await page.send('Fetch.enable', { patterns: [{ urlPattern, requestStage: 'Request' }] });
+    await page.hittable(tapSelector);
+    await page.evaluate('void (window.__long = [])');
+    await page.click(tapSelector);
+    await page.waitFor(row, 120_000);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const long = await page.evaluate<number[]>('[...window.__long]');
+    const nodes = await page.evaluate<number>(`document.getElementsByTagName('*').length`);
+    const longest = long.length ? Math.max(...long) : 0;
+    console.log(`${what}, a reply of ${BIG_REPLY} songs, no network recording (raw debugging pipe), tap to 2 s after the first row showed: longest task ${ms(longest)} (target < 100 ms) ${verdict(longest < 100)}, ${long.length} long tasks, ${nodes} elements in the page`);
+    await page.send('Fetch.disable');
+    await page.evaluate('void (window.__long = [])');
+    await page.evaluate(`(async () => {
+      const res = await fetch(${JSON.stringify(asked)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      const reader = res.body.getReader();
+      while (!(await reader.read()).done);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    })()`);
+    const floor = Math.max(0, ...(await page.evaluate<number[]>('[...window.__long]')));
+    console.log(`  reference, no network recording: the same reply read to its end by a bare fetch() in the same page, nothing decoded: longest task ${ms(floor)}`);
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
-  const appDir = join(root, 'dist');
+  // BROWSING_APP_DIR measures another build (an earlier one, to compare in the same session)
+  const appDir = process.env.BROWSING_APP_DIR ?? join(root, 'dist');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('The app is not built: run `npm run build` first.');
   const server = await startServer({ appDir, benchSongs: SONGS });
   const big = await startServer({ appDir, benchSongs: BIG_REPLY });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const parts = new Set((process.env.BROWSING_PARTS ?? 'visits,scrolling,big').split(','));
   try {
-    await homeAndVisits(browser, server.url);
-    await scrolling(browser, server.url);
-    await bigReply(
-      browser,
-      big.url,
-      'all-songs tab (全部)',
-      (u) => u.includes('songTemplatesNewest') && /[?&]number=0(&|$)/.test(u),
-      (page) => page.locator(nav('全部')).first().click(),
-      content['全部']!,
-    );
-    await bigReply(
-      browser,
-      big.url,
-      'ranking',
-      (u) => u.includes('getSongTemplateLeaderboard') && /[?&]number=0(&|$)/.test(u),
-      (page) => page.getByTestId('section-action-chip-查看更多>').click(),
-      '[data-testid="ranking-list-panel"] [data-testid^="ranking-item-"]',
-    );
+    if (parts.has('visits')) await homeAndVisits(browser, server.url);
+    if (parts.has('scrolling')) await scrolling(browser, server.url);
+    if (!parts.has('big')) return;
+    const newest = (u: string) => u.includes('songTemplatesNewest') && /[?&]number=0(&|$)/.test(u);
+    const leaderboard = (u: string) => u.includes('getSongTemplateLeaderboard') && /[?&]number=0(&|$)/.test(u);
+    const rankingRow = '[data-testid="ranking-list-panel"] [data-testid^="ranking-item-"]';
+    await bigReply(browser, big.url, 'all-songs tab (全部), playwright (network recorded)', newest, (page) => page.locator(nav('全部')).first().click(), content['全部']!);
+    await bigReplyRaw(big.url, 'all-songs tab (全部)', '*songTemplatesNewest*', newest, `[data-testid="main-bottom-nav"] button:has([data-testid="nav-icon-全部"])`, content['全部']!);
+    await bigReply(browser, big.url, 'ranking, playwright (network recorded)', leaderboard, (page) => page.getByTestId('section-action-chip-查看更多>').click(), rankingRow);
+    await bigReplyRaw(big.url, 'ranking', '*getSongTemplateLeaderboard*', leaderboard, '[data-testid="section-action-chip-查看更多>"]', rankingRow);
   } finally {
     await browser.close();
     await server.close();

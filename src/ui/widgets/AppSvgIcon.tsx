@@ -4,6 +4,7 @@
 // keeps its colours. Icons are decoration: hidden from assistive technology.
 import type { CSSProperties } from 'react';
 import { cssColor, type Argb } from '../theme/color';
+import styles from './AppSvgIcon.module.css';
 
 let assetBase: string = (import.meta.env?.BASE_URL as string | undefined) ?? './';
 
@@ -17,12 +18,13 @@ export function assetUrl(asset: string): string {
   return `${assetBase}${asset.split('/').map(encodeURIComponent).join('/')}`;
 }
 
+// The parts every icon shares are in the style sheet: a list of a hundred
+// icons then sets a few properties each instead of a dozen.
 export function AppSvgIcon({ asset, size, color, testId, style }: { asset: string; size: number; color?: Argb | undefined; testId?: string | undefined; style?: CSSProperties }) {
-  const box: CSSProperties = { width: size, height: size, flex: 'none', display: 'inline-block', overflow: 'hidden', ...style };
   if (color === undefined) {
     return (
-      <span aria-hidden="true" data-testid={testId} data-asset={asset} style={box}>
-        <img src={assetUrl(asset)} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />
+      <span aria-hidden="true" data-testid={testId} data-asset={asset} className={styles.box} style={{ width: size, height: size, ...style }}>
+        <img src={assetUrl(asset)} alt="" draggable={false} className={styles.picture} />
       </span>
     );
   }
@@ -32,18 +34,8 @@ export function AppSvgIcon({ asset, size, color, testId, style }: { asset: strin
       aria-hidden="true"
       data-testid={testId}
       data-asset={asset}
-      style={{
-        ...box,
-        backgroundColor: cssColor(color),
-        maskImage: url,
-        WebkitMaskImage: url,
-        maskSize: 'contain',
-        WebkitMaskSize: 'contain',
-        maskRepeat: 'no-repeat',
-        WebkitMaskRepeat: 'no-repeat',
-        maskPosition: 'center',
-        WebkitMaskPosition: 'center',
-      }}
+      className={`${styles.box} ${styles.tinted}`}
+      style={{ width: size, height: size, ...style, backgroundColor: cssColor(color), maskImage: url, WebkitMaskImage: url }}
     />
   );
 }

@@ -10,6 +10,7 @@ import { Curves } from './common/curves';
 import { AnimationController } from './common/animationController';
 import { Tooltip } from './common/Tooltip';
 import ink from './common/Ink.module.css';
+import styles from './FavoriteToggleButton.module.css';
 import { ObservableState } from '../../core/observableState';
 import { useObservable } from '../../core/react';
 
@@ -253,18 +254,17 @@ export function FavoriteToggleButton({ isFavorite, onToggle, iconSize, buttonSiz
         aria-disabled={onToggle ? undefined : true}
         data-testid={testId}
         data-favorite={isFavorite}
-        className={[ink.ink, ink.plain, onToggle ? '' : ink.inactive].join(' ')}
+        className={[ink.ink, ink.plain, styles.button, onToggle ? '' : ink.inactive].join(' ')}
         onClick={(e) => {
           e.stopPropagation();
           onToggle?.();
         }}
-        // The round surface clips its content (the burst and the break included), as it clips the ripple.
-        style={{ borderRadius: 999, background: cssColor(backgroundColor), border: borderColor !== undefined ? `1px solid ${cssColor(borderColor)}` : 'none', overflow: 'hidden', flex: 'none' }}
+        style={{ background: cssColor(backgroundColor), border: borderColor !== undefined ? `1px solid ${cssColor(borderColor)}` : undefined }}
       >
-        <span style={{ position: 'relative', display: 'block', width: buttonSize, height: buttonSize }}>
+        <span className={styles.surface} style={{ width: buttonSize, height: buttonSize }}>
           {burstValue > 0 && <BurstEffect p={burstValue} iconSize={iconSize} travel={buttonSize} />}
           {!breaking && (
-            <span style={{ ...centred, width: iconSize, height: iconSize, marginLeft: -iconSize / 2, marginTop: -iconSize / 2, transform: scale === 1 ? undefined : `scale(${scale})` }} data-scale={scale}>
+            <span className={styles.centred} style={{ width: iconSize, height: iconSize, marginLeft: -iconSize / 2, marginTop: -iconSize / 2, transform: scale === 1 ? undefined : `scale(${scale})` }} data-scale={scale}>
               {isFavorite ? <AppSvgIcon asset={filledHeart} size={iconSize} testId={iconKey} /> : <AppSvgIcon asset={outlinedHeart} size={iconSize} color={iconColor} testId={iconKey} />}
             </span>
           )}

@@ -13,16 +13,28 @@ import styles from './GeneratedSongCover.module.css';
 
 const pixelRatio = () => (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1);
 
-export function GeneratedSongCover({ title, artist, coverIndex, radius, testId }: { title: string; artist?: string | null | undefined; coverIndex: number; radius: number; testId?: string }) {
+/**
+ * `size` is the box's size when the caller's style fixes it (a list row's
+ * cover): the picture is then asked for in the first commit, and no observer
+ * waits for a layout to tell what the caller already knows.
+ */
+export function GeneratedSongCover({ title, artist, coverIndex, radius, testId, size: fixedSize }: {
+  title: string;
+  artist?: string | null | undefined;
+  coverIndex: number;
+  radius: number;
+  testId?: string;
+  size?: number | undefined;
+}) {
   const key = coverKey(title, artist, coverIndex);
   const model = useMemo(() => _CoverModel.from(key), [key]);
   const box = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLImageElement>(null);
-  const [size, setSize] = useState<{ w: number; h: number }>({ w: 0, h: 0 });
+  const [size, setSize] = useState<{ w: number; h: number }>(() => (fixedSize ? { w: fixedSize, h: fixedSize } : { w: 0, h: 0 }));
   // the box's size as the layout gives it, without asking for a layout
   useEffect(() => {
     const el = box.current;
-    if (!el || typeof ResizeObserver !== 'function') return;
+    if (fixedSize || !el || typeof ResizeObserver !== 'function') return;
     const ro = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.borderBoxSize?.[0];
       const w = box ? box.inlineSize : el.offsetWidth;
@@ -31,7 +43,7 @@ export function GeneratedSongCover({ title, artist, coverIndex, radius, testId }
     });
     ro.observe(el);
     return () => ro.disconnect();
-  }, []);
+  }, [fixedSize]);
   useEffect(() => {
     const img = picture.current;
     const frame = box.current;

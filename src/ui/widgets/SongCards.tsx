@@ -175,7 +175,7 @@ export function RankingListItem({ rank, song, onTap }: { rank: number; song: Son
       className={styles.rankingItem}
     >
       <div className={styles.rankingCover}>
-        <GeneratedSongCover title={name} artist={singer} coverIndex={rank} radius={12} />
+        <GeneratedSongCover title={name} artist={singer} coverIndex={rank} radius={12} size={60} />
       </div>
       <div className={styles.gapRanking} />
       <div className={styles.rankingTexts}>
@@ -304,9 +304,8 @@ export function SongTemplateListTile({ song, index, onTap, offeredHeight }: {
         {/* The tile's control is the cover and the texts; the heart stands beside it. */}
         <div role="button" tabIndex={0} onKeyDown={onActivateKey(onTap)} className={styles.tileMain}>
           <div className={styles.tileCover}>
-            <GeneratedSongCover title={name} artist={shownSinger(song)} coverIndex={index} radius={12} />
+            <GeneratedSongCover title={name} artist={shownSinger(song)} coverIndex={index} radius={12} size={72} />
           </div>
-          <div className={styles.gap12} />
           <div className={styles.tileTexts}>
             <div className={`${styles.oneLine} ${styles.tileName}`}>{name}</div>
             <div className={`${styles.oneLine} ${styles.tileSinger}`}>{singer}</div>
@@ -322,7 +321,6 @@ export function SongTemplateListTile({ song, index, onTap, offeredHeight }: {
             </div>
           </div>
         </div>
-        <div className={styles.gap12} />
         <CardHeart songId={song.id} iconSize={30} iconColor={c.textMuted} />
       </div>
       {showStrip && (

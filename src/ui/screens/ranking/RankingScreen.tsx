@@ -325,7 +325,7 @@ function StageListTile({ entry, onTap }: { entry: RankingEntry; onTap: () => voi
       <span className={styles.badge}>{entry.rank}</span>
       <span className={styles.gap12} />
       <span className={styles.rowCover}>
-        <GeneratedSongCover title={entry.title} artist={entry.artist} coverIndex={entry.coverIndex} radius={12} />
+        <GeneratedSongCover title={entry.title} artist={entry.artist} coverIndex={entry.coverIndex} radius={12} size={60} />
       </span>
       <span className={styles.gap12} />
       <span className={styles.rowTexts}>

@@ -264,7 +264,7 @@ function SearchResultTile({ song, index, onTap, rowKey, measureRow }: { song: So
         }}
       >
         <div className={styles.cover}>
-          <GeneratedSongCover title={name} artist={song.singer} coverIndex={index} radius={12} />
+          <GeneratedSongCover title={name} artist={song.singer} coverIndex={index} radius={12} size={72} />
         </div>
         <div className={styles.texts}>
           <div className={[styles.oneLine, styles.name].join(' ')}>{name}</div>

@@ -56,12 +56,35 @@ export function displaySong(song: SongTemplate): SongCardSong {
 }
 
 const lists = new WeakMap<readonly SongTemplate[], readonly SongCardSong[]>();
+/** The last list given and its views: the next list is often the same songs with a page more. */
+let lastSongs: readonly SongTemplate[] | undefined;
+let lastViews: readonly SongCardSong[] = [];
+/** Up to this many songs a list's views are kept per song, so a reordered list keeps its rows' identity. */
+const KEPT_PER_SONG = 1000;
 
+function sameStart(songs: readonly SongTemplate[], start: readonly SongTemplate[]): boolean {
+  if (start.length > songs.length) return false;
+  for (let i = 0; i < start.length; i++) if (songs[i] !== start[i]) return false;
+  return true;
+}
+
+/**
+ * The views of a list of songs, made once per list. A list that begins with
+ * the songs of the list before it (a page appended) reuses those views and
+ * makes views for the new songs only; a long new list makes plain views
+ * without keeping each per song, which for 10,000 songs costs a frame.
+ */
 export function displaySongs(songs: readonly SongTemplate[]): readonly SongCardSong[] {
   let view = lists.get(songs);
   if (!view) {
-    view = songs.map(displaySong);
+    if (lastSongs && lastSongs.length > 0 && sameStart(songs, lastSongs)) {
+      const out = lastViews.slice();
+      for (let i = lastSongs.length; i < songs.length; i++) out.push(songs.length <= KEPT_PER_SONG ? displaySong(songs[i]!) : new DisplaySong(songs[i]!));
+      view = out;
+    } else view = songs.length <= KEPT_PER_SONG ? songs.map(displaySong) : songs.map((song) => new DisplaySong(song));
     lists.set(songs, view);
   }
+  lastSongs = songs;
+  lastViews = view;
   return view;
 }

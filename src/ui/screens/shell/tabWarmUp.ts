@@ -2,23 +2,32 @@
 // first tap on one paints sooner: the pictures the tabs show. A browser makes a document of
 // every SVG picture the first time it is loaded, which costs a phone tens of
 // milliseconds each; loaded here, each in a task of its own as it arrives,
-// they are ready in the image cache when a tab shows them.
+// they are ready in the image cache when a tab shows them. A tinted icon or
+// a header's art is drawn as a CSS mask, which the browser fetches in CORS
+// mode; the cache holds one copy of a file, in the mode it was last fetched
+// in, so each picture is loaded the way its tab shows it.
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { whenIdle } from '../../../core/idle';
 import { assetUrl } from '../../widgets/AppSvgIcon';
 
+/** A picture of a tab and how the tab shows it: as an image, or as a mask (tinted icons, header art). */
+export interface TabPicture {
+  readonly asset: string;
+  readonly mask: boolean;
+}
+
 /** The pictures of the tabs besides the home tab, in the order the tabs come. */
-export const TAB_PICTURES: readonly string[] = [
-  'assets/icons/全部-选中.svg',
-  'assets/icons/全部背景.svg',
-  'assets/icons/筛选.svg',
-  'assets/icons/收藏-选中.svg',
-  'assets/icons/收藏背景.svg',
-  'assets/icons/我的-选中.svg',
-  'assets/icons/隐私协议.svg',
-  'assets/icons/我的-版本.svg',
-  'assets/icons/首页-未选中.svg',
+export const TAB_PICTURES: readonly TabPicture[] = [
+  { asset: 'assets/icons/全部-选中.svg', mask: false },
+  { asset: 'assets/icons/全部背景.svg', mask: true },
+  { asset: 'assets/icons/筛选.svg', mask: true },
+  { asset: 'assets/icons/收藏-选中.svg', mask: false },
+  { asset: 'assets/icons/收藏背景.svg', mask: true },
+  { asset: 'assets/icons/我的-选中.svg', mask: false },
+  { asset: 'assets/icons/隐私协议.svg', mask: true },
+  { asset: 'assets/icons/我的-版本.svg', mask: false },
+  { asset: 'assets/icons/首页-未选中.svg', mask: true },
 ];
 
 /** How long the warm-up waits for an idle period at most: a tab may be tapped soon after the shell shows. */
@@ -28,10 +37,12 @@ const IDLE_TIMEOUT_MS = 500;
 const kept: HTMLImageElement[] = [];
 let picturesStarted = false;
 
-function loadPicture(asset: string): Promise<void> {
+function loadPicture({ asset, mask }: TabPicture): Promise<void> {
   return new Promise((resolve) => {
     const img = new Image();
     img.decoding = 'async';
+    // a mask's request: same-origin CORS, as the style engine makes it
+    if (mask) img.crossOrigin = 'anonymous';
     img.onload = img.onerror = () => resolve();
     img.src = assetUrl(asset);
     kept.push(img);

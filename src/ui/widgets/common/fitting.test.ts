@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fitToRoom, fitTransform } from './fitToRoom';
-import { rowOffsets, rowsInBand } from './windowedRows';
+import { firstRows, grownRange, rowOffsets, rowsInBand, UNMEASURED_ROWS } from './windowedRows';
 
 describe('fitting a text to its room', () => {
   it.each([
@@ -84,5 +84,36 @@ describe('windowed rows', () => {
 
   it('has no rows for an empty list', () => {
     expect(rowsInBand(rowOffsets(0, () => 10, 0), 0, 100)).toEqual({ start: 0, end: 0 });
+  });
+
+  it.each([
+    ['a view of 250 over rows of 100: three fill it, one more', 100, 250, 4],
+    ['a list shorter than the view', 3, 10_000, 3],
+    ['no height known', 100, undefined, UNMEASURED_ROWS],
+    ['a view not laid out', 100, 0, UNMEASURED_ROWS],
+  ] as const)('a first build, %s', (_name, count, viewHeight, end) => {
+    expect(firstRows(count, () => 100, viewHeight)).toEqual({ start: 0, end });
+  });
+
+  // the view shows rows 10..15, the rows to keep around it are 4..21
+  const view = { start: 10, end: 15 };
+  const target = { start: 4, end: 21 };
+  it.each([
+    ['a first build: the view and two more each side', null, { start: 8, end: 17 }],
+    ['the next frame: two more each side', { start: 8, end: 17 }, { start: 6, end: 19 }],
+    ['all there: nothing more', { start: 4, end: 21 }, { start: 4, end: 21 }],
+    ['rows rendered beyond the target are let go', { start: 0, end: 30 }, { start: 4, end: 21 }],
+    ['after a jump the old rows count for nothing', { start: 100, end: 120 }, { start: 8, end: 17 }],
+    ['scrolled on: the rows still rendered above are kept', { start: 2, end: 12 }, { start: 4, end: 17 }],
+  ] as const)('%s', (_name, previous, expected) => {
+    expect(grownRange(view, target, previous, 2)).toEqual(expected);
+  });
+
+  it.each([
+    ['a scroll step adds a row or two: they join at once', { start: 5, end: 19 }, target],
+    ['a page arriving adds five below: two join', { start: 4, end: 16 }, { start: 4, end: 18 }],
+    ['a first build grows', null, { start: 8, end: 17 }],
+  ] as const)('up to four new rows at once: %s', (_name, previous, expected) => {
+    expect(grownRange(view, target, previous, 2, 4)).toEqual(expected);
   });
 });

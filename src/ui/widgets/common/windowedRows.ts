@@ -8,12 +8,23 @@
 // is kept under the row's index with its key, and used while the row at that
 // index still has that key: working out every row's place costs one estimate
 // per row and no key, so a list of 10,000 rows stays cheap to grow.
+//
+// The rows in the view are rendered at once; the rows kept beyond its edges
+// join a few per frame (`GROW_ROWS` on each side), so neither a first build
+// nor a page that arrives nor a jump renders a screenful of rows the person
+// does not see yet in the frame they are waiting for. A first build takes
+// the view's height from the scroller when it has one.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { clock, type TimerHandle } from '../../../core/clock';
 
 /** Rows rendered before the view has been measured (and where it never is). */
 export const UNMEASURED_ROWS = 30;
 /** How far beyond each edge of the view rows are kept rendered, in pixels. */
 export const OVERSCAN_PX = 720;
+/** How many rows beyond each edge of the view join the rendered ones per frame, when more than `JOIN_AT_ONCE` would. */
+export const GROW_ROWS = 2;
+/** Up to this many new rows join at once (a scroll step's worth); more grow by `GROW_ROWS` a side per frame. */
+export const JOIN_AT_ONCE = 4;
 
 /**
  * Prefix sums: `offsets[i]` is where row i starts, with `gap` after every row;
@@ -23,6 +34,33 @@ export function rowOffsets(count: number, heightOf: (index: number) => number, g
   const offsets = new Float64Array(count + 1);
   for (let i = 0; i < count; i++) offsets[i + 1] = offsets[i]! + Math.max(0, heightOf(i)) + gap;
   return offsets;
+}
+
+/**
+ * The rows to render: `target` when it adds at most `atOnce` rows to
+ * `previous`; else all of `view`, and of the rows of `target` beyond it
+ * those already rendered (in `previous`, next to the view) and `grow` more
+ * on each side.
+ */
+export function grownRange(view: Range, target: Range, previous: Range | null, grow: number, atOnce = 0): Range {
+  if (previous) {
+    const kept = Math.max(0, Math.min(previous.end, target.end) - Math.max(previous.start, target.start));
+    if (target.end - target.start - kept <= atOnce) return target;
+  }
+  const keptAbove = previous && previous.end >= view.start ? Math.max(0, view.start - Math.max(previous.start, target.start)) : 0;
+  const keptBelow = previous && previous.start <= view.end ? Math.max(0, Math.min(previous.end, target.end) - view.end) : 0;
+  const above = Math.min(view.start - target.start, keptAbove + grow);
+  const below = Math.min(target.end - view.end, keptBelow + grow);
+  return { start: view.start - above, end: view.end + below };
+}
+
+/** The range of a first build: the rows that fit a view of `viewHeight` from the top and one more; without a height, `UNMEASURED_ROWS`. */
+export function firstRows(count: number, heightOf: (index: number) => number, viewHeight: number | undefined): Range {
+  if (viewHeight === undefined || viewHeight <= 0) return { start: 0, end: Math.min(count, UNMEASURED_ROWS) };
+  let y = 0;
+  let end = 0;
+  while (end < count && y < viewHeight) y += heightOf(end++);
+  return { start: 0, end: Math.min(count, end + 1) };
 }
 
 /** The rows [start, end) that overlap the band [from, to) of the list's own coordinates. */
@@ -42,6 +80,8 @@ export function rowsInBand(offsets: Float64Array, from: number, to: number): { s
   while (end < count && offsets[end]! < to) end++;
   return { start, end: Math.max(end, start + 1) };
 }
+
+export type Range = { readonly start: number; readonly end: number };
 
 export interface RowWindow {
   /** The first rendered row. */
@@ -71,7 +111,6 @@ export interface WindowedRowsOptions {
   readonly enabled?: boolean;
 }
 
-type Range = { readonly start: number; readonly end: number };
 
 const blockSize = (entry: ResizeObserverEntry): number => {
   const box = entry.borderBoxSize?.[0];
@@ -93,11 +132,20 @@ class RowTracker {
   offsets: Float64Array = new Float64Array(1);
   private rows: ResizeObserver | null = null;
   private pending = false;
+  /** The range last asked for. */
+  private range: Range | null = null;
+  private growing: TimerHandle | null = null;
 
+  /** `first` is the range of the first build; `viewHeight`, when known, is taken as the view's height until the observers tell. */
   constructor(
     private readonly onRange: (next: Range) => void,
     private readonly onMeasured: () => void,
-  ) {}
+    first: Range,
+    viewHeight: number | undefined,
+  ) {
+    this.range = first;
+    if (viewHeight !== undefined && viewHeight > 0) this.viewHeight = viewHeight;
+  }
 
   setOffsets(offsets: Float64Array): void {
     this.offsets = offsets;
@@ -132,9 +180,25 @@ class RowTracker {
   update(): void {
     const n = this.offsets.length - 1;
     const h = this.viewHeight;
-    if (h === undefined || h <= 0) return this.onRange({ start: 0, end: Math.min(n, UNMEASURED_ROWS) });
+    if (h === undefined || h <= 0) return this.ask({ start: 0, end: Math.min(n, UNMEASURED_ROWS) });
+    if (n === 0) return this.ask({ start: 0, end: 0 });
     const top = this.scrollTop - (this.listTop ?? 0);
-    this.onRange(n === 0 ? { start: 0, end: 0 } : rowsInBand(this.offsets, top - OVERSCAN_PX, top + h + OVERSCAN_PX));
+    const view = rowsInBand(this.offsets, top, top + h);
+    const target = rowsInBand(this.offsets, top - OVERSCAN_PX, top + h + OVERSCAN_PX);
+    const next = grownRange(view, target, this.range, GROW_ROWS, JOIN_AT_ONCE);
+    this.ask(next);
+    // the rest of the rows beyond the view come in the frames after this one
+    if ((next.start > target.start || next.end < target.end) && !this.growing) {
+      this.growing = clock.afterNextFrame(() => {
+        this.growing = null;
+        this.update();
+      });
+    }
+  }
+
+  private ask(next: Range): void {
+    this.range = next;
+    this.onRange(next);
   }
 
   /** Called from a ResizeObserver callback or a scroll event: reads are cheap there. */
@@ -176,19 +240,26 @@ class RowTracker {
   }
 
   dispose(): void {
+    this.growing?.cancel();
+    this.growing = null;
     this.rows?.disconnect();
     this.rows = null;
   }
 }
 
 export function useWindowedRows({ count, scroller, keyOf, estimate, gap = 0, enabled = true }: WindowedRowsOptions): RowWindow {
-  const [range, setRange] = useState<Range>(() => ({ start: 0, end: Math.min(count, UNMEASURED_ROWS) }));
+  // The first build renders what fills the scroller's height (read once: the
+  // layout is normally clean when a list first gets its rows).
+  const [firstView] = useState(() => (enabled && scroller ? scroller.clientHeight : undefined));
+  const [range, setRange] = useState<Range>(() => firstRows(count, estimate, firstView));
   const [version, setVersion] = useState(0);
   const [tracker] = useState(
     () =>
       new RowTracker(
         (next) => setRange((r) => (r.start === next.start && r.end === next.end ? r : next)),
         () => setVersion((v) => v + 1),
+        range,
+        firstView,
       ),
   );
   // every row's place: computed again only when the rows, their estimates or a measured height change
