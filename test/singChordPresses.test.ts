@@ -3,14 +3,13 @@
 // worked out from has changed, the usual press that follows names it, and
 // every change that alters what a press plays (or who plays it) stops the
 // press from playing ahead until it is worked out again.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../src/core/log';
+import { describe, expect, it, vi } from 'vitest';
 import type { ProviderContainer } from '../src/core/providers';
 import { setChordPressLane, type ChordPressArgs } from '../src/contract/chordPressLane';
 import { ChordPositionMark, LyricChordPosition, LyricChordRow, SingSongDetail } from '../src/models/server/singSongDetail';
 import { MelodyChordSelection, MelodyChordTimelineEntry } from '../src/utils/melodyChordTimeline';
 import { flushChannel, RecordingEngineHost } from './fakes/recordingEngineHost';
-import { rigRemote, singControllerRig } from './support/singControllerRig';
+import { rigRemote, singControllerRig, singRigEachTest } from './support/singControllerRig';
 import { deviceProtocolServiceProvider } from '../src/services/deviceProtocolService';
 import type { SingScreenController } from '../src/ui/screens/sing/singScreenController';
 import { SingOwner } from '../src/ui/screens/sing/singOwner';
@@ -62,22 +61,7 @@ interface Rig {
   lane: Lane;
 }
 
-let rig: Rig | undefined;
-let log: ReturnType<typeof captureLog>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = captureLog();
-});
-
-afterEach(() => {
-  rig?.controller.dispose();
-  rig?.container.dispose();
-  rig?.host.dispose();
-  rig = undefined;
-  log.stop();
-  vi.useRealTimers();
-});
+const each = singRigEachTest<Rig>();
 
 /** The screen open, with one chord played the usual way (the pattern is loaded by the first press). */
 async function open(): Promise<Rig> {
@@ -87,30 +71,30 @@ async function open(): Promise<Rig> {
   const lane = new Lane();
   setChordPressLane(host.messenger, lane);
   const { container, controller } = await singControllerRig({ engine: host.bridge(), songId: '7', remote: rigRemote(() => song), prepare: (c) => void c.read(deviceProtocolServiceProvider) });
-  rig = { host, container, controller, s: controller.ownersForTests, lane };
+  each.rig = { host, container, controller, s: controller.ownersForTests, lane };
   controller.attach();
   await vi.advanceTimersByTimeAsync(500);
   await controller.triggerChord(active());
   // the press's later work (the chord light, the armed trigger) done
   await vi.advanceTimersByTimeAsync(1000);
-  return rig;
+  return each.rig;
 }
 
 function active() {
-  return rig!.controller.view.value.chordSlots.find((x) => x.active)!;
+  return each.rig!.controller.view.value.chordSlots.find((x) => x.active)!;
 }
 
 /** A pointer-down on the active chord's button as the rail takes it: the press ahead, then the usual press naming it. */
 async function press(): Promise<number> {
   const slot = active();
-  const pressed = rig!.controller.pressChordAhead(slot.root);
-  await rig!.controller.triggerChord(slot, pressed);
+  const pressed = each.rig!.controller.pressChordAhead(slot.root);
+  await each.rig!.controller.triggerChord(slot, pressed);
   await vi.advanceTimersByTimeAsync(50);
   return pressed;
 }
 
 type Played = { chordIdx: number; section: string; tone: number; pressed?: number };
-const plays = () => rig!.host.argsOf('playChordPattern') as Played[];
+const plays = () => each.rig!.host.argsOf('playChordPattern') as Played[];
 
 describe('prepared chord presses', () => {
   it('a press plays its prepared chord ahead, and the usual press that follows asks for the same chord and names the press', async () => {

@@ -4,6 +4,8 @@
 // in the same preferences), plus whatever else the test overrides. The
 // controller tests, the playing tests and the rig on the real engine host all
 // build theirs here.
+import { afterEach, beforeEach, vi } from 'vitest';
+import { captureLog } from '../../src/core/log';
 import { MemoryPrefs, prefsProvider } from '../../src/core/prefs';
 import { overrideWith, overrideWithValue, ProviderContainer, type Override } from '../../src/core/providers';
 import type { EngineInterface } from '../../src/engine/engineInterface';
@@ -70,4 +72,32 @@ export async function singControllerRig(options: {
   await options.prepare?.(container);
   const controller = new SingScreenController({ container, songId: options.songId, playMode: SingPlayMode.autoChord, returnLocation: '/', ui: options.ui ?? quietUi });
   return { container, prefs, router, controller };
+}
+
+/** What a test opened and must take down after it: the controller, its container and the engine host. */
+interface OpenedRig {
+  readonly controller: { dispose(): void };
+  readonly container: { dispose(): void };
+  readonly host: { dispose(): void };
+}
+
+/**
+ * The hooks the sing controller tests share: each test runs on fake timers with
+ * the log captured, and the rig it opened (set `rig`) is disposed after it.
+ */
+export function singRigEachTest<R extends OpenedRig>(): { rig: R | undefined; log: ReturnType<typeof captureLog> } {
+  const each: { rig: R | undefined; log: ReturnType<typeof captureLog> } = { rig: undefined, log: undefined as unknown as ReturnType<typeof captureLog> };
+  beforeEach(() => {
+    vi.useFakeTimers();
+    each.log = captureLog();
+  });
+  afterEach(() => {
+    each.rig?.controller.dispose();
+    each.rig?.container.dispose();
+    each.rig?.host.dispose();
+    each.rig = undefined;
+    each.log.stop();
+    vi.useRealTimers();
+  });
+  return each;
 }

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../core/async';
 import { PlatformException, type CodecValue } from '../../../core/channel';
-import { captureLog } from '../../../core/log';
 import { MemoryPrefs, type Prefs } from '../../../core/prefs';
 import { overrideWith, type ProviderContainer } from '../../../core/providers';
 import { ChordPositionMark, LyricChordPosition, LyricChordRow, SingSongDetail } from '../../../models/server/singSongDetail';
@@ -18,7 +17,7 @@ import type { AppRouter } from '../../navigation/router';
 import type { SingScreenController } from './singScreenController';
 import { velocityPercentToMidi, type SingMixOwner } from './singMixOwner';
 import { SingOwner } from './singOwner';
-import { rigRemote, singControllerRig } from '../../../../test/support/singControllerRig';
+import { rigRemote, singControllerRig, singRigEachTest } from '../../../../test/support/singControllerRig';
 
 const song = new SingSongDetail({
   id: '7',
@@ -118,28 +117,13 @@ function patchMix(mix: SingMixOwner, change: SingMixChanges): void {
   SingOwner.patchForTests(mix, { mix: { ...mix.mix, ...change } });
 }
 
-let env: Setup | undefined;
-let log: ReturnType<typeof captureLog>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = captureLog();
-});
-
-afterEach(() => {
-  env?.controller.dispose();
-  env?.container.dispose();
-  env?.host.dispose();
-  env = undefined;
-  log.stop();
-  vi.useRealTimers();
-});
+const each = singRigEachTest<Setup>();
 
 async function opened(options: Parameters<typeof setup>[0] = {}): Promise<Setup> {
-  env = await setup(options);
-  env.controller.attach();
+  each.rig = await setup(options);
+  each.rig.controller.attach();
   await vi.advanceTimersByTimeAsync(500);
-  return env;
+  return each.rig;
 }
 
 const bpmFrame = (bpm: number) => DeviceProtocolMessages.speakerBpm(bpm);
@@ -179,12 +163,12 @@ describe('arrival', () => {
   });
 
   it("opening a song reads its saved configuration once", async () => {
-    env = await setup({ config: savedConfig });
-    const getString = vi.spyOn(env.prefs, 'getString');
-    env.controller.attach();
+    each.rig = await setup({ config: savedConfig });
+    const getString = vi.spyOn(each.rig.prefs, 'getString');
+    each.rig.controller.attach();
     await vi.advanceTimersByTimeAsync(500);
     expect(getString.mock.calls.filter(([key]) => key === 'sing_song_config.7')).toHaveLength(1);
-    expect(env.controller.view.value.keyOffset).toBe(3);
+    expect(each.rig.controller.view.value.keyOffset).toBe(3);
   });
 
   it('arms the hardware trigger for the first chord and keeps the display awake', async () => {
@@ -197,21 +181,21 @@ describe('arrival', () => {
   });
 
   it('a failing read of the stored settings keeps the defaults and still loads the configuration', async () => {
-    env = await setup({ config: savedConfig });
-    env.container.read(singSettingsStoreProvider).load = () => Promise.reject(new Error('disk gone'));
-    env.controller.attach();
+    each.rig = await setup({ config: savedConfig });
+    each.rig.container.read(singSettingsStoreProvider).load = () => Promise.reject(new Error('disk gone'));
+    each.rig.controller.attach();
     await vi.advanceTimersByTimeAsync(500);
-    expect(log.lines).toContain('SingConfig: load settings failed: Error: disk gone');
-    expect(env.controller.view.value.chordVolume).toBe(50);
+    expect(each.log.lines).toContain('SingConfig: load settings failed: Error: disk gone');
+    expect(each.rig.controller.view.value.chordVolume).toBe(50);
   });
 });
 
 describe('tempo synchronisation', () => {
   it('tries twice, 150 ms apart, with an engine tempo after each failed speaker message', async () => {
-    env = await setup();
-    env.host.reply('sendMidiData', (args) => !sameBytes(args, bpmFrame(100)));
-    env.controller.attach();
-    const sends = () => arrivalTrace(env!.host).filter((x) => x.startsWith('0x22') || x.startsWith('tempo'));
+    each.rig = await setup();
+    each.rig.host.reply('sendMidiData', (args) => !sameBytes(args, bpmFrame(100)));
+    each.rig.controller.attach();
+    const sends = () => arrivalTrace(each.rig!.host).filter((x) => x.startsWith('0x22') || x.startsWith('tempo'));
     for (let i = 0; i < 100 && sends().length < 2; i++) await vi.advanceTimersByTimeAsync(1);
     expect(sends()).toEqual(['0x22 100', 'tempo 100']);
     await vi.advanceTimersByTimeAsync(149);
@@ -220,19 +204,19 @@ describe('tempo synchronisation', () => {
     expect(sends()).toEqual(['0x22 100', 'tempo 100', '0x22 100', 'tempo 100']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(sends()).toHaveLength(4);
-    expect(env.controller.ownersForTests.devices.state.syncedTempo).toBeUndefined();
+    expect(each.rig.controller.ownersForTests.devices.state.syncedTempo).toBeUndefined();
   });
 
   it('leaving during the 150 ms wait ends it without a second attempt', async () => {
-    env = await setup();
-    env.host.reply('sendMidiData', (args) => !sameBytes(args, bpmFrame(100)));
-    env.controller.attach();
-    const sends = () => arrivalTrace(env!.host).filter((x) => x.startsWith('0x22') || x.startsWith('tempo'));
+    each.rig = await setup();
+    each.rig.host.reply('sendMidiData', (args) => !sameBytes(args, bpmFrame(100)));
+    each.rig.controller.attach();
+    const sends = () => arrivalTrace(each.rig!.host).filter((x) => x.startsWith('0x22') || x.startsWith('tempo'));
     for (let i = 0; i < 100 && sends().length < 2; i++) await vi.advanceTimersByTimeAsync(1);
-    const leaving = env.controller.back();
+    const leaving = each.rig.controller.back();
     await vi.advanceTimersByTimeAsync(500);
     await leaving;
-    expect(env.router.location).toBe('/');
+    expect(each.rig.router.location).toBe('/');
     expect(sends()).toEqual(['0x22 100', 'tempo 100']);
   });
 });
@@ -377,19 +361,19 @@ describe('leaving', () => {
   });
 
   it("the song's saved tones sound on arrival; leaving switches the channels back to the default tones", async () => {
-    env = await setup({ config: new SingSongConfig({ songId: '7', chordSourceCode: 'P_1_3', drumSourceCode: 'P_2_4' }) });
-    const loader = env.container.read(soundFontLoaderServiceProvider);
+    each.rig = await setup({ config: new SingSongConfig({ songId: '7', chordSourceCode: 'P_1_3', drumSourceCode: 'P_2_4' }) });
+    const loader = each.rig.container.read(soundFontLoaderServiceProvider);
     const switched: string[] = [];
     const switchChannel = loader.switchChannelToSourceCode.bind(loader);
     loader.switchChannelToSourceCode = (channel, code) => {
       switched.push(`${channel} ${code}`);
       return switchChannel(channel, code);
     };
-    env.controller.attach();
+    each.rig.controller.attach();
     await vi.advanceTimersByTimeAsync(500);
     expect(switched).toEqual(['11 P_1_3', '9 P_2_4']);
     switched.length = 0;
-    const leaving = env.controller.back();
+    const leaving = each.rig.controller.back();
     await vi.advanceTimersByTimeAsync(500);
     await leaving;
     expect(switched).toEqual(['11 P_1_1', '9 P_2_1']);
@@ -401,7 +385,7 @@ describe('leaving', () => {
     const leaving = e.controller.back();
     await vi.advanceTimersByTimeAsync(2000);
     await leaving;
-    expect(log.lines.some((l) => l.startsWith('SingPattern: restore defaults failed: '))).toBe(true);
+    expect(each.log.lines.some((l) => l.startsWith('SingPattern: restore defaults failed: '))).toBe(true);
     expect(e.router.location).toBe('/');
     // the key still goes back to 0 and sing mode is left after it
     expect(e.host.argsOf('setTranspose').at(-1)).toEqual({ semitones: 0 });
@@ -444,7 +428,7 @@ describe('chords', () => {
     await arming.sync(detail);
     await arming.sync(detail);
     expect(e.host.argsOf('configureHardwareChordTriggers')).toHaveLength(times);
-    expect(log.lines.includes('SingChord: configure hardware trigger failed: engine answered false')).toBe(!answer);
+    expect(each.log.lines.includes('SingChord: configure hardware trigger failed: engine answered false')).toBe(!answer);
   });
 
   it('an on-screen chord plays through the chord pattern and moves the song on; the same chord again alternates sections', async () => {

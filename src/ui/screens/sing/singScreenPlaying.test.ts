@@ -1,10 +1,9 @@
 // The playing side of the sing screen against the recording engine host:
 // what goes to the keyboard and the speaker and when, the lead melody with
 // follow practice and its windows, and the drum that follows the markers.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Completer } from '../../../core/async';
 import { PlatformException, type CodecValue } from '../../../core/channel';
-import { captureLog } from '../../../core/log';
 import type { ProviderContainer } from '../../../core/providers';
 import type { Marker } from '../../../engine/engineInterface';
 import { ChordPositionMark, LyricChordPosition, LyricChordRow, SingSongDetail } from '../../../models/server/singSongDetail';
@@ -21,7 +20,7 @@ import { drumLoopOffset, drumStartTickForTarget, localDrumFillActive } from './s
 import { leadPrerollDurationMs } from './singLeadOwner';
 import { SingOwner } from './singOwner';
 import type { SingScreenOwners } from './singScreenOwners';
-import { rigRemote, singControllerRig } from '../../../../test/support/singControllerRig';
+import { rigRemote, singControllerRig, singRigEachTest } from '../../../../test/support/singControllerRig';
 
 const song = new SingSongDetail({
   id: '7',
@@ -62,22 +61,7 @@ interface Rig {
   sent: Sent[];
 }
 
-let rig: Rig | undefined;
-let log: ReturnType<typeof captureLog>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = captureLog();
-});
-
-afterEach(() => {
-  rig?.controller.dispose();
-  rig?.container.dispose();
-  rig?.host.dispose();
-  rig = undefined;
-  log.stop();
-  vi.useRealTimers();
-});
+const each = singRigEachTest<Rig>();
 
 async function open(devices: { keyboard?: boolean; speaker?: boolean } = {}, options: { melody?: boolean } = {}): Promise<Rig> {
   const host = new RecordingEngineHost(undefined, true);
@@ -100,10 +84,10 @@ async function open(devices: { keyboard?: boolean; speaker?: boolean } = {}, opt
       await flushChannel();
     },
   });
-  rig = { host, container, controller, s: controller.ownersForTests, sent };
+  each.rig = { host, container, controller, s: controller.ownersForTests, sent };
   controller.attach();
   await vi.advanceTimersByTimeAsync(500);
-  return rig;
+  return each.rig;
 }
 
 /** Sing mode, octave, meter, chord pad map and chord light, as they went out. */
@@ -179,7 +163,7 @@ describe('song sync on the wire', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(attempts()).toBe(4);
     expect(r.s.devices.isChannelMuted(3)).toBe(true);
-    expect(log.lines.filter((l) => l.startsWith('SingDevice: mute keyboard channel=3'))).toEqual(['SingDevice: mute keyboard channel=3 failed, retry']);
+    expect(each.log.lines.filter((l) => l.startsWith('SingDevice: mute keyboard channel=3'))).toEqual(['SingDevice: mute keyboard channel=3 failed, retry']);
   });
 
   it('two splice events 300 ms apart send sing mode once, 500 ms after the second, and the light again', async () => {
@@ -205,13 +189,13 @@ describe('song sync on the wire', () => {
     r.host.emit({ type: 'rawSysEx', data: SPLICE_REPORT });
     await vi.advanceTimersByTimeAsync(800);
     expect(deviceFrames(r.sent).map((x) => x.data[7])).toContain(0x0f);
-    expect(log.lines).toContain('SingDevice: 0x05 splice settled, re-send 0x0F + 0x2E');
+    expect(each.log.lines).toContain('SingDevice: 0x05 splice settled, re-send 0x0F + 0x2E');
   });
 
   it('marks outside the 22 chord keys stay out of the pad map, with a log line', () => {
     const detail = new SingSongDetail({ ...song, chordMarks: [new ChordPositionMark(0, 0, ['C']), new ChordPositionMark(22, 1, ['D', 'Min']), new ChordPositionMark(21, 2, ['B', 'Maj', 'Maj7'])] } as never);
     expect(deviceChordConfigForDetail(detail)).toEqual([new DeviceChordConfig(0, 0, 0), new DeviceChordConfig(21, 11, 2)]);
-    expect(log.lines).toContain('SingDevice: skip chord mark Dm index=22, not a chord key');
+    expect(each.log.lines).toContain('SingDevice: skip chord mark Dm index=22, not a chord key');
   });
 });
 
@@ -234,7 +218,7 @@ describe('follow practice', () => {
     r.host.clearCalls();
     const engine = await r.s.lead.advanceFromTrigger(song, slot('F'));
     expect(engine).toBeDefined();
-    expect(log.lines.find((l) => l.startsWith('FollowPractice: accept'))).toBe(
+    expect(each.log.lines.find((l) => l.startsWith('FollowPractice: accept'))).toBe(
       `FollowPractice: accept ${kind} chord root=F earlyTicks=${early} window=120 targetTick=3840 currentTick=${3840 - early} rawTick=${3840 - early}`,
     );
     expect(r.host.argsOf('seekToTick')).toEqual([{ tick: 3840 }]);
@@ -454,7 +438,7 @@ describe('the drum', () => {
     await r.s.drum.syncAutoDrumForTick(song, 1880);
     await r.s.drum.syncAutoDrumForTick(song, 3000);
     expect(codes()).toEqual([1, 1]);
-    expect(log.lines.some((l) => l.startsWith('SingDrum: cue name=Other cueTick=3000'))).toBe(true);
+    expect(each.log.lines.some((l) => l.startsWith('SingDrum: cue name=Other cueTick=3000'))).toBe(true);
     expect(await r.s.drum.syncAutoDrumForTick(song, 7680)).toBe(true);
     expect([codes(), r.s.drum.state.speakerDrumLoopRestoreTick]).toEqual([[1, 1, 2], 9600]);
     await r.s.drum.syncAutoDrumForTick(song, 9599);
