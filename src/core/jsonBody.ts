@@ -9,7 +9,8 @@
 // one JSON.parse gives here (structured cloning keeps every JSON value as it
 // is); a body that does not parse stays its text, an empty body is null, as
 // when decoded here. A worker that cannot start or fails falls back to
-// decoding here.
+// decoding here; a body already handed over to a worker that then failed is
+// gone from the page, and its decode fails with `JsonBodyLostError`.
 import { decodeJsonHere, JsonAssembly, type JsonBodyReply, type JsonBodyRequest } from './jsonBodyPieces';
 
 /** Bodies from this size on are decoded off the page's thread where a worker can be had. */
@@ -18,13 +19,32 @@ export const OFF_THREAD_MIN_BYTES = 256 * 1024;
 let worker: Worker | null | undefined;
 let workerAnswered = false;
 let nextId = 1;
-const pending = new Map<number, { bytes: Uint8Array; assembly: JsonAssembly | undefined; resolve: (value: unknown) => void }>();
+interface PendingDecode {
+  bytes: Uint8Array;
+  /** The bytes went to the worker without a copy: the page has none left. */
+  handedOver: boolean;
+  assembly: JsonAssembly | undefined;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+const pending = new Map<number, PendingDecode>();
+
+/** A large body handed over to the decoding worker, which failed before it gave the value back. */
+export class JsonBodyLostError extends Error {
+  override name = 'JsonBodyLostError';
+}
+
+/** Decodes the body here after the worker could not; a body it had taken fails instead of reading as empty. */
+function decodeHereInstead(p: PendingDecode): void {
+  if (p.handedOver) p.reject(new JsonBodyLostError('The JSON body was handed to its decoding worker, which failed before giving it back'));
+  else p.resolve(decodeJsonHere(p.bytes));
+}
 
 /** Every decode under way goes back to decoding here (the worker failed). */
 function failAll(): void {
   worker = null;
   workerAnswered = false;
-  for (const p of pending.values()) p.resolve(decodeJsonHere(p.bytes));
+  for (const p of pending.values()) decodeHereInstead(p);
   pending.clear();
 }
 
@@ -66,7 +86,7 @@ function decoderWorker(): Worker | null {
       } catch {
         // never a half-filled value: this body is decoded here instead
         pending.delete(reply.id);
-        p.resolve(decodeJsonHere(p.bytes));
+        decodeHereInstead(p);
       }
     };
     w.onerror = (e) => {
@@ -97,14 +117,18 @@ export function decodeJsonBody(bytes: Uint8Array): unknown {
   const w = decoderWorker();
   if (!w) return decodeJsonHere(bytes);
   const id = nextId++;
-  return new Promise<unknown>((resolve) => {
-    pending.set(id, { bytes, assembly: undefined, resolve });
+  return new Promise<unknown>((resolve, reject) => {
+    const p: PendingDecode = { bytes, handedOver: false, assembly: undefined, resolve, reject };
+    pending.set(id, p);
     try {
       const request: JsonBodyRequest = { id, bytes };
       // Once the worker has answered, it is running: the bytes are handed over
-      // without a copy, and a failure gives them back. Before that a copy goes.
-      if (workerAnswered && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) w.postMessage(request, [bytes.buffer]);
-      else w.postMessage(request);
+      // without a copy, and a failure to decode gives them back. Before that a
+      // copy goes.
+      if (workerAnswered && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {
+        w.postMessage(request, [bytes.buffer]);
+        p.handedOver = true;
+      } else w.postMessage(request);
     } catch {
       pending.delete(id);
       resolve(decodeJsonHere(bytes));
