@@ -14,6 +14,7 @@
 // The board is a seqlock: the worker makes the sequence odd, writes the
 // fields, and makes it even again; a reader that sees the sequence move while
 // it read lets that word go (the message brings it).
+import { runDetached } from './async';
 import type { RunResult } from './sqlite.engine';
 
 const SEQ = 0;
@@ -118,7 +119,7 @@ export class ReplyBoard {
     if (this.armed || this.closed) return;
     this.armed = true;
     const wait = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync(this.board, SEQ, sequence);
-    if (wait.async) void wait.value.then(() => this.read());
+    if (wait.async) runDetached(wait.value.then(() => this.read()), 'ReplyBoard: read failed');
     else queueMicrotask(() => this.read());
   }
 

@@ -147,7 +147,8 @@ export class FavoriteSongService extends StateNotifier<FavoriteSongState> {
     this.loadGeneration += 1;
     await (await this.store).setFavorite(songId, add);
     const ids = add ? [songId, ...this.state.ids] : this.state.ids.filter((id) => id !== songId);
-    this.publish(ids, this.state.songs.filter((s) => ids.includes(s.id) && s.id !== songId), false);
+    const kept = new Set(ids);
+    this.publish(ids, this.state.songs.filter((s) => kept.has(s.id) && s.id !== songId), false);
     return { details: add ? this.fetchDetails(songId) : Promise.resolve() };
   }
 

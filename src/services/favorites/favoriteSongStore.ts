@@ -89,7 +89,7 @@ export class SqliteFavoriteSongStore implements FavoriteSongStore {
     if (typeof songId !== 'string' || songId === '') throw new ArgumentError('Must not be empty', 'songId', songId);
     const db = await this.handle();
     if (favorite) await db.execute('INSERT INTO favorite_song (song_id, collected_at) VALUES (?, ?) ON CONFLICT (song_id) DO NOTHING', [songId, clock.now()]);
-    else await db.execute('DELETE FROM favorite_song WHERE song_id = ?', [songId]);
+    else await this.remove(songId);
   }
 
   async remove(songId: string): Promise<void> {

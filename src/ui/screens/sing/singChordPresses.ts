@@ -43,7 +43,7 @@ interface Basis {
 export class SingChordPresses {
   private basis: Basis | undefined;
   /** The chord name prepared for each root, and the engine's key of its press. */
-  private readonly prepared = new Map<string, { readonly chordName: string; readonly key: string }>();
+  private readonly prepared = new Map<string, { readonly key: string }>();
   private refresh: TimerHandle | undefined;
   private disposed = false;
 
@@ -97,7 +97,7 @@ export class SingChordPresses {
     for (const slot of shown.slots) {
       const key = chordPressKey(slot.root);
       const plan = plainChordPress(this.o, shown.song, slot);
-      if (plan && accompaniment.prepareChordPress(key, plan.request, plan.template)) this.prepared.set(slot.root, { chordName: slot.chordName, key });
+      if (plan && accompaniment.prepareChordPress(key, plan.request, plan.template)) this.prepared.set(slot.root, { key });
       else if (!plan) accompaniment.forgetChordPresses(key);
     }
     this.basis = this.basisNow(shown.song);
@@ -113,12 +113,6 @@ export class SingChordPresses {
     const prepared = b && this.prepared.get(root);
     if (!prepared || this.o.session.shut || !this.current(b) || !cueTakesPress(this.o, root)) return 0;
     return this.o.session.accompaniment?.pressChord(prepared.key) ?? 0;
-  }
-
-  /** The chord name a prepared press of `root` plays, while it stands. */
-  preparedChord(root: string): string | undefined {
-    const b = this.basis;
-    return b && this.current(b) ? this.prepared.get(root)?.chordName : undefined;
   }
 
   dispose(): void {

@@ -262,7 +262,6 @@ export function useWindowedRows({ count, scroller, keyOf, estimate, gap = 0, ena
         firstView,
       ),
   );
-  // every row's place: computed again only when the rows, their estimates or a measured height change
   // every row's estimate: asked again only when the rows or the estimates change
   const estimates = useMemo(() => {
     const out = new Float64Array(count);
