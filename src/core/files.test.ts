@@ -102,11 +102,14 @@ describe.each([
     expect(await fs.read('/documents/f')).toEqual(new Uint8Array([1, 2]));
   });
 
-  it('reads a file into plain bytes that hold that file and nothing else', async () => {
-    await fs.writeAtomic('/documents/f', '唱弹'.repeat(1000));
+  // a few bytes, a few kilobytes, and past the size a store may read at once
+  it.each([1, 1000, 200_000])('reads a file into plain bytes that hold that file and nothing else (%s times two characters)', async (times) => {
+    const text = '唱弹'.repeat(times);
+    await fs.writeAtomic('/documents/f', text);
     const back = await fs.read('/documents/f');
     expect(Object.getPrototypeOf(back)).toBe(Uint8Array.prototype);
-    expect([back.byteOffset, back.buffer.byteLength]).toEqual([0, 6000]);
+    expect([back.byteOffset, back.buffer.byteLength]).toEqual([0, times * 6]);
+    expect(new TextDecoder().decode(back)).toBe(text);
   });
 
   // past 1 MiB, so a store that compares chunk by chunk meets a chunk boundary

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../core/errors';
-import type { FileStat, FileStore } from '../core/files';
+import { FileSystemException, type FileStat, type FileStore } from '../core/files';
 import { MemoryFileStore } from '../core/files.memory';
 import { RhythmicPattern } from '../models/server/rhythmicPattern';
 import { FixtureAssetBundle, startContentEnv, type ContentEnv, sampleCatalogue } from '../../test/contentEnv';
@@ -152,6 +152,54 @@ describe('RhythmPatternCatalog.choicesFor', () => {
     const store = await container.read(cacheMetadataStoreProvider).promise;
     await store.upsert(new CachedFileMeta({ key: 'pattern_4', url: 'x', localPath: `${ROOT}/files/patterns/folder.mid`, downloadedAt: 1 }));
     expect((await catalog.choicesFor('4/4', ['P_1_1'])).map((c) => c.isCached)).toEqual([true, true, false, false, false]);
+  });
+
+  it('looks into each folder that a record of the asked patterns points into once, and into no other', async () => {
+    const md5 = 'abcdef0123456789abcdef0123456789';
+    await writeBootstrap({
+      rhythms: [
+        rhythm('P_1_1', [style('4/4', [item('1'), item('2', { newPath: `p/${md5}.mid` }), item('3')])]),
+        rhythm('P_1_2', [style('4/4', [item('4')])]),
+      ],
+    });
+    await record('pattern_1', `${ROOT}/files/downloads/one.mid`);
+    await record(`builtin_pattern_${md5}`, `${ROOT}/files/patterns/${md5}.mid`);
+    await record('pattern_3', `${ROOT}/files/downloads/three.mid`);
+    await record('pattern_4', `${ROOT}/files/elsewhere/four.mid`);
+    const looks: string[] = [];
+    const files = Object.assign(Object.create(env.files) as FileStore, {
+      listFiles: (dir: string) => {
+        looks.push(`list ${dir}`);
+        return env.files.listFiles(dir);
+      },
+      stat: (path: string) => {
+        if (path.endsWith('.mid')) looks.push(`stat ${path}`);
+        return env.files.stat(path);
+      },
+      exists: (path: string) => {
+        looks.push(`exists ${path}`);
+        return env.files.exists(path);
+      },
+    });
+    const c = new RhythmPatternCatalog({ cacheRoot: ROOT, store: await container.read(cacheMetadataStoreProvider).promise, files, downloader: { download: () => Promise.reject(new Error('no downloads')) }, fileServerBaseUrl: 'https://files.invalid/' });
+    expect((await c.choicesFor('4/4', ['P_1_1'])).map((x) => x.isCached)).toEqual([true, true, true]);
+    expect(looks.sort()).toEqual([`list ${ROOT}/files/downloads`, `list ${ROOT}/files/patterns`]);
+  });
+
+  it('fails a query on a folder it cannot list only where an answer depends on that folder', async () => {
+    await writeBootstrap({ rhythms: [rhythm('P_1_1', [style('4/4', [item('1'), item('2', { newPath: `p/${'a'.repeat(32)}.mid` })])])] });
+    await record('pattern_1', `${ROOT}/files/downloads/one.mid`);
+    await record(`builtin_pattern_${'a'.repeat(32)}`, `${ROOT}/files/broken/a.mid`);
+    await record('pattern_2', `${ROOT}/files/downloads/two.mid`);
+    const broken = new FileSystemException('list', `${ROOT}/files/broken`, 'EIO');
+    const files = Object.assign(Object.create(env.files) as FileStore, {
+      listFiles: (dir: string) => (dir === `${ROOT}/files/broken` ? Promise.reject(broken) : env.files.listFiles(dir)),
+    });
+    const c = new RhythmPatternCatalog({ cacheRoot: ROOT, store: await container.read(cacheMetadataStoreProvider).promise, files, downloader: { download: () => Promise.reject(new Error('no downloads')) }, fileServerBaseUrl: 'https://files.invalid/' });
+    // the downloaded copy of pattern 2 is there, so its seeded copy is not looked for
+    expect((await c.choicesFor('4/4', ['P_1_1'])).map((x) => x.isCached)).toEqual([true, true]);
+    await env.files.delete(`${ROOT}/files/downloads/two.mid`);
+    await expect(c.choicesFor('4/4', ['P_1_1'])).rejects.toBe(broken);
   });
 
   it('never takes a record whose path lies outside the file store as a local copy', async () => {

@@ -9,9 +9,8 @@
 // Where the parts of a checked file lie is also written beside it, under the
 // file's SHA-256 digest: a new process whose file has that digest takes the
 // places from there instead of checking the megabytes again.
-import { settleAllThenThrowFirst } from '../core/async';
 import { clock } from '../core/clock';
-import { ArgumentError, FormatException } from '../core/errors';
+import { FormatException } from '../core/errors';
 import { FileSystemException, joinPath, pathOf, segmentsUnderRoot, type FileStore } from '../core/files';
 import { isJsonObject, readWholeNumber, textForm, type JsonObject } from '../core/json';
 import { JsonSyntaxError, outlineJson, type JsonOutlineNode } from '../core/jsonOutline';
@@ -32,7 +31,7 @@ import {
 } from './rhythmPatternCatalogOutline';
 import { serverSettingsProvider } from './api/serverSettings';
 import { bundledPatternCacheSeederProvider, BUILTIN_PATTERN_KEY_PREFIX } from './download/bundledPatternCacheSeeder';
-import { cacheMetadataStoreProvider, cacheRootDirProvider, localFileExists, type CachedFileMeta, type CacheMetadataStore } from './download/cacheMetadataStore';
+import { cacheMetadataStoreProvider, cacheRootDirProvider, localFileExists, localFileSegments, type CacheMetadataStore } from './download/cacheMetadataStore';
 import { fileDownloaderProvider, type FileDownloader } from './download/fileDownloader';
 import { normalizeSongAssetUrl } from './download/songAssetService';
 
@@ -50,9 +49,16 @@ const MAX_RECORDS = 1_000_000;
 const NOT_JSON: unique symbol = Symbol('not JSON');
 
 interface CacheIndex {
-  readonly byKey: ReadonlyMap<string, CachedFileMeta>;
+  /** The local path of each pattern record, by the record's key. */
+  readonly localPaths: ReadonlyMap<string, string>;
   /** The files of each folder looked into during one query. */
   readonly folders: Map<string, Promise<ReadonlySet<string>>>;
+}
+
+/** Where a record's file would lie: its folder's path and its own, both normalised. */
+interface FilePlace {
+  readonly folder: string;
+  readonly file: string;
 }
 
 /** One pattern item of a style row, read once per version of the file. */
@@ -419,52 +425,39 @@ export class RhythmPatternCatalog {
   }
 
   /**
-   * The cache records a query may need, read with two prefix queries instead of
-   * one lookup per pattern: a 100-pattern tone would otherwise cost 200 round
-   * trips to SQLite on every query.
+   * The cache records a query may need, read with one query over both
+   * prefixes instead of one lookup per pattern: a 100-pattern tone would
+   * otherwise cost 200 round trips to SQLite on every query.
    */
   private async _cacheIndex(): Promise<CacheIndex> {
     const { store } = this.deps;
-    const index: CacheIndex = { byKey: new Map(), folders: new Map() };
+    const folders = new Map<string, Promise<ReadonlySet<string>>>();
     // the folder the seeder and the downloader put pattern files in is listed while the records are read
     try {
-      this._folderFiles(index, joinPath(this.deps.cacheRoot, 'files', 'patterns')).catch(() => undefined);
+      this._folderFiles(folders, joinPath(this.deps.cacheRoot, 'files', 'patterns')).catch(() => undefined);
     } catch {
       // a cache root outside the file store has no such folder; the records say where their files are
     }
-    const byKey = index.byKey as Map<string, CachedFileMeta>;
-    for (const prefix of [DOWNLOADED_PATTERN_KEY_PREFIX, BUILTIN_PATTERN_KEY_PREFIX]) {
-      for (const meta of await store.listByKeyPrefix(prefix, MAX_RECORDS)) byKey.set(meta.key, meta);
-    }
-    // any other folder the records point into is listed at once, while the query goes on
-    for (const meta of byKey.values()) void this._fileExists(index, meta.localPath).catch(() => false);
-    return index;
+    const prefixes = [DOWNLOADED_PATTERN_KEY_PREFIX, BUILTIN_PATTERN_KEY_PREFIX];
+    if (store.localPathsByKeyPrefixes) return { localPaths: await store.localPathsByKeyPrefixes(prefixes), folders };
+    const localPaths = new Map<string, string>();
+    for (const prefix of prefixes) for (const meta of await store.listByKeyPrefix(prefix, MAX_RECORDS)) localPaths.set(meta.key, meta.localPath);
+    return { localPaths, folders };
   }
 
-  /**
-   * Whether a file is at `path`, as `localFileExists` tells, from one listing
-   * of its folder: the local copies of a query's patterns share a folder or
-   * two, and one look at each costs less than a look at every file.
-   */
-  private async _fileExists(index: CacheIndex, path: string): Promise<boolean> {
-    const { files } = this.deps;
-    if (!path.startsWith(`${files.root}/`)) return false;
-    let segments: string[];
-    try {
-      segments = segmentsUnderRoot(files.root, path);
-    } catch (e) {
-      if (e instanceof ArgumentError) return false;
-      throw e;
-    }
-    if (segments.length === 0) return false;
-    return (await this._folderFiles(index, pathOf(files.root, segments.slice(0, -1)))).has(pathOf(files.root, segments));
+  /** Where the file of a record's path would be, both paths normalised; none for a path that names no file of the store. */
+  private _placeOf(path: string): FilePlace | undefined {
+    const segments = localFileSegments(this.deps.files, path);
+    if (segments === undefined || segments.length === 0) return undefined;
+    const { root } = this.deps.files;
+    return { folder: pathOf(root, segments.slice(0, -1)), file: pathOf(root, segments) };
   }
 
   /** The files of a folder, listed once per query; none when no folder is there. */
-  private _folderFiles(index: CacheIndex, folderPath: string): Promise<ReadonlySet<string>> {
+  private _folderFiles(folders: CacheIndex['folders'], folderPath: string): Promise<ReadonlySet<string>> {
     const { files } = this.deps;
     const folder = pathOf(files.root, segmentsUnderRoot(files.root, folderPath));
-    let listed = index.folders.get(folder);
+    let listed = folders.get(folder);
     if (listed === undefined) {
       listed = files.listFiles(folder).then(
         (paths) => new Set(paths),
@@ -474,19 +467,54 @@ export class RhythmPatternCatalog {
           throw e;
         },
       );
-      index.folders.set(folder, listed);
+      folders.set(folder, listed);
     }
     return listed;
   }
 
-  private async _localPathFor(index: CacheIndex, id: string, remotePath: string | undefined): Promise<string | undefined> {
-    const downloaded = index.byKey.get(DOWNLOADED_PATTERN_KEY_PREFIX + id);
-    if (downloaded && (await this._fileExists(index, downloaded.localPath))) return downloaded.localPath;
-    const md5 = this._md5FromPath(remotePath);
-    if (md5 === undefined) return undefined;
-    const seeded = index.byKey.get(BUILTIN_PATTERN_KEY_PREFIX + md5);
-    if (seeded && (await this._fileExists(index, seeded.localPath))) return seeded.localPath;
-    return undefined;
+  /**
+   * The local copy of each entry's pattern, if any: the downloaded file, else
+   * the seeded one, where its record points when a file is there, as
+   * `localFileExists` tells. The folders those records point into are listed
+   * once each: the local copies of a query's patterns share a folder or two,
+   * and one look at each costs less than a look at every file. A folder that
+   * cannot be listed fails the query only where an answer depends on it.
+   */
+  private async _localPaths(index: CacheIndex, entries: readonly PatternEntry[]): Promise<(string | undefined)[]> {
+    const places = new Map<string, FilePlace | undefined>();
+    const candidates = entries.map((entry) => {
+      const paths: string[] = [];
+      const downloaded = index.localPaths.get(DOWNLOADED_PATTERN_KEY_PREFIX + entry.id);
+      if (downloaded !== undefined) paths.push(downloaded);
+      const md5 = this._md5FromPath(entry.remotePath);
+      const seeded = md5 === undefined ? undefined : index.localPaths.get(BUILTIN_PATTERN_KEY_PREFIX + md5);
+      if (seeded !== undefined) paths.push(seeded);
+      for (const path of paths) if (!places.has(path)) places.set(path, this._placeOf(path));
+      return paths;
+    });
+    const listings = new Map<string, { readonly files: ReadonlySet<string> } | { readonly error: unknown }>();
+    for (const place of places.values()) {
+      if (place !== undefined && !listings.has(place.folder)) listings.set(place.folder, { files: new Set() });
+    }
+    await Promise.all(
+      [...listings.keys()].map((folder) =>
+        this._folderFiles(index.folders, folder).then(
+          (files) => void listings.set(folder, { files }),
+          (error: unknown) => void listings.set(folder, { error }),
+        ),
+      ),
+    );
+    return candidates.map((paths) => {
+      for (const localPath of paths) {
+        const place = places.get(localPath);
+        if (place === undefined) continue;
+        const listed = listings.get(place.folder);
+        if (listed === undefined) continue;
+        if ('error' in listed) throw listed.error;
+        if (listed.files.has(place.file)) return localPath;
+      }
+      return undefined;
+    });
   }
 
   private _patternNames(source: JsonObject): Map<string, string> {
@@ -539,8 +567,7 @@ export class RhythmPatternCatalog {
     }
     if (found.length === 0) return [];
     const index = await (records ?? this._cacheIndex());
-    // the local copies are looked for all at once: one file check after another would add up
-    const localPaths = await settleAllThenThrowFirst(found.map(({ entry }) => this._localPathFor(index, entry.id, entry.remotePath)));
+    const localPaths = await this._localPaths(index, found.map(({ entry }) => entry));
     const choices = found.map(({ sourceCode, entry }, i): RhythmPatternChoice => {
       const localPath = localPaths[i];
       return {

@@ -76,6 +76,15 @@ describe('SqliteCacheMetadataStore', () => {
     c.dispose();
   });
 
+  it('gives the local paths of several prefixes in one list by key, taking the prefixes as literally', async () => {
+    const { c, store } = await openStore();
+    for (const k of ['pattern_2', 'builtin_pattern_b', 'pattern_1', 'builtin_pattern_a', 'song_1_melody', 'builtinXpattern_c', 'PATTERN_3', 'pattern%4']) await store.upsert(meta(k, { localPath: `/documents/vellara_cache/files/${k}` }));
+    const paths = await store.localPathsByKeyPrefixes(['pattern_', 'builtin_pattern_']);
+    expect([...paths]).toEqual(['builtin_pattern_a', 'builtin_pattern_b', 'pattern_1', 'pattern_2'].map((k) => [k, `/documents/vellara_cache/files/${k}`]));
+    expect(await store.localPathsByKeyPrefixes([])).toEqual(new Map());
+    c.dispose();
+  });
+
   it('reads numbers stored as text, and an unreadable time as 0', async () => {
     const { c, store, root } = await openStore();
     await store.upsert(meta('k'));

@@ -65,6 +65,12 @@ export interface CacheMetadataStore {
   remove(key: string): Promise<void>;
   /** At most `limit` records whose key begins with `prefix` (exactly, case and wildcards included), by key. */
   listByKeyPrefix(prefix: string, limit: number): Promise<CachedFileMeta[]>;
+  /**
+   * The local path of every record whose key begins with one of `prefixes` (as
+   * `listByKeyPrefix` compares), by key, read in one query of the two columns;
+   * a store without it is asked prefix by prefix.
+   */
+  localPathsByKeyPrefixes?(prefixes: readonly string[]): Promise<Map<string, string>>;
 }
 
 export const CACHED_FILE_TABLE = `CREATE TABLE cached_file (
@@ -170,6 +176,17 @@ export class SqliteCacheMetadataStore implements CacheMetadataStore {
     return rows.map(cachedFileMetaFromRow);
   }
 
+  async localPathsByKeyPrefixes(prefixes: readonly string[]): Promise<Map<string, string>> {
+    const paths = new Map<string, string>();
+    if (prefixes.length === 0) return paths;
+    const rows = await (await this.handle()).query(
+      `SELECT key, local_path FROM cached_file WHERE ${prefixes.map(() => 'substr(key, 1, length(?)) = ?').join(' OR ')} ORDER BY key ASC`,
+      prefixes.flatMap((prefix) => [prefix, prefix]),
+    );
+    for (const row of rows) paths.set(requiredText(row, 'key'), requiredText(row, 'local_path'));
+    return paths;
+  }
+
   /** Closes the database; the next operation opens it again. */
   close(): Promise<void> {
     return this.database.close();
@@ -181,17 +198,26 @@ export function cacheMetadataStoreForPlatform(files: FileStore, path: string): C
 }
 
 /**
+ * The segments below the file store's root of a path a record may hold;
+ * undefined for a path that can name no file of the store: empty, relative, of
+ * another root, or climbing out of it.
+ */
+export function localFileSegments(files: FileStore, path: string | undefined): string[] | undefined {
+  if (!path || !path.startsWith(`${files.root}/`)) return undefined;
+  try {
+    return segmentsUnderRoot(files.root, path);
+  } catch (e) {
+    if (e instanceof ArgumentError) return undefined;
+    throw e;
+  }
+}
+
+/**
  * Whether a file lies at `path` inside the app's file store. A relative path, a
  * path of another root, or one that climbs out of it never exists.
  */
 export async function localFileExists(files: FileStore, path: string | undefined, options: { nonEmpty?: boolean } = {}): Promise<boolean> {
-  if (!path || !path.startsWith(`${files.root}/`)) return false;
-  try {
-    segmentsUnderRoot(files.root, path);
-  } catch (e) {
-    if (e instanceof ArgumentError) return false;
-    throw e;
-  }
+  if (path === undefined || localFileSegments(files, path) === undefined) return false;
   const stat = await files.stat(path);
   return stat !== undefined && (!options.nonEmpty || stat.size > 0);
 }
