@@ -12,11 +12,12 @@
 // later ones use the kept model. Each is timed on its own, the first ones at
 // several file sizes, so their growth can be set against the file's. The very
 // first query of a process (cold code, nothing kept) is timed in fresh child
-// processes of this same file, from the call to its answer; the first of them
-// runs right after the file was written.
+// processes of this same file, from the call to its answer, in three runs of
+// twenty with the machine's load beside each; the first of them runs right
+// after the file was written.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import type * as NodeFileStoreModule from '../src/core/files.node';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,8 +80,8 @@ async function firstCallInThisProcess(dir: string): Promise<void> {
   process.stdout.write(JSON.stringify({ elapsed, choices: choices.length }));
 }
 
-/** Times the first query of `runs` fresh processes, one after another. */
-async function firstCallsInFreshProcesses(dir: string, runs: number): Promise<void> {
+/** Times the first query of `runs` fresh processes, one after another, with the machine's load at the end beside it. */
+async function firstCallsInFreshProcesses(dir: string, runs: number, label: string): Promise<void> {
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const out = execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--first-call', dir], { encoding: 'utf8' });
@@ -91,7 +92,8 @@ async function firstCallsInFreshProcesses(dir: string, runs: number): Promise<vo
   samples.sort((a, b) => a - b);
   const p50 = percentile(samples, 50);
   const p99 = percentile(samples, 99);
-  console.log(`  first choicesFor one tone in a fresh process, from the call to its answer (100×${PATTERNS} bootstrap): p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms over ${runs} processes (target < 20 ms) ${p99 < 20 ? 'ok' : 'OVER'}`);
+  const load = loadavg()[0]?.toFixed(1) ?? '?';
+  console.log(`  first choicesFor one tone in a fresh process, from the call to its answer (100×${PATTERNS} bootstrap), ${label}: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms over ${runs} processes (target < 20 ms) ${p99 < 20 ? 'ok' : 'OVER'}; 1-minute load ${load}`);
 }
 
 async function main(): Promise<void> {
@@ -136,7 +138,8 @@ async function main(): Promise<void> {
       await write(document);
       console.log(`${size}: ${((await files.length(bootstrapPath)) / 1e6).toFixed(1)} MB`);
       const target = toneCount === 100 ? 20 : undefined;
-      if (toneCount === 100) await firstCallsInFreshProcesses(dir, 20);
+      // three runs of twenty: the p99 of twenty processes is the slowest one, so one run says little
+      if (toneCount === 100) for (let run = 1; run <= 3; run++) await firstCallsInFreshProcesses(dir, 20, `run ${run} of 3`);
       let catalog = newCatalog();
       await measure(`  first choicesFor one tone after a start (${size})`, target, RUNS, () => oneTone(catalog), async () => void (catalog = newCatalog()));
       let stamp = 0;
