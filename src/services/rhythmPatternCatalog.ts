@@ -6,9 +6,10 @@
 // the file reads back byte for byte the same. A new file is checked whole but
 // decoded only in the parts a query uses: the tone list, each rhythm row's
 // source code, and the rows of the tones asked for, when first asked for.
-// Where the parts of a checked file lie is also written beside it, under the
-// file's SHA-256 digest: a new process whose file has that digest takes the
-// places from there instead of checking the megabytes again.
+// Where the parts of a checked file lie is also written beside it, bound to the
+// file's size and modification time (`rhythmPatternCatalogOutline`): a new
+// process whose file has that size and time reads only the parts it needs from
+// there instead of checking the megabytes again.
 import { clock } from '../core/clock';
 import { FormatException } from '../core/errors';
 import { FileSystemException, joinPath, pathOf, segmentsUnderRoot, type FileStore } from '../core/files';
