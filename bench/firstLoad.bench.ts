@@ -15,7 +15,9 @@
 // tasks are what the platform costs any page under this throttling.
 // The home load also prints what its largest paint waited for: the start-up
 // requests (probe, then the feed's three lists, one after the other), the
-// element and when the splash went.
+// element and when the splash went, how long the splash's 2.5 s motion took
+// from its first frame (its clock moves at most 1/30 s a frame, so late frames
+// stretch it), and how long before the splash went the largest paint came.
 //
 // While a load is measured the page is watched through plain CDP evaluations
 // only: Playwright's locators put a script of their own into the page, whose
@@ -59,12 +61,14 @@ interface LoadFigures {
   jsFiles: string[];
   requests: string[];
   splashGone: number;
+  motionStart: number;
+  motionFrames: number[];
 }
 
 // Observers installed before any script of the page runs.
 function observe(): void {
-  const w = window as unknown as { __bench: { fcp: number; lcp: number; lcpElement: string; longTasks: number[]; tap: number; splashGone: number } };
-  w.__bench = { fcp: NaN, lcp: NaN, lcpElement: '', longTasks: [], tap: NaN, splashGone: NaN };
+  const w = window as unknown as { __bench: { fcp: number; lcp: number; lcpElement: string; longTasks: number[]; tap: number; splashGone: number; motionStart: number; motionFrames: number[] } };
+  w.__bench = { fcp: NaN, lcp: NaN, lcpElement: '', longTasks: [], tap: NaN, splashGone: NaN, motionStart: NaN, motionFrames: [] };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__bench.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
@@ -76,8 +80,16 @@ function observe(): void {
       w.__bench.lcpElement = el ? `${el.tagName.toLowerCase()}${e.url ? ' (picture)' : ''} in ${key ?? 'page'}` : '(removed)';
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
-  // the first frame without the splash: when the home can be seen
-  const watchSplash = () => {
+  // the first frame without the splash: when the home can be seen; and the frame its motion began in
+  let lastFrame = NaN;
+  const watchSplash = (frameTime?: number) => {
+    const motion = document.querySelector<HTMLElement>('[data-testid="brand-splash-motion"]');
+    if (motion?.dataset.elapsed !== undefined) {
+      if (Number.isNaN(w.__bench.motionStart)) w.__bench.motionStart = performance.now();
+      // the time between frames while the motion runs
+      else if (frameTime !== undefined && !Number.isNaN(lastFrame)) w.__bench.motionFrames.push(frameTime - lastFrame);
+      lastFrame = frameTime ?? NaN;
+    }
     if (document.querySelector('[data-testid="brand-splash"]')) w.__bench.splashGone = NaN;
     else if (document.querySelector('[data-testid="main-shell"]') && Number.isNaN(w.__bench.splashGone)) w.__bench.splashGone = performance.now();
     if (Number.isNaN(w.__bench.splashGone)) requestAnimationFrame(watchSplash);
@@ -130,6 +142,8 @@ const loadFiguresExpression = `(() => {
     jsFiles: scripts.map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + (e.transferSize / 1024).toFixed(1) + 'K'),
     requests: requests.map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + Math.round(e.startTime) + '-' + Math.round(e.responseEnd)),
     splashGone: b.splashGone,
+    motionStart: b.motionStart,
+    motionFrames: b.motionFrames,
   };
 })()`;
 
@@ -292,6 +306,15 @@ try {
     report('home, consent stored', build.home);
     console.log(`home, consent stored:   start-up requests, one after the other (start-end, ms from navigation start), last load: ${build.home.at(-1)?.requests.join(', ')}`);
     console.log(`home, consent stored:   navigation start to the first frame without the splash: ${ms(median(build.home.map((l) => l.splashGone)))}`);
+    // the motion's clock moves at most a thirtieth of a second per frame, so every later frame under the splash shows the home that much later
+    console.log(
+      `home, consent stored:   the splash's first motion frame to the first frame without it: ${ms(median(build.home.map((l) => l.splashGone - l.motionStart)))} (the motion lasts 2500 ms; the rest is frames later than 1/30 s, which its clock does not follow)`,
+    );
+    const frames = build.home.map((l) => l.motionFrames);
+    console.log(
+      `home, consent stored:   frames of the splash's motion: ${ms(median(frames.map((f) => median(f))))} apart at the median, ${median(frames.map((f) => f.filter((d) => d > 1000 / 30 + 1).length))} of ${median(frames.map((f) => f.length))} later than 1/30 s, losing the motion ${ms(median(frames.map((f) => f.reduce((n, d) => n + Math.max(0, d - 1000 / 30), 0))))}`,
+    );
+    console.log(`home, consent stored:   largest contentful paint to the first frame without the splash: ${ms(median(build.home.map((l) => l.splashGone - l.lcp)))} (painted under the splash when positive)`);
     for (const tab of TABS) {
       const t = median(build.tabScreen.get(tab.label) ?? []);
       console.log(`first visit to tab ${tab.label}: touch to the first frame painted with its screen: ${ms(t)} (target < 100 ms) ${verdict(t < 100)}`);
