@@ -115,7 +115,7 @@ async function throttle(session: CDPSession): Promise<void> {
 
 /** Evaluates an expression in the page through CDP alone (no script of Playwright's in the page). */
 async function cdpValue<T>(session: CDPSession, expression: string): Promise<T> {
-  const r = (await session.send('Runtime.evaluate', { expression, returnByValue: true })) as { result: { value: T }; exceptionDetails?: unknown };
+  const r = (await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as { result: { value: T }; exceptionDetails?: unknown };
   if (r.exceptionDetails) throw new Error(`evaluation failed: ${expression}`);
   return r.result.value;
 }
@@ -148,6 +148,47 @@ const loadFiguresExpression = `(() => {
 })()`;
 
 const loadFigures = (session: CDPSession): Promise<LoadFigures> => cdpValue<LoadFigures>(session, loadFiguresExpression);
+
+/**
+ * The reference for the splash's frames: a canvas over the whole page at the
+ * device's pixel ratio, painted anew (two gradients and a moving disc) in every
+ * frame for 2.5 s, with nothing else running; the time between its frames.
+ */
+const canvasAnimationFrames = (session: CDPSession): Promise<number[]> =>
+  cdpValue<number[]>(
+    session,
+    `new Promise((resolve) => {
+      const c = document.createElement('canvas');
+      c.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh';
+      c.width = Math.round(innerWidth * devicePixelRatio);
+      c.height = Math.round(innerHeight * devicePixelRatio);
+      document.body.append(c);
+      const ctx = c.getContext('2d');
+      const gaps = [];
+      let start = NaN, last = NaN;
+      const frame = (t) => {
+        if (Number.isNaN(start)) start = t;
+        else gaps.push(t - last);
+        last = t;
+        const k = (t - start) / 2500;
+        const g = ctx.createLinearGradient(0, 0, c.width, c.height);
+        g.addColorStop(0, 'hsl(' + (k * 360) + ', 70%, 40%)');
+        g.addColorStop(1, '#101018');
+        ctx.fillStyle = g;
+        ctx.fillRect(0, 0, c.width, c.height);
+        const r = ctx.createRadialGradient(c.width / 2, c.height * k, 0, c.width / 2, c.height * k, c.width / 2);
+        r.addColorStop(0, 'rgba(255,255,255,0.6)');
+        r.addColorStop(1, 'rgba(255,255,255,0)');
+        ctx.fillStyle = r;
+        ctx.beginPath();
+        ctx.arc(c.width / 2, c.height * k, c.width / 2, 0, Math.PI * 2);
+        ctx.fill();
+        if (t - start < 2500) requestAnimationFrame(frame);
+        else { c.remove(); resolve(gaps); }
+      };
+      requestAnimationFrame(frame);
+    })`,
+  );
 
 async function fresh(): Promise<{ browser: Browser; page: Page; session: CDPSession }> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
@@ -258,6 +299,7 @@ const server = await startServer({ appDir });
 const compareServer = compareDir ? await startServer({ appDir: compareDir }) : undefined;
 try {
   const reference: LoadFigures[] = [];
+  const canvasFrames: number[][] = [];
   const builds = [newFigures(compareServer ? `this build (${appDir})` : 'this build')];
   if (compareServer) builds.push(newFigures(`side by side (${compareDir})`));
   for (let i = 0; i < RUNS; i++) {
@@ -269,6 +311,7 @@ try {
         await waitUntil(session, `document.readyState === 'complete'`);
         await page.waitForTimeout(IDLE_MS);
         reference.push(await loadFigures(session));
+        canvasFrames.push(await canvasAnimationFrames(session));
       } finally {
         await browser.close();
       }
@@ -299,6 +342,9 @@ try {
     const lcp = median(reference.map((l) => l.lcp));
     const tasks = reference.map((l) => l.longTasks);
     console.log(`reference, static page of text: navigation start to first contentful paint ${ms(fcp)}, to largest contentful paint ${ms(lcp)}; long tasks: ${tasks.map((t) => (t.length ? t.join('+') : '0')).join(', ')} ms`);
+    console.log(
+      `reference, a full-screen canvas painted anew every frame for 2.5 s, nothing else running: frames ${ms(median(canvasFrames.map((f) => median(f))))} apart at the median, ${median(canvasFrames.map((f) => f.filter((d) => d > 1000 / 30 + 1).length))} of ${median(canvasFrames.map((f) => f.length))} later than 1/30 s, by ${ms(median(canvasFrames.map((f) => f.reduce((n, d) => n + Math.max(0, d - 1000 / 30), 0))))} in all`,
+    );
   }
   for (const build of builds) {
     if (builds.length > 1) console.log(`-- ${build.name}`);

@@ -7,6 +7,7 @@ import { ProviderContainer, overrideWithValue } from '../../../core/providers';
 import { ProviderScope } from '../../../core/react';
 import { engineProvider } from '../../../engine/engineProvider';
 import { RecordingEngineHost, flushChannel } from '../../../../test/fakes/recordingEngineHost';
+import { PagesCoveredContext } from '../../widgets/common/pagesCovered';
 import { MainShell } from './MainShell';
 
 // the tabs' own content is not what is looked at here
@@ -14,6 +15,14 @@ vi.mock('../home/HomeScreen', () => ({ HomeScreen: () => <p>home tab</p> }));
 vi.mock('./SongTemplateListScreen', () => ({ SongTemplateListScreen: () => <p>all tab</p> }));
 vi.mock('./FavoriteSongListScreen', () => ({ FavoriteSongListScreen: () => <p>favourites tab</p> }));
 vi.mock('./OtherScreen', () => ({ OtherScreen: () => <p>mine tab</p> }));
+// what the warm-up of the other tabs is asked to do, and when
+const warmUp = vi.hoisted(() => ({ started: 0, stopped: 0 }));
+vi.mock('./tabWarmUp', () => ({
+  warmUpTabs: () => {
+    warmUp.started += 1;
+    return () => void (warmUp.stopped += 1);
+  },
+}));
 
 const landscape = { width: 852, height: 393, devicePixelRatio: 2, padding: { top: 0, bottom: 10, left: 40, right: 0 } };
 
@@ -49,6 +58,27 @@ describe('the main shell', () => {
   }
 
   const islandCalls = () => host.calls.filter((c) => c.method === 'getIslandSide').length;
+
+  it('warms the other tabs up only once nothing covers the pages, and stops the warm-up when it goes', async () => {
+    host.reply('getIslandSide', null);
+    metrics = new TestWindowMetrics(landscape);
+    container = new ProviderContainer({ overrides: [overrideWithValue(windowMetricsProvider, metrics), overrideWithValue(engineProvider, host.bridge())] });
+    const shell = (covered: boolean) => (
+      <ProviderScope container={container}>
+        <PagesCoveredContext.Provider value={covered}>
+          <MainShell tab={undefined} />
+        </PagesCoveredContext.Provider>
+      </ProviderScope>
+    );
+    const before = { ...warmUp };
+    const view = render(shell(true));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(warmUp.started - before.started).toBe(0);
+    view.rerender(shell(false));
+    expect(warmUp.started - before.started).toBe(1);
+    view.unmount();
+    expect(warmUp.stopped - before.stopped).toBe(1);
+  });
   const backdrop = () => screen.getByTestId('side-nav-backdrop').style;
 
   it('asks the engine once at creation and once per burst of metric changes, 100 ms after the last', async () => {

@@ -2,7 +2,7 @@
 // rail on the left edge in landscape. The rail makes room for a display cutout
 // on the left, whose side the engine reports (on the web it reports none and
 // the safe-area insets decide). Only the selected tab is built.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { runDetached } from '../../../core/async';
 import { clock, type TimerHandle } from '../../../core/clock';
 import { engineProvider } from '../../../engine/engineProvider';
@@ -13,6 +13,7 @@ import { windowMetricsProvider } from '../../../core/lifecycle';
 import { SongTemplateListKind } from '../../../models/server/songTemplateListKind';
 import { AppSvgIcon } from '../../widgets/AppSvgIcon';
 import { ObsidianStageBackground } from '../../widgets/Obsidian';
+import { PagesCoveredContext } from '../../widgets/common/pagesCovered';
 import { useWindowMetrics, WindowPaddingOverride } from '../../widgets/common/useWindowMetrics';
 import { useAppColors } from '../../theme/appTheme';
 import { HomeScreen } from '../home/HomeScreen';
@@ -77,8 +78,10 @@ export function MainShell({ tab }: MainShellProps) {
   const read = useRead();
   const metrics = useWindowMetrics();
 
-  // the pictures of the tabs not shown yet are loaded in idle time
-  useEffect(() => warmUpTabs(), []);
+  // the pictures of the tabs not shown yet are loaded in idle time once nothing covers the pages: each
+  // picture's document is a step of the page's thread, and under the splash every late frame holds its motion
+  const covered = useContext(PagesCoveredContext);
+  useEffect(() => (covered ? undefined : warmUpTabs()), [covered]);
 
   useEffect(() => {
     const engine = read(engineProvider);
