@@ -1,16 +1,8 @@
 // The file store on node:fs, rooted in a real folder: the virtual root
 // ("/documents") stands for `baseDir`. Node-only; the browser build never
 // imports this file.
-//
-// Looks at a file (its size and time, whether it is there, a folder's
-// entries) and reads of small files or of pieces are made synchronously: on a
-// local disk each takes microseconds, less than handing it to libuv's thread
-// pool and taking the answer back in a later turn of the event loop, which is
-// most of what the first queries of a new process wait for. Reads of larger
-// files and every write still go through the pool, so a long transfer or a
-// flush never holds up the other work of the process.
-import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync, type Stats } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, rmdir, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import { join } from 'node:path';
 import { StateError } from './errors';
 import {
@@ -38,8 +30,6 @@ function errorCode(e: unknown): string | undefined {
  */
 const COMPARE_CHUNK_BYTES = 1 << 20;
 const MAX_SCRATCH_CHUNKS = 2;
-/** Files up to this size are read at once; larger ones through the thread pool. */
-const SYNC_READ_BYTES = 256 * 1024;
 
 export class NodeFileStore implements FileStore {
   private rootReady: Promise<void> | undefined;
@@ -82,39 +72,30 @@ export class NodeFileStore implements FileStore {
   }
 
   exists(path: string): Promise<boolean> {
-    return this.at('exists', path, async (real) => statOrUndefined(real) !== undefined);
+    return this.at('exists', path, async (real) => (await statOrUndefined(real)) !== undefined);
   }
 
   isDirectory(path: string): Promise<boolean> {
-    return this.at('isDirectory', path, async (real) => statOrUndefined(real)?.isDirectory() ?? false);
+    return this.at('isDirectory', path, async (real) => (await statOrUndefined(real))?.isDirectory() ?? false);
   }
 
   stat(path: string): Promise<FileStat | undefined> {
     return this.at('stat', path, async (real) => {
-      const s = statOrUndefined(real);
+      const s = await statOrUndefined(real);
       return s?.isFile() ? { size: s.size, modifiedMs: s.mtimeMs } : undefined;
     });
   }
 
   length(path: string): Promise<number> {
     return this.at('length', path, async (real) => {
-      const s = statSync(real);
+      const s = await stat(real);
       if (s.isDirectory()) throw new FileSystemException('length', path, 'EISDIR');
       return s.size;
     });
   }
 
   read(path: string): Promise<Uint8Array> {
-    return this.at('read', path, async (real) => {
-      const fd = openSync(real, 'r');
-      try {
-        // a folder opens, and fails at its first read
-        if (fstatSync(fd).size <= SYNC_READ_BYTES) return plainBytes(readFileSync(fd));
-      } finally {
-        closeSync(fd);
-      }
-      return plainBytes(await readFile(real));
-    });
+    return this.at('read', path, async (real) => plainBytes(await readFile(real)));
   }
 
   contentEquals(path: string, bytes: Uint8Array): Promise<boolean> {
@@ -142,20 +123,22 @@ export class NodeFileStore implements FileStore {
   readRanges(path: string, ranges: readonly (readonly [number, number])[]): Promise<Uint8Array[]> {
     return this.at('read', path, async (real) => {
       // a folder opens, and fails at its first read
-      const fd = openSync(real, 'r');
+      const handle = await open(real, 'r');
       try {
-        return ranges.map(([start, end]) => {
-          const piece = new Uint8Array(Math.max(0, end - start));
-          let at = 0;
-          while (at < piece.length) {
-            const bytesRead = readSync(fd, piece, at, piece.length - at, start + at);
-            if (bytesRead === 0) return piece.slice(0, at);
-            at += bytesRead;
-          }
-          return piece;
-        });
+        return await Promise.all(
+          ranges.map(async ([start, end]) => {
+            const piece = new Uint8Array(Math.max(0, end - start));
+            let at = 0;
+            while (at < piece.length) {
+              const { bytesRead } = await handle.read(piece, at, piece.length - at, start + at);
+              if (bytesRead === 0) return piece.slice(0, at);
+              at += bytesRead;
+            }
+            return piece;
+          }),
+        );
       } finally {
-        closeSync(fd);
+        await handle.close();
       }
     });
   }
@@ -166,7 +149,7 @@ export class NodeFileStore implements FileStore {
 
   writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
     return this.at('write', path, async (real, segs) => {
-      if (statOrUndefined(real)?.isDirectory()) throw new FileSystemException('write', path, 'EISDIR');
+      if ((await statOrUndefined(real))?.isDirectory()) throw new FileSystemException('write', path, 'EISDIR');
       const folder = join(this.baseDir, ...segs.slice(0, -1));
       const temp = join(folder, tempNameFor(segs.at(-1) ?? ''));
       const handle = await open(temp, 'wx');
@@ -222,10 +205,10 @@ export class NodeFileStore implements FileStore {
   rename(from: string, to: string): Promise<void> {
     return this.at('rename', from, async (real) => {
       const toSegs = segmentsUnderRoot(this.root, to);
-      const s = statSync(real);
+      const s = await stat(real);
       if (s.isDirectory()) throw new FileSystemException('rename', from, 'EISDIR');
       const target = join(this.baseDir, ...toSegs);
-      if (statOrUndefined(target)?.isDirectory()) throw new FileSystemException('rename', to, 'EISDIR');
+      if ((await statOrUndefined(target))?.isDirectory()) throw new FileSystemException('rename', to, 'EISDIR');
       try {
         await rename(real, target);
       } catch (e) {
@@ -237,7 +220,7 @@ export class NodeFileStore implements FileStore {
   delete(path: string): Promise<void> {
     return this.at('delete', path, async (real, segs) => {
       if (segs.length === 0) throw rootRefused(this.root);
-      const s = statOrUndefined(real);
+      const s = await statOrUndefined(real);
       if (!s) return;
       if (s.isDirectory()) await rmdir(real);
       else await unlink(real);
@@ -253,16 +236,17 @@ export class NodeFileStore implements FileStore {
 
   list(dir: string): Promise<string[]> {
     return this.at('list', dir, async (real, segs) => {
-      const names = readdirSync(real);
+      const names = await readdir(real);
       return names.sort().map((name) => pathOf(this.root, [...segs, name]));
     });
   }
 
   listFiles(dir: string): Promise<string[]> {
     return this.at('list', dir, async (real, segs) => {
-      const entries = readdirSync(real, { withFileTypes: true });
+      const entries = await readdir(real, { withFileTypes: true });
       // a link counts as what it leads to, as for `stat`
-      const names = entries.filter((e) => e.isFile() || (e.isSymbolicLink() && (statOrUndefined(join(real, e.name))?.isFile() ?? false))).map((e) => e.name);
+      const isFile = await Promise.all(entries.map(async (e) => e.isFile() || (e.isSymbolicLink() && ((await statOrUndefined(join(real, e.name)))?.isFile() ?? false))));
+      const names = entries.filter((_, i) => isFile[i]).map((e) => e.name);
       return names.sort().map((name) => pathOf(this.root, [...segs, name]));
     });
   }
@@ -297,9 +281,9 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-function statOrUndefined(real: string): Stats | undefined {
+async function statOrUndefined(real: string): Promise<Stats | undefined> {
   try {
-    return statSync(real);
+    return await stat(real);
   } catch (e) {
     const code = errorCode(e);
     if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;

@@ -44,8 +44,6 @@ const DEFAULT_DRUM_TONE_NAME = '架子鼓';
 export const DOWNLOADED_PATTERN_KEY_PREFIX = 'pattern_';
 const OPEN_OBJECT = 0x7b;
 const OPEN_ARRAY = 0x5b;
-/** More records than any cache holds; a query reads all pattern records at once. */
-const MAX_RECORDS = 1_000_000;
 /** What a part that does not decode gives. */
 const NOT_JSON: unique symbol = Symbol('not JSON');
 
@@ -440,10 +438,7 @@ export class RhythmPatternCatalog {
       // a cache root outside the file store has no such folder; the records say where their files are
     }
     const prefixes = [DOWNLOADED_PATTERN_KEY_PREFIX, BUILTIN_PATTERN_KEY_PREFIX];
-    if (store.localPathsByKeyPrefixes) return { localPaths: await store.localPathsByKeyPrefixes(prefixes), folders };
-    const localPaths = new Map<string, string>();
-    for (const prefix of prefixes) for (const meta of await store.listByKeyPrefix(prefix, MAX_RECORDS)) localPaths.set(meta.key, meta.localPath);
-    return { localPaths, folders };
+    return { localPaths: await store.localPathsByKeyPrefixes(prefixes), folders };
   }
 
   /** Where the file of a record's path would be, both paths normalised; none for a path that names no file of the store. */
@@ -493,15 +488,16 @@ export class RhythmPatternCatalog {
       for (const path of paths) if (!places.has(path)) places.set(path, this._placeOf(path));
       return paths;
     });
-    const listings = new Map<string, { readonly files: ReadonlySet<string> } | { readonly error: unknown }>();
-    for (const place of places.values()) {
-      if (place !== undefined && !listings.has(place.folder)) listings.set(place.folder, { files: new Set() });
-    }
-    await Promise.all(
-      [...listings.keys()].map((folder) =>
-        this._folderFiles(index.folders, folder).then(
-          (files) => void listings.set(folder, { files }),
-          (error: unknown) => void listings.set(folder, { error }),
+    type Listing = { readonly files: ReadonlySet<string> } | { readonly error: unknown };
+    const folders = new Set<string>();
+    for (const place of places.values()) if (place !== undefined) folders.add(place.folder);
+    const listings = new Map<string, Listing>(
+      await Promise.all(
+        [...folders].map((folder) =>
+          this._folderFiles(index.folders, folder).then(
+            (files): [string, Listing] => [folder, { files }],
+            (error: unknown): [string, Listing] => [folder, { error }],
+          ),
         ),
       ),
     );

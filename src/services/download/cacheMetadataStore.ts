@@ -70,7 +70,7 @@ export interface CacheMetadataStore {
    * `listByKeyPrefix` compares), by key, read in one query of the two columns;
    * a store without it is asked prefix by prefix.
    */
-  localPathsByKeyPrefixes?(prefixes: readonly string[]): Promise<Map<string, string>>;
+  localPathsByKeyPrefixes(prefixes: readonly string[]): Promise<Map<string, string>>;
 }
 
 export const CACHED_FILE_TABLE = `CREATE TABLE cached_file (

@@ -312,6 +312,7 @@ describe('FileDownloaderImpl store failures', () => {
       upsert: () => Promise.reject(new Error('database is locked')),
       remove: (k) => store.remove(k),
       listByKeyPrefix: (p, n) => store.listByKeyPrefix(p, n),
+      localPathsByKeyPrefixes: (p) => store.localPathsByKeyPrefixes(p),
     };
     const c = env.container();
     const local = new FileDownloaderImpl(c.read(cacheHttpClientProvider), failing, await c.read(cacheRootDirProvider).promise, env.files);
