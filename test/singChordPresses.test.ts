@@ -11,6 +11,7 @@ import { MelodyChordSelection, MelodyChordTimelineEntry } from '../src/utils/mel
 import { flushChannel, RecordingEngineHost } from './fakes/recordingEngineHost';
 import { rigRemote, singControllerRig, singRigEachTest } from './support/singControllerRig';
 import { deviceProtocolServiceProvider } from '../src/services/deviceProtocolService';
+import { singSongServiceProvider } from '../src/services/singSongService';
 import type { SingScreenController } from '../src/ui/screens/sing/singScreenController';
 import { SingOwner } from '../src/ui/screens/sing/singOwner';
 import type { SingScreenOwners } from '../src/ui/screens/sing/singScreenOwners';
@@ -148,6 +149,18 @@ describe('prepared chord presses', () => {
     const again = r.controller.pressChordAhead(active().root);
     expect(again > 0).toBe(expected.standsAgain);
     if (expected.check) expected.check(r.lane.played.at(-1)!.args, before);
+  });
+
+  it.each([
+    ['the song\'s service', (c: ProviderContainer) => c.read(singSongServiceProvider)],
+    ['the devices\' service', (c: ProviderContainer) => c.read(deviceProtocolServiceProvider)],
+  ])('a new state of %s stops presses from playing ahead at once', async (_name, service) => {
+    const r = await open();
+    const notifier = service(r.container) as unknown as { state: object; setState(next: object): void };
+    notifier.setState({ ...notifier.state });
+    expect(r.controller.pressChordAhead(active().root)).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.controller.pressChordAhead(active().root)).toBeGreaterThan(0);
   });
 
   it('a view that changes nothing a press reads (the lead\'s cue growing) leaves the presses standing: nothing is worked out again', async () => {

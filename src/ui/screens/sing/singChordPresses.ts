@@ -10,8 +10,10 @@
 // (active chord and section alternation, key and tempo), the song's patterns,
 // the devices (a linked speaker plays the chords itself) and the engine and
 // accompaniment in use. A change of any of these (the screen publishes a view
-// for each) stops presses from playing ahead at once, and they are worked out
-// again in a moment; until then a press goes the usual way. A view that
+// for each, and for each new state of the song's and the devices' services)
+// stops presses from playing ahead at once, and they are worked out
+// again in a moment; until then a press goes the usual way. So a press itself
+// compares nothing: that its presses stand is known before it. A view that
 // changes none of them (the lead's cue growing, 20 times a second) leaves the
 // presses as they are. The lead is read live: with its cue on, a press plays
 // ahead only when follow practice takes it (`cueTakesPress`). The engine host
@@ -53,9 +55,10 @@ function sameChords(slots: readonly BottomChordSlot[], chords: Basis['chords']):
 }
 
 export class SingChordPresses {
+  /** What the presses were worked out from, while they stand; undefined while no press plays ahead. */
   private basis: Basis | undefined;
-  /** The chord name prepared for each root, and the engine's key of its press. */
-  private readonly prepared = new Map<string, { readonly key: string }>();
+  /** The engine's key of each root's prepared press. */
+  private readonly prepared = new Map<string, string>();
   private refresh: TimerHandle | undefined;
   /** Every button that has a press to prepare got one the last time. */
   private complete = false;
@@ -124,7 +127,7 @@ export class SingChordPresses {
     for (const slot of shown.slots) {
       const key = chordPressKey(slot.root);
       const plan = plainChordPress(this.o, shown.song, slot);
-      if (plan && accompaniment.prepareChordPress(key, plan.request, plan.template)) this.prepared.set(slot.root, { key });
+      if (plan && accompaniment.prepareChordPress(key, plan.request, plan.template)) this.prepared.set(slot.root, key);
       else if (!plan) accompaniment.forgetChordPresses(key);
       else complete = false;
     }
@@ -138,10 +141,9 @@ export class SingChordPresses {
    * follows (`triggerChord`), or 0 when the usual press is to play it.
    */
   press(root: string): number {
-    const b = this.basis;
-    const prepared = b && this.prepared.get(root);
-    if (!prepared || this.o.session.shut || !this.current(b) || !cueTakesPress(this.o, root)) return 0;
-    return this.o.session.accompaniment?.pressChord(prepared.key) ?? 0;
+    const key = this.basis && this.prepared.get(root);
+    if (key === undefined || this.o.session.shut || !cueTakesPress(this.o, root)) return 0;
+    return this.o.session.accompaniment?.pressChord(key) ?? 0;
   }
 
   dispose(): void {
