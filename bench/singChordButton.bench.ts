@@ -207,8 +207,9 @@ function preemptions(pid: number | undefined): number | undefined {
   }
 }
 
+/** The nearest-rank percentile: the smallest value that at least p % of the values do not exceed (the p99 of 200 is the 198th, so two may lie above it). */
 function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
 /** Seconds on the audio clock: the app from the page's and the audio thread's stamps of the pointer-down, the references from the page's. */
