@@ -13,7 +13,7 @@ import ink from '../../widgets/common/Ink.module.css';
 import type { BottomChordSlot } from './singChordSelection';
 import { singChordColorForRoot } from './chordRootColors';
 import type { SingLayout } from './singLayout';
-import { extrapolatedProgress, singFrameLoop, type LeadTickReport } from './singMotion';
+import { followLeadProgress, type LeadTickReport } from './singMotion';
 import styles from './ChordRail.module.css';
 
 const chordRootLetters = ['C', 'D', 'E', 'F', 'G', 'A', 'B'] as const;
@@ -185,9 +185,10 @@ function SparkleSymbol() {
 }
 
 /**
- * The lead's progress. While tick reports come in it follows them on the frame
- * loop (extrapolated between reports); otherwise it follows the live value the
- * screen publishes. Either way it writes the fill's transform, never React state.
+ * The lead's progress. While the lead plays it follows its tick reports on the
+ * frame loop (extrapolated between reports); otherwise it follows the live
+ * value the screen publishes, and asks for no frames. Either way it writes the
+ * fill's transform, never React state.
  */
 function LeadProgressBar({ progress, notifier, readTicks, dense }: { progress: number; notifier?: ObservableState<number> | undefined; readTicks?: (() => LeadTickReport | null) | undefined; dense: boolean }) {
   const fill = useRef<HTMLDivElement>(null);
@@ -203,16 +204,17 @@ function LeadProgressBar({ progress, notifier, readTicks, dense }: { progress: n
       el.parentElement?.setAttribute('aria-valuenow', String(Math.round(v * 100)));
     };
     write(notifier ? notifier.value : progress);
-    const stops: Array<() => void> = [];
-    if (notifier) stops.push(notifier.subscribe(() => write(notifier.value)));
-    if (readTicks) {
+    // the frame loop runs only while the lead plays: a still bar asks for no frames
+    const frames = readTicks ? followLeadProgress(readTicks, write) : undefined;
+    const stops: Array<() => void> = [() => frames?.stop()];
+    if (notifier)
       stops.push(
-        singFrameLoop.add((now) => {
-          const report = readTicks();
-          if (report && report.playing) write(extrapolatedProgress(report, now));
+        notifier.subscribe(() => {
+          write(notifier.value);
+          frames?.poke();
         }),
       );
-    }
+    frames?.poke();
     return () => stops.forEach((s) => s());
   }, [notifier, readTicks, progress]);
   return (
