@@ -29,6 +29,16 @@
 // keep the output from falling silent), note-ons held back between presses
 // (the previous chord's later notes), and 20 ms of silence heard before the
 // press.
+//
+// Beside each launch it prints the machine's load and how often the kernel
+// took the CPU from the page's main thread while the presses ran (Linux): a
+// press whose share is far above the others is one in which the main thread
+// was taken off its CPU part-way, by another thread of higher priority (the
+// browsers' real-time audio threads, this page's and any other browser's on
+// the machine).
+import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import type { Browser } from 'playwright-core';
 import { startAppUnderTest } from '../e2e/harness';
 import { installAudioTap, type AudioEar } from '../e2e/audioTap';
 import { synthProbeScript } from '../e2e/synthProbe';
@@ -173,8 +183,33 @@ function installHarness(): void {
   );
 }
 
+/** The busiest renderer's process id: the app's page. */
+async function appRenderer(browser: Browser): Promise<number | undefined> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number; cpuTime: number }[] };
+    return processInfo.filter((p) => p.type === 'renderer').sort((a, b) => b.cpuTime - a.cpuTime)[0]?.id;
+  } catch {
+    return undefined;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** The involuntary context switches of a process's main thread so far (Linux); undefined where they cannot be read. */
+function preemptions(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const m = /nonvoluntary_ctxt_switches:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/task/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The nearest-rank percentile: the smallest value that at least p % of the values do not exceed (the p99 of 200 is the 198th, so two may lie above it). */
 function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
 /** Seconds on the audio clock: the app from the page's and the audio thread's stamps of the pointer-down, the references from the page's. */
@@ -192,6 +227,10 @@ interface Launch {
   readonly song: { readonly events?: number; readonly seconds?: number; readonly loud: boolean };
   /** Underruns while the measured presses ran. */
   readonly pressUnderruns: number | undefined;
+  /** The machine's 1-minute load at the start and the end of the measured presses. */
+  readonly load: readonly [number, number];
+  /** How often the page's main thread was taken off its CPU while they ran, and over how many seconds. */
+  readonly preempted: { readonly count: number | undefined; readonly seconds: number };
 }
 
 interface Clock {
@@ -253,8 +292,15 @@ async function launch(): Promise<Launch> {
     for (let i = 0; i < WARM_UP; i++) warm.push(await press());
     const underruns = () => page.evaluate(() => (window.__tap!.context as AudioContext & { playbackStats?: { underrunEvents: number; underrunDuration: number } }).playbackStats?.underrunEvents ?? null);
     const atStart = await underruns();
+    const renderer = await appRenderer(app.browser);
+    const loadAtStart = loadavg()[0]!;
+    const switchesAtStart = preemptions(renderer);
+    const startedAt = Date.now();
     const samples: Sample[] = [];
     for (let i = 0; i < PRESSES; i++) samples.push(await press());
+    const switchesAtEnd = preemptions(renderer);
+    const preempted = { count: switchesAtStart === undefined || switchesAtEnd === undefined ? undefined : switchesAtEnd - switchesAtStart, seconds: (Date.now() - startedAt) / 1000 };
+    const load = [loadAtStart, loadavg()[0]!] as const;
     const atEnd = await underruns();
     const pressUnderruns = atStart === null || atEnd === null ? undefined : atEnd - atStart;
     // then the synthesiser kept busy, for underruns at the app's buffer: the
@@ -300,7 +346,7 @@ async function launch(): Promise<Launch> {
       }, which);
     const clock = await clockOf('app');
     const defaultClock = await clockOf('default');
-    return { samples, first: warm[0] ?? null, writes, writesFromEvent, path: (await page.evaluate(() => window.__synth?.path)) ?? '?', clock, defaultClock, song, pressUnderruns };
+    return { samples, first: warm[0] ?? null, writes, writesFromEvent, path: (await page.evaluate(() => window.__synth?.path)) ?? '?', clock, defaultClock, song, pressUnderruns, load, preempted };
   } finally {
     await app.close();
   }
@@ -343,6 +389,9 @@ for (let i = 1; i <= LAUNCHES; i++) {
     console.log(`  main thread: pointer-down (the harness's capture listener, before the app's) → first note-on written to the synthesiser (wall clock): ${share(writes)}`);
     console.log(`  main thread: pointer-down (the event's timeStamp) → first note-on written: ${share(writesFromEvent)}`);
   }
+  console.log(
+    `  the machine while the presses ran: 1-minute load ${l.load[0].toFixed(1)} at their start, ${l.load[1].toFixed(1)} at their end; the page's main thread taken off its CPU ${l.preempted.count ?? '?'} times in ${l.preempted.seconds.toFixed(1)} s (involuntary context switches)`,
+  );
   console.log(`  then the browser, the app's context: ${clockLine(l.clock)} over the whole launch (load, warm-up, presses, song), ${l.pressUnderruns ?? '?'} of them during the measured presses`);
   console.log(`  the default-hint context: ${clockLine(l.defaultClock)}`);
   console.log(`  then ${SONG_SECONDS} s of chords pressed every 600 ms with the lead on, at the app's buffer: ${l.song.events === undefined ? 'no underrun count' : `${l.song.events} underruns (${((l.song.seconds ?? 0) * 1000).toFixed(1)} ms)`}, ${l.song.loud ? 'sounding throughout' : 'silent at times'}`);
@@ -352,7 +401,7 @@ for (let i = 1; i <= LAUNCHES; i++) {
   const w = writes.length ? percentile(writes, 99) : undefined;
   if (a && r) {
     verdicts.push(
-      `launch ${i}: app p99 ${ms(a.p99)} (target < 4 ms: ${a.p99 < 0.004 ? 'met' : 'missed'}), ${ms(a.p99 - r.p99)} above the reference's p99 ${ms(r.p99)} in the app's context (target within 3 ms: ${a.p99 - r.p99 <= 0.003 ? 'met' : 'missed'}; the reference at the default hint: p99 ${d ? ms(d.p99) : '?'}), main thread p99 ${w === undefined ? '?' : `${w.toFixed(3)} ms`} (target < 0.3 ms: ${w !== undefined && w < 0.3 ? 'met' : 'missed'})`,
+      `launch ${i}: app p99 ${ms(a.p99)} (target < 4 ms: ${a.p99 < 0.004 ? 'met' : 'missed'}), ${ms(a.p99 - r.p99)} above the reference's p99 ${ms(r.p99)} in the app's context (target within 3 ms: ${a.p99 - r.p99 <= 0.003 ? 'met' : 'missed'}; the reference at the default hint: p99 ${d ? ms(d.p99) : '?'}), main thread p99 ${w === undefined ? '?' : `${w.toFixed(3)} ms`}, ${writes.filter((x) => x >= 0.3).length} of ${writes.length} at 0.3 ms or more (target < 0.3 ms: ${w !== undefined && w < 0.3 ? 'met' : 'missed'}), load ${l.load[0].toFixed(1)}-${l.load[1].toFixed(1)}`,
     );
   } else verdicts.push(`launch ${i}: not enough heard`);
 }

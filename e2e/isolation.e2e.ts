@@ -71,7 +71,8 @@ async function pressChordButton(page: Page): Promise<Press> {
   let press: Press | undefined;
   for (let i = 0; i < 2; i++) {
     expect(await page.evaluate(async () => window.__tap!.quietAfter((await window.__tap!.state()).now, 8000))).not.toBeNull();
-    await page.waitForTimeout(100);
+    // the presses are worked out in the task after the view the last press published: done once the page has gone idle
+    await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
     const active = (await page.getAttribute('[data-testid^="sing-bottom-chord-"][data-active="true"]', 'data-testid')) ?? 'sing-bottom-chord-F';
     const before = await page.evaluate(() => window.__synth!.noteOns.length);
     await page.getByTestId(`${active}-root`).click();

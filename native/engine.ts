@@ -74,9 +74,9 @@ export class Engine {
   private lastPress: Seconds | undefined;
   private songMarkers: MidiSong['markers'] = [];
   private readonly prepared = new Map<string, PreparedChord>();
-  private pressCount = 0;
   /** Chords played so far, by any way in. */
   private chordPlays = 0;
+  /** The last prepared press that sounded; its token is the count of such presses so far. */
   private lastChordPress: { readonly token: number; readonly plays: number; readonly request: ChordRequest } | undefined;
   speakerConnected = false;
 
@@ -208,7 +208,7 @@ export class Engine {
    */
   playChord(request: ChordRequest, pressed?: number): boolean {
     const press = this.lastChordPress;
-    if (pressed !== undefined && press && pressed > 0 && pressed <= this.pressCount) {
+    if (pressed !== undefined && press && pressed > 0 && pressed <= press.token) {
       if (pressed !== press.token || this.chordPlays !== press.plays) return true;
       if (sameChordRequest(request, press.request)) return true;
     }
@@ -259,7 +259,7 @@ export class Engine {
     // with the local synthesiser off its note-ons are dropped on the usual way
     const played = this.output.enabled ? this.chord.pressPrepared(prepared, now, this.writePacked) : this.chord.play(prepared.request, now, prepared);
     if (!played) return 0;
-    const token = ++this.pressCount;
+    const token = (this.lastChordPress?.token ?? 0) + 1;
     this.lastChordPress = { token, plays: this.chordPlays, request: prepared.request };
     return token;
   }

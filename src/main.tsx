@@ -30,21 +30,16 @@ import { preloadStartupServices, privacyAcceptedKey } from './app/startup';
 
 installErrorHooks(window);
 
-let engineHost: Promise<BinaryMessenger> | null = null;
-function loadEngineHost(): Promise<BinaryMessenger> {
-  engineHost ??= (async () => {
-    const [{ installEngineHost }, { createDevices, exposeSimDevices }] = await Promise.all([import('../native/host'), import('../native/devices')]);
-    const inner = new BinaryMessenger();
-    const devices = createDevices({ search: window.location.search });
-    exposeSimDevices(devices, window);
-    installEngineHost(inner, { search: window.location.search, devices: devices.layer });
-    // the chord buttons' press lane goes past the channel, straight to the host
-    setChordPressLane(defaultMessenger, chordPressLane(inner));
-    return inner;
-  })();
-  // a failed fetch of its code (the network was gone) is tried again by the next call
-  engineHost.catch(() => (engineHost = null));
-  return engineHost;
+/** Fetches and installs the engine host; the engine gate asks once, and again after a failed fetch (the network was gone). */
+async function loadEngineHost(): Promise<BinaryMessenger> {
+  const [{ installEngineHost }, { createDevices, exposeSimDevices }] = await Promise.all([import('../native/host'), import('../native/devices')]);
+  const inner = new BinaryMessenger();
+  const devices = createDevices({ search: window.location.search });
+  exposeSimDevices(devices, window);
+  installEngineHost(inner, { search: window.location.search, devices: devices.layer });
+  // the chord buttons' press lane goes past the channel, straight to the host
+  setChordPressLane(defaultMessenger, chordPressLane(inner));
+  return inner;
 }
 
 // What the first page does not show comes in idle periods after its first

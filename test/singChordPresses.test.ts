@@ -11,6 +11,7 @@ import { MelodyChordSelection, MelodyChordTimelineEntry } from '../src/utils/mel
 import { flushChannel, RecordingEngineHost } from './fakes/recordingEngineHost';
 import { rigRemote, singControllerRig, singRigEachTest } from './support/singControllerRig';
 import { deviceProtocolServiceProvider } from '../src/services/deviceProtocolService';
+import { singSongServiceProvider } from '../src/services/singSongService';
 import type { SingScreenController } from '../src/ui/screens/sing/singScreenController';
 import { SingOwner } from '../src/ui/screens/sing/singOwner';
 import type { SingScreenOwners } from '../src/ui/screens/sing/singScreenOwners';
@@ -37,7 +38,13 @@ const SPEAKER_REPORT = [0xf0, 0x11, 0x30, 0x7f, 0x7f, 0x11, 0x00, 0x02, 0x01, 0x
 class Lane {
   readonly prepared = new Map<string, ChordPressArgs>();
   readonly played: { key: string; args: ChordPressArgs }[] = [];
+  /** Every prepare asked for. */
+  prepares = 0;
+  /** While set, prepares fail (as before the pattern is loaded). */
+  refusing = false;
   prepare(key: string, args: ChordPressArgs): boolean {
+    this.prepares++;
+    if (this.refusing) return false;
     this.prepared.set(key, args);
     return true;
   }
@@ -142,6 +149,42 @@ describe('prepared chord presses', () => {
     const again = r.controller.pressChordAhead(active().root);
     expect(again > 0).toBe(expected.standsAgain);
     if (expected.check) expected.check(r.lane.played.at(-1)!.args, before);
+  });
+
+  it.each([
+    ['the song\'s service', (c: ProviderContainer) => c.read(singSongServiceProvider)],
+    ['the devices\' service', (c: ProviderContainer) => c.read(deviceProtocolServiceProvider)],
+  ])('a new state of %s stops presses from playing ahead at once', async (_name, service) => {
+    const r = await open();
+    const notifier = service(r.container) as unknown as { state: object; setState(next: object): void };
+    notifier.setState({ ...notifier.state });
+    expect(r.controller.pressChordAhead(active().root)).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.controller.pressChordAhead(active().root)).toBeGreaterThan(0);
+  });
+
+  it('a view that changes nothing a press reads (the lead\'s cue growing) leaves the presses standing: nothing is worked out again', async () => {
+    const r = await open();
+    const prepares = r.lane.prepares;
+    for (let step = 1; step <= 5; step++) {
+      SingOwner.patchForTests(r.s.lead, { leadGrowthProgress: step / 10 });
+      expect(r.controller.pressChordAhead(active().root)).toBeGreaterThan(0);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(r.lane.prepares).toBe(prepares);
+  });
+
+  it('presses that could not all be prepared are worked out again on the next view, whatever changed', async () => {
+    const r = await open();
+    r.lane.refusing = true;
+    SingOwner.patchForTests(r.s.mix, { mix: { ...r.s.mix.mix, keyOffset: r.s.mix.mix.keyOffset + 1 } });
+    await vi.advanceTimersByTimeAsync(0);
+    const refused = r.lane.prepares;
+    r.lane.refusing = false;
+    SingOwner.patchForTests(r.s.lead, { leadGrowthProgress: 0.5 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.lane.prepares).toBeGreaterThan(refused);
+    expect(r.controller.pressChordAhead(active().root)).toBeGreaterThan(0);
   });
 
   it('nothing plays ahead once the screen is shut, and every prepared press is forgotten', async () => {

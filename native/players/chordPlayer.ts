@@ -189,14 +189,14 @@ export class ChordPlayer {
   }
 
   /**
-   * Plays a prepared press that is still current at `now`: what it writes
-   * first (the chord before released, its first onset) goes to `write` in one
-   * batch, packed ahead, before any other work; then the press's bookkeeping
-   * and the rest of its look-ahead as `play` does them, so that the messages
-   * and their times are those of a plain `play`.
+   * Plays a prepared press that is current (`current`; the caller has
+   * checked) at `now`: what it writes first (the chord before released, its
+   * first onset) goes to `write` in one batch, packed ahead, before any other
+   * work; then the press's bookkeeping and the rest of its look-ahead as
+   * `play` does them, so that the messages and their times are those of a
+   * plain `play`.
    */
   pressPrepared(prepared: PreparedChord, now: Seconds, write: (records: Float64Array, count: number) => void): boolean {
-    if (!this.current(prepared)) return false;
     this.refreshOffs();
     const offs = this.offs;
     const later = this.handedOverTime > now;
@@ -223,7 +223,8 @@ export class ChordPlayer {
       }
     }
     write(out, n / 2);
-    return this.play(prepared.request, now, prepared, true);
+    this.start(prepared.request, prepared.rendering, now, prepared, WRITTEN);
+    return true;
   }
 
   /** Whether a prepared press still plays what the request would: the same pattern at the same tempo. */
@@ -236,12 +237,16 @@ export class ChordPlayer {
    * onset goes out as it was worked out, and the rest as usual: the same
    * messages at the same times as without it.
    */
-  play(request: ChordRequest, now: Seconds, prepared?: PreparedChord, written = false): boolean {
+  play(request: ChordRequest, now: Seconds, prepared?: PreparedChord): boolean {
     const ready = prepared && prepared.request === request && this.current(prepared) ? prepared : undefined;
     const rendering = ready ? ready.rendering : this.render(request);
     if (!rendering) return false;
-    // the press wrote the release and the first onset itself
-    const output = written && ready ? WRITTEN : this.output;
+    this.start(request, rendering, now, ready, this.output);
+    return true;
+  }
+
+  /** A chord from its rendering; `output` takes the release and the first onset (the press wrote them itself when it is `WRITTEN`). */
+  private start(request: ChordRequest, rendering: Rendering, now: Seconds, ready: PreparedChord | undefined, output: SynthOutput): void {
     this.release(now, output);
     this.rendering = rendering;
     this.request = request;
@@ -259,7 +264,6 @@ export class ChordPlayer {
       this.handedOverTime = timeAtTick(t, ready.firstUntil);
     }
     this.pump(now);
-    return true;
   }
 
   private voiced(m: ChannelMessage, req: ChordRequest): ChannelMessage | undefined {

@@ -56,6 +56,20 @@ describe('EngineGate', () => {
     expect(t.seen).toEqual(['initEngine', 'loadSoundFont', 'startEngine']);
   });
 
+  it('fetches the host once for every call and listen that waits for it', async () => {
+    const t = setup();
+    const replies = [t.call('setVolume'), t.call('loadSoundFont')];
+    t.gate.streamHandler('events').onListen(null, { success: () => undefined, error: () => undefined, endOfStream: () => undefined });
+    const ready = t.gate.whenReady();
+    await t.flush();
+    expect(t.idles).toHaveLength(1);
+    t.idles.shift()!();
+    await ready;
+    expect(await Promise.all(replies)).toEqual(['setVolume', 'loadSoundFont']);
+    t.gate.whenReady();
+    expect(t.loads()).toBe(1);
+  });
+
   it('tries a failed fetch of the host again with the next call', async () => {
     const t = setup({ failFirstLoad: true });
     const first = t.call('setVolume');

@@ -3,7 +3,7 @@
 // chord button is an instrument key: it sounds on pointer-down, when the
 // finger lands, not on release; Enter and Space still play it. The progress
 // bar moves with the music on the frame loop, outside React.
-import { useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { ObservableState } from '../../../core/observableState';
 import type { SingSongDetail } from '../../../models/server/singSongDetail';
 import { useAppColors, useAppTheme } from '../../theme/appTheme';
@@ -13,7 +13,7 @@ import ink from '../../widgets/common/Ink.module.css';
 import type { BottomChordSlot } from './singChordSelection';
 import { singChordColorForRoot } from './chordRootColors';
 import type { SingLayout } from './singLayout';
-import { extrapolatedProgress, singFrameLoop, type LeadTickReport } from './singMotion';
+import { followLeadProgress, type LeadTickReport } from './singMotion';
 import styles from './ChordRail.module.css';
 
 const chordRootLetters = ['C', 'D', 'E', 'F', 'G', 'A', 'B'] as const;
@@ -50,27 +50,27 @@ export function ChordRail(p: ChordRailProps) {
   // A chord button's pointer-down is taken first of all, in the window's
   // capture phase (before React's listeners and the button's own): it plays
   // the button's prepared press and does nothing else. The button's listener
-  // then runs the usual press, told which press already sounds.
-  const row = useRef<HTMLDivElement>(null);
+  // then runs the usual press, told which press already sounds. The buttons
+  // of this rail say their roots here (a press's target is the button: its
+  // bar takes no pointer events), so the listener looks nothing up in the
+  // document.
+  const [roots] = useState(() => new WeakMap<EventTarget, string>());
   const ahead = useRef(p.onChordPressAhead);
   useLayoutEffect(() => {
     ahead.current = p.onChordPressAhead;
   });
   useLayoutEffect(() => {
     const down = (e: PointerEvent): void => {
-      const press = ahead.current;
-      const r = row.current;
-      if (!press || !r || (e.pointerType === 'mouse' && e.button !== 0)) return;
       const target = e.target;
-      if (!(target instanceof Element)) return;
-      const button = target.closest('[data-chord-press]');
-      if (!button || !r.contains(button)) return;
-      const pressed = press(button.getAttribute('data-chord-press')!);
+      const root = target === null ? undefined : roots.get(target);
+      const press = ahead.current;
+      if (root === undefined || !press || (e.pointerType === 'mouse' && e.button !== 0)) return;
+      const pressed = press(root);
       if (pressed > 0) pressedAhead.set(e, pressed);
     };
     window.addEventListener('pointerdown', down, { capture: true, passive: true });
     return () => window.removeEventListener('pointerdown', down, { capture: true });
-  }, []);
+  }, [roots]);
   const dense = landscapePhone || compact;
   const side = wide ? 26 : landscapePhone ? 10 : 14;
   const top = dense ? 6 : 10;
@@ -108,9 +108,9 @@ export function ChordRail(p: ChordRailProps) {
         <div style={{ height: gapAfterBar, flex: 'none' }} />
       )}
       {!p.hasConnectedKeyboard && (
-        <div ref={row} className={styles.chordRow} data-testid="sing-primary-chord-row">
+        <div className={styles.chordRow} data-testid="sing-primary-chord-row">
           {slots.map((slot, n) => (
-            <PrimaryChordButton key={slot.root} slot={slot} color={singChordColorForRoot(chordRootLetters[n])} dense={dense} landscapePhone={landscapePhone} onTap={p.onChordSlot} />
+            <PrimaryChordButton key={slot.root} slot={slot} roots={roots} color={singChordColorForRoot(chordRootLetters[n])} dense={dense} landscapePhone={landscapePhone} onTap={p.onChordSlot} />
           ))}
         </div>
       )}
@@ -185,9 +185,10 @@ function SparkleSymbol() {
 }
 
 /**
- * The lead's progress. While tick reports come in it follows them on the frame
- * loop (extrapolated between reports); otherwise it follows the live value the
- * screen publishes. Either way it writes the fill's transform, never React state.
+ * The lead's progress. While the lead plays it follows its tick reports on the
+ * frame loop (extrapolated between reports); otherwise it follows the live
+ * value the screen publishes, and asks for no frames. Either way it writes the
+ * fill's transform, never React state.
  */
 function LeadProgressBar({ progress, notifier, readTicks, dense }: { progress: number; notifier?: ObservableState<number> | undefined; readTicks?: (() => LeadTickReport | null) | undefined; dense: boolean }) {
   const fill = useRef<HTMLDivElement>(null);
@@ -203,16 +204,17 @@ function LeadProgressBar({ progress, notifier, readTicks, dense }: { progress: n
       el.parentElement?.setAttribute('aria-valuenow', String(Math.round(v * 100)));
     };
     write(notifier ? notifier.value : progress);
-    const stops: Array<() => void> = [];
-    if (notifier) stops.push(notifier.subscribe(() => write(notifier.value)));
-    if (readTicks) {
+    // the frame loop runs only while the lead plays: a still bar asks for no frames
+    const frames = readTicks ? followLeadProgress(readTicks, write) : undefined;
+    const stops: Array<() => void> = [() => frames?.stop()];
+    if (notifier)
       stops.push(
-        singFrameLoop.add((now) => {
-          const report = readTicks();
-          if (report && report.playing) write(extrapolatedProgress(report, now));
+        notifier.subscribe(() => {
+          write(notifier.value);
+          frames?.poke();
         }),
       );
-    }
+    frames?.poke();
     return () => stops.forEach((s) => s());
   }, [notifier, readTicks, progress]);
   return (
@@ -222,7 +224,22 @@ function LeadProgressBar({ progress, notifier, readTicks, dense }: { progress: n
   );
 }
 
-function PrimaryChordButton({ slot, color, dense, landscapePhone, onTap }: { slot: BottomChordSlot; color: Argb; dense: boolean; landscapePhone: boolean; onTap: (slot: BottomChordSlot, pressed?: number) => void }) {
+function PrimaryChordButton({
+  slot,
+  roots,
+  color,
+  dense,
+  landscapePhone,
+  onTap,
+}: {
+  slot: BottomChordSlot;
+  /** The rail's buttons by their roots, for its first listener. */
+  roots: WeakMap<EventTarget, string>;
+  color: Argb;
+  dense: boolean;
+  landscapePhone: boolean;
+  onTap: (slot: BottomChordSlot, pressed?: number) => void;
+}) {
   const height = landscapePhone ? 68 : dense ? 82 : 104;
   const radius = landscapePhone ? 16 : 20;
   const bar = landscapePhone ? { w: 30, h: 6, x: 6, y: 8 } : { w: 42, h: 9, x: 8, y: 12 };
@@ -247,6 +264,13 @@ function PrimaryChordButton({ slot, color, dense, landscapePhone, onTap }: { slo
     b.addEventListener('pointerdown', down);
     return () => b.removeEventListener('pointerdown', down);
   }, []);
+  const root = slot.root;
+  useLayoutEffect(() => {
+    const b = button.current;
+    if (!b) return;
+    roots.set(b, root);
+    return () => void roots.delete(b);
+  }, [roots, root]);
   return (
     <div data-testid={`sing-bottom-chord-${slot.root}`} data-chord={slot.chordName} data-active={slot.active} className={styles.chordSlot}>
     <button
@@ -254,7 +278,6 @@ function PrimaryChordButton({ slot, color, dense, landscapePhone, onTap }: { slo
       type="button"
       className={[ink.plain, styles.chordButton].join(' ')}
       data-testid={`sing-bottom-chord-${slot.root}-root`}
-      data-chord-press={slot.root}
       aria-label={`${slot.root}和弦`}
       onPointerUp={(e) => pressed(e, false)}
       onPointerCancel={(e) => pressed(e, false)}

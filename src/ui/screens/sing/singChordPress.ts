@@ -87,6 +87,28 @@ export function plainChordPress(o: SingScreenOwners, song: SingSongDetail, slot:
   return { request, template };
 }
 
+/** What follow practice makes of a chord: see `followCheck`. */
+interface FollowCheck {
+  /** The lead's cue is on: the chord goes to follow practice. */
+  readonly cue: boolean;
+  /** The tick of the lead's follow target (0 with the cue off). */
+  readonly tick: number;
+  /** The same chord again at once: skipped. */
+  readonly repeat: boolean;
+  /** The lead waits for a chord: this one resumes it if it is the chord it waits for. */
+  readonly resumes: boolean;
+}
+
+const NO_CUE: FollowCheck = { cue: false, tick: 0, repeat: false, resumes: false };
+
+/** What follow practice makes of a chord of `root` now: nothing with the lead's cue off. */
+function followCheck(o: SingScreenOwners, root: string): FollowCheck {
+  const { progression, lead } = o;
+  if (!(progression.state.melodyTimeline.length > 0 && lead.cueActive)) return NO_CUE;
+  const tick = lead.currentFollowTargetTick();
+  return { cue: true, tick, repeat: lead.isDuplicateFollowTrigger(root, tick), resumes: lead.state.followWaitingForChord && tick > 0 };
+}
+
 /**
  * Whether a press of `root` plays its chord now, as `performChordTrigger`
  * decides it: always with the lead's cue off; with it on, not when it is the
@@ -94,11 +116,8 @@ export function plainChordPress(o: SingScreenOwners, song: SingSongDetail, slot:
  * chord the lead waits for.
  */
 export function cueTakesPress(o: SingScreenOwners, root: string): boolean {
-  const { progression, lead } = o;
-  if (!(progression.state.melodyTimeline.length > 0 && lead.cueActive)) return true;
-  const tick = lead.currentFollowTargetTick();
-  if (lead.isDuplicateFollowTrigger(root, tick)) return false;
-  return !(lead.state.followWaitingForChord && tick > 0) || lead.acceptsFollowTrigger(root);
+  const follow = followCheck(o, root);
+  return !follow.repeat && (!follow.resumes || o.lead.acceptsFollowTrigger(root));
 }
 
 async function performChordTrigger(o: SingScreenOwners, song: SingSongDetail, slot: BottomChordSlot, pressed: number | undefined): Promise<void> {
@@ -107,10 +126,9 @@ async function performChordTrigger(o: SingScreenOwners, song: SingSongDetail, sl
   const accompaniment = s.accompaniment;
   if (!accompaniment) return;
   const selection = progression.activeSelection(song);
-  const cue = progression.state.melodyTimeline.length > 0 && lead.cueActive;
-  const tick = lead.currentFollowTargetTick();
-  const resumes = cue && lead.state.followWaitingForChord && tick > 0;
-  if (cue && lead.isDuplicateFollowTrigger(slot.root, tick)) {
+  const follow = followCheck(o, slot.root);
+  const { cue, tick, resumes } = follow;
+  if (follow.repeat) {
     debugLog(`SingChord: skip duplicate follow trigger root=${slot.root} tick=${tick}`);
     return;
   }
@@ -214,11 +232,11 @@ export async function handleHardwareChordTrigger(o: SingScreenOwners, event: Cho
   await o.arming.scheduleTail(song, length);
   if (!s.mounted || s.shut) return;
   debugLog(`ChordLatency screen native-playback index=${event.index} screenToUiOnlyUs=${clock.nowMicros() - t0}`);
-  if (progression.state.melodyTimeline.length > 0 && lead.cueActive) {
-    const tick = lead.currentFollowTargetTick();
-    if (!lead.isDuplicateFollowTrigger(slot.root, tick)) {
+  const follow = followCheck(o, slot.root);
+  if (follow.cue) {
+    if (!follow.repeat) {
       const advanced = await lead.advanceFromTrigger(song, slot, { estimateCurrentTick: true });
-      if (advanced && !s.shut) lead.rememberFollowTrigger(slot.root, tick);
+      if (advanced && !s.shut) lead.rememberFollowTrigger(slot.root, follow.tick);
     }
     return;
   }

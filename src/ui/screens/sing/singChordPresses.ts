@@ -6,15 +6,19 @@
 // twice (`triggerChord`).
 //
 // A prepared press stands only as long as nothing it was worked out from has
-// changed: the song, the owners' snapshots it reads (active chord and section
-// alternation, key and tempo, the lead's follow practice), the song's patterns, the
-// devices (a linked speaker plays the chords itself) and the engine and
-// accompaniment in use. Any change (the screen publishes a view for each)
-// stops presses from playing ahead at once, and they are worked out again in
-// a moment; until then a press goes the usual way. With the lead's cue on, a
-// press plays ahead only when follow practice takes it (`cueTakesPress`). The
-// engine host checks once more that the pattern and tempo are the ones the
-// press was made with.
+// changed: the song and its buttons' chords, the owners' snapshots it reads
+// (active chord and section alternation, key and tempo), the song's patterns,
+// the devices (a linked speaker plays the chords itself) and the engine and
+// accompaniment in use. A change of any of these (the screen publishes a view
+// for each, and for each new state of the song's and the devices' services)
+// stops presses from playing ahead at once, and they are worked out
+// again in a moment; until then a press goes the usual way. So a press itself
+// compares nothing: that its presses stand is known before it. A view that
+// changes none of them (the lead's cue growing, 20 times a second) leaves the
+// presses as they are. The lead is read live: with its cue on, a press plays
+// ahead only when follow practice takes it (`cueTakesPress`). The engine host
+// checks once more that the pattern and tempo are the ones the press was made
+// with.
 import { clock, type TimerHandle } from '../../../core/clock';
 import type { SingSongDetail } from '../../../models/server/singSongDetail';
 import { cueTakesPress, plainChordPress } from './singChordPress';
@@ -30,6 +34,8 @@ export function chordPressKey(root: string): string {
 /** What the presses were worked out from. */
 interface Basis {
   readonly song: SingSongDetail;
+  /** The buttons' roots and chords, by content. */
+  readonly chords: readonly { readonly root: string; readonly chordName: string }[];
   readonly sources: SingScreenSession['stateSources'];
   readonly songState: unknown;
   readonly deviceState: unknown;
@@ -37,14 +43,25 @@ interface Basis {
   readonly engine: unknown;
   readonly progression: unknown;
   readonly mix: unknown;
-  readonly lead: unknown;
+}
+
+/** The buttons' chords, as the presses read them (a button's root and chord). */
+function buttonChords(slots: readonly BottomChordSlot[]): { readonly root: string; readonly chordName: string }[] {
+  return slots.map(({ root, chordName }) => ({ root, chordName }));
+}
+
+function sameChords(slots: readonly BottomChordSlot[], chords: Basis['chords']): boolean {
+  return slots.length === chords.length && slots.every((slot, i) => slot.root === chords[i]!.root && slot.chordName === chords[i]!.chordName);
 }
 
 export class SingChordPresses {
+  /** What the presses were worked out from, while they stand; undefined while no press plays ahead. */
   private basis: Basis | undefined;
-  /** The chord name prepared for each root, and the engine's key of its press. */
-  private readonly prepared = new Map<string, { readonly key: string }>();
+  /** The engine's key of each root's prepared press. */
+  private readonly prepared = new Map<string, string>();
   private refresh: TimerHandle | undefined;
+  /** Every button that has a press to prepare got one the last time. */
+  private complete = false;
   private disposed = false;
 
   constructor(
@@ -53,8 +70,14 @@ export class SingChordPresses {
     private readonly shown: () => { readonly song: SingSongDetail; readonly slots: readonly BottomChordSlot[] } | undefined,
   ) {}
 
-  /** Something a press reads may have changed: no press plays ahead until the presses are worked out again, right after this task. */
+  /**
+   * Something a press reads may have changed: unless the presses still stand
+   * (every button prepared, and nothing they were worked out from changed), no
+   * press plays ahead until they are worked out again, right after this task.
+   */
   invalidate(): void {
+    const b = this.basis;
+    if (b && this.complete && this.current(b) && this.stillShown(b)) return;
     this.basis = undefined;
     if (this.disposed || this.refresh?.isActive) return;
     this.refresh = clock.setTimeout(() => {
@@ -63,10 +86,16 @@ export class SingChordPresses {
     }, 0);
   }
 
-  private basisNow(song: SingSongDetail): Basis {
+  private basisNow(song: SingSongDetail, slots: readonly BottomChordSlot[]): Basis {
     const s = this.o.session;
     const sources = s.stateSources;
-    return { song, sources, songState: sources.song.state, deviceState: sources.devices.state, accompaniment: s.accompaniment, engine: s.engine, progression: this.o.progression.state, mix: this.o.mix.state, lead: this.o.lead.state };
+    return { song, chords: buttonChords(slots), sources, songState: sources.song.state, deviceState: sources.devices.state, accompaniment: s.accompaniment, engine: s.engine, progression: this.o.progression.state, mix: this.o.mix.state };
+  }
+
+  /** The same song is shown, with the same chords on its buttons. */
+  private stillShown(b: Basis): boolean {
+    const shown = this.shown();
+    return shown !== undefined && !this.o.session.shut && shown.song === b.song && sameChords(shown.slots, b.chords);
   }
 
   private current(b: Basis): boolean {
@@ -77,8 +106,7 @@ export class SingChordPresses {
       b.accompaniment === s.accompaniment &&
       b.engine === s.engine &&
       b.progression === this.o.progression.state &&
-      b.mix === this.o.mix.state &&
-      b.lead === this.o.lead.state
+      b.mix === this.o.mix.state
     );
   }
 
@@ -88,19 +116,23 @@ export class SingChordPresses {
     const accompaniment = this.o.session.accompaniment;
     const shown = this.shown();
     this.basis = undefined;
+    this.complete = false;
     this.prepared.clear();
     if (!accompaniment) return;
     if (!shown || this.o.session.shut) {
       accompaniment.forgetChordPresses();
       return;
     }
+    let complete = true;
     for (const slot of shown.slots) {
       const key = chordPressKey(slot.root);
       const plan = plainChordPress(this.o, shown.song, slot);
-      if (plan && accompaniment.prepareChordPress(key, plan.request, plan.template)) this.prepared.set(slot.root, { key });
+      if (plan && accompaniment.prepareChordPress(key, plan.request, plan.template)) this.prepared.set(slot.root, key);
       else if (!plan) accompaniment.forgetChordPresses(key);
+      else complete = false;
     }
-    this.basis = this.basisNow(shown.song);
+    this.basis = this.basisNow(shown.song, shown.slots);
+    this.complete = complete;
   }
 
   /**
@@ -109,10 +141,9 @@ export class SingChordPresses {
    * follows (`triggerChord`), or 0 when the usual press is to play it.
    */
   press(root: string): number {
-    const b = this.basis;
-    const prepared = b && this.prepared.get(root);
-    if (!prepared || this.o.session.shut || !this.current(b) || !cueTakesPress(this.o, root)) return 0;
-    return this.o.session.accompaniment?.pressChord(prepared.key) ?? 0;
+    const key = this.basis && this.prepared.get(root);
+    if (key === undefined || this.o.session.shut || !cueTakesPress(this.o, root)) return 0;
+    return this.o.session.accompaniment?.pressChord(key) ?? 0;
   }
 
   dispose(): void {

@@ -63,3 +63,28 @@ export class FrameLoop {
 }
 
 export const singFrameLoop = new FrameLoop();
+
+/**
+ * Follows the lead's progress on the frame loop while its last tick report
+ * says it plays: `write` gets the extrapolated progress every frame. While it
+ * does not play no frame is asked for (the caller shows the published value);
+ * `poke` after anything that may have started it (a new value, a render).
+ */
+export function followLeadProgress(readTicks: () => LeadTickReport | null, write: (progress: number) => void, loop: FrameLoop = singFrameLoop): { poke(): void; stop(): void } {
+  let frames: (() => void) | undefined;
+  const stop = () => {
+    frames?.();
+    frames = undefined;
+  };
+  return {
+    poke() {
+      if (frames || !readTicks()?.playing) return;
+      frames = loop.add((now) => {
+        const report = readTicks();
+        if (report && report.playing) write(extrapolatedProgress(report, now));
+        else stop();
+      });
+    },
+    stop,
+  };
+}

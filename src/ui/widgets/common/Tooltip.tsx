@@ -12,10 +12,11 @@ let lastInput: 'keyboard' | 'pointer' = 'pointer';
 let tracking = false;
 
 function trackInput(): void {
-  if (tracking || typeof window === 'undefined') return;
+  if (tracking || typeof document === 'undefined') return;
   tracking = true;
-  window.addEventListener('keydown', () => (lastInput = 'keyboard'), true);
-  window.addEventListener('pointerdown', () => (lastInput = 'pointer'), true);
+  // on the document, so that the window's listeners (a chord button's press) come first
+  document.addEventListener('keydown', () => (lastInput = 'keyboard'), true);
+  document.addEventListener('pointerdown', () => (lastInput = 'pointer'), true);
 }
 
 export const longPressMs = 500;

@@ -1,0 +1,282 @@
+// A diagnosis, not a benchmark: presses the sing screen's active chord button
+// with the mouse as bench/singChordButton.bench.ts does, with a Chromium trace
+// recorded over the measured presses, and for each press whose main-thread
+// share (the harness's capture listener → the first note-on written) is at or
+// above a threshold, prints what ran on the page's main thread in that time,
+// from the trace: garbage collection, event dispatch, function calls, timers,
+// frames, and how much of the share the thread spent off its CPU (wall time
+// against the thread's own clock). Run after `npm run build`:
+//   node --import tsx bench/traceChordPress.ts
+// TRACE_PRESSES (default 200), TRACE_LAUNCHES (1), TRACE_SLOW_MS (0.3),
+// TRACE_CATEGORIES (a comma-separated list), TRACE_FILE (keeps the raw trace).
+import { writeFileSync } from 'node:fs';
+import type { CDPSession } from 'playwright-core';
+import { startAppUnderTest } from '../e2e/harness';
+import { installAudioTap } from '../e2e/audioTap';
+import { synthProbeScript } from '../e2e/synthProbe';
+
+const SONG = '10005';
+const WARM_UP = 10;
+const PRESSES = Number(process.env.TRACE_PRESSES ?? 200);
+const LAUNCHES = Number(process.env.TRACE_LAUNCHES ?? 1);
+const SLOW_MS = Number(process.env.TRACE_SLOW_MS ?? 0.3);
+/** With a sampling interval in µs, a CPU profile is taken beside the trace and its samples inside each slow press are printed. */
+const PROFILE_US = Number(process.env.TRACE_PROFILE_US ?? 0);
+const CATEGORIES = (
+  process.env.TRACE_CATEGORIES ??
+  'devtools.timeline,disabled-by-default-devtools.timeline,v8,v8.execute,disabled-by-default-v8.gc,blink,blink.user_timing,toplevel,renderer.scheduler,disabled-by-default-renderer.scheduler'
+).split(',');
+
+interface TraceHarness {
+  arm(): void;
+  hush(): Promise<boolean>;
+  ready(): boolean;
+  readonly shares: number[];
+}
+
+declare global {
+  interface Window {
+    __trace?: TraceHarness;
+  }
+}
+
+/** The benchmark's harness, cut down: the same capture listener and note-on hook, and a user-timing mark after each note-on (outside the share). */
+function installTraceHarness(): void {
+  let armed = false;
+  let downAt: number | undefined;
+  const shares: number[] = [];
+  const probe = () => window.__synth!;
+  const onNoteOn = (at: number): void => {
+    if (downAt !== undefined) {
+      const share = at - downAt;
+      shares.push(share);
+      performance.mark('press-note-on', { detail: share });
+    }
+    downAt = undefined;
+  };
+  window.__trace = {
+    shares,
+    ready: () => {
+      if (!window.__tap || probe()?.path === undefined) return false;
+      probe().setEffects(false);
+      probe().held = true;
+      probe().onNoteOn = onNoteOn;
+      return true;
+    },
+    async hush() {
+      const tap = window.__tap!;
+      probe().held = true;
+      probe().cutAll();
+      const now = (await tap.state()).now;
+      return (await tap.quietAfter(now, 3000)) !== null;
+    },
+    arm() {
+      armed = true;
+    },
+  };
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      if (!armed) return;
+      armed = false;
+      downAt = performance.now();
+      probe().held = false;
+    },
+    { capture: true },
+  );
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly cat: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  /** The thread's own clock (CPU time), where the trace has it. */
+  readonly tts?: number;
+  readonly tdur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { readonly name?: string; readonly data?: Record<string, unknown>; readonly [k: string]: unknown };
+}
+
+async function readStream(cdp: CDPSession, handle: string): Promise<string> {
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle, size: 1 << 22 });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  return text;
+}
+
+async function launch(n: number): Promise<void> {
+  const app = await startAppUnderTest();
+  try {
+    const { page, context } = await app.newPage({ width: 390, height: 844 });
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    await context.addInitScript(installAudioTap);
+    await context.addInitScript({ content: synthProbeScript() });
+    await context.addInitScript(installTraceHarness);
+    await page.goto(`${app.server.url}/dev/content.html`);
+    await page.waitForFunction(() => (window as unknown as { content?: unknown }).content !== undefined);
+    await page.evaluate(() => (window as unknown as { content: { refreshRhythmBootstrap(): Promise<unknown> } }).content.refreshRhythmBootstrap());
+    await page.goto(`${app.server.url}/?devices=sim#/sing/${SONG}?from=home`);
+    await page.waitForSelector('[data-testid="sing-bottom-chord-F-root"]', { timeout: 20_000 });
+    await page.waitForFunction(() => window.__trace?.ready() === true, undefined, { timeout: 20_000 });
+    const lead = page.getByTestId('sing-play-toggle');
+    await page.waitForFunction(() => document.querySelector('[data-testid=sing-play-toggle]')?.getAttribute('aria-label') === '暂停', undefined, { timeout: 15_000 }).catch(() => undefined);
+    if ((await lead.getAttribute('aria-label')) === '暂停') await lead.click();
+    await page.waitForFunction(() => document.querySelector('[data-testid=sing-play-toggle]')?.getAttribute('aria-label') === 'AI 领唱');
+    await page.waitForTimeout(500);
+
+    const press = async (): Promise<void> => {
+      if (!(await page.evaluate(() => window.__trace!.hush()))) throw new Error('the output never fell silent');
+      const active = (await page.getAttribute('[data-testid^="sing-bottom-chord-"][data-active="true"]', 'data-testid').catch(() => null)) ?? 'sing-bottom-chord-F';
+      const box = await page.locator(`[data-testid="${active}-root"]`).boundingBox();
+      if (!box) throw new Error(`no button ${active}`);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.evaluate(() => window.__trace!.arm());
+      await page.mouse.down();
+      await page.mouse.up();
+    };
+    for (let i = 0; i < WARM_UP; i++) await press();
+
+    const cdp = await context.newCDPSession(page);
+    const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)));
+    if (PROFILE_US > 0) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: PROFILE_US });
+      await cdp.send('Profiler.start');
+    }
+    await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordContinuously' } });
+    for (let i = 0; i < PRESSES; i++) await press();
+    await cdp.send('Tracing.end');
+    const profile = PROFILE_US > 0 ? (await cdp.send('Profiler.stop')).profile : undefined;
+    const text = await readStream(cdp, await done);
+    if (process.env.TRACE_FILE) writeFileSync(`${process.env.TRACE_FILE}.${n}.json`, text);
+    const trace = JSON.parse(text) as { traceEvents: TraceEvent[] } | TraceEvent[];
+    const events = Array.isArray(trace) ? trace : trace.traceEvents;
+    const shares = (await page.evaluate((skip) => window.__trace!.shares.slice(skip), WARM_UP)).sort((a, b) => a - b);
+    analyse(n, events, shares, profile);
+  } finally {
+    await app.close();
+  }
+}
+
+function describe(e: TraceEvent): string {
+  const d = e.args?.data;
+  const extra: string[] = [];
+  if (d) {
+    for (const k of ['type', 'functionName', 'url', 'timerId', 'id', 'frame', 'usedHeapSizeBefore', 'usedHeapSizeAfter', 'type']) {
+      const v = d[k];
+      if (v !== undefined && (typeof v === 'string' || typeof v === 'number')) extra.push(`${k}=${typeof v === 'string' && v.length > 60 ? `…${v.slice(-60)}` : v}`);
+    }
+    if (typeof d.lineNumber === 'number') extra.push(`line=${d.lineNumber}:${String(d.columnNumber)}`);
+  }
+  for (const k of ['usedHeapSizeBefore', 'usedHeapSizeAfter', 'type', 'epoch']) {
+    const v = e.args?.[k];
+    if (v !== undefined && (typeof v === 'string' || typeof v === 'number')) extra.push(`${k}=${v}`);
+  }
+  return `${e.name}${extra.length ? ` (${[...new Set(extra)].join(' ')})` : ''}`;
+}
+
+interface Profile {
+  readonly nodes: readonly { readonly id: number; readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number; readonly columnNumber: number }; readonly parent?: number; readonly children?: readonly number[] }[];
+  readonly startTime: number;
+  readonly samples?: readonly number[];
+  readonly timeDeltas?: readonly number[];
+}
+
+/** Each sample's time and its stack (leaf first), as short labels. */
+function samplesOf(profile: Profile): { at: number; stack: string[] }[] {
+  const byId = new Map(profile.nodes.map((x) => [x.id, x]));
+  const parent = new Map<number, number>();
+  for (const x of profile.nodes) for (const c of x.children ?? []) parent.set(c, x.id);
+  const label = (id: number): string => {
+    const f = byId.get(id)!.callFrame;
+    return `${f.functionName || '(anon)'}@${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+  };
+  const out: { at: number; stack: string[] }[] = [];
+  let at = profile.startTime;
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    at += deltas[i] ?? 0;
+    const stack: string[] = [];
+    for (let id: number | undefined = samples[i]; id !== undefined; id = parent.get(id)) stack.push(label(id));
+    out.push({ at, stack });
+  }
+  return out;
+}
+
+function analyse(n: number, events: TraceEvent[], shares: number[], profile?: Profile): void {
+  const sampled = profile ? samplesOf(profile) : [];
+  const marks = events.filter((e) => e.name === 'press-note-on' && e.cat.includes('blink.user_timing'));
+  const main = marks[0];
+  if (!main) {
+    console.log(`launch ${n}: no marks in the trace (${events.length} events)`);
+    return;
+  }
+  const onThread = events.filter((e) => e.pid === main.pid && e.tid === main.tid && (e.ph === 'X' || e.ph === 'B' || e.ph === 'E' || e.ph === 'I' || e.ph === 'i'));
+  onThread.sort((a, b) => a.ts - b.ts);
+  // B/E pairs into spans
+  const spans: { e: TraceEvent; start: number; end: number; depth: number }[] = [];
+  const open: TraceEvent[] = [];
+  for (const e of onThread) {
+    if (e.ph === 'X') spans.push({ e, start: e.ts, end: e.ts + (e.dur ?? 0), depth: 0 });
+    else if (e.ph === 'B') open.push(e);
+    else if (e.ph === 'E') {
+      const b = open.pop();
+      if (b) spans.push({ e: b, start: b.ts, end: e.ts, depth: 0 });
+    } else spans.push({ e, start: e.ts, end: e.ts, depth: 0 });
+  }
+  spans.sort((a, b) => a.start - b.start || b.end - a.end);
+  const slow: { share: number; at: number }[] = [];
+  const seen = new Set<number>();
+  for (const m of marks) {
+    if (seen.has(m.ts)) continue;
+    seen.add(m.ts);
+    const detail = (m.args?.data as { detail?: string } | undefined)?.detail;
+    const share = detail !== undefined ? Number(JSON.parse(detail)) : NaN;
+    if (share >= SLOW_MS) slow.push({ share, at: m.ts });
+  }
+  const count = shares.filter((s) => s >= SLOW_MS).length;
+  const p = (q: number) => shares[Math.min(shares.length - 1, Math.floor((q / 100) * shares.length))]!;
+  console.log(`launch ${n}: ${shares.length} traced presses, share p50=${p(50).toFixed(3)} p99=${p(99).toFixed(3)} max=${shares.at(-1)!.toFixed(3)} ms, ${count} at ${SLOW_MS} ms or more (${slow.length} found in the trace)`);
+  const tally = new Map<string, { n: number; us: number }>();
+  const calls = spans.filter((x) => x.e.name === 'FunctionCall');
+  let offCpu = 0;
+  for (const s of slow) {
+    const from = s.at - s.share * 1000 - 5;
+    const to = s.at + 5;
+    // the thread's clock from the harness's listener (the call that starts the share) to the note-on's mark
+    const start = calls.filter((x) => x.start <= from + 10).at(-1)?.e;
+    const mark = marks.find((m) => m.ts === s.at);
+    const off = start?.tts !== undefined && mark?.tts !== undefined ? s.at - start.ts - (mark.tts - start.tts) : undefined;
+    if (off !== undefined && off >= 100) offCpu++;
+    console.log(`  press with share ${s.share.toFixed(3)} ms, window ${from.toFixed(0)}..${to.toFixed(0)} µs, the main thread off its CPU for ${off === undefined ? '?' : off.toFixed(0)} µs of it:`);
+    const inside = spans.filter((x) => x.end >= from && x.start <= to);
+    for (const x of sampled.filter((x) => x.at >= from && x.at <= to)) console.log(`    sample ${(x.at - from).toFixed(0).padStart(6)} µs: ${x.stack.slice(0, 6).join(' < ')}`);
+    const stack: { end: number }[] = [];
+    for (const x of inside) {
+      while (stack.length && stack.at(-1)!.end <= x.start) stack.pop();
+      const depth = stack.length;
+      stack.push({ end: x.end });
+      const overlap = Math.min(x.end, to) - Math.max(x.start, from);
+      console.log(`    ${'  '.repeat(depth)}${(x.start - from).toFixed(0).padStart(6)} +${(x.end - x.start).toFixed(0).padStart(6)} µs${x.e.tdur !== undefined ? ` (cpu ${x.e.tdur})` : ''} ${describe(x.e)}`);
+      if (depth > 0 || x.e.name === 'RunTask' || x.e.name === 'ThreadControllerImpl::RunTask') {
+        const t = tally.get(x.e.name) ?? { n: 0, us: 0 };
+        t.n++;
+        t.us += overlap;
+        tally.set(x.e.name, t);
+      }
+    }
+  }
+  console.log(`  slow presses in which the main thread was off its CPU for 100 µs or more: ${offCpu} of ${slow.length}`);
+  console.log('  events inside slow presses, by name (count, µs inside the windows):');
+  for (const [name, t] of [...tally].sort((a, b) => b[1].us - a[1].us).slice(0, 30)) console.log(`    ${name}: ${t.n}, ${t.us.toFixed(0)} µs`);
+}
+
+for (let i = 1; i <= LAUNCHES; i++) await launch(i);
