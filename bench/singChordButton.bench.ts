@@ -42,6 +42,7 @@ import type { Browser } from 'playwright-core';
 import { startAppUnderTest } from '../e2e/harness';
 import { installAudioTap, type AudioEar } from '../e2e/audioTap';
 import { synthProbeScript } from '../e2e/synthProbe';
+import { percentile } from './percentile';
 
 const SONG = '10005';
 const WARM_UP = 10;
@@ -205,11 +206,6 @@ function preemptions(pid: number | undefined): number | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The nearest-rank percentile: the smallest value that at least p % of the values do not exceed (the p99 of 200 is the 198th, so two may lie above it). */
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
 /** Seconds on the audio clock: the app from the page's and the audio thread's stamps of the pointer-down, the references from the page's. */

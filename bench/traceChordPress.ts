@@ -14,6 +14,7 @@ import type { CDPSession } from 'playwright-core';
 import { startAppUnderTest } from '../e2e/harness';
 import { installAudioTap } from '../e2e/audioTap';
 import { synthProbeScript } from '../e2e/synthProbe';
+import { percentile } from './percentile';
 
 const SONG = '10005';
 const WARM_UP = 10;
@@ -243,7 +244,7 @@ function analyse(n: number, events: TraceEvent[], shares: number[], profile?: Pr
     if (share >= SLOW_MS) slow.push({ share, at: m.ts });
   }
   const count = shares.filter((s) => s >= SLOW_MS).length;
-  const p = (q: number) => shares[Math.min(shares.length - 1, Math.floor((q / 100) * shares.length))]!;
+  const p = (q: number) => percentile(shares, q);
   console.log(`launch ${n}: ${shares.length} traced presses, share p50=${p(50).toFixed(3)} p99=${p(99).toFixed(3)} max=${shares.at(-1)!.toFixed(3)} ms, ${count} at ${SLOW_MS} ms or more (${slow.length} found in the trace)`);
   const tally = new Map<string, { n: number; us: number }>();
   const calls = spans.filter((x) => x.e.name === 'FunctionCall');

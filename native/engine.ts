@@ -257,8 +257,8 @@ export class Engine {
     const now = synth.now();
     this.chordPlays++;
     // with the local synthesiser off its note-ons are dropped on the usual way
-    const played = this.output.enabled ? this.chord.pressPrepared(prepared, now, this.writePacked) : this.chord.play(prepared.request, now, prepared);
-    if (!played) return 0;
+    if (this.output.enabled) this.chord.pressPrepared(prepared, now, this.writePacked);
+    else if (!this.chord.play(prepared.request, now, prepared)) return 0;
     const token = (this.lastChordPress?.token ?? 0) + 1;
     this.lastChordPress = { token, plays: this.chordPlays, request: prepared.request };
     return token;

@@ -196,7 +196,7 @@ export class ChordPlayer {
    * `play` does them, so that the messages and their times are those of a
    * plain `play`.
    */
-  pressPrepared(prepared: PreparedChord, now: Seconds, write: (records: Float64Array, count: number) => void): boolean {
+  pressPrepared(prepared: PreparedChord, now: Seconds, write: (records: Float64Array, count: number) => void): void {
     this.refreshOffs();
     const offs = this.offs;
     const later = this.handedOverTime > now;
@@ -224,7 +224,6 @@ export class ChordPlayer {
     }
     write(out, n / 2);
     this.start(prepared.request, prepared.rendering, now, prepared, WRITTEN);
-    return true;
   }
 
   /** Whether a prepared press still plays what the request would: the same pattern at the same tempo. */
