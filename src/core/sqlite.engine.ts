@@ -20,6 +20,7 @@ import { checkParams, DatabaseOpenError, SqliteException, transactionControl, ty
 export type EngineRequest =
   | { readonly op: 'open'; readonly path: string; readonly vfs: string }
   | { readonly op: 'run'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[]; readonly single: boolean; readonly inTransaction: boolean }
+  | { readonly op: 'prepare'; readonly conn: number; readonly sql: string }
   | { readonly op: 'begin' | 'commit' | 'rollback' | 'close'; readonly conn: number };
 
 export interface RunResult {
@@ -160,6 +161,8 @@ export class SqliteEngine {
       switch (request.op) {
         case 'run':
           return await this.run(conn, request.sql, request.params, request.single, request.inTransaction);
+        case 'prepare':
+          return await this.prepare(conn, request.sql);
         case 'begin':
           return await this.begin(conn);
         case 'commit':
@@ -230,10 +233,12 @@ export class SqliteEngine {
     const conn: Connection = { db, path, vfs, inTransaction: false, wrote: false, prepared: new Map() };
     try {
       await sqlite3.exec(db, `${JOURNAL_PRAGMAS}; CREATE TABLE w (k TEXT PRIMARY KEY, v INTEGER, b BLOB)`);
+      // every kind of value the app binds and reads: text, a small number,
+      // bytes, a time in ms (past 32 bits, so bound as a double) and null
       for (let i = 0; i < 2; i++) {
-        await this.run(conn, 'SELECT k, v, b FROM w WHERE k = ? LIMIT 1', [`k${i}`], true, false);
         await this.run(conn, 'INSERT INTO w (k, v, b) VALUES (?, ?, ?) ON CONFLICT (k) DO NOTHING', [`k${i}`, i, new Uint8Array(8)], true, false);
-        await this.run(conn, 'INSERT OR REPLACE INTO w (k, v) VALUES (?, ?)', [`k${i}`, i + 1], true, false);
+        await this.run(conn, 'INSERT OR REPLACE INTO w (k, v, b) VALUES (?, ?, ?)', [`k${i}`, 1_766_700_000_000 + i, null], true, false);
+        await this.run(conn, 'SELECT k, v, b FROM w WHERE k = ? LIMIT 1', [`k${i}`], true, false);
         await this.run(conn, 'DELETE FROM w WHERE k = ?', [`k${i - 1}`], true, false);
       }
       await this.begin(conn);
@@ -369,6 +374,20 @@ export class SqliteEngine {
       await sqlite3.finalize(dropped);
     }
     return stmt;
+  }
+
+  /**
+   * Keeps the one statement of `sql` prepared for its first run, as its first
+   * run would (a toggle's statement, so that the first tap does not compile
+   * it). Nothing is run.
+   */
+  private async prepare(conn: Connection, sql: string): Promise<void> {
+    if (typeof sql !== 'string') throw new ArgumentError('SQL must be text', 'sql', sql);
+    try {
+      await this.preparedOne(conn, sql);
+    } catch (e) {
+      throw sqliteFailure(e, sql);
+    }
   }
 
   private async forgetPrepared(conn: Connection): Promise<void> {
