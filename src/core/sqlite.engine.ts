@@ -126,6 +126,15 @@ interface Connection {
  */
 const JOURNAL_PRAGMAS = 'PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 1048576; PRAGMA synchronous = NORMAL';
 
+/**
+ * How many times an open makes its rolled-back write (`firstWrite`): after a
+ * single one the first toggle still spent 0.3 ms more than later ones in the
+ * VFS's calls before the journal's flush, after six none.
+ */
+const WARM_WRITES = 6;
+/** A rolled-back write that took longer than this waited for the file. */
+const WARM_WRITE_WAITED_MS = 5;
+
 /** How many single statements a connection keeps prepared. */
 const PREPARED_KEPT = 24;
 
@@ -211,7 +220,12 @@ export class SqliteEngine {
       throw failure(e);
     }
     await sqlite3.exec(db, JOURNAL_PRAGMAS);
-    await this.firstWrite(db);
+    for (let i = 0; i < WARM_WRITES; i++) {
+      const started = performance.now();
+      // one that waited (another tab had the file) is the last: the warm-up
+      // must not bounce the file between tabs
+      if (!(await this.firstWrite(db)) || performance.now() - started > WARM_WRITE_WAITED_MS) break;
+    }
     const id = this.nextId++;
     this.connections.set(id, { db, path, vfs, inTransaction: false, wrote: false, prepared: new Map() });
     return id;
@@ -254,15 +268,17 @@ export class SqliteEngine {
   }
 
   /**
-   * A write that is rolled back at once: the first write to a file's journal
-   * in a session costs more than the ones after it (the file's first bytes,
-   * the VFS's write path), and is paid here rather than by the first real
-   * write. The database file itself is not written (its pages changed only
-   * in the cache), and a journal left by a tab killed meanwhile holds a page
-   * as it is. A file that takes no write now (another tab holds it busy, a
-   * read-only file) is simply not warmed.
+   * A write that is rolled back at once (an open makes it up to
+   * `WARM_WRITES` times), true when it was made: the first writes to a file's journal in a session cost more than
+   * the ones after them (the file's first bytes, and the VFS's calls on the
+   * way: locking, the journal checks, the gathered journal writes, which the
+   * browser runs slower for their first few calls), and are paid here rather
+   * than by the first real write. The database file itself is not written
+   * (its pages changed only in the cache), and a journal left by a tab
+   * killed meanwhile holds a page as it is. A file that takes no write now
+   * (another tab holds it busy, a read-only file) is simply not warmed.
    */
-  private async firstWrite(db: number): Promise<void> {
+  private async firstWrite(db: number): Promise<boolean> {
     const { sqlite3 } = this;
     try {
       let version = 0;
@@ -270,8 +286,10 @@ export class SqliteEngine {
         version = Number(row[0]);
       });
       await sqlite3.exec(db, `BEGIN IMMEDIATE; PRAGMA user_version = ${version}`);
+      return true;
     } catch {
       // not warmed
+      return false;
     } finally {
       if (sqlite3.get_autocommit(db) === 0) await sqlite3.exec(db, 'ROLLBACK').catch(() => undefined);
     }
