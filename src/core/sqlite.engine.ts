@@ -269,11 +269,12 @@ export class SqliteEngine {
 
   /**
    * A write that is rolled back at once (an open makes it up to
-   * `WARM_WRITES` times), true when it was made: the first writes to a file's journal in a session cost more than
-   * the ones after them (the file's first bytes, and the VFS's calls on the
-   * way: locking, the journal checks, the gathered journal writes, which the
-   * browser runs slower for their first few calls), and are paid here rather
-   * than by the first real write. The database file itself is not written
+   * `WARM_WRITES` times), true when it was made: the first writes to a
+   * file's journal in a session cost more than the ones after them (the
+   * file's first bytes, and the VFS's calls on the way: locking, the journal
+   * checks, the gathered journal writes, which the browser runs slower for
+   * their first few calls), and are paid here rather than by the first real
+   * write. The database file itself is not written
    * (its pages changed only in the cache), and a journal left by a tab
    * killed meanwhile holds a page as it is. A file that takes no write now
    * (another tab holds it busy, a read-only file) is simply not warmed.

@@ -75,10 +75,7 @@ export class SqliteFavoriteSongStore implements FavoriteSongStore {
       this.ready.add(db);
       // compiled now, while the app starts, instead of in the first tap on a
       // heart; queued on the connection ahead of what the caller runs
-      runDetached(async () => {
-        await db.prepare(ADD_FAVORITE);
-        await db.prepare(REMOVE_FAVORITE);
-      }, 'FavoriteSongStore: preparing the toggle failed');
+      runDetached(Promise.all([db.prepare(ADD_FAVORITE), db.prepare(REMOVE_FAVORITE)]), 'FavoriteSongStore: preparing the toggle failed');
     }
     return db;
   }

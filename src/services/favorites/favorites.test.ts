@@ -97,11 +97,11 @@ describe('SqliteFavoriteSongStore', () => {
     const prepared = vi.spyOn(db, 'prepare');
     const executed = vi.spyOn(db, 'execute');
     const { c, store } = await storeOf();
-    await store.ids();
+    // the store's first call is a toggle: both are ready before it runs
+    await store.setFavorite('a', false);
+    await store.setFavorite('a', true);
     await store.ids();
     expect(prepared).toHaveBeenCalledTimes(2);
-    await store.setFavorite('a', true);
-    await store.setFavorite('a', false);
     const run = new Set(executed.mock.calls.map(([sql]) => sql));
     expect(run.size).toBe(2);
     expect(new Set(prepared.mock.calls.map(([sql]) => sql))).toEqual(run);
