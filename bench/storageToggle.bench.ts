@@ -6,18 +6,23 @@
 // worker's clock when SQLite's commit returned, on the clock the page and its
 // workers share). 1,000 favourites in favorites.db and 5,000 download records
 // in cache.db, both opened at start as the app opens them. Every start is a
-// fresh page (new workers), so its first toggle is counted in the figures; the
-// first toggles are also shown on their own. Side by side in the same run: the
-// app's ("worker": the tap goes to the favourites service, which writes one
-// statement, one message to the SQLite worker, written page by page); the same
-// with the workers answering by message alone (where the page shares no
-// memory with them, so without the reply board); the same worker with the
-// earlier read-then-write transaction, a message per statement
-// ("transaction"); and the earlier whole-image write-back ("image": sql.js on
-// the page's thread, exported and written whole after every commit). A last
-// row runs the app in a browser without Chromium's deferral of tasks after
-// input, which holds a worker's message back until the frame after the click
-// is drawn. A profile on disk, as a person's browser has. Target: p99 < 10 ms.
+// fresh page (new workers), so its first toggle is counted in the figures; it
+// comes as soon as both files are open, with no input before it (the app
+// opens them while its splash is up, so a person's first tap on a heart comes
+// later). The first toggles are also shown on their own, and beside them the
+// part the browser takes before any of the app's code runs (the tap's
+// delivery to the click listener, longest for the first input of a page).
+// Side by side in the same run: the app's ("worker": the tap goes to the
+// favourites service, which writes one statement, one message to the SQLite
+// worker, written page by page); the same with the workers answering by
+// message alone (where the page shares no memory with them, so without the
+// reply board); the same worker with the earlier read-then-write transaction,
+// a message per statement ("transaction"); and the earlier whole-image
+// write-back ("image": sql.js on the page's thread, exported and written
+// whole after every commit). A last row runs the app in a browser without
+// Chromium's deferral of tasks after input, which holds a worker's message
+// back until the frame after the click is drawn. A profile on disk, as a
+// person's browser has. Target: p99 < 10 ms.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -40,7 +45,7 @@ const pct = (xs: number[], p: number) => {
 };
 const f = (x: number) => x.toFixed(1).padStart(6);
 
-type Bench = { taps: number[]; committed: number[]; ready: boolean; error: string; favourites: number };
+type Bench = { taps: number[]; committed: number[]; delivered: number[]; ready: boolean; error: string; favourites: number };
 
 async function open(page: Page, url: string): Promise<Bench> {
   await page.goto(url);
@@ -70,7 +75,7 @@ async function browser(extraArgs: string[] = []): Promise<BrowserContext> {
 }
 
 type Figures = { all: number[]; first: number[] };
-type Result = { heard: Figures; committed: Figures | undefined; favourites: number };
+type Result = { heard: Figures; committed: Figures | undefined; delivered: Figures; favourites: number };
 
 async function measure(context: BrowserContext, backend: 'worker' | 'transaction' | 'image', query = ''): Promise<Result> {
   const base = `${server.url}/dev/storage-bench.html?backend=${backend}${query}`;
@@ -79,6 +84,7 @@ async function measure(context: BrowserContext, backend: 'worker' | 'transaction
   await seeding.close();
   const heard: Figures = { all: [], first: [] };
   const committed: Figures = { all: [], first: [] };
+  const delivered: Figures = { all: [], first: [] };
   const inWorker = backend !== 'image';
   let favourites = 0;
   for (let s = 0; s < STARTS; s++) {
@@ -103,9 +109,11 @@ async function measure(context: BrowserContext, backend: 'worker' | 'transaction
     heard.all.push(...b.taps);
     committed.first.push(b.committed[0]!);
     committed.all.push(...b.committed);
+    delivered.first.push(b.delivered[0]!);
+    delivered.all.push(...b.delivered);
     await page.close();
   }
-  return { heard, committed: inWorker ? committed : undefined, favourites };
+  return { heard, committed: inWorker ? committed : undefined, delivered, favourites };
 }
 
 console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} (other engineers share it)`);
@@ -125,6 +133,7 @@ try {
   console.log(`favourite toggle, ${STARTS} starts × ${TAPS} taps, ms; each backend's two rows are the same taps:`);
   console.log('  "→ page hears": tap (click event) → the page hears the transaction committed (the promise resolved on the page)');
   console.log('  "→ worker commit": tap (click event) → the commit finished in the SQLite worker (its clock, shared with the page)');
+  console.log('  "→ click listener": tap (click event) → the page\'s click listener runs: the browser\'s delivery of the tap, the part of both rows before any of the app\'s code');
   console.log('backend                           measured to       favourites    p50    p95    p99    max  first toggle (median / max)');
   const row = (label: string, to: string, favourites: number, r: Figures) =>
     console.log(`${label.padEnd(34)}${to.padEnd(17)}${String(favourites).padStart(11)} ${f(pct(r.all, 50))} ${f(pct(r.all, 95))} ${f(pct(r.all, 99))} ${f(Math.max(...r.all))}  ${f(pct(r.first, 50))} / ${f(Math.max(...r.first))}`);
@@ -132,6 +141,7 @@ try {
     row(label, '→ page hears', r.favourites, r.heard);
     if (r.committed) row('', '→ worker commit', r.favourites, r.committed);
     else console.log(`${''.padEnd(34)}→ worker commit  (no worker: the commit is the page's own file write)`);
+    row('', '→ click listener', r.favourites, r.delivered);
   }
   console.log('target: p99 < 10 ms, first toggle included (the first three rows in the browser as shipped; the last is a reference)');
 } finally {

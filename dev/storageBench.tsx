@@ -146,6 +146,8 @@ const bench = {
   taps: [] as number[],
   /** Per tap on the workers' backends: ms from the tap's click event to the commit finished in the worker. */
   committed: [] as number[],
+  /** Per tap: ms from the tap's click event to its listener running (the browser's delivery of the tap). */
+  delivered: [] as number[],
   ready: false,
   error: '' as string,
   favourites: 0,
@@ -173,6 +175,7 @@ async function start(): Promise<void> {
   }
   heart.addEventListener('click', (e) => {
     const at = e.timeStamp;
+    bench.delivered.push(performance.now() - at);
     tappedAt = performance.timeOrigin + at;
     void favourites.toggle(`bench-${n++ % 5}`).then(
       (added) => {

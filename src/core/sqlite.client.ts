@@ -191,6 +191,12 @@ export class RemoteDatabase implements Database {
     });
   }
 
+  prepare(sql: string): Promise<void> {
+    return this.enqueue(async () => {
+      await this.port.call({ op: 'prepare', conn: this.conn, sql });
+    });
+  }
+
   private async readUserVersion(inTransaction: boolean): Promise<number> {
     return Number((await this.run('PRAGMA user_version', [], true, inTransaction)).rows[0]?.user_version ?? 0);
   }

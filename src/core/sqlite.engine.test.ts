@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from './errors';
 import { DatabaseOpenError, SqliteException, type Database } from './sqlite';
 import { openWorkerDatabase, type EnginePort } from './sqlite.client';
@@ -40,7 +40,7 @@ async function engine() {
       return done;
     },
   };
-  return { port, committed, vfs, eng, open: (path = '/documents/t.db') => openWorkerDatabase(path, { vfs: 'memory', path }, port) };
+  return { port, committed, vfs, eng, sqlite3, open: (path = '/documents/t.db') => openWorkerDatabase(path, { vfs: 'memory', path }, port) };
 }
 
 const schema = 'CREATE TABLE song (id TEXT PRIMARY KEY, n INTEGER, r REAL, b BLOB)';
@@ -72,6 +72,7 @@ describe('the worker engine behind a Database', () => {
     ['COMMIT outside transaction()', (db: Database) => db.execute('commit')],
     ['a boolean parameter', (db: Database) => db.execute('INSERT INTO song (id) VALUES (?)', [true as unknown as string])],
     ['a fractional user_version', (db: Database) => db.setUserVersion(1.5)],
+    ['two statements to prepare', (db: Database) => db.prepare("INSERT INTO song (id) VALUES ('x'); DELETE FROM song")],
   ])('refuses %s with an ArgumentError and runs nothing', async (_case, op) => {
     const { db } = await withTable();
     await db.execute('INSERT INTO song (id) VALUES (?)', ['kept']);
@@ -157,6 +158,61 @@ describe('the worker engine behind a Database', () => {
     await db.close();
     const again = await e.open();
     expect(await again.query('SELECT count(*) AS n FROM song')).toEqual([{ n: 3 }]);
+  });
+
+  it('prepares a statement ahead without running or writing anything, so that its first run compiles nothing', async () => {
+    const e = await engine();
+    const db = await e.open();
+    await db.execute(schema);
+    await db.execute('INSERT INTO song (id, n) VALUES (?, ?)', ['kept', 0]);
+    const insert = 'INSERT INTO song (id, n) VALUES (?, ?) ON CONFLICT (id) DO NOTHING';
+    const vfs = e.vfs as unknown as { jWrite(...a: unknown[]): number };
+    const writes = vi.spyOn(vfs, 'jWrite');
+    const compiled = vi.spyOn(e.sqlite3, 'statements');
+    e.committed.length = 0;
+    await db.prepare(insert);
+    expect(compiled).toHaveBeenCalledTimes(1);
+    expect(writes).not.toHaveBeenCalled();
+    expect(e.committed).toEqual([]);
+    expect(await db.execute(insert, ['a', 1])).toBe(1);
+    expect(await db.execute(insert, ['a', 2])).toBe(0);
+    expect(compiled).toHaveBeenCalledTimes(1);
+    expect(e.committed).toHaveLength(2);
+    expect(await db.query('SELECT id, n FROM song ORDER BY id')).toEqual([
+      { id: 'a', n: 1 },
+      { id: 'kept', n: 0 },
+    ]);
+    await expect(db.prepare('SELEC nonsense')).rejects.toBeInstanceOf(SqliteException);
+  });
+
+  it('opens a file that takes no write (read-only) for reading: its first write is given up, and a write fails as SQLite refuses it', async () => {
+    const e = await engine();
+    const made = await e.open();
+    await made.execute(schema);
+    await made.execute('INSERT INTO song (id) VALUES (?)', ['a']);
+    await made.close();
+    const files = (e.vfs as unknown as { mapNameToFile: Map<string, { size: number; data: ArrayBuffer }> }).mapNameToFile;
+    const stored = () => {
+      const f = files.get('/documents/t.db')!;
+      return new Uint8Array(f.data, 0, f.size).slice();
+    };
+    const before = stored();
+    const vfs = e.vfs as unknown as { jOpen(name: string | null, fileId: number, flags: number, out: DataView): number };
+    const open = vfs.jOpen.bind(vfs);
+    // the file system hands this file out for reading only
+    vfs.jOpen = (name, fileId, flags, out) => {
+      const rc = open(name, fileId, flags, out);
+      if (name?.endsWith('/t.db')) out.setInt32(0, (flags & ~(SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE)) | SQLite.SQLITE_OPEN_READONLY, true);
+      return rc;
+    };
+    const db = await e.open();
+    expect(await db.query('SELECT id FROM song')).toEqual([{ id: 'a' }]);
+    expect(await db.transaction((tx) => tx.getUserVersion())).toBe(0);
+    const refused = await db.execute('INSERT INTO song (id) VALUES (?)', ['b']).catch((x: unknown) => x);
+    expect(refused).toBeInstanceOf(SqliteException);
+    expect((refused as SqliteException).code).toBe('SQLITE_READONLY');
+    expect(stored()).toEqual(before);
+    expect(await db.query('SELECT id FROM song')).toEqual([{ id: 'a' }]);
   });
 
   it('commits a transaction once and tells of the commit; a failed one leaves nothing and tells nothing', async () => {

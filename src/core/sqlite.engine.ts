@@ -20,6 +20,7 @@ import { checkParams, DatabaseOpenError, SqliteException, transactionControl, ty
 export type EngineRequest =
   | { readonly op: 'open'; readonly path: string; readonly vfs: string }
   | { readonly op: 'run'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[]; readonly single: boolean; readonly inTransaction: boolean }
+  | { readonly op: 'prepare'; readonly conn: number; readonly sql: string }
   | { readonly op: 'begin' | 'commit' | 'rollback' | 'close'; readonly conn: number };
 
 export interface RunResult {
@@ -125,6 +126,15 @@ interface Connection {
  */
 const JOURNAL_PRAGMAS = 'PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 1048576; PRAGMA synchronous = NORMAL';
 
+/**
+ * How many times an open makes its rolled-back write (`firstWrite`): after a
+ * single one the first toggle still spent 0.3 ms more than later ones in the
+ * VFS's calls before the journal's flush, after six none.
+ */
+const WARM_WRITES = 6;
+/** A rolled-back write that took longer than this waited for the file. */
+const WARM_WRITE_WAITED_MS = 5;
+
 /** How many single statements a connection keeps prepared. */
 const PREPARED_KEPT = 24;
 
@@ -160,6 +170,8 @@ export class SqliteEngine {
       switch (request.op) {
         case 'run':
           return await this.run(conn, request.sql, request.params, request.single, request.inTransaction);
+        case 'prepare':
+          return await this.prepare(conn, request.sql);
         case 'begin':
           return await this.begin(conn);
         case 'commit':
@@ -208,7 +220,12 @@ export class SqliteEngine {
       throw failure(e);
     }
     await sqlite3.exec(db, JOURNAL_PRAGMAS);
-    await this.firstWrite(db);
+    for (let i = 0; i < WARM_WRITES; i++) {
+      const started = performance.now();
+      // one that waited (another tab had the file) is the last: the warm-up
+      // must not bounce the file between tabs
+      if (!(await this.firstWrite(db)) || performance.now() - started > WARM_WRITE_WAITED_MS) break;
+    }
     const id = this.nextId++;
     this.connections.set(id, { db, path, vfs, inTransaction: false, wrote: false, prepared: new Map() });
     return id;
@@ -230,10 +247,12 @@ export class SqliteEngine {
     const conn: Connection = { db, path, vfs, inTransaction: false, wrote: false, prepared: new Map() };
     try {
       await sqlite3.exec(db, `${JOURNAL_PRAGMAS}; CREATE TABLE w (k TEXT PRIMARY KEY, v INTEGER, b BLOB)`);
+      // every kind of value the app binds and reads: text, a small number,
+      // bytes, a time in ms (past 32 bits, so bound as a double) and null
       for (let i = 0; i < 2; i++) {
-        await this.run(conn, 'SELECT k, v, b FROM w WHERE k = ? LIMIT 1', [`k${i}`], true, false);
         await this.run(conn, 'INSERT INTO w (k, v, b) VALUES (?, ?, ?) ON CONFLICT (k) DO NOTHING', [`k${i}`, i, new Uint8Array(8)], true, false);
-        await this.run(conn, 'INSERT OR REPLACE INTO w (k, v) VALUES (?, ?)', [`k${i}`, i + 1], true, false);
+        await this.run(conn, 'INSERT OR REPLACE INTO w (k, v, b) VALUES (?, ?, ?)', [`k${i}`, 1_766_700_000_000 + i, null], true, false);
+        await this.run(conn, 'SELECT k, v, b FROM w WHERE k = ? LIMIT 1', [`k${i}`], true, false);
         await this.run(conn, 'DELETE FROM w WHERE k = ?', [`k${i - 1}`], true, false);
       }
       await this.begin(conn);
@@ -249,15 +268,18 @@ export class SqliteEngine {
   }
 
   /**
-   * A write that is rolled back at once: the first write to a file's journal
-   * in a session costs more than the ones after it (the file's first bytes,
-   * the VFS's write path), and is paid here rather than by the first real
-   * write. The database file itself is not written (its pages changed only
-   * in the cache), and a journal left by a tab killed meanwhile holds a page
-   * as it is. A file that takes no write now (another tab holds it busy, a
-   * read-only file) is simply not warmed.
+   * A write that is rolled back at once (an open makes it up to
+   * `WARM_WRITES` times), true when it was made: the first writes to a
+   * file's journal in a session cost more than the ones after them (the
+   * file's first bytes, and the VFS's calls on the way: locking, the journal
+   * checks, the gathered journal writes, which the browser runs slower for
+   * their first few calls), and are paid here rather than by the first real
+   * write. The database file itself is not written
+   * (its pages changed only in the cache), and a journal left by a tab
+   * killed meanwhile holds a page as it is. A file that takes no write now
+   * (another tab holds it busy, a read-only file) is simply not warmed.
    */
-  private async firstWrite(db: number): Promise<void> {
+  private async firstWrite(db: number): Promise<boolean> {
     const { sqlite3 } = this;
     try {
       let version = 0;
@@ -265,8 +287,10 @@ export class SqliteEngine {
         version = Number(row[0]);
       });
       await sqlite3.exec(db, `BEGIN IMMEDIATE; PRAGMA user_version = ${version}`);
+      return true;
     } catch {
       // not warmed
+      return false;
     } finally {
       if (sqlite3.get_autocommit(db) === 0) await sqlite3.exec(db, 'ROLLBACK').catch(() => undefined);
     }
@@ -369,6 +393,20 @@ export class SqliteEngine {
       await sqlite3.finalize(dropped);
     }
     return stmt;
+  }
+
+  /**
+   * Keeps the one statement of `sql` prepared for its first run, as its first
+   * run would (a toggle's statement, so that the first tap does not compile
+   * it). Nothing is run.
+   */
+  private async prepare(conn: Connection, sql: string): Promise<void> {
+    if (typeof sql !== 'string') throw new ArgumentError('SQL must be text', 'sql', sql);
+    try {
+      await this.preparedOne(conn, sql);
+    } catch (e) {
+      throw sqliteFailure(e, sql);
+    }
   }
 
   private async forgetPrepared(conn: Connection): Promise<void> {

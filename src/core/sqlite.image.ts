@@ -321,6 +321,24 @@ class SqlJsDatabase implements Database {
     return this.enqueue(() => this.readUserVersion());
   }
 
+  /** Checks that `sql` is one statement SQLite can compile; statements are compiled afresh on each run here. */
+  prepare(sql: string): Promise<void> {
+    return this.enqueue(() => {
+      if (typeof sql !== 'string') throw new ArgumentError('SQL must be text', 'sql', sql);
+      const db = this.handle();
+      let seen = 0;
+      try {
+        for (const stmt of db.iterateStatements(sql)) {
+          stmt.free();
+          if (++seen > 1) throw new ArgumentError('Only one statement is allowed here', 'sql', sql);
+        }
+      } catch (e) {
+        if (e instanceof ArgumentError) throw e;
+        throw new SqliteException(e instanceof Error ? e.message : String(e), sqliteCode(e), sql, { cause: e });
+      }
+    });
+  }
+
   setUserVersion(version: number): Promise<void> {
     return this.enqueue(async () => {
       checkUserVersion(version);

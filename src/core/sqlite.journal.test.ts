@@ -26,6 +26,7 @@ async function setUp() {
   const handles = new Map<string, WritableHandle>();
   const lastId = new Map<string, number>();
   let failing = false;
+  let shortWrites = false;
   // each file gets a handle of its own, as the file system's VFS has
   const open = vfs.jOpen.bind(vfs);
   vfs.jOpen = (name, fileId, flags, out) => {
@@ -45,7 +46,9 @@ async function setUp() {
         close: () => log.push(`close ${f}`),
         write: (buffer, { at }) => {
           log.push(`write ${f} ${buffer.byteLength} gathered`);
-          return write(lastId.get(path)!, buffer, at) === VFS.SQLITE_OK ? buffer.byteLength : 0;
+          // a disk that fills up part-way takes only the first bytes
+          const taken = shortWrites ? buffer.subarray(0, buffer.byteLength >> 1) : buffer;
+          return write(lastId.get(path)!, taken, at) === VFS.SQLITE_OK ? taken.byteLength : 0;
         },
       };
       handles.set(file.path, handle);
@@ -84,6 +87,9 @@ async function setUp() {
     journal: () => handles.get('/t.db-journal')!,
     journalFlushFails: (fails: boolean) => {
       failing = fails;
+    },
+    gatheredWritesShort: (short: boolean) => {
+      shortWrites = short;
     },
   };
 }
@@ -156,6 +162,25 @@ describe('a journal whose header is cleared', () => {
     vfs.jWrite(id, bytes.subarray(0, 10), 700);
     vfs.jSync(id, 0);
     expect(log.slice(-2)).toEqual(['write journal 10 gathered', 'flush journal']);
+  });
+
+  it('fails a transaction whose gathered journal writes went out short, before any page of the file is written, and keeps the rows before it', async () => {
+    const s = await setUp();
+    await s.sqlite3.exec(s.db, "INSERT INTO t VALUES ('a')");
+    s.settle();
+    s.gatheredWritesShort(true);
+    const at = s.log.length;
+    await expect(s.sqlite3.exec(s.db, "INSERT INTO t VALUES ('b')")).rejects.toMatchObject({ code: SQLite.SQLITE_IOERR });
+    expect(s.log.slice(at).some((l) => l.startsWith('write journal') && l.endsWith('gathered'))).toBe(true);
+    expect(s.log.slice(at).filter((l) => l.startsWith('write db') || l === 'flush journal')).toEqual([]);
+    s.gatheredWritesShort(false);
+    const rows: unknown[] = [];
+    await s.sqlite3.exec(s.db, 'SELECT k FROM t', (row) => rows.push(row[0]));
+    expect(rows).toEqual(['a']);
+    await s.sqlite3.exec(s.db, "INSERT INTO t VALUES ('c')");
+    let verdict: unknown;
+    await s.sqlite3.exec(s.db, 'PRAGMA integrity_check', (row) => (verdict = row[0]));
+    expect(verdict).toBe('ok');
   });
 
   it('keeps a flush that failed owed, and fails the journal\'s next write while it cannot be paid', async () => {

@@ -75,15 +75,25 @@ const GATHERED_MAX = 256 * 1024;
 export function gatherJournalWrites(vfs: GatheringVfs): void {
   const gathered = new Map<number, { handle: WritableHandle; start: number; bytes: Uint8Array; length: number }>();
   const guarded = new WeakSet<WritableHandle>();
-  const writeOut = (fileId: number) => {
+  // Bytes that could not be written out stay gathered, so that every later
+  // call on that journal (its sync, the reads of a rollback, a write) tries
+  // again and fails while they cannot be written: SQLite then never reads
+  // back a journal other than the one it wrote, and a rollback that cannot
+  // read it leaves the connection to drop its cached pages and find the file
+  // as it is. Only closing the journal lets them go.
+  const writeOut = (fileId: number, closing = false) => {
     const g = gathered.get(fileId);
     if (!g) return;
-    gathered.delete(fileId);
-    if (g.handle.write(g.bytes.subarray(0, g.length), { at: g.start }) !== g.length) throw new Error('short write');
-  };
-  const writingOut = (fileId: number, failure: number): number | undefined => {
     try {
-      writeOut(fileId);
+      if (g.handle.write(g.bytes.subarray(0, g.length), { at: g.start }) !== g.length) throw new Error('short write');
+      gathered.delete(fileId);
+    } finally {
+      if (closing) gathered.delete(fileId);
+    }
+  };
+  const writingOut = (fileId: number, failure: number, closing = false): number | undefined => {
+    try {
+      writeOut(fileId, closing);
     } catch (e) {
       vfs.lastError = e;
       return failure;
@@ -96,7 +106,7 @@ export function gatherJournalWrites(vfs: GatheringVfs): void {
     const close = handle.close.bind(handle);
     handle.close = () => {
       try {
-        for (const [fileId, g] of [...gathered]) if (g.handle === handle) writeOut(fileId);
+        for (const [fileId, g] of [...gathered]) if (g.handle === handle) writeOut(fileId, true);
       } finally {
         close();
       }
@@ -149,7 +159,11 @@ export function gatherJournalWrites(vfs: GatheringVfs): void {
   const sync = vfs.jSync.bind(vfs);
   vfs.jSync = (fileId, flags) => writingOut(fileId, VFS.SQLITE_IOERR_FSYNC) ?? sync(fileId, flags);
   const closeFile = vfs.jClose.bind(vfs);
-  vfs.jClose = (fileId) => writingOut(fileId, VFS.SQLITE_IOERR_CLOSE) ?? closeFile(fileId);
+  vfs.jClose = (fileId) => {
+    const failed = writingOut(fileId, VFS.SQLITE_IOERR_CLOSE, true);
+    const rc = closeFile(fileId);
+    return failed ?? rc;
+  };
 }
 
 function isClearedHeader(data: Uint8Array, offset: number): boolean {

@@ -41,6 +41,13 @@ export interface Database {
   execute(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /** Runs `fn` in one transaction, committed once at the end; rolled back on failure. */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Gets one statement ready for its later runs by `query` or `execute` with
+   * parameters (compiled and kept, where the backend keeps statements), so
+   * its first run costs no more than the next. Runs and writes nothing; text
+   * with more than one statement is refused.
+   */
+  prepare(sql: string): Promise<void>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
   /** Closes after the operations already queued; a later `openDatabase` opens the file again. */

@@ -5,7 +5,8 @@
 // browser without that file system gets a VFS in this worker's memory.
 //
 // Requests run one at a time in arrival order. After a committed write the
-// worker tells the other tabs on the change channel. Each answer is posted to
+// worker tells the other tabs on the change channel, once the request's
+// answer has gone to the page. Each answer is posted to
 // the page; where the page shares memory with the worker, an answer that fits
 // is also written on the reply board first (sqlite.replies), which the page
 // hears of sooner right after a tap.
@@ -46,12 +47,21 @@ let loaded: Promise<Loaded> | undefined;
 /** The VFSes of the origin-private file system made so far, settled after each answer. */
 const fileVfses: OPFSCoopSyncVFS[] = [];
 let changes: BroadcastChannel | undefined;
+/** Commits of the request under way, told once its answer is on its way. */
+const untold: ChangeNotice[] = [];
 
-function notify(path: string): void {
-  const committedAt = performance.timeOrigin + performance.now();
-  changes ??= new BroadcastChannel(changeChannelName);
-  const notice: ChangeNotice = { path, writer, committedAt };
-  changes.postMessage(notice);
+function committed(path: string): void {
+  untold.push({ path, writer, committedAt: performance.timeOrigin + performance.now() });
+}
+
+function tellCommits(): void {
+  if (untold.length === 0) return;
+  try {
+    changes ??= new BroadcastChannel(changeChannelName);
+    for (const notice of untold.splice(0)) changes.postMessage(notice);
+  } catch {
+    // the other tabs find the change at their next read
+  }
 }
 
 function load(): Promise<Loaded> {
@@ -62,7 +72,7 @@ function load(): Promise<Loaded> {
     const engine = new SqliteEngine(
       sqlite3,
       { totalChanges: (db) => module._sqlite3_total_changes(db), isReadOnly: (stmt) => module._sqlite3_stmt_readonly(stmt) !== 0 },
-      (path) => notify(path),
+      committed,
       (path, name) => {
         void vfs.get(name)?.then((v) => {
           if (v instanceof OPFSCoopSyncVFS) privateFileVfs.forget(v, path);
@@ -75,6 +85,12 @@ function load(): Promise<Loaded> {
     const scratch = await (MemoryVFS as unknown as { create(n: string, m: unknown): Promise<MemoryVFS> }).create('warm-up', module);
     sqlite3.vfs_register(scratch, false);
     const warmedUp = engine.warmUp('warm-up').catch(() => undefined);
+    // The first commit's notice: its channel opened now, and its code run
+    // once (the browser compiles a function on its first call), so the first
+    // toggle pays for neither.
+    changes ??= new BroadcastChannel(changeChannelName);
+    committed('/warm-up.db');
+    untold.length = 0;
     return { engine, module, sqlite3, vfs, warmedUp };
   })();
   return loaded;
@@ -116,6 +132,8 @@ scope.onmessage = (e) => {
     } catch (err) {
       scope.postMessage({ id, ok: false, error: toWire(err) });
     } finally {
+      // the other tabs hear of a commit after this tab's page has its answer
+      tellCommits();
       // the flush of a journal's cleared header, left from the commit until
       // the answer was on its way (see sqlite.vfs)
       for (const v of fileVfses) privateFileVfs.settle(v);

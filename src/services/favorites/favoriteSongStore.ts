@@ -53,8 +53,14 @@ export interface FavoriteSongStore {
   onChangedElsewhere?(listener: () => void): () => void;
 }
 
+/** The statements of a toggle (`setFavorite`), kept ready from the open on. */
+const ADD_FAVORITE = 'INSERT INTO favorite_song (song_id, collected_at) VALUES (?, ?) ON CONFLICT (song_id) DO NOTHING';
+const REMOVE_FAVORITE = 'DELETE FROM favorite_song WHERE song_id = ?';
+
 export class SqliteFavoriteSongStore implements FavoriteSongStore {
   private readonly database: LazyVersionedDatabase;
+  /** The connections whose toggle statements were asked to be kept ready. */
+  private readonly ready = new WeakSet<Database>();
 
   constructor(
     private readonly files: FileStore,
@@ -63,8 +69,15 @@ export class SqliteFavoriteSongStore implements FavoriteSongStore {
     this.database = new LazyVersionedDatabase({ files, path, createStatement: FAVORITE_SONG_TABLE, unreadable: 'copyAside', tag: 'FavoriteSongStore', onSetAside: tellSetAside });
   }
 
-  private handle(): Promise<Database> {
-    return this.database.handle();
+  private async handle(): Promise<Database> {
+    const db = await this.database.handle();
+    if (!this.ready.has(db)) {
+      this.ready.add(db);
+      // compiled now, while the app starts, instead of in the first tap on a
+      // heart; queued on the connection ahead of what the caller runs
+      runDetached(Promise.all([db.prepare(ADD_FAVORITE), db.prepare(REMOVE_FAVORITE)]), 'FavoriteSongStore: preparing the toggle failed');
+    }
+    return db;
   }
 
   async ids(): Promise<string[]> {
@@ -88,12 +101,12 @@ export class SqliteFavoriteSongStore implements FavoriteSongStore {
   async setFavorite(songId: string, favorite: boolean): Promise<void> {
     if (typeof songId !== 'string' || songId === '') throw new ArgumentError('Must not be empty', 'songId', songId);
     const db = await this.handle();
-    if (favorite) await db.execute('INSERT INTO favorite_song (song_id, collected_at) VALUES (?, ?) ON CONFLICT (song_id) DO NOTHING', [songId, clock.now()]);
+    if (favorite) await db.execute(ADD_FAVORITE, [songId, clock.now()]);
     else await this.remove(songId);
   }
 
   async remove(songId: string): Promise<void> {
-    await (await this.handle()).execute('DELETE FROM favorite_song WHERE song_id = ?', [songId]);
+    await (await this.handle()).execute(REMOVE_FAVORITE, [songId]);
   }
 
   close(): Promise<void> {

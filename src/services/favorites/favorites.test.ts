@@ -90,6 +90,25 @@ describe('SqliteFavoriteSongStore', () => {
     c.dispose();
   });
 
+  it('has the statements of a toggle prepared as it opens, once per connection, ahead of the first toggle', async () => {
+    await env.files.mkdirs('/documents/vellara_cache');
+    // the store is handed this same connection when it opens the file
+    const db = await openDatabase(env.files, DB);
+    const prepared = vi.spyOn(db, 'prepare');
+    const executed = vi.spyOn(db, 'execute');
+    const { c, store } = await storeOf();
+    // the store's first call is a toggle: both are ready before it runs
+    await store.setFavorite('a', false);
+    await store.setFavorite('a', true);
+    await store.ids();
+    expect(prepared).toHaveBeenCalledTimes(2);
+    const run = new Set(executed.mock.calls.map(([sql]) => sql));
+    expect(run.size).toBe(2);
+    expect(new Set(prepared.mock.calls.map(([sql]) => sql))).toEqual(run);
+    expect(Math.max(...prepared.mock.invocationCallOrder)).toBeLessThan(Math.min(...executed.mock.invocationCallOrder));
+    c.dispose();
+  });
+
   it('opens the file again after close, and a second run finds the favourites', async () => {
     const first = await storeOf();
     await first.store.toggle('10001');
