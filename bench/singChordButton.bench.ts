@@ -121,8 +121,9 @@ function installHarness(): void {
   // made once: the measured press allocates nothing of the harness's
   const onNoteOn = (at: number): void => {
     if (downAt !== undefined) {
-      writes.push(at - downAt);
-      writesFromEvent.push(at - eventAt);
+      // to the clock's resolution, so a difference of two stamps compares as what it is (0.30000001 is 0.3)
+      writes.push(Math.round((at - downAt) * 1000) / 1000);
+      writesFromEvent.push(Math.round((at - eventAt) * 1000) / 1000);
     }
     downAt = undefined;
   };

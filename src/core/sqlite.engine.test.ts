@@ -216,7 +216,10 @@ describe('the worker engine behind a Database', () => {
   });
 
   it('commits a transaction once and tells of the commit; a failed one leaves nothing and tells nothing', async () => {
-    const { db, committed } = await withTable();
+    const e = await engine();
+    const db = await e.open();
+    await db.execute(schema);
+    const { committed } = e;
     committed.length = 0;
     const n = await db.transaction(async (tx) => {
       if ((await tx.getUserVersion()) === 0) await tx.setUserVersion(1);
@@ -237,6 +240,18 @@ describe('the worker engine behind a Database', () => {
     expect(committed).toEqual(['/documents/t.db']);
     await db.query('SELECT * FROM song');
     expect(committed).toHaveLength(1);
+    // a COMMIT that fails (the file refuses its pages) commits nothing and tells nobody
+    const vfs = e.vfs as unknown as { jWrite(...a: unknown[]): number };
+    const write = vfs.jWrite;
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO song (id) VALUES (?)', ['43']);
+        vfs.jWrite = () => SQLite.SQLITE_IOERR_WRITE;
+      }),
+    ).rejects.toBeInstanceOf(SqliteException);
+    vfs.jWrite = write;
+    expect(await db.query('SELECT id FROM song')).toEqual([{ id: '42' }]);
+    expect(committed).toEqual(['/documents/t.db']);
   });
 
   it('gives a connection up when its worker is lost, so its owner opens it again', async () => {

@@ -322,6 +322,8 @@ export class SqliteEngine {
       await this.sqlite3.exec(conn.db, 'COMMIT');
     } catch (e) {
       if (!this.isAutocommit(conn)) await this.sqlite3.exec(conn.db, 'ROLLBACK').catch(() => undefined);
+      // a failed commit stored nothing: no other tab is told of it
+      conn.wrote = false;
       throw sqliteFailure(e, 'COMMIT');
     } finally {
       conn.inTransaction = false;

@@ -85,12 +85,6 @@ function load(): Promise<Loaded> {
     const scratch = await (MemoryVFS as unknown as { create(n: string, m: unknown): Promise<MemoryVFS> }).create('warm-up', module);
     sqlite3.vfs_register(scratch, false);
     const warmedUp = engine.warmUp('warm-up').catch(() => undefined);
-    // The first commit's notice: its channel opened now, and its code run
-    // once (the browser compiles a function on its first call), so the first
-    // toggle pays for neither.
-    changes ??= new BroadcastChannel(changeChannelName);
-    committed('/warm-up.db');
-    untold.length = 0;
     return { engine, module, sqlite3, vfs, warmedUp };
   })();
   return loaded;
