@@ -20,7 +20,7 @@ import { afterNextPaint, extentAfter, FillViewportCheck, maxScrollExtent } from 
 import { showSongFilterDialog } from './SongFilterDialog';
 import { CentredProgress, ProgressIndicator, RefreshScroller, ScrollToTopButton, _ListMessage, animateScrollToTop } from './listMessage';
 import { isLandscape, useMeasuredWidth, useWindowMetrics, _pageHorizontalInset, _pageTitleTopInset } from './pageInsets';
-import { displaySongs } from './displaySong';
+import { useDisplaySongs } from './displaySong';
 import styles from './browsing.module.css';
 
 export interface SongTemplateListScreenProps {
@@ -114,6 +114,7 @@ export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps)
 
 function SongListBody({ state, scroller, columns, side, onRetry, onOpen }: { state: SongTemplateListState; scroller: HTMLElement | null; columns: number; side: number; onRetry: () => void; onOpen: (songId: string) => void }) {
   const hasSongs = state.songs.length > 0;
+  const views = useDisplaySongs(state.songs);
   let body;
   if (state.isLoading && !hasSongs) body = <CentredProgress testId="all-songs-loading" />;
   else if (state.error !== undefined && !hasSongs) body = <_ListMessage message={state.error} actionLabel="重试" onAction={onRetry} />;
@@ -121,7 +122,7 @@ function SongListBody({ state, scroller, columns, side, onRetry, onOpen }: { sta
   else
     body = (
       <div style={{ padding: `0 ${side}px ${state.isLoadingMore ? 0 : 132}px` }}>
-        <SongListCard songs={displaySongs(state.songs)} scroller={scroller} columns={columns} onSongTap={(song) => onOpen(song.id)} />
+        <SongListCard songs={views} scroller={scroller} columns={columns} onSongTap={(song) => onOpen(song.id)} />
       </div>
     );
   return (
