@@ -115,8 +115,11 @@ export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps)
 function SongListBody({ state, scroller, columns, side, onRetry, onOpen }: { state: SongTemplateListState; scroller: HTMLElement | null; columns: number; side: number; onRetry: () => void; onOpen: (songId: string) => void }) {
   const hasSongs = state.songs.length > 0;
   const views = useDisplaySongs(state.songs);
+  // A list not loaded yet (its first load starts after the tab's first frame) is loading, not empty:
+  // a load that found no songs leaves no further page.
+  const notLoadedYet = !hasSongs && state.hasMore && state.error === undefined;
   let body;
-  if (state.isLoading && !hasSongs) body = <CentredProgress testId="all-songs-loading" />;
+  if ((state.isLoading || notLoadedYet) && !hasSongs) body = <CentredProgress testId="all-songs-loading" />;
   else if (state.error !== undefined && !hasSongs) body = <_ListMessage message={state.error} actionLabel="重试" onAction={onRetry} />;
   else if (!hasSongs) body = <_ListMessage message="暂无歌曲" />;
   else
