@@ -6,7 +6,8 @@
 // event's own time stamp to the first frame painted after what it waits for
 // appeared:
 // - home: largest contentful paint once its recommended songs show (< 1.5 s);
-// - first visits: a tap on each tab for the first time in the page (< 100 ms);
+// - first visits: a tap on each tab for the first time in the page, once the
+//   brand splash has gone (< 100 ms);
 // - tab switches: taps on tabs visited before (< 100 ms);
 // - a press: the heart of a song row, to its new state painted (< 100 ms);
 // - scrolling the all-songs list through all 500 songs with the wheel, its
@@ -121,6 +122,10 @@ async function homeAndVisits(browser: Browser, url: string): Promise<void> {
   await page.waitForTimeout(1500);
   const lcp = await page.evaluate(() => (window as unknown as PageProbe).__lcp);
   console.log(`home, navigation to its largest contentful paint with its songs (CPU x${CPU_SLOWDOWN}): ${ms(lcp)} (target < 1500 ms) ${verdict(lcp < 1500)}`);
+  // The brand splash covers the home for its motion, under this throttling until 5-6 s after the
+  // navigation: a tab tapped before it has gone would time the splash's exit with the tab's first visit.
+  await page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.waitForTimeout(1000);
 
   // the first tap on each tab of this page (its screen's code may still have to come)
   const firsts: string[] = [];
@@ -128,7 +133,7 @@ async function homeAndVisits(browser: Browser, url: string): Promise<void> {
     const t = await inputToPaint(page, () => page.locator(nav(label)).first().click(), content[label]!);
     firsts.push(`${label} ${ms(t)} ${verdict(t < 100)}`);
   }
-  console.log(`first visit of each tab, tap to its content painted (target < 100 ms): ${firsts.join(', ')}`);
+  console.log(`first visit of each tab after the splash has gone, tap to its content painted (target < 100 ms): ${firsts.join(', ')}`);
 
   const switches: number[] = [];
   for (let round = 0; round < 4; round++) for (const label of ['全部', '收藏', '我的', '首页']) switches.push(await inputToPaint(page, () => page.locator(nav(label)).first().click(), content[label]!));

@@ -59,6 +59,22 @@ export function _breakOpacity(t: number): number {
   return Curves.easeIn.transform(clamp01(t / 0.3)) * (1 - Curves.easeIn.transform(clamp01((t - 0.42) / 0.58)));
 }
 
+/**
+ * The outlined heart, tinted: the shape of its asset drawn as a glyph in the
+ * colour, where the tinted icon would draw the asset through a mask (a list
+ * of hearts then costs a mask each in every painted frame). It keeps the
+ * icon's box and says which asset it draws.
+ */
+function OutlinedHeart({ size, color, testId }: { size: number; color: Argb | undefined; testId: string | undefined }) {
+  return (
+    <span aria-hidden="true" data-testid={testId} data-asset={outlinedHeart} className={styles.glyph} style={{ width: size, height: size, color: color === undefined ? '#fff' : cssColor(color) }}>
+      <svg viewBox="0 0 24 24" width={size} height={size}>
+        <path d="M12 19.4C6.6 15.5 3.4 12.4 3.4 8.8 3.4 6.4 5.3 4.5 7.6 4.5c1.7 0 3.2 1 3.9 2.5h1c.7-1.5 2.2-2.5 3.9-2.5 2.3 0 4.2 1.9 4.2 4.3 0 3.6-3.2 6.7-8.6 10.6z" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" />
+      </svg>
+    </span>
+  );
+}
+
 const centred: CSSProperties = { position: 'absolute', left: '50%', top: '50%' };
 
 function BurstEffect({ p, iconSize, travel }: { p: number; iconSize: number; travel: number }) {
@@ -265,7 +281,7 @@ export function FavoriteToggleButton({ isFavorite, onToggle, iconSize, buttonSiz
           {burstValue > 0 && <BurstEffect p={burstValue} iconSize={iconSize} travel={buttonSize} />}
           {!breaking && (
             <span className={styles.centred} style={{ width: iconSize, height: iconSize, marginLeft: -iconSize / 2, marginTop: -iconSize / 2, transform: scale === 1 ? undefined : `scale(${scale})` }} data-scale={scale}>
-              {isFavorite ? <AppSvgIcon asset={filledHeart} size={iconSize} testId={iconKey} /> : <AppSvgIcon asset={outlinedHeart} size={iconSize} color={iconColor} testId={iconKey} />}
+              {isFavorite ? <AppSvgIcon asset={filledHeart} size={iconSize} testId={iconKey} /> : <OutlinedHeart size={iconSize} color={iconColor} testId={iconKey} />}
             </span>
           )}
           {breaking && <BreakEffect t={anim.breakValue} z={iconSize} />}

@@ -271,7 +271,7 @@ const SongListRow = memo(function SongListRow({ song, index, divider, onTap, row
   measureRow: (el: HTMLElement | null) => (() => void) | undefined;
 }) {
   return (
-    <div data-row-key={rowKey} ref={measureRow}>
+    <div data-row-key={rowKey} ref={measureRow} className={styles.listRow}>
       <SongTemplateListTile song={song} index={index} onTap={() => onTap(song)} />
       {divider && <ListDivider />}
     </div>

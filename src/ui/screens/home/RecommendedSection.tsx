@@ -2,8 +2,8 @@
 // home feed's recommended list. The carousel's state lives in a small
 // controller (the staggered swap with its timers); this view shows it and
 // lets a mouse drag the row as a finger does.
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { flushSync } from 'react-dom';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useBorderBoxSize } from '../../widgets/common/hooks';
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { useObservable } from '../../../core/react';
@@ -134,21 +134,6 @@ function RecommendedCardSlot({ slot, song, coverIndex, flipping, onTap }: { slot
  */
 function EdgeFade({ row, needed }: { row: RefObject<HTMLDivElement | null>; needed: number }) {
   const [available, setAvailable] = useState(0);
-  useLayoutEffect(() => {
-    const el = row.current;
-    if (!el) return;
-    const measure = (width: number) => setAvailable(width);
-    if (typeof ResizeObserver !== 'function') {
-      measure(el.clientWidth);
-      return;
-    }
-    const ro = new ResizeObserver((entries) => {
-      const box = entries.at(-1)?.borderBoxSize?.[0];
-      const width = box ? Math.round(box.inlineSize) : el.clientWidth;
-      flushSync(() => measure(width));
-    });
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [row]);
+  useBorderBoxSize(row, (width) => setAvailable(Math.round(width)), 'client size');
   return available > 0 && available < needed ? <div data-testid="official-recommendation-edge-fade" className={styles.edgeFade} /> : null;
 }

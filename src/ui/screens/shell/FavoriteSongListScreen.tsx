@@ -13,7 +13,7 @@ import { SongListCard } from '../../widgets/SongCards';
 import { CentredProgress, RefreshScroller, _ListMessage } from './listMessage';
 import { isLandscape, useMeasuredWidth, useWindowMetrics, _pageHorizontalInset, _pageTitleTopInset } from './pageInsets';
 import { songListColumns } from './SongTemplateListScreen';
-import { displaySongs } from './displaySong';
+import { useDisplaySongs } from './displaySong';
 import styles from './browsing.module.css';
 
 export function FavoriteSongListScreen() {
@@ -29,6 +29,7 @@ export function FavoriteSongListScreen() {
   const safeRight = landscape ? 0 : metrics.padding.right;
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const hasSongs = state.songs.length > 0;
+  const views = useDisplaySongs(state.songs);
   const reload = () => service.load();
 
   let body;
@@ -37,7 +38,7 @@ export function FavoriteSongListScreen() {
     body = <_ListMessage message={friendlyNetworkErrorMessage(state.error)} actionLabel="重试" onAction={() => runDetached(reload(), 'FavoriteSongListScreen: retry')} />;
   else if (hasSongs)
     body = (
-      <SongListCard songs={displaySongs(state.songs)} scroller={scroller} columns={songListColumns(landscape, bodyWidth - safeLeft - safeRight - 2 * side)} onSongTap={(song) => router.push(singLocation(song.id, 'favorites'))} />
+      <SongListCard songs={views} scroller={scroller} columns={songListColumns(landscape, bodyWidth - safeLeft - safeRight - 2 * side)} onSongTap={(song) => router.push(singLocation(song.id, 'favorites'))} />
     );
   else body = <_ListMessage message="暂无歌曲" />;
 

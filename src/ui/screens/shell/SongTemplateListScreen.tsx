@@ -20,7 +20,7 @@ import { afterNextPaint, extentAfter, FillViewportCheck, maxScrollExtent } from 
 import { showSongFilterDialog } from './SongFilterDialog';
 import { CentredProgress, ProgressIndicator, RefreshScroller, ScrollToTopButton, _ListMessage, animateScrollToTop } from './listMessage';
 import { isLandscape, useMeasuredWidth, useWindowMetrics, _pageHorizontalInset, _pageTitleTopInset } from './pageInsets';
-import { displaySongs } from './displaySong';
+import { useDisplaySongs } from './displaySong';
 import styles from './browsing.module.css';
 
 export interface SongTemplateListScreenProps {
@@ -114,14 +114,18 @@ export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps)
 
 function SongListBody({ state, scroller, columns, side, onRetry, onOpen }: { state: SongTemplateListState; scroller: HTMLElement | null; columns: number; side: number; onRetry: () => void; onOpen: (songId: string) => void }) {
   const hasSongs = state.songs.length > 0;
+  const views = useDisplaySongs(state.songs);
+  // A list not loaded yet (its first load starts after the tab's first frame) is loading, not empty:
+  // a load that found no songs leaves no further page.
+  const notLoadedYet = !hasSongs && state.hasMore && state.error === undefined;
   let body;
-  if (state.isLoading && !hasSongs) body = <CentredProgress testId="all-songs-loading" />;
+  if ((state.isLoading || notLoadedYet) && !hasSongs) body = <CentredProgress testId="all-songs-loading" />;
   else if (state.error !== undefined && !hasSongs) body = <_ListMessage message={state.error} actionLabel="重试" onAction={onRetry} />;
   else if (!hasSongs) body = <_ListMessage message="暂无歌曲" />;
   else
     body = (
       <div style={{ padding: `0 ${side}px ${state.isLoadingMore ? 0 : 132}px` }}>
-        <SongListCard songs={displaySongs(state.songs)} scroller={scroller} columns={columns} onSongTap={(song) => onOpen(song.id)} />
+        <SongListCard songs={views} scroller={scroller} columns={columns} onSongTap={(song) => onOpen(song.id)} />
       </div>
     );
   return (

@@ -2,7 +2,9 @@
 // the browsing screens show them cleaned. The view of a song is made once per
 // song object, so lists keep their identity between renders, and it works
 // out each shown value on first use: a list of 10,000 songs costs one small
-// object per song until a row is rendered.
+// object per song until a row is rendered. A screen's list and its views are
+// held by the screen, never by this module.
+import { useState } from 'react';
 import type { SongLabel } from '../../../models/server/songLabel';
 import type { SongTemplate } from '../../../models/server/songTemplate';
 import { cleanDisplayText } from '../../../services/api/remoteFeedDataSource';
@@ -55,10 +57,13 @@ export function displaySong(song: SongTemplate): SongCardSong {
   return view;
 }
 
+/** A list of songs and the views made for it. */
+export interface DisplayedSongs {
+  readonly songs: readonly SongTemplate[];
+  readonly views: readonly SongCardSong[];
+}
+
 const lists = new WeakMap<readonly SongTemplate[], readonly SongCardSong[]>();
-/** The last list given and its views: the next list is often the same songs with a page more. */
-let lastSongs: readonly SongTemplate[] | undefined;
-let lastViews: readonly SongCardSong[] = [];
 /** Up to this many songs a list's views are kept per song, so a reordered list keeps its rows' identity. */
 const KEPT_PER_SONG = 1000;
 
@@ -70,21 +75,33 @@ function sameStart(songs: readonly SongTemplate[], start: readonly SongTemplate[
 
 /**
  * The views of a list of songs, made once per list. A list that begins with
- * the songs of the list before it (a page appended) reuses those views and
- * makes views for the new songs only; a long new list makes plain views
- * without keeping each per song, which for 10,000 songs costs a frame.
+ * the songs of `previous` (the list shown before it, with a page appended)
+ * reuses those views and makes views for the new songs only; a long new list
+ * makes plain views without keeping each per song, which for 10,000 songs
+ * costs a frame. Nothing here holds a list: the caller keeps `previous`.
  */
-export function displaySongs(songs: readonly SongTemplate[]): readonly SongCardSong[] {
+export function displaySongs(songs: readonly SongTemplate[], previous?: DisplayedSongs): readonly SongCardSong[] {
   let view = lists.get(songs);
   if (!view) {
-    if (lastSongs && lastSongs.length > 0 && sameStart(songs, lastSongs)) {
-      const out = lastViews.slice();
-      for (let i = lastSongs.length; i < songs.length; i++) out.push(songs.length <= KEPT_PER_SONG ? displaySong(songs[i]!) : new DisplaySong(songs[i]!));
+    if (previous && previous.songs.length > 0 && sameStart(songs, previous.songs)) {
+      const out = previous.views.slice();
+      for (let i = previous.songs.length; i < songs.length; i++) out.push(songs.length <= KEPT_PER_SONG ? displaySong(songs[i]!) : new DisplaySong(songs[i]!));
       view = out;
     } else view = songs.length <= KEPT_PER_SONG ? songs.map(displaySong) : songs.map((song) => new DisplaySong(song));
     lists.set(songs, view);
   }
-  lastSongs = songs;
-  lastViews = view;
   return view;
+}
+
+/**
+ * The views of the list a screen shows: the list before is kept by the
+ * calling view, for as long as it lives, so that a page appended reuses its
+ * views; a closed screen leaves nothing behind.
+ */
+export function useDisplaySongs(songs: readonly SongTemplate[]): readonly SongCardSong[] {
+  const [shown, setShown] = useState<DisplayedSongs | undefined>(undefined);
+  if (shown?.songs === songs) return shown.views;
+  const views = displaySongs(songs, shown);
+  setShown({ songs, views });
+  return views;
 }

@@ -3,8 +3,8 @@
 // width a screen's body is given is measured, because the shell's side rail
 // takes part of the window in landscape.
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { flushSync } from 'react-dom';
 import type { EdgeInsets, WindowMetrics } from '../../../core/lifecycle';
+import { useBorderBoxSize } from '../../widgets/common/hooks';
 
 /** The window's metrics with the insets the shell has left to the tab. */
 export { useWindowMetrics } from '../../widgets/common/useWindowMetrics';
@@ -35,7 +35,7 @@ export function landscapeSideInsets(layout: BrowsingLayout, padding: EdgeInsets)
   return { left: Math.max(padding.left - 16, 0), right: Math.max(padding.right - 16, 0) };
 }
 
-/** The measured content width of an element; the window's width until the first measurement. */
+/** The measured width of an element, in whole pixels; the window's width until the first measurement. */
 export function useMeasuredWidth<T extends HTMLElement>(fallback: number): [RefObject<T | null>, number] {
   const ref = useRef<T>(null);
   const [width, setWidth] = useState<number | null>(null);
@@ -43,25 +43,15 @@ export function useMeasuredWidth<T extends HTMLElement>(fallback: number): [RefO
   useLayoutEffect(() => {
     fallbackRef.current = fallback;
   });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    if (typeof ResizeObserver !== 'function') {
-      setWidth(el.clientWidth);
-      return;
-    }
-    // The observer's first report comes after the frame's layout and before its paint; committing it
-    // there paints the measured width in the first frame without forcing a layout of the page being built.
-    // A measurement equal to the width in use builds nothing again. (The entry's own size: reading the
-    // element's after another observer's commit in the same frame would force a layout.)
-    const ro = new ResizeObserver((entries) => {
-      const box = entries.at(-1)?.borderBoxSize?.[0];
-      const measured = box ? Math.round(box.inlineSize) : el.clientWidth;
-      flushSync(() => setWidth((w) => (measured === (w && w > 0 ? w : fallbackRef.current) ? w : measured)));
-    });
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
+  // A measurement equal to the width in use builds nothing again.
+  useBorderBoxSize(
+    ref,
+    (inline) => {
+      const measured = Math.round(inline);
+      setWidth((w) => (measured === (w && w > 0 ? w : fallbackRef.current) ? w : measured));
+    },
+    'client size',
+  );
   // happy-dom measures 0; a body never is 0 wide in a browser once laid out
   return [ref, width && width > 0 ? width : fallback];
 }

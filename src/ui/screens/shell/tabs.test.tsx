@@ -72,6 +72,15 @@ describe('the filter dialog groups', () => {
 });
 
 describe('the all-songs tab', () => {
+  it('shows its spinner, not "暂无歌曲", from its first frame until the first page has come', async () => {
+    env.server.faults.set(NEWEST, { delayMs: 300, times: 1 });
+    renderBrowsing(env, <SongTemplateListScreen kind={SongTemplateListKind.newest} fromTag="all" />);
+    expect(screen.getByTestId('all-songs-loading')).toBeTruthy();
+    expect(screen.queryByText('暂无歌曲')).toBeNull();
+    await screen.findAllByTestId(/^song-tile-/);
+    expect(screen.queryByTestId('all-songs-loading')).toBeNull();
+  });
+
   it('pages a list that does not fill the view to its end without scrolling, then opens a song', async () => {
     const { router, container } = renderBrowsing(env, <SongTemplateListScreen kind={SongTemplateListKind.newest} fromTag="all" />);
     await waitFor(() => expect(container.read(newestSongTemplateListProvider).state.hasMore).toBe(false));

@@ -82,29 +82,42 @@ export function useElementSize<E extends HTMLElement = HTMLDivElement>(): [RefOb
 }
 
 /**
- * The border-box size of the element behind the ref, or null until the
- * browser has laid it out. Read from a ResizeObserver, whose first report
- * comes after the frame's own layout and before its paint, and committed at
- * once: the first frame painted already has the measured size, and mounting
- * never forces a layout of the page being built (reading a size in a layout
- * effect would). Where there is no observer that reports (happy-dom), nothing
- * is measured.
+ * Calls `onSize` with the border-box size of the element behind `ref`, read
+ * from a ResizeObserver, whose first report comes after the frame's own
+ * layout and before its paint, and commits what it sets at once: the first
+ * frame painted already has the measured size, and mounting never forces a
+ * layout of the page being built (reading a size in a layout effect would).
+ * Where there is no observer (happy-dom), `withoutObserver` says whether the
+ * element's client size is given once instead, or nothing.
  */
-export function useObservedSize<E extends HTMLElement = HTMLDivElement>(): [RefObject<E | null>, { width: number; height: number } | null] {
-  const ref = useRef<E>(null);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+export function useBorderBoxSize(ref: RefObject<HTMLElement | null>, onSize: (width: number, height: number) => void, withoutObserver: 'client size' | 'nothing'): void {
+  const latest = useRef(onSize);
+  useLayoutEffect(() => {
+    latest.current = onSize;
+  });
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el || typeof ResizeObserver !== 'function') return;
+    if (!el) return;
+    if (typeof ResizeObserver !== 'function') {
+      if (withoutObserver === 'client size') latest.current(el.clientWidth, el.clientHeight);
+      return;
+    }
     const ro = new ResizeObserver((entries) => {
       // the entry's own size: reading the element's after another observer's commit in the same frame would force a layout
       const box = entries.at(-1)?.borderBoxSize?.[0];
       const width = box ? box.inlineSize : el.offsetWidth;
       const height = box ? box.blockSize : el.offsetHeight;
-      flushSync(() => setSize((s) => (s && s.width === width && s.height === height ? s : { width, height })));
+      flushSync(() => latest.current(width, height));
     });
     ro.observe(el);
     return () => ro.disconnect();
-  }, []);
+  }, [ref, withoutObserver]);
+}
+
+/** The border-box size of the element behind the ref, or null until the browser has laid it out (see `useBorderBoxSize`). */
+export function useObservedSize<E extends HTMLElement = HTMLDivElement>(): [RefObject<E | null>, { width: number; height: number } | null] {
+  const ref = useRef<E>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  useBorderBoxSize(ref, (width, height) => setSize((s) => (s && s.width === width && s.height === height ? s : { width, height })), 'nothing');
   return [ref, size];
 }
