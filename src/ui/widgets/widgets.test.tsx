@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../core/log';
@@ -89,6 +91,15 @@ describe('the favourite button', () => {
   });
 
   const button = (isFavorite: boolean) => <FavoriteToggleButton testId="h" iconKey="i" isFavorite={isFavorite} onToggle={() => undefined} iconSize={24} buttonSize={48} backgroundColor={0} />;
+
+  it('draws the outlined heart with the shape of the asset it names', () => {
+    render(button(false));
+    const heart = screen.getByTestId('i');
+    const asset = readFileSync(join('public', heart.getAttribute('data-asset')!), 'utf8');
+    const drawn = heart.querySelector('path')!.getAttribute('d');
+    expect(drawn).toBeTruthy();
+    expect(asset).toContain(`d="${drawn}"`);
+  });
 
   it('starts nothing when created or rebuilt with the same state', () => {
     const { rerender } = render(button(true));

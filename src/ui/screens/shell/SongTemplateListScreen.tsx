@@ -117,9 +117,9 @@ function SongListBody({ state, scroller, columns, side, onRetry, onOpen }: { sta
   const views = useDisplaySongs(state.songs);
   // A list not loaded yet (its first load starts after the tab's first frame) is loading, not empty:
   // a load that found no songs leaves no further page.
-  const notLoadedYet = !hasSongs && state.hasMore && state.error === undefined;
+  const notLoadedYet = state.hasMore && state.error === undefined;
   let body;
-  if ((state.isLoading || notLoadedYet) && !hasSongs) body = <CentredProgress testId="all-songs-loading" />;
+  if (!hasSongs && (state.isLoading || notLoadedYet)) body = <CentredProgress testId="all-songs-loading" />;
   else if (state.error !== undefined && !hasSongs) body = <_ListMessage message={state.error} actionLabel="重试" onAction={onRetry} />;
   else if (!hasSongs) body = <_ListMessage message="暂无歌曲" />;
   else
