@@ -70,9 +70,11 @@ async function pressChordButton(page: Page): Promise<Press> {
   await page.waitForFunction(() => window.__tap !== undefined, undefined, { timeout: 20_000 });
   let press: Press | undefined;
   for (let i = 0; i < 2; i++) {
-    expect(await page.evaluate(async () => window.__tap!.quietAfter((await window.__tap!.state()).now, 8000))).not.toBeNull();
     // the presses are worked out in the task after the view the last press published: done once the page has gone idle
     await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
+    // then a silence, just before the press, so that its sound is one that follows a silence (the pattern of the
+    // chord before may still be playing)
+    expect(await page.evaluate(async () => window.__tap!.quietAfter((await window.__tap!.state()).now, 8000))).not.toBeNull();
     const active = (await page.getAttribute('[data-testid^="sing-bottom-chord-"][data-active="true"]', 'data-testid')) ?? 'sing-bottom-chord-F';
     const before = await page.evaluate(() => window.__synth!.noteOns.length);
     await page.getByTestId(`${active}-root`).click();
