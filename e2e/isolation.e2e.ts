@@ -72,9 +72,11 @@ async function pressChordButton(page: Page): Promise<Press> {
   for (let i = 0; i < 2; i++) {
     // the presses are worked out in the task after the view the last press published: done once the page has gone idle
     await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
-    // then a silence, just before the press, so that its sound is one that follows a silence (the pattern of the
-    // chord before may still be playing)
-    expect(await page.evaluate(async () => window.__tap!.quietAfter((await window.__tap!.state()).now, 8000))).not.toBeNull();
+    // then a lasting silence, so that the press's sound is one that follows a silence: a gap in the pattern of the
+    // chord before would end in its next hit, which can sound into the press and hide its onset
+    await expect
+      .poll(async () => page.evaluate(async () => ((s) => s.now - s.lastLoud)(await window.__tap!.state())), { timeout: 10_000 })
+      .toBeGreaterThan(0.4);
     const active = (await page.getAttribute('[data-testid^="sing-bottom-chord-"][data-active="true"]', 'data-testid')) ?? 'sing-bottom-chord-F';
     const before = await page.evaluate(() => window.__synth!.noteOns.length);
     await page.getByTestId(`${active}-root`).click();
