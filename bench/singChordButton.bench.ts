@@ -43,8 +43,9 @@ import { startAppUnderTest } from '../e2e/harness';
 import { installAudioTap, type AudioEar } from '../e2e/audioTap';
 import { synthProbeScript } from '../e2e/synthProbe';
 import { percentile } from './percentile';
+import { openSingScreenForPresses, pointAtActiveChord, SING_PRESS_SONG } from './singPressPage';
 
-const SONG = '10005';
+const SONG = SING_PRESS_SONG;
 const WARM_UP = 10;
 const PRESSES = Number(process.env.SING_BUTTON_PRESSES ?? 200);
 const LAUNCHES = Number(process.env.SING_BUTTON_LAUNCHES ?? 3);
@@ -248,26 +249,12 @@ async function launch(): Promise<Launch> {
     await context.addInitScript(installAudioTap);
     await context.addInitScript({ content: synthProbeScript() });
     await context.addInitScript(installHarness);
-    // what the app's start-up work does: the rhythm-pattern catalogue into the cache
-    await page.goto(`${app.server.url}/dev/content.html`);
-    await page.waitForFunction(() => (window as unknown as { content?: unknown }).content !== undefined);
-    await page.evaluate(() => (window as unknown as { content: { refreshRhythmBootstrap(): Promise<unknown> } }).content.refreshRhythmBootstrap());
-    await page.goto(`${app.server.url}/?devices=sim#/sing/${SONG}?from=home`);
-    await page.waitForSelector('[data-testid="sing-bottom-chord-F-root"]', { timeout: 20_000 });
-    await page.waitForFunction(() => window.__bench?.ready() === true, undefined, { timeout: 20_000 });
-    // the lead arms itself on arrival; off, so that every press is a plain chord
+    await openSingScreenForPresses(page, app.server.url, () => window.__bench?.ready() === true);
     const lead = page.getByTestId('sing-play-toggle');
-    await page.waitForFunction(() => document.querySelector('[data-testid=sing-play-toggle]')?.getAttribute('aria-label') === '暂停', undefined, { timeout: 15_000 }).catch(() => undefined);
-    if ((await lead.getAttribute('aria-label')) === '暂停') await lead.click();
-    await page.waitForFunction(() => document.querySelector('[data-testid=sing-play-toggle]')?.getAttribute('aria-label') === 'AI 领唱');
-    await page.waitForTimeout(500);
 
     const press = async (): Promise<Sample> => {
       if (!(await page.evaluate(() => window.__bench!.hush()))) throw new Error('the output never fell silent');
-      const active = (await page.getAttribute('[data-testid^="sing-bottom-chord-"][data-active="true"]', 'data-testid').catch(() => null)) ?? 'sing-bottom-chord-F';
-      const box = await page.locator(`[data-testid="${active}-root"]`).boundingBox();
-      if (!box) throw new Error(`no button ${active}`);
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await pointAtActiveChord(page);
       await page.evaluate(() => window.__bench!.arm());
       await page.mouse.down();
       await page.mouse.up();

@@ -15,8 +15,8 @@ import { startAppUnderTest } from '../e2e/harness';
 import { installAudioTap } from '../e2e/audioTap';
 import { synthProbeScript } from '../e2e/synthProbe';
 import { percentile } from './percentile';
+import { openSingScreenForPresses, pointAtActiveChord } from './singPressPage';
 
-const SONG = '10005';
 const WARM_UP = 10;
 const PRESSES = Number(process.env.TRACE_PRESSES ?? 200);
 const LAUNCHES = Number(process.env.TRACE_LAUNCHES ?? 1);
@@ -120,24 +120,11 @@ async function launch(n: number): Promise<void> {
     await context.addInitScript(installAudioTap);
     await context.addInitScript({ content: synthProbeScript() });
     await context.addInitScript(installTraceHarness);
-    await page.goto(`${app.server.url}/dev/content.html`);
-    await page.waitForFunction(() => (window as unknown as { content?: unknown }).content !== undefined);
-    await page.evaluate(() => (window as unknown as { content: { refreshRhythmBootstrap(): Promise<unknown> } }).content.refreshRhythmBootstrap());
-    await page.goto(`${app.server.url}/?devices=sim#/sing/${SONG}?from=home`);
-    await page.waitForSelector('[data-testid="sing-bottom-chord-F-root"]', { timeout: 20_000 });
-    await page.waitForFunction(() => window.__trace?.ready() === true, undefined, { timeout: 20_000 });
-    const lead = page.getByTestId('sing-play-toggle');
-    await page.waitForFunction(() => document.querySelector('[data-testid=sing-play-toggle]')?.getAttribute('aria-label') === '暂停', undefined, { timeout: 15_000 }).catch(() => undefined);
-    if ((await lead.getAttribute('aria-label')) === '暂停') await lead.click();
-    await page.waitForFunction(() => document.querySelector('[data-testid=sing-play-toggle]')?.getAttribute('aria-label') === 'AI 领唱');
-    await page.waitForTimeout(500);
+    await openSingScreenForPresses(page, app.server.url, () => window.__trace?.ready() === true);
 
     const press = async (): Promise<void> => {
       if (!(await page.evaluate(() => window.__trace!.hush()))) throw new Error('the output never fell silent');
-      const active = (await page.getAttribute('[data-testid^="sing-bottom-chord-"][data-active="true"]', 'data-testid').catch(() => null)) ?? 'sing-bottom-chord-F';
-      const box = await page.locator(`[data-testid="${active}-root"]`).boundingBox();
-      if (!box) throw new Error(`no button ${active}`);
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await pointAtActiveChord(page);
       await page.evaluate(() => window.__trace!.arm());
       await page.mouse.down();
       await page.mouse.up();
