@@ -9,7 +9,8 @@
 // `node --import tsx bench/traceFirstLoad.ts` (after `npm run build`;
 // TRACE_APP_DIR names another build). TRACE_OUT writes the raw trace events.
 import { chromium } from 'playwright-core';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { join } from 'node:path';
 import { chromiumPath } from '../e2e/harness';
 import { startServer } from '../server/serve';
@@ -128,13 +129,28 @@ try {
     const file = f.url ? f.url.split('/').pop() : '';
     return `${f.functionName || '(anon)'} ${file}:${f.lineNumber + 1}`;
   };
-  // the nearest app frame up the stack of a sample (what code of ours was running)
+  // the nearest frame of the app's own source up the stack (through the build's source maps)
+  const maps = new Map<string, TraceMap | null>();
+  const sourceOf = (url: string, line: number, column: number): { source: string; name: string } | undefined => {
+    const file = url.split('/').pop() ?? '';
+    if (!url.includes('/_app/')) return undefined;
+    let map = maps.get(file);
+    if (map === undefined) {
+      const path = join(appDir, '_app', `${file}.map`);
+      map = existsSync(path) ? new TraceMap(readFileSync(path, 'utf8')) : null;
+      maps.set(file, map);
+    }
+    if (!map) return undefined;
+    const o = originalPositionFor(map, { line: line + 1, column });
+    return o.source ? { source: o.source.replace(/^(\.\.\/)+/, ''), name: o.name ?? '' } : undefined;
+  };
   const parentOf = new Map<number, number>();
   for (const n of profile.nodes) for (const c of (n as unknown as { children?: number[] }).children ?? []) parentOf.set(c, n.id);
   const appFrame = (id: number): string => {
     for (let cur: number | undefined = id; cur !== undefined; cur = parentOf.get(cur)) {
       const f = byId.get(cur)!.callFrame;
-      if (f.url.includes('/_app/') && !/react-dom|index-|overlay-/.test(f.url.split('/').pop() ?? '')) return label(cur);
+      const o = sourceOf(f.url, f.lineNumber, f.columnNumber);
+      if (o && o.source.startsWith('src/')) return `${f.functionName || o.name || '(anon)'} ${o.source}`;
     }
     return label(id);
   };
