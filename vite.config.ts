@@ -19,8 +19,9 @@ function assetFileName(info: { names: readonly string[] }): string {
   return '_app/[name]-[hash][extname]';
 }
 
-// The code comes in three files on the way to the home: the first page's (the
-// entry and everything it imports statically), the start-up chain's services,
+// The code comes in three files on the way to the home: the first page's
+// (everything the entry imports statically; the entry's own module is a small
+// file beside it), the start-up chain's services,
 // and the routed application (the shell and its home screen). Split by the
 // bundler's own rules each would be a dozen small files, and a phone's browser
 // fetches six at a time from one server, so their round trips would queue.
@@ -53,7 +54,10 @@ function loadGroupsPlugin(): Plugin {
         return seen;
       };
       const taken = closure(mainEntry);
-      for (const id of taken) groupOf.set(id, firstGroup);
+      // the entry module itself stays in the entry's file: the development pages share the first
+      // page's modules, and loading that file must not start the app in them
+      const entry = resolve(import.meta.dirname, mainEntry);
+      for (const id of taken) if (id !== entry) groupOf.set(id, firstGroup);
       for (const group of loadGroups) {
         for (const id of closure(group.root)) {
           if (taken.has(id)) continue;

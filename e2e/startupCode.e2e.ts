@@ -21,7 +21,7 @@ describe('the start-up code', () => {
     const probe = urls.findIndex((u) => u.startsWith('/vellara/'));
     expect(probe).toBeGreaterThan(0);
     const code = urls.slice(0, probe).filter((u) => u.endsWith('.js')).map(stem);
-    expect([...code].sort()).toEqual(['first', 'modulepreload-polyfill', 'rolldown-runtime', 'routedApp', 'startup']);
+    expect([...code].sort()).toEqual(['first', 'main', 'modulepreload-polyfill', 'rolldown-runtime', 'routedApp', 'startup']);
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
@@ -37,8 +37,18 @@ describe('the start-up code', () => {
         .filter((e) => (e as PerformanceResourceTiming).responseEnd <= paint && new URL(e.name).pathname.endsWith('.js'))
         .map((e) => e.name);
     });
-    expect(beforePaint.map(stem).sort()).toEqual(['first', 'modulepreload-polyfill', 'rolldown-runtime']);
+    expect(beforePaint.map(stem).sort()).toEqual(['first', 'main', 'modulepreload-polyfill', 'rolldown-runtime']);
     // the chain's code is no part of it, and nothing asks the server before consent
     expect(server.faults.requests.filter((r) => r.url.startsWith('/vellara/'))).toEqual([]);
+  });
+
+  it('is shared by the development pages without starting the app in them', async () => {
+    const { page, logs } = await app().newPage({ page: 'dev/engine.html' });
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(500);
+    // the app's entry hands the engine's channel to its own gate and offers its test handle: neither here
+    expect(await page.evaluate(() => 'vellaraApp' in window)).toBe(false);
+    expect(await page.locator('[data-testid="app-root"]').count()).toBe(0);
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });
