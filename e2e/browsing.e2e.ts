@@ -16,9 +16,14 @@ async function open(size: { width: number; height: number }, path = '/', query?:
 
 const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
 const tab = (page: Page, label: string) => page.locator('[data-testid="main-bottom-nav"], [data-testid="main-side-nav"]').getByRole('button', { name: label, exact: true }).first();
-/** A screenshot once the brand splash, which lies over the app at launch, has gone. */
+/**
+ * Until the brand splash, which lies over the app at launch, has gone, the pages take no input. Its
+ * motion slows down with late frames, so on a busy machine it may outlast an action's own time-out.
+ */
+const splashGone = (page: Page) => page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 50_000 });
+/** A screenshot once the brand splash has gone. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.getByTestId('brand-splash').waitFor({ state: 'detached' });
+  await splashGone(page);
   await screenshot(page, name);
 }
 const noPageErrors = (logs: string[]) => expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
@@ -211,6 +216,7 @@ describe('a reply of a thousand songs', () => {
     await message.waitFor();
     expect(await message.textContent()).toContain('Malformed API response from');
     broken = false;
+    await splashGone(page);
     await page.getByRole('button', { name: '重试' }).click();
     await page.getByTestId('all-songs-list').locator('[data-testid^="song-tile-"]').first().waitFor();
     noPageErrors(logs);
@@ -265,6 +271,7 @@ describe('favourites, devices and faults', () => {
     await list.locator('[data-testid^="song-tile-"]').first().waitFor();
     const firstPages = () => faults.requests.filter((r) => r.url.includes('songTemplatesNewest') && r.url.includes('number=0')).length;
     // the page's first gesture asks for full screen; that press is not the one under test
+    await splashGone(page);
     await page.getByText('发现你的下一首歌').click();
     await page.waitForTimeout(300);
     const before = firstPages();
