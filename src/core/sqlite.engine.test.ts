@@ -73,6 +73,7 @@ describe('the worker engine behind a Database', () => {
     ['a boolean parameter', (db: Database) => db.execute('INSERT INTO song (id) VALUES (?)', [true as unknown as string])],
     ['a fractional user_version', (db: Database) => db.setUserVersion(1.5)],
     ['two statements to prepare', (db: Database) => db.prepare("INSERT INTO song (id) VALUES ('x'); DELETE FROM song")],
+    ['a malformed second statement to prepare', (db: Database) => db.prepare("INSERT INTO song (id) VALUES ('x'); SELEC nonsense")],
   ])('refuses %s with an ArgumentError and runs nothing', async (_case, op) => {
     const { db } = await withTable();
     await db.execute('INSERT INTO song (id) VALUES (?)', ['kept']);
