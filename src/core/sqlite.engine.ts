@@ -191,6 +191,7 @@ export class SqliteEngine {
 
   private async open(path: string, vfs: string): Promise<number> {
     const { sqlite3 } = this;
+    const openedFrom = performance.now();
     // Only a file SQLite finds to be no database, or damaged, is a
     // `DatabaseOpenError` (its owner sets it aside); a file that cannot be
     // reached is a failure of its own and is left alone.
@@ -220,12 +221,22 @@ export class SqliteEngine {
       throw failure(e);
     }
     await sqlite3.exec(db, JOURNAL_PRAGMAS);
+    const warmFrom = performance.now();
+    let warmed = 0;
     for (let i = 0; i < WARM_WRITES; i++) {
       const started = performance.now();
       // one that waited (another tab had the file) is the last: the warm-up
       // must not bounce the file between tabs
-      if (!(await this.firstWrite(db)) || performance.now() - started > WARM_WRITE_WAITED_MS) break;
+      const made = await this.firstWrite(db);
+      if (made) warmed += 1;
+      if (!made || performance.now() - started > WARM_WRITE_WAITED_MS) break;
     }
+    // what an open costs, and its warm writes' share, on the worker's
+    // timeline (the performance panel shows them; the first-load benchmark
+    // reads them)
+    const openedAt = performance.now();
+    performance.measure(`SQLite open ${path}`, { start: openedFrom, end: openedAt });
+    performance.measure(`SQLite warm writes ${path}`, { start: warmFrom, end: openedAt, detail: { writes: warmed } });
     const id = this.nextId++;
     this.connections.set(id, { db, path, vfs, inTransaction: false, wrote: false, prepared: new Map() });
     return id;
