@@ -132,8 +132,6 @@ const JOURNAL_PRAGMAS = 'PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limi
  * VFS's calls before the journal's flush, after six none.
  */
 const WARM_WRITES = 6;
-/** A rolled-back write that took longer than this waited for the file. */
-const WARM_WRITE_WAITED_MS = 5;
 
 /** How many single statements a connection keeps prepared. */
 const PREPARED_KEPT = 24;
@@ -160,6 +158,11 @@ export class SqliteEngine {
     private readonly raw: { totalChanges(db: number): number; isReadOnly(stmt: number): boolean },
     private readonly onCommitted: (path: string) => void = () => undefined,
     private readonly forget: (path: string, vfs: string) => void = () => undefined,
+    /**
+     * Whether this worker holds the file now (another tab has neither taken
+     * it nor asked for it), so that a write would not have to ask for it.
+     */
+    private readonly holdsFile: (path: string, vfs: string) => boolean = () => true,
   ) {}
 
   async handle(request: EngineRequest): Promise<unknown> {
@@ -223,14 +226,10 @@ export class SqliteEngine {
     await sqlite3.exec(db, JOURNAL_PRAGMAS);
     const warmFrom = performance.now();
     let warmed = 0;
-    for (let i = 0; i < WARM_WRITES; i++) {
-      const started = performance.now();
-      // one that waited (another tab had the file) is the last: the warm-up
-      // must not bounce the file between tabs
-      const made = await this.firstWrite(db);
-      if (made) warmed += 1;
-      if (!made || performance.now() - started > WARM_WRITE_WAITED_MS) break;
-    }
+    // only while the file is this worker's: a warm write never asks another
+    // tab for it, so the warm-up cannot bounce the file between tabs (a
+    // write that is merely slow, on a busy machine, is no reason to stop)
+    while (warmed < WARM_WRITES && this.holdsFile(path, vfs) && (await this.firstWrite(db))) warmed += 1;
     // what an open costs, and its warm writes' share, on the worker's
     // timeline (the performance panel shows them; the first-load benchmark
     // reads them)
