@@ -113,36 +113,8 @@ async function vfsNamed(l: Loaded, name: string): Promise<void> {
 }
 
 let queue: Promise<void> = Promise.resolve();
-/** Requests received and not yet finished. */
-let unfinished = 0;
-/** Set once SQLite is loaded and warmed up: from then on a request needs no waiting before it runs. */
-let ready: Loaded | undefined;
 /** Memory shared with the page, where finished requests are also told (see sqlite.replies). */
 let board: Int32Array | undefined;
-
-async function serve(id: number, request: EngineRequest): Promise<void> {
-  try {
-    let l = ready;
-    if (!l || request.op === 'open') {
-      l = await load();
-      // the VFS is made (file system calls, no SQLite) while the warm-up runs
-      await Promise.all([request.op === 'open' ? vfsNamed(l, request.vfs) : undefined, l.warmedUp]);
-      ready = l;
-    }
-    const value = await l.engine.handle(request);
-    if (board) writeReply(board, id, value);
-    scope.postMessage({ id, ok: true, value });
-  } catch (err) {
-    scope.postMessage({ id, ok: false, error: toWire(err) });
-  } finally {
-    // the other tabs hear of a commit after this tab's page has its answer
-    tellCommits();
-    // the flush of a journal's cleared header, left from the commit until
-    // the answer was on its way (see sqlite.vfs)
-    for (const v of fileVfses) privateFileVfs.settle(v);
-    unfinished -= 1;
-  }
-}
 
 scope.onmessage = (e) => {
   if ('board' in e.data) {
@@ -150,9 +122,22 @@ scope.onmessage = (e) => {
     return;
   }
   const { id, request } = e.data;
-  unfinished += 1;
-  // With nothing before it, a request starts in the task of its message (a
-  // tap's write waits for no turn of the queue); otherwise after the one
-  // before it has finished.
-  queue = unfinished === 1 && ready ? serve(id, request) : queue.then(() => serve(id, request));
+  queue = queue.then(async () => {
+    try {
+      const l = await load();
+      // the VFS is made (file system calls, no SQLite) while the warm-up runs
+      await Promise.all([request.op === 'open' ? vfsNamed(l, request.vfs) : undefined, l.warmedUp]);
+      const value = await l.engine.handle(request);
+      if (board) writeReply(board, id, value);
+      scope.postMessage({ id, ok: true, value });
+    } catch (err) {
+      scope.postMessage({ id, ok: false, error: toWire(err) });
+    } finally {
+      // the other tabs hear of a commit after this tab's page has its answer
+      tellCommits();
+      // the flush of a journal's cleared header, left from the commit until
+      // the answer was on its way (see sqlite.vfs)
+      for (const v of fileVfses) privateFileVfs.settle(v);
+    }
+  });
 };

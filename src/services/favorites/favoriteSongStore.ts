@@ -61,8 +61,6 @@ export class SqliteFavoriteSongStore implements FavoriteSongStore {
   private readonly database: LazyVersionedDatabase;
   /** The connections whose toggle statements were asked to be kept ready. */
   private readonly ready = new WeakSet<Database>();
-  /** The connection the last `handle` gave, so a toggle reaches it without waiting a turn. */
-  private opened: Database | undefined;
 
   constructor(
     private readonly files: FileStore,
@@ -73,7 +71,6 @@ export class SqliteFavoriteSongStore implements FavoriteSongStore {
 
   private async handle(): Promise<Database> {
     const db = await this.database.handle();
-    this.opened = db;
     if (!this.ready.has(db)) {
       this.ready.add(db);
       // compiled now, while the app starts, instead of in the first tap on a
@@ -103,9 +100,9 @@ export class SqliteFavoriteSongStore implements FavoriteSongStore {
 
   async setFavorite(songId: string, favorite: boolean): Promise<void> {
     if (typeof songId !== 'string' || songId === '') throw new ArgumentError('Must not be empty', 'songId', songId);
-    // the tap's write is posted in the caller's turn when the file is open
-    const db = this.opened?.isOpen ? this.opened : await this.handle();
-    await (favorite ? db.execute(ADD_FAVORITE, [songId, clock.now()]) : db.execute(REMOVE_FAVORITE, [songId]));
+    const db = await this.handle();
+    if (favorite) await db.execute(ADD_FAVORITE, [songId, clock.now()]);
+    else await this.remove(songId);
   }
 
   async remove(songId: string): Promise<void> {
@@ -113,7 +110,6 @@ export class SqliteFavoriteSongStore implements FavoriteSongStore {
   }
 
   close(): Promise<void> {
-    this.opened = undefined;
     return this.database.close();
   }
 
