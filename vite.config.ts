@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -19,10 +19,60 @@ function assetFileName(info: { names: readonly string[] }): string {
   return '_app/[name]-[hash][extname]';
 }
 
+// The code comes in three files on the way to the home: the first page's
+// (everything the entry imports statically; the entry's own module is a small
+// file beside it), the start-up chain's services,
+// and the routed application (the shell and its home screen). Split by the
+// bundler's own rules each would be a dozen small files, and a phone's browser
+// fetches six at a time from one server, so their round trips would queue.
+// Each group holds only what its root imports statically and no earlier group
+// holds, so each page loads exactly the code it did; the code that only the
+// other screens, the engine host and the workers use is split as before.
+const loadGroups = [
+  { name: 'startup', root: 'src/app/startupServices.ts' },
+  { name: 'routedApp', root: 'src/app/RoutedApp.tsx' },
+] as const;
+const mainEntry = 'src/main.tsx';
+const firstGroup = 'first';
+const groupOf = new Map<string, string>();
+
+function loadGroupsPlugin(): Plugin {
+  return {
+    name: 'load-groups',
+    apply: 'build',
+    buildEnd() {
+      groupOf.clear();
+      const closure = (from: string): Set<string> => {
+        const seen = new Set<string>();
+        const todo = [resolve(import.meta.dirname, from)];
+        while (todo.length > 0) {
+          const id = todo.pop()!;
+          if (seen.has(id)) continue;
+          seen.add(id);
+          for (const next of this.getModuleInfo(id)?.importedIds ?? []) todo.push(next);
+        }
+        return seen;
+      };
+      const taken = closure(mainEntry);
+      // the entry module itself stays in the entry's file: the development pages share the first
+      // page's modules, and loading that file must not start the app in them
+      const entry = resolve(import.meta.dirname, mainEntry);
+      for (const id of taken) if (id !== entry) groupOf.set(id, firstGroup);
+      for (const group of loadGroups) {
+        for (const id of closure(group.root)) {
+          if (taken.has(id)) continue;
+          taken.add(id);
+          groupOf.set(id, group.name);
+        }
+      }
+    },
+  };
+}
+
 // "assets/" is reserved for the files the app addresses by path (public/assets);
 // Vite's own hashed output goes under "_app/" so the two never mix.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), loadGroupsPlugin()],
   base: './',
   build: {
     outDir: 'dist',
@@ -31,7 +81,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
       input: { main: resolve(import.meta.dirname, 'index.html'), ...devPages },
-      output: { assetFileNames: assetFileName },
+      output: {
+        assetFileNames: assetFileName,
+        codeSplitting: { groups: [firstGroup, ...loadGroups.map((g) => g.name)].map((name) => ({ name, test: (id: string) => groupOf.get(id) === name, includeDependenciesRecursively: false })) },
+      },
     },
   },
   server: { host: '127.0.0.1' },

@@ -14,7 +14,9 @@
 // privacy page (a page of Chinese text without script), whose paint and long
 // tasks are what the platform costs any page under this throttling.
 // The home load also prints what its largest paint waited for: the start-up
-// requests (probe, then the feed's three lists, one after the other), the
+// requests (probe, then the feed's three lists, one after the other) and the
+// floor they set (the first paint plus their four round trips, the earliest
+// the feed can publish under this throttle) with the gaps above it, the
 // element and when the splash went, how long the splash's 2.5 s motion took
 // from its first frame (its clock moves at most 1/30 s a frame, so late frames
 // stretch it), and how long before the splash went the largest paint came.
@@ -60,6 +62,8 @@ interface LoadFigures {
   jsBeforePaint: number;
   jsFiles: string[];
   requests: string[];
+  /** The start-up chain's requests (probe, then the feed's three), start and end in ms from navigation start. */
+  chain: { start: number; end: number }[];
   splashGone: number;
   motionStart: number;
   motionFrames: number[];
@@ -141,6 +145,7 @@ const loadFiguresExpression = `(() => {
     jsBeforePaint: scripts.reduce((n, e) => n + e.transferSize, 0),
     jsFiles: scripts.map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + (e.transferSize / 1024).toFixed(1) + 'K'),
     requests: requests.map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + Math.round(e.startTime) + '-' + Math.round(e.responseEnd)),
+    chain: requests.map((e) => ({ start: e.startTime, end: e.responseEnd })),
     splashGone: b.splashGone,
     motionStart: b.motionStart,
     motionFrames: b.motionFrames,
@@ -351,6 +356,22 @@ try {
     report('consent page, first visit', build.consent);
     report('home, consent stored', build.home);
     console.log(`home, consent stored:   start-up requests, one after the other (start-end, ms from navigation start), last load: ${build.home.at(-1)?.requests.join(', ')}`);
+    // The floor of the home's largest paint under the start-up order: the chain starts after the first
+    // paint, and its four requests go one after the other, so the feed cannot publish before the first
+    // contentful paint plus the four requests' own times (each a round trip and its transfer), as this
+    // load measured them. What lies above it: the wait from the first paint to the probe, the gaps
+    // between a reply and the next request, and the time from the last reply to the largest paint.
+    const chainLoads = build.home.filter((l) => l.chain.length === 4);
+    const roundTrips = (l: LoadFigures) => l.chain.reduce((n, r) => n + (r.end - r.start), 0);
+    const floor = median(chainLoads.map((l) => l.fcp + roundTrips(l)));
+    console.log(
+      `home, consent stored:   floor of the largest contentful paint: first contentful paint + the chain's four requests (${ms(median(chainLoads.map(roundTrips)))} at the median, ${chainLoads.map((l) => ms(roundTrips(l))).join(', ')}) = ${ms(floor)} (target < 1500 ms) ${verdict(floor < 1500)}; the largest contentful paint ${ms(median(chainLoads.map((l) => l.lcp - l.fcp - roundTrips(l))))} above it`,
+    );
+    const gaps = (l: LoadFigures) => [l.chain[0]!.start - l.fcp, ...l.chain.slice(1).map((r, i) => r.start - l.chain[i]!.end), l.lcp - l.chain[3]!.end];
+    const gapLists = chainLoads.map(gaps);
+    console.log(
+      `home, consent stored:   above the floor (medians): first contentful paint to the probe sent ${ms(median(gapLists.map((g) => g[0]!)))}; reply to the next request ${[1, 2, 3].map((i) => ms(median(gapLists.map((g) => g[i]!)))).join(', ')}; the last reply to the largest contentful paint ${ms(median(gapLists.map((g) => g[4]!)))}`,
+    );
     console.log(`home, consent stored:   navigation start to the first frame without the splash: ${ms(median(build.home.map((l) => l.splashGone)))}`);
     // the motion's clock moves at most a thirtieth of a second per frame, so every later frame under the splash shows the home that much later
     console.log(

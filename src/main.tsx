@@ -75,8 +75,8 @@ Object.defineProperty(window, 'vellaraApp', { value: { push: (location: string) 
 // With consent stored the start-up chain runs from the frame after the first and the routed
 // application is the first page under the splash: their code is fetched beside the first build, not
 // after it. The chain's first: its requests are the way to the home's content, while the routed
-// application's first page is a spinner under the splash. (In a task of their own: putting their many
-// module preloads into the page is no small step on a slow phone.)
+// application's first page is a spinner under the splash. (In a task of their own: a module preload,
+// one file each now, is still no small step on a slow phone.)
 if (container.read(prefsProvider).getBool(privacyAcceptedKey) === true) {
   startupCode = new Promise<void>((resolve) => clock.setTimeout(() => resolve(preloadStartupServices()), 0));
   runDetached(

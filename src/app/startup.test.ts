@@ -13,6 +13,15 @@ import { flushChannel, RecordingEngineHost } from '../../test/fakes/recordingEng
 import { SongTemplate } from '../models/server/songTemplate';
 import { firstSingAppState, initialSingAppState, networkAcceptedKey, preloadStartupServices, privacyAcceptedKey, SingAppController, startupErrorMessage } from './startup';
 
+// The home's covers painted ahead: a test that watches them says where they go.
+const covers = vi.hoisted(() => ({ painted: undefined as ((songs: readonly unknown[]) => void) | undefined, fail: false }));
+vi.mock('../ui/screens/home/recommendedCovers', () => ({
+  paintRecommendedCovers: (songs: readonly unknown[]) => {
+    covers.painted?.(songs);
+    if (covers.fail) throw new Error('no canvas');
+  },
+}));
+
 // Everything the chain touches, recorded in one list so the order shows.
 function rig(options: { consented?: boolean; location?: string; feed?: Partial<Record<'recommended' | 'classifies' | 'leaderboard', 'fail' | 'empty' | 'songs' | 'throw'>>; lifecycle?: TestAppLifecycle } = {}) {
   const events: string[] = [];
@@ -163,6 +172,29 @@ describe('the root view start-up', () => {
     expect(r.events).toEqual(['seeding', 'recommended', 'bootstrap']);
     expect(r.prefs.getBool(networkAcceptedKey)).toBe(true);
     r.dispose();
+  });
+
+  it.each([
+    ['at "/", the probe\'s reply has the carousel\'s covers painted before the feed\'s first request', { location: '/' }, ['seeding', 'recommended', 'covers:1', 'recommended', 'feed:classifies', 'feed:leaderboard', 'bootstrap']],
+    ['a painter that fails changes nothing of the chain', { location: '/', fail: true }, ['seeding', 'recommended', 'covers:1', 'recommended', 'feed:classifies', 'feed:leaderboard', 'bootstrap']],
+    ['at another location no covers are painted', { location: '/ranking' }, ['seeding', 'recommended', 'bootstrap']],
+    ['a failed probe paints nothing', { location: '/', recommended: 'fail' as const }, ['seeding', 'recommended', 'recommended', 'feed:classifies', 'feed:leaderboard', 'bootstrap']],
+  ])('%s', async (_name, c, expected) => {
+    const r = rig({ consented: true, location: c.location, feed: { recommended: 'recommended' in c ? c.recommended : 'songs', classifies: 'songs' } });
+    covers.painted = (songs) => r.events.push(`covers:${songs.length}`);
+    covers.fail = 'fail' in c && c.fail;
+    try {
+      r.controller.start();
+      await settle();
+      await vi.advanceTimersByTimeAsync(20);
+      await settle();
+      expect(r.events).toEqual(expected);
+      expect(r.controller.state.value.startupError).toBeUndefined();
+    } finally {
+      covers.painted = undefined;
+      covers.fail = false;
+      r.dispose();
+    }
   });
 
   it('any failure of the probe, also one that is no Error, counts as a failed probe and start-up goes on', async () => {

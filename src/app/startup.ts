@@ -14,6 +14,7 @@ import { prefsProvider, type Prefs } from '../core/prefs';
 import type { ProviderBase } from '../core/providers';
 import { reportUncaughtError } from '../core/uncaught';
 import { routerProvider, type AppRouter } from '../ui/navigation/router';
+import type { SongTemplate } from '../models/server/songTemplate';
 import type * as StartupServiceModule from './startupServices';
 
 type StartupServices = typeof StartupServiceModule;
@@ -221,14 +222,25 @@ export class SingAppController {
 
   /** One recommended-songs request at the default risk level; any failure is a failed probe. */
   async _probeNetwork(): Promise<boolean> {
+    let songs: readonly SongTemplate[];
+    let services: StartupServices;
     try {
-      const { remoteFeedProvider } = loadedStartupServices ?? (await loadStartupServices());
-      await this.read(remoteFeedProvider).getRecommendedSongs();
-      return true;
+      services = loadedStartupServices ?? (await loadStartupServices());
+      songs = await this.read(services.remoteFeedProvider).getRecommendedSongs();
     } catch (e) {
       debugLog(`StartupNetwork: probe failed: ${errorText(e)}`);
       return false;
     }
+    // The reply is the list the home's carousel will most likely show: its first covers are
+    // painted while the feed's own requests are under way (painting asks the network nothing).
+    if (this.live && this.read(routerProvider).path === '/') {
+      try {
+        services.paintRecommendedCovers(songs);
+      } catch (e) {
+        debugLog(`StartupNetwork: covers not painted ahead: ${errorText(e)}`);
+      }
+    }
+    return true;
   }
 
   async _loadInitialHomeFeed(router: AppRouter): Promise<void> {

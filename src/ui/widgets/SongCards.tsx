@@ -17,6 +17,7 @@ import { argbFrom, cssColor, withOpacity, type Argb } from '../theme/color';
 import { FavoriteToggleButton } from './FavoriteToggleButton';
 import { hasFavoriteId, useFavoriteToggle, useFavoritesPort, useIsFavorite } from './favoritesPort';
 import { GeneratedSongCover } from './GeneratedSongCover';
+import { COVER_CARD_PICTURE_SIZE, coverCardTexts } from './coverCardPicture';
 import { ObsidianPanel } from './Obsidian';
 import { useWindowedRows } from './common/windowedRows';
 import { FlameOutlinedIcon, FlameRoundedIcon, MusicNoteOutlinedIcon } from './ToolkitIcons';
@@ -130,8 +131,8 @@ function CardHeart({ songId, iconSize, iconColor }: { songId: string; iconSize: 
 
 export function SongCoverCard({ song, coverIndex, onTap }: { song: SongCardSong; coverIndex: number; onTap?: () => void }) {
   const c = useAppColors();
-  const name = shownName(song);
-  const singer = shownSinger(song);
+  // the cover as `paintCoverCards` paints it ahead: a card whose songs were known early finds its picture painted
+  const { name, singer } = coverCardTexts(song);
   return (
     <ScaleTap onTap={onTap} testId={`song-cover-card-${song.id}`}>
       <div
@@ -141,7 +142,7 @@ export function SongCoverCard({ song, coverIndex, onTap }: { song: SongCardSong;
         className={styles.coverCard}
         style={{ boxShadow: cssBoxShadow(AppShadows.card(c)) }}
       >
-        <GeneratedSongCover title={name} artist={singer} coverIndex={coverIndex} radius={20} />
+        <GeneratedSongCover title={name} artist={singer} coverIndex={coverIndex} radius={20} size={COVER_CARD_PICTURE_SIZE} />
         <OfficialRecommendationOverlay songId={song.id} />
         <div className={styles.coverTexts}>
           <div className={`${styles.oneLine} ${styles.coverName}`}>{name}</div>

@@ -1,0 +1,54 @@
+// The code on the way to the home with consent stored: the first page's, the
+// start-up chain's and the routed application's, each in one file, all in
+// before the probe goes out; and the consent page's first paint loads only
+// the first page's.
+import { describe, expect, it } from 'vitest';
+import { appUnderTestForFile } from './harness';
+
+const app = appUnderTestForFile();
+
+/** The build's file name without its content hash. */
+const stem = (url: string) => (url.split('?')[0]!.split('/').pop() ?? '').replace(/-[\w-]{8}\.js$/, '');
+
+describe('the start-up code', () => {
+  it('with consent stored, comes in one file each for the first page, the start-up chain and the routed application, before the probe', async () => {
+    const server = app().server;
+    server.faults.clearRequests();
+    const { page, logs } = await app().newPage({ width: 360, height: 740 });
+    await page.getByTestId('main-shell').waitFor();
+    await expect.poll(() => server.faults.requestsTo('/vellara/playSing/getSongTemplateLeaderboard').length).toBeGreaterThan(0);
+    const urls = server.faults.requests.map((r) => r.url);
+    const probe = urls.findIndex((u) => u.startsWith('/vellara/'));
+    expect(probe).toBeGreaterThan(0);
+    const code = urls.slice(0, probe).filter((u) => u.endsWith('.js')).map(stem);
+    expect([...code].sort()).toEqual(['first', 'main', 'modulepreload-polyfill', 'rolldown-runtime', 'routedApp', 'startup']);
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('on the consent page, loads the first page\'s file alone before the page is painted', async () => {
+    const server = app().server;
+    server.faults.clearRequests();
+    const { page } = await app().newPage({ width: 360, height: 740, consented: false });
+    await page.getByTestId('privacy-consent').waitFor();
+    const beforePaint = await page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.POSITIVE_INFINITY;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= paint && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => e.name);
+    });
+    expect(beforePaint.map(stem).sort()).toEqual(['first', 'main', 'modulepreload-polyfill', 'rolldown-runtime']);
+    // the chain's code is no part of it, and nothing asks the server before consent
+    expect(server.faults.requests.filter((r) => r.url.startsWith('/vellara/'))).toEqual([]);
+  });
+
+  it('is shared by the development pages without starting the app in them', async () => {
+    const { page, logs } = await app().newPage({ page: 'dev/engine.html' });
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(500);
+    // the app's entry hands the engine's channel to its own gate and offers its test handle: neither here
+    expect(await page.evaluate(() => 'vellaraApp' in window)).toBe(false);
+    expect(await page.locator('[data-testid="app-root"]').count()).toBe(0);
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+});
