@@ -26,8 +26,10 @@ function assetFileName(info: { names: readonly string[] }): string {
 // bundler's own rules each would be a dozen small files, and a phone's browser
 // fetches six at a time from one server, so their round trips would queue.
 // Each group holds only what its root imports statically and no earlier group
-// holds, so each page loads exactly the code it did; the code that only the
-// other screens, the engine host and the workers use is split as before.
+// holds; the code that only the other screens, the engine host and the workers
+// use is split as before. The development pages are built in a pass of their
+// own without these groups (`vite build --mode dev-pages`), so a page that
+// shares a module with the app loads that module, not the app's whole file.
 const loadGroups = [
   { name: 'startup', root: 'src/app/startupServices.ts' },
   { name: 'routedApp', root: 'src/app/RoutedApp.tsx' },
@@ -71,21 +73,26 @@ function loadGroupsPlugin(): Plugin {
 
 // "assets/" is reserved for the files the app addresses by path (public/assets);
 // Vite's own hashed output goes under "_app/" so the two never mix.
-export default defineConfig({
-  plugins: [react(), loadGroupsPlugin()],
-  base: './',
-  build: {
-    outDir: 'dist',
-    assetsDir: '_app',
-    sourcemap: true,
-    chunkSizeWarningLimit: 4096,
-    rollupOptions: {
-      input: { main: resolve(import.meta.dirname, 'index.html'), ...devPages },
-      output: {
-        assetFileNames: assetFileName,
-        codeSplitting: { groups: [firstGroup, ...loadGroups.map((g) => g.name)].map((name) => ({ name, test: (id: string) => groupOf.get(id) === name, includeDependenciesRecursively: false })) },
+export default defineConfig(({ mode }) => {
+  const devPass = mode === 'dev-pages';
+  return {
+    plugins: devPass ? [react()] : [react(), loadGroupsPlugin()],
+    base: './',
+    build: {
+      outDir: 'dist',
+      // the development pages' pass writes beside the app's files
+      emptyOutDir: !devPass,
+      assetsDir: '_app',
+      sourcemap: true,
+      chunkSizeWarningLimit: 4096,
+      rollupOptions: {
+        input: devPass ? devPages : { main: resolve(import.meta.dirname, 'index.html') },
+        output: {
+          assetFileNames: assetFileName,
+          ...(devPass ? {} : { codeSplitting: { groups: [firstGroup, ...loadGroups.map((g) => g.name)].map((name) => ({ name, test: (id: string) => groupOf.get(id) === name, includeDependenciesRecursively: false })) } }),
+        },
       },
     },
-  },
-  server: { host: '127.0.0.1' },
+    server: { host: '127.0.0.1' },
+  };
 });

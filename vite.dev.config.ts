@@ -1,7 +1,7 @@
 import { defineConfig, mergeConfig } from 'vite';
 import base from './vite.config';
 
-export default mergeConfig(base, defineConfig({
+export default defineConfig((env) => mergeConfig(base(env), {
   server: {
     // isolated as the content server's pages are, so the synthesiser's event ring works in development too
     headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },

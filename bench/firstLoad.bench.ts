@@ -63,7 +63,7 @@ interface LoadFigures {
   jsFiles: string[];
   requests: string[];
   /** The start-up chain's requests (probe, then the feed's three), start and end in ms from navigation start. */
-  chain: { start: number; end: number }[];
+  chain: { sent: number; end: number }[];
   splashGone: number;
   motionStart: number;
   motionFrames: number[];
@@ -145,7 +145,7 @@ const loadFiguresExpression = `(() => {
     jsBeforePaint: scripts.reduce((n, e) => n + e.transferSize, 0),
     jsFiles: scripts.map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + (e.transferSize / 1024).toFixed(1) + 'K'),
     requests: requests.map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + Math.round(e.startTime) + '-' + Math.round(e.responseEnd)),
-    chain: requests.map((e) => ({ start: e.startTime, end: e.responseEnd })),
+    chain: requests.map((e) => ({ sent: e.requestStart > 0 ? e.requestStart : e.startTime, end: e.responseEnd })),
     splashGone: b.splashGone,
     motionStart: b.motionStart,
     motionFrames: b.motionFrames,
@@ -358,16 +358,17 @@ try {
     console.log(`home, consent stored:   start-up requests, one after the other (start-end, ms from navigation start), last load: ${build.home.at(-1)?.requests.join(', ')}`);
     // The floor of the home's largest paint under the start-up order: the chain starts after the first
     // paint, and its four requests go one after the other, so the feed cannot publish before the first
-    // contentful paint plus the four requests' own times (each a round trip and its transfer), as this
-    // load measured them. What lies above it: the wait from the first paint to the probe, the gaps
-    // between a reply and the next request, and the time from the last reply to the largest paint.
+    // contentful paint plus the four requests' own times (each from being sent to its last byte: a round
+    // trip and its transfer), as this load measured them. What lies above it: the wait from the first
+    // paint to the probe being sent, the gaps between a reply and the next request being sent (a wait
+    // in the browser's queue counts there), and the time from the last reply to the largest paint.
     const chainLoads = build.home.filter((l) => l.chain.length === 4);
-    const roundTrips = (l: LoadFigures) => l.chain.reduce((n, r) => n + (r.end - r.start), 0);
+    const roundTrips = (l: LoadFigures) => l.chain.reduce((n, r) => n + (r.end - r.sent), 0);
     const floor = median(chainLoads.map((l) => l.fcp + roundTrips(l)));
     console.log(
       `home, consent stored:   floor of the largest contentful paint: first contentful paint + the chain's four requests (${ms(median(chainLoads.map(roundTrips)))} at the median, ${chainLoads.map((l) => ms(roundTrips(l))).join(', ')}) = ${ms(floor)} (target < 1500 ms) ${verdict(floor < 1500)}; the largest contentful paint ${ms(median(chainLoads.map((l) => l.lcp - l.fcp - roundTrips(l))))} above it`,
     );
-    const gaps = (l: LoadFigures) => [l.chain[0]!.start - l.fcp, ...l.chain.slice(1).map((r, i) => r.start - l.chain[i]!.end), l.lcp - l.chain[3]!.end];
+    const gaps = (l: LoadFigures) => [l.chain[0]!.sent - l.fcp, ...l.chain.slice(1).map((r, i) => r.sent - l.chain[i]!.end), l.lcp - l.chain[3]!.end];
     const gapLists = chainLoads.map(gaps);
     console.log(
       `home, consent stored:   above the floor (medians): first contentful paint to the probe sent ${ms(median(gapLists.map((g) => g[0]!)))}; reply to the next request ${[1, 2, 3].map((i) => ms(median(gapLists.map((g) => g[i]!)))).join(', ')}; the last reply to the largest contentful paint ${ms(median(gapLists.map((g) => g[4]!)))}`,

@@ -21,7 +21,7 @@ describe('the start-up code', () => {
     const probe = urls.findIndex((u) => u.startsWith('/vellara/'));
     expect(probe).toBeGreaterThan(0);
     const code = urls.slice(0, probe).filter((u) => u.endsWith('.js')).map(stem);
-    expect([...code].sort()).toEqual(['first', 'main', 'modulepreload-polyfill', 'rolldown-runtime', 'routedApp', 'startup']);
+    expect([...code].sort()).toEqual(['first', 'main', 'rolldown-runtime', 'routedApp', 'startup']);
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
@@ -37,7 +37,7 @@ describe('the start-up code', () => {
         .filter((e) => (e as PerformanceResourceTiming).responseEnd <= paint && new URL(e.name).pathname.endsWith('.js'))
         .map((e) => e.name);
     });
-    expect(beforePaint.map(stem).sort()).toEqual(['first', 'main', 'modulepreload-polyfill', 'rolldown-runtime']);
+    expect(beforePaint.map(stem).sort()).toEqual(['first', 'main', 'rolldown-runtime']);
     // the chain's code is no part of it, and nothing asks the server before consent
     expect(server.faults.requests.filter((r) => r.url.startsWith('/vellara/'))).toEqual([]);
   });

@@ -7,11 +7,10 @@
 // then spends most of each scrolled frame sorting those layers.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { cssColor } from '../theme/color';
-import { coverPicture, paintedCover } from './coverPictures';
+import { coverPicture, paintedCover, pixelRatio } from './coverPictures';
 import { _CoverModel, coverKey } from './songCoverModel';
 import styles from './GeneratedSongCover.module.css';
 
-const pixelRatio = () => (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1);
 
 /**
  * `size` is the box's size when the caller's style fixes it (a list row's

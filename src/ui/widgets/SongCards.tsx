@@ -7,7 +7,6 @@
 // draws covers from them, without it, as plain text.
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { parseStrictInt } from '../../core/numbers';
-import { cleanDisplayText } from '../../services/api/remoteFeedDataSource';
 import type { ResourceClassify } from '../../models/server/resourceClassify';
 import type { SongLabel } from '../../models/server/songLabel';
 import type { SongTemplate } from '../../models/server/songTemplate';
@@ -38,8 +37,8 @@ export function shownHeat(hotVal: number): number {
 export type SongCardLabel = Pick<SongLabel, 'name' | 'rgb'>;
 export type FeaturedCategory = Pick<ResourceClassify, 'name' | 'remarks'>;
 
-const shownName = (song: SongCardSong): string => cleanDisplayText(song.songName);
-const shownSinger = (song: SongCardSong): string => cleanDisplayText(song.singer ?? '');
+const shownName = (song: SongCardSong): string => coverCardTexts(song).name;
+const shownSinger = (song: SongCardSong): string => coverCardTexts(song).singer;
 
 /** The pill's fill: "r, g, b" (blanks allowed, more parts ignored), each clamped to 0..255; else the fall-back. */
 export function _labelColor(rgb: string | null | undefined, fallback: Argb): Argb {

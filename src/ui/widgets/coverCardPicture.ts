@@ -3,7 +3,7 @@
 // before the card is built can have the picture painted ahead and the card
 // finds it painted in its first commit.
 import { cleanDisplayText } from '../../services/api/remoteFeedDataSource';
-import { coverPicture } from './coverPictures';
+import { coverPicture, paintsOffPage, pixelRatio } from './coverPictures';
 import { coverKey } from './songCoverModel';
 
 /** The card is 380/3 px square inside a 1-px border; its cover fills the border's inside. */
@@ -26,10 +26,13 @@ export function coverCardKey(song: CoverCardSong, coverIndex: number): string {
   return coverKey(name, singer, coverIndex);
 }
 
-const pixelRatio = () => (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1);
-
-/** Starts painting the pictures of these cards (songs with their cover indexes), as the cards will ask for them. */
+/**
+ * Starts painting the pictures of these cards (songs with their cover indexes), as the cards will ask
+ * for them. Only where a worker paints them: painted on the page they would hold up whatever the
+ * caller does next, for pictures the cards would paint themselves anyway.
+ */
 export function paintCoverCards(cards: readonly { song: CoverCardSong; coverIndex: number }[]): void {
+  if (!paintsOffPage()) return;
   const dpr = pixelRatio();
   // a picture that fails here is painted again when its card asks
   for (const { song, coverIndex } of cards) coverPicture(coverCardKey(song, coverIndex), COVER_CARD_PICTURE_SIZE, COVER_CARD_PICTURE_SIZE, dpr).catch(() => undefined);

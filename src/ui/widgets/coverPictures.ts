@@ -46,6 +46,14 @@ export function warmCoverPainter(): void {
   painterWorker();
 }
 
+/** Whether pictures are painted off the page's thread (a worker with an OffscreenCanvas is running). */
+export function paintsOffPage(): boolean {
+  return painterWorker() !== null;
+}
+
+/** The screen's pixel ratio the pictures are painted at (1 where the browser gives none). */
+export const pixelRatio = (): number => (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1);
+
 function paintHere(key: string, width: number, height: number, dpr: number): string | undefined {
   if (typeof document === 'undefined') return undefined;
   const c = document.createElement('canvas');
@@ -83,11 +91,18 @@ export function coverPicture(key: string, width: number, height: number, dpr: nu
         w.postMessage({ id, key, width, height, dpr } satisfies CoverRequest);
       }).then((url) => url ?? paintHere(key, width, height, dpr))
     : Promise.resolve().then(() => paintHere(key, width, height, dpr));
-  const kept = picture.then((url) => {
-    if (url !== undefined && pictures.get(k) === kept) done.set(k, url);
-    else if (url === undefined) pictures.delete(k);
-    return url;
-  });
+  const kept = picture.then(
+    (url) => {
+      if (url !== undefined && pictures.get(k) === kept) done.set(k, url);
+      else if (url === undefined) pictures.delete(k);
+      return url;
+    },
+    (e: unknown) => {
+      // a paint that failed is tried again by the next caller
+      if (pictures.get(k) === kept) pictures.delete(k);
+      throw e;
+    },
+  );
   pictures.set(k, kept);
   while (pictures.size > COVER_CACHE_SIZE) {
     const oldest = pictures.keys().next().value as string;

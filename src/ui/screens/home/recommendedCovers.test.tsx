@@ -5,9 +5,12 @@ import { FavoritesPortContext, type FavoritesPort } from '../../widgets/favorite
 
 // What each cover of the page asks the painter for: key, size and pixel ratio.
 const asked = vi.hoisted(() => [] as string[]);
+const painter = vi.hoisted(() => ({ offPage: true }));
 vi.mock('../../widgets/coverPictures', () => ({
   COVER_CACHE_SIZE: 600,
   warmCoverPainter: () => undefined,
+  paintsOffPage: () => painter.offPage,
+  pixelRatio: () => 1,
   paintedCover: () => undefined,
   coverPicture: (key: string, width: number, height: number, dpr: number) => {
     asked.push(`${key} ${width}x${height}@${dpr}`);
@@ -26,6 +29,7 @@ const songs = Array.from({ length: 8 }, (_, i) => new SongTemplate({ id: String(
 afterEach(() => {
   cleanup();
   asked.length = 0;
+  painter.offPage = true;
 });
 
 describe('the carousel covers painted ahead', () => {
@@ -47,6 +51,12 @@ describe('the carousel covers painted ahead', () => {
 
   it('paints nothing for an empty list', () => {
     paintRecommendedCovers([]);
+    expect(asked).toEqual([]);
+  });
+
+  it('paints nothing ahead where no worker paints (the cards paint their own)', () => {
+    painter.offPage = false;
+    paintRecommendedCovers(songs);
     expect(asked).toEqual([]);
   });
 });
