@@ -9,6 +9,9 @@
 // app itself on a fresh profile: its long tasks from navigation until the
 // shell has shown its songs and been quiet for a second (all causes; SQLite
 // runs in workers, so none is SQLite's). Target: no long task from SQLite.
+// Beside the app's row: how long each file's open took in its worker, and of
+// that the rolled-back journal writes an open makes so that the first
+// toggle does not pay the journal's first bytes (the worker's own measures).
 import { chromium, type Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -49,6 +52,28 @@ async function fresh<T>(run: (page: Page) => Promise<T>): Promise<T> {
   }
 }
 
+type Opened = { path: string; open: number; warm: number; writes: number };
+
+/** Each SQLite worker's opens: how long each took and its warm writes' share (the worker's own measures). */
+async function opened(page: Page): Promise<Opened[]> {
+  const all: Opened[] = [];
+  for (const worker of page.workers()) {
+    const measures = await worker.evaluate(() =>
+      performance
+        .getEntriesByType('measure')
+        .filter((e) => e.name.startsWith('SQLite '))
+        .map((e) => ({ name: e.name, duration: e.duration, writes: ((e as PerformanceMeasure).detail as { writes?: number } | null)?.writes })),
+    );
+    for (const m of measures) {
+      if (!m.name.startsWith('SQLite open ')) continue;
+      const path = m.name.slice('SQLite open '.length);
+      const warm = measures.find((w) => w.name === `SQLite warm writes ${path}`);
+      all.push({ path, open: m.duration, warm: warm?.duration ?? NaN, writes: warm?.writes ?? 0 });
+    }
+  }
+  return all;
+}
+
 const tasks = (page: Page) => page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
@@ -57,7 +82,7 @@ console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) =
 try {
   console.log('first load in a fresh browser, page thread, from navigation; long tasks are over 50 ms (ms)');
   for (const backend of ['worker', 'image'] as const) {
-    const runs: { long: number[]; open: number }[] = [];
+    const runs: { long: number[]; open: number; opens: Opened[] }[] = [];
     for (let r = 0; r < RUNS; r++) {
       runs.push(
         await fresh(async (page) => {
@@ -65,12 +90,22 @@ try {
           await page.waitForFunction(() => (window as unknown as { bench?: { ready: boolean } }).bench?.ready, undefined, { timeout: 60_000 });
           const open = await page.evaluate(() => performance.now());
           await page.waitForTimeout(1000);
-          return { long: (await tasks(page)).filter((t) => t > 50), open };
+          return { long: (await tasks(page)).filter((t) => t > 50), open, opens: await opened(page) };
         }),
       );
     }
     const label = backend === 'worker' ? 'SQLite in workers (the app)' : 'sql.js on the page (before)';
     console.log(`${label.padEnd(30)} long tasks per run: ${runs.map((r) => `[${r.long.join(', ')}]`).join(' ')}; both files open at (median) ${Math.round(median(runs.map((r) => r.open)))}`);
+    if (backend === 'worker') {
+      for (const file of ['favorites.db', 'cache.db']) {
+        const of = runs.flatMap((r) => r.opens.filter((o) => o.path.endsWith(`/${file}`)));
+        if (of.length === 0) continue;
+        const ms = (xs: number[]) => `${median(xs).toFixed(1)} (${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)})`;
+        console.log(
+          `  ${file.padEnd(13)} its open in the worker, ms, median (range) of ${of.length}: ${ms(of.map((o) => o.open))}; of it the warm writes: ${ms(of.map((o) => o.warm))} (rolled-back journal writes made per open: ${of.map((o) => o.writes).join(', ')})`,
+        );
+      }
+    }
   }
   const app: number[][] = [];
   for (let r = 0; r < RUNS; r++) {

@@ -36,7 +36,7 @@ if (!existsSync(join(appDir, 'dev', 'storage-bench.html'))) {
   console.log('storage toggle: the app is not built (run `npm run build`); skipped');
   process.exit(0);
 }
-const STARTS = 8;
+const STARTS = Number(process.env.STORAGE_TOGGLE_STARTS ?? 8);
 const TAPS = 25;
 
 const pct = (xs: number[], p: number) => {
@@ -59,6 +59,10 @@ async function open(page: Page, url: string): Promise<Bench> {
 }
 
 const server = await startServer({ appDir, devFiles: true });
+// `STORAGE_TOGGLE_COMPARE_DIR=<another build's dist>`: the app's row only,
+// for this build and that one, start by start in turn in the same run
+const compareDir = process.env.STORAGE_TOGGLE_COMPARE_DIR;
+const compareServer = compareDir ? await startServer({ appDir: compareDir, devFiles: true }) : undefined;
 // A profile on disk, as a person's browser has: an off-the-record context keeps
 // the origin-private file system in memory behind a call to the browser
 // process for every read and write, a hundred times slower than a real one.
@@ -77,43 +81,57 @@ async function browser(extraArgs: string[] = []): Promise<BrowserContext> {
 type Figures = { all: number[]; first: number[] };
 type Result = { heard: Figures; committed: Figures | undefined; delivered: Figures; favourites: number };
 
-async function measure(context: BrowserContext, backend: 'worker' | 'transaction' | 'image', query = ''): Promise<Result> {
-  const base = `${server.url}/dev/storage-bench.html?backend=${backend}${query}`;
-  const seeding = await context.newPage();
-  await open(seeding, `${base}&seed=1`);
-  await seeding.close();
-  const heard: Figures = { all: [], first: [] };
-  const committed: Figures = { all: [], first: [] };
-  const delivered: Figures = { all: [], first: [] };
-  const inWorker = backend !== 'image';
-  let favourites = 0;
-  for (let s = 0; s < STARTS; s++) {
-    const page = await context.newPage();
-    favourites = (await open(page, base)).favourites;
-    const box = (await page.locator('#heart').boundingBox())!;
-    for (let t = 1; t <= TAPS; t++) {
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await page.waitForFunction(
-        ([n, both]) => {
-          const b = (window as unknown as { bench: Bench }).bench;
-          return b.taps.length >= n && (!both || b.committed.length >= n);
-        },
-        [t, inWorker] as const,
-        { timeout: 30_000 },
-      );
-      await page.waitForTimeout(20);
-    }
-    const b = await page.evaluate(() => (window as unknown as { bench: Bench }).bench);
-    if (inWorker && b.committed.length !== b.taps.length) throw new Error(`${b.committed.length} commits told for ${b.taps.length} taps`);
-    heard.first.push(b.taps[0]!);
-    heard.all.push(...b.taps);
-    committed.first.push(b.committed[0]!);
-    committed.all.push(...b.committed);
-    delivered.first.push(b.delivered[0]!);
-    delivered.all.push(...b.delivered);
-    await page.close();
+function figures(): Result {
+  return { heard: { all: [], first: [] }, committed: { all: [], first: [] }, delivered: { all: [], first: [] }, favourites: 0 };
+}
+
+/**
+ * The taps of each page address in `bases`, their starts taken in turn (one
+ * start of the first, one of the second, …), so that builds compared in one
+ * run share the machine's load alike.
+ */
+async function measureInTurn(context: BrowserContext, bases: string[], inWorker: boolean): Promise<Result[]> {
+  for (const base of bases) {
+    const seeding = await context.newPage();
+    await open(seeding, `${base}&seed=1`);
+    await seeding.close();
   }
-  return { heard, committed: inWorker ? committed : undefined, delivered, favourites };
+  const results = bases.map(() => figures());
+  for (let s = 0; s < STARTS; s++) {
+    for (const [i, base] of bases.entries()) {
+      const r = results[i]!;
+      const page = await context.newPage();
+      r.favourites = (await open(page, base)).favourites;
+      const box = (await page.locator('#heart').boundingBox())!;
+      for (let t = 1; t <= TAPS; t++) {
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await page.waitForFunction(
+          ([n, both]) => {
+            const b = (window as unknown as { bench: Bench }).bench;
+            return b.taps.length >= n && (!both || b.committed.length >= n);
+          },
+          [t, inWorker] as const,
+          { timeout: 30_000 },
+        );
+        await page.waitForTimeout(20);
+      }
+      const b = await page.evaluate(() => (window as unknown as { bench: Bench }).bench);
+      if (inWorker && b.committed.length !== b.taps.length) throw new Error(`${b.committed.length} commits told for ${b.taps.length} taps`);
+      r.heard.first.push(b.taps[0]!);
+      r.heard.all.push(...b.taps);
+      r.committed!.first.push(b.committed[0]!);
+      r.committed!.all.push(...b.committed);
+      r.delivered.first.push(b.delivered[0]!);
+      r.delivered.all.push(...b.delivered);
+      await page.close();
+    }
+  }
+  return results.map((r) => (inWorker ? r : { ...r, committed: undefined }));
+}
+
+async function measure(context: BrowserContext, backend: 'worker' | 'transaction' | 'image', query = ''): Promise<Result> {
+  const [result] = await measureInTurn(context, [`${server.url}/dev/storage-bench.html?backend=${backend}${query}`], backend !== 'image');
+  return result!;
 }
 
 console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} (other engineers share it)`);
@@ -125,11 +143,16 @@ const context = await browser();
 const undeferred = await browser(['--disable-features=DeferRendererTasksAfterInput']);
 try {
   const results: [string, Result][] = [];
-  results.push(['worker, one statement (the app)', await measure(context, 'worker')]);
-  results.push(['the app, answers by message only', await measure(context, 'worker', '&replies=message')]);
-  results.push(['worker, 4-message transaction', await measure(context, 'transaction')]);
-  results.push(['whole-image write-back (before)', await measure(context, 'image')]);
-  results.push(['the app, no deferral after input', await measure(undeferred, 'worker')]);
+  if (compareServer) {
+    const [app, other] = await measureInTurn(context, [server.url, compareServer.url].map((u) => `${u}/dev/storage-bench.html?backend=worker`), true);
+    results.push(['worker, one statement (the app)', app!], ['the app, the compared build', other!]);
+  } else {
+    results.push(['worker, one statement (the app)', await measure(context, 'worker')]);
+    results.push(['the app, answers by message only', await measure(context, 'worker', '&replies=message')]);
+    results.push(['worker, 4-message transaction', await measure(context, 'transaction')]);
+    results.push(['whole-image write-back (before)', await measure(context, 'image')]);
+    results.push(['the app, no deferral after input', await measure(undeferred, 'worker')]);
+  }
   console.log(`favourite toggle, ${STARTS} starts × ${TAPS} taps, ms; each backend's two rows are the same taps:`);
   console.log('  "→ page hears": tap (click event) → the page hears the transaction committed (the promise resolved on the page)');
   console.log('  "→ worker commit": tap (click event) → the commit finished in the SQLite worker (its clock, shared with the page)');
@@ -148,5 +171,6 @@ try {
   await context.close();
   await undeferred.close();
   await server.close();
+  await compareServer?.close();
   for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
 }

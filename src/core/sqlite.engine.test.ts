@@ -15,13 +15,13 @@ import { SqliteEngine, fromWire, toWire, type EngineRequest } from './sqlite.eng
 
 const wasm = readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm'));
 
-async function engine() {
+async function engine(holdsFile?: (path: string, vfs: string) => boolean) {
   const module = (await SQLiteESMFactory({ wasmBinary: wasm })) as { _sqlite3_total_changes(db: number): number; _sqlite3_stmt_readonly(stmt: number): number };
   const sqlite3 = SQLite.Factory(module);
   const vfs = await (MemoryVFS as unknown as { create(n: string, m: unknown): Promise<MemoryVFS> }).create('memory', module);
   sqlite3.vfs_register(vfs, false);
   const committed: string[] = [];
-  const eng = new SqliteEngine(sqlite3, { totalChanges: (db) => module._sqlite3_total_changes(db), isReadOnly: (stmt) => module._sqlite3_stmt_readonly(stmt) !== 0 }, (path) => committed.push(path));
+  const eng = new SqliteEngine(sqlite3, { totalChanges: (db) => module._sqlite3_total_changes(db), isReadOnly: (stmt) => module._sqlite3_stmt_readonly(stmt) !== 0 }, (path) => committed.push(path), undefined, holdsFile);
   // what the worker does: one request at a time, plain data across, errors as wire errors
   let queue: Promise<unknown> = Promise.resolve();
   const lost: (() => void)[] = [];
@@ -73,6 +73,7 @@ describe('the worker engine behind a Database', () => {
     ['a boolean parameter', (db: Database) => db.execute('INSERT INTO song (id) VALUES (?)', [true as unknown as string])],
     ['a fractional user_version', (db: Database) => db.setUserVersion(1.5)],
     ['two statements to prepare', (db: Database) => db.prepare("INSERT INTO song (id) VALUES ('x'); DELETE FROM song")],
+    ['a malformed second statement to prepare', (db: Database) => db.prepare("INSERT INTO song (id) VALUES ('x'); SELEC nonsense")],
   ])('refuses %s with an ArgumentError and runs nothing', async (_case, op) => {
     const { db } = await withTable();
     await db.execute('INSERT INTO song (id) VALUES (?)', ['kept']);
@@ -135,6 +136,30 @@ describe('the worker engine behind a Database', () => {
     expect(e.committed).toEqual([]);
     expect(await again.query('SELECT id, n FROM song')).toEqual([{ id: 'a', n: 1 }]);
     expect(await again.getUserVersion()).toBe(3);
+  });
+
+  it.each([
+    ['held throughout', Infinity, 6],
+    ['asked for by another tab after two warm writes', 2, 2],
+    ['another tab\'s from the start', 0, 0],
+  ])('makes its warm writes at open only while the file is its own: %s', async (_case, heldFor, writes) => {
+    let asked = 0;
+    const e = await engine(() => asked++ < heldFor);
+    const db = await e.open();
+    await db.execute(schema);
+    await db.close();
+    // a write transaction takes the file's RESERVED lock once
+    const vfs = e.vfs as unknown as { jLock(fileId: number, lockType: number): number; mapIdToFile: Map<number, { pathname: string }> };
+    let reserved = 0;
+    const lock = vfs.jLock.bind(vfs);
+    vfs.jLock = (fileId, lockType) => {
+      if (lockType === SQLite.SQLITE_LOCK_RESERVED && vfs.mapIdToFile.get(fileId)?.pathname === '/documents/t.db') reserved++;
+      return lock(fileId, lockType);
+    };
+    asked = 0;
+    const again = await e.open();
+    expect(reserved).toBe(writes);
+    expect(await again.query('SELECT count(*) AS n FROM song')).toEqual([{ n: 0 }]);
   });
 
   it('runs a statement again from its kept preparation with its new values only, after a failure, across a schema change, and closes with many kept', async () => {

@@ -132,8 +132,6 @@ const JOURNAL_PRAGMAS = 'PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limi
  * VFS's calls before the journal's flush, after six none.
  */
 const WARM_WRITES = 6;
-/** A rolled-back write that took longer than this waited for the file. */
-const WARM_WRITE_WAITED_MS = 5;
 
 /** How many single statements a connection keeps prepared. */
 const PREPARED_KEPT = 24;
@@ -160,6 +158,11 @@ export class SqliteEngine {
     private readonly raw: { totalChanges(db: number): number; isReadOnly(stmt: number): boolean },
     private readonly onCommitted: (path: string) => void = () => undefined,
     private readonly forget: (path: string, vfs: string) => void = () => undefined,
+    /**
+     * Whether this worker holds the file now (another tab has neither taken
+     * it nor asked for it), so that a write would not have to ask for it.
+     */
+    private readonly holdsFile: (path: string, vfs: string) => boolean = () => true,
   ) {}
 
   async handle(request: EngineRequest): Promise<unknown> {
@@ -191,6 +194,7 @@ export class SqliteEngine {
 
   private async open(path: string, vfs: string): Promise<number> {
     const { sqlite3 } = this;
+    const openedFrom = performance.now();
     // Only a file SQLite finds to be no database, or damaged, is a
     // `DatabaseOpenError` (its owner sets it aside); a file that cannot be
     // reached is a failure of its own and is left alone.
@@ -220,12 +224,18 @@ export class SqliteEngine {
       throw failure(e);
     }
     await sqlite3.exec(db, JOURNAL_PRAGMAS);
-    for (let i = 0; i < WARM_WRITES; i++) {
-      const started = performance.now();
-      // one that waited (another tab had the file) is the last: the warm-up
-      // must not bounce the file between tabs
-      if (!(await this.firstWrite(db)) || performance.now() - started > WARM_WRITE_WAITED_MS) break;
-    }
+    const warmFrom = performance.now();
+    let warmed = 0;
+    // only while the file is this worker's: a warm write never asks another
+    // tab for it, so the warm-up cannot bounce the file between tabs (a
+    // write that is merely slow, on a busy machine, is no reason to stop)
+    while (warmed < WARM_WRITES && this.holdsFile(path, vfs) && (await this.firstWrite(db))) warmed += 1;
+    // what an open costs, and its warm writes' share, on the worker's
+    // timeline (the performance panel shows them; the first-load benchmark
+    // reads them)
+    const openedAt = performance.now();
+    performance.measure(`SQLite open ${path}`, { start: openedFrom, end: openedAt });
+    performance.measure(`SQLite warm writes ${path}`, { start: warmFrom, end: openedAt, detail: { writes: warmed } });
     const id = this.nextId++;
     this.connections.set(id, { db, path, vfs, inTransaction: false, wrote: false, prepared: new Map() });
     return id;

@@ -334,6 +334,8 @@ class SqlJsDatabase implements Database {
         }
       } catch (e) {
         if (e instanceof ArgumentError) throw e;
+        // text that goes on past its first statement is refused as two, whatever follows
+        if (seen > 0) throw new ArgumentError('Only one statement is allowed here', 'sql', sql);
         throw new SqliteException(e instanceof Error ? e.message : String(e), sqliteCode(e), sql, { cause: e });
       }
     });

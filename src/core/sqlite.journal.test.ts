@@ -164,6 +164,32 @@ describe('a journal whose header is cleared', () => {
     expect(log.slice(-2)).toEqual(['write journal 10 gathered', 'flush journal']);
   });
 
+  it('writes each transaction\'s journal exactly, out of a buffer the transaction before had used, with nothing of the longer one before it', async () => {
+    const { vfs, journal } = await setUp();
+    const id = 998;
+    vfs.jOpen('/t.db-journal', id, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_MAIN_JOURNAL, new DataView(new ArrayBuffer(4)));
+    const handle = journal();
+    const written: { bytes: Uint8Array; memory: ArrayBufferLike }[] = [];
+    const write = handle.write.bind(handle);
+    handle.write = (buffer, options) => {
+      written.push({ bytes: buffer.slice(), memory: buffer.buffer });
+      return write(buffer, options);
+    };
+    const long = Uint8Array.from({ length: 5000 }, (_, i) => (i % 13) + 1);
+    const shorter = Uint8Array.from({ length: 700 }, (_, i) => (i % 7) + 100);
+    for (const bytes of [long, shorter]) {
+      expect(vfs.jWrite(id, bytes.subarray(0, 512), 0)).toBe(VFS.SQLITE_OK);
+      expect(vfs.jWrite(id, bytes.subarray(512), 512)).toBe(VFS.SQLITE_OK);
+      expect(vfs.jSync(id, 0)).toBe(VFS.SQLITE_OK);
+    }
+    expect(written.map((w) => w.bytes)).toEqual([long, shorter]);
+    expect(written[1]!.memory).toBe(written[0]!.memory);
+    const back = new Uint8Array(5000);
+    vfs.jRead(id, back, 0);
+    expect(back.subarray(0, 700)).toEqual(shorter);
+    expect(back.subarray(700)).toEqual(long.subarray(700));
+  });
+
   it('fails a transaction whose gathered journal writes went out short, before any page of the file is written, and keeps the rows before it', async () => {
     const s = await setUp();
     await s.sqlite3.exec(s.db, "INSERT INTO t VALUES ('a')");

@@ -75,6 +75,15 @@ const GATHERED_MAX = 256 * 1024;
 export function gatherJournalWrites(vfs: GatheringVfs): void {
   const gathered = new Map<number, { handle: WritableHandle; start: number; bytes: Uint8Array; length: number }>();
   const guarded = new WeakSet<WritableHandle>();
+  // The buffer of the last journal written out, taken again by the next one:
+  // a transaction then allocates nothing for its journal, so the worker's
+  // collections come less often (one can land in a tap's write).
+  let spare: Uint8Array | undefined;
+  const buffer = (least: number): Uint8Array => {
+    const taken = spare && spare.byteLength >= least ? spare : new Uint8Array(Math.max(16 * 1024, least));
+    if (taken === spare) spare = undefined;
+    return taken;
+  };
   // Bytes that could not be written out stay gathered, so that every later
   // call on that journal (its sync, the reads of a rollback, a write) tries
   // again and fails while they cannot be written: SQLite then never reads
@@ -87,6 +96,7 @@ export function gatherJournalWrites(vfs: GatheringVfs): void {
     try {
       if (g.handle.write(g.bytes.subarray(0, g.length), { at: g.start }) !== g.length) throw new Error('short write');
       gathered.delete(fileId);
+      if (!spare || spare.byteLength < g.bytes.byteLength) spare = g.bytes;
     } finally {
       if (closing) gathered.delete(fileId);
     }
@@ -139,7 +149,7 @@ export function gatherJournalWrites(vfs: GatheringVfs): void {
     const failed = writingOut(fileId, VFS.SQLITE_IOERR_WRITE);
     if (failed !== undefined) return failed;
     if (data.byteLength > GATHERED_MAX) return write(fileId, pData, offset);
-    g = { handle, start: offset, bytes: new Uint8Array(Math.max(16 * 1024, data.byteLength)), length: data.byteLength };
+    g = { handle, start: offset, bytes: buffer(data.byteLength), length: data.byteLength };
     g.bytes.set(data);
     gathered.set(fileId, g);
     guard(handle);

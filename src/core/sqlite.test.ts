@@ -173,6 +173,7 @@ describe('Database', () => {
     ['an undefined parameter', (db: Database) => db.execute('INSERT INTO song (id) VALUES (?)', [undefined as unknown as string])],
     ['a fractional user_version', (db: Database) => db.setUserVersion(1.5)],
     ['two statements to prepare', (db: Database) => db.prepare("INSERT INTO song (id) VALUES ('x'); DELETE FROM song")],
+    ['a malformed second statement to prepare', (db: Database) => db.prepare("INSERT INTO song (id) VALUES ('x'); SELEC nonsense")],
   ])('refuses %s with an ArgumentError and runs nothing', async (_case, op) => {
     const files = new MemoryFileStore();
     const db = await withTable(files);

@@ -94,6 +94,17 @@ function forget(vfs: OPFSCoopSyncVFS, path: string): void {
 }
 
 /**
+ * Whether this VFS holds the database at `path` now: its access handles are
+ * open under the file's Web Lock and no other tab has asked for them (a
+ * request waits for the end of the transaction under way), so a transaction
+ * begun now takes the file without asking for it.
+ */
+function holds(vfs: OPFSCoopSyncVFS, path: string): boolean {
+  const file = vfs.persistentFiles.get(pathOfName(path));
+  return Boolean(file?.handleLockReleaser && file.accessHandle && !file.isHandleRequested);
+}
+
+/**
  * Flushes the journals whose cleared header was left unflushed at commit.
  * The worker calls it once it has answered the request whose commit that
  * was, in the same task, before anything else can touch the files.
@@ -102,4 +113,4 @@ function settle(vfs: OPFSCoopSyncVFS): void {
   settlers.get(vfs)?.();
 }
 
-export const privateFileVfs = { create, forget, settle };
+export const privateFileVfs = { create, forget, holds, settle };

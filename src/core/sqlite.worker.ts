@@ -44,6 +44,8 @@ interface Loaded {
 }
 
 let loaded: Promise<Loaded> | undefined;
+/** The VFSes made so far, by name. */
+const madeVfses = new Map<string, OPFSCoopSyncVFS | MemoryVFS>();
 /** The VFSes of the origin-private file system made so far, settled after each answer. */
 const fileVfses: OPFSCoopSyncVFS[] = [];
 let changes: BroadcastChannel | undefined;
@@ -78,6 +80,10 @@ function load(): Promise<Loaded> {
           if (v instanceof OPFSCoopSyncVFS) privateFileVfs.forget(v, path);
         });
       },
+      (path, name) => {
+        const v = madeVfses.get(name);
+        return !(v instanceof OPFSCoopSyncVFS) || privateFileVfs.holds(v, path);
+      },
     );
     // The warm-up writes on a scratch database in a memory VFS of its own. One
     // that fails leaves nothing behind and keeps nobody waiting: the code is
@@ -96,6 +102,7 @@ async function vfsNamed(l: Loaded, name: string): Promise<void> {
     made = (async () => {
       const v = name === 'opfs' ? await privateFileVfs.create(name, l.module) : await (MemoryVFS as unknown as { create(n: string, m: unknown): Promise<MemoryVFS> }).create(name, l.module);
       l.sqlite3.vfs_register(v, false);
+      madeVfses.set(name, v);
       if (v instanceof OPFSCoopSyncVFS) fileVfses.push(v);
       return v;
     })();

@@ -4,7 +4,7 @@ declare module '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js' {
   import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
   export class OPFSCoopSyncVFS extends VFS.Base {
     static create(name: string, module: unknown): Promise<OPFSCoopSyncVFS>;
-    persistentFiles: Map<string, { fileHandle: FileSystemFileHandle | null; accessHandle: FileSystemSyncAccessHandle | null; handleLockReleaser: (() => void) | null; handleRequestChannel?: BroadcastChannel; isFileLocked: boolean }>;
+    persistentFiles: Map<string, { fileHandle: FileSystemFileHandle | null; accessHandle: FileSystemSyncAccessHandle | null; handleLockReleaser: (() => void) | null; handleRequestChannel?: BroadcastChannel; isFileLocked: boolean; isHandleRequested: boolean }>;
     mapIdToFile: Map<number, { path: string; accessHandle?: { flush(): void; close(): void; write(buffer: Uint8Array, options: { at: number }): number } | null; persistentFile?: { accessHandle: { flush(): void; close(): void; write(buffer: Uint8Array, options: { at: number }): number } | null } | null }>;
     accessiblePaths: Set<string>;
     lastError: unknown;

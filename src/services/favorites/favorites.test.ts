@@ -120,6 +120,20 @@ describe('SqliteFavoriteSongStore', () => {
     second.c.dispose();
   });
 
+  it('writes a toggle made after close into the file opened again, on and off', async () => {
+    const first = await storeOf();
+    await first.store.setFavorite('10001', true);
+    await first.store.close();
+    await first.store.setFavorite('10002', true);
+    await first.store.close();
+    await first.store.setFavorite('10001', false);
+    await first.store.close();
+    first.c.dispose();
+    const second = await storeOf();
+    expect(await second.store.ids()).toEqual(['10002']);
+    second.c.dispose();
+  });
+
   it('keeps a favorites.db that cannot be opened as a copy, never overwritten, and starts a new one', async () => {
     await env.files.mkdirs('/documents/vellara_cache');
     await env.files.writeAtomic(DB, 'precious but unreadable');
