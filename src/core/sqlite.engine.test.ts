@@ -140,7 +140,7 @@ describe('the worker engine behind a Database', () => {
 
   it.each([
     ['held throughout', Infinity, 6],
-    ['asked for by another tab after two warm writes', 2, 2],
+    ['no longer held after two warm writes', 2, 2],
     ['another tab\'s from the start', 0, 0],
   ])('makes its warm writes at open only while the file is its own: %s', async (_case, heldFor, writes) => {
     let asked = 0;
@@ -160,6 +160,54 @@ describe('the worker engine behind a Database', () => {
     const again = await e.open();
     expect(reserved).toBe(writes);
     expect(await again.query('SELECT count(*) AS n FROM song')).toEqual([{ n: 0 }]);
+  });
+
+  it('stops its warm writes at open once they have taken their time budget', async () => {
+    const e = await engine(() => true);
+    const db = await e.open();
+    await db.execute(schema);
+    await db.close();
+    // a disk on which every journal write takes 6 ms
+    const vfs = e.vfs as unknown as { jWrite(fileId: number, data: Uint8Array, offset: number): number; jLock(fileId: number, lockType: number): number; mapIdToFile: Map<number, { pathname: string }> };
+    const write = vfs.jWrite.bind(vfs);
+    vfs.jWrite = (fileId, data, offset) => {
+      const until = performance.now() + 6;
+      while (performance.now() < until);
+      return write(fileId, data, offset);
+    };
+    let reserved = 0;
+    const lock = vfs.jLock.bind(vfs);
+    vfs.jLock = (fileId, lockType) => {
+      if (lockType === SQLite.SQLITE_LOCK_RESERVED && vfs.mapIdToFile.get(fileId)?.pathname === '/documents/t.db') reserved++;
+      return lock(fileId, lockType);
+    };
+    await e.open();
+    expect(reserved).toBeGreaterThan(0);
+    expect(reserved).toBeLessThanOrEqual(2);
+  });
+
+  it('closes a connection whose journal cannot be set up, and leaves the file as it is', async () => {
+    const e = await engine();
+    const db = await e.open();
+    await db.execute(schema);
+    await db.execute('INSERT INTO song (id, n) VALUES (?, ?)', ['a', 1]);
+    await db.close();
+    const exec = e.sqlite3.exec.bind(e.sqlite3);
+    const close = vi.spyOn(e.sqlite3, 'close');
+    let failOnce = true;
+    e.sqlite3.exec = (async (dbHandle: number, sql: string, ...rest: unknown[]) => {
+      if (failOnce && sql.startsWith('PRAGMA journal_mode')) {
+        failOnce = false;
+        throw new SQLite.SQLiteError('disk I/O error', SQLite.SQLITE_IOERR);
+      }
+      return (exec as (...a: unknown[]) => Promise<number>)(dbHandle, sql, ...rest);
+    }) as typeof e.sqlite3.exec;
+    const failed = await e.open().then(() => undefined, (err: unknown) => err);
+    expect(failed).toBeInstanceOf(Error);
+    expect(failed).not.toBeInstanceOf(DatabaseOpenError);
+    expect(close).toHaveBeenCalledTimes(1);
+    const again = await e.open();
+    expect(await again.query('SELECT id, n FROM song')).toEqual([{ id: 'a', n: 1 }]);
   });
 
   it('runs a statement again from its kept preparation with its new values only, after a failure, across a schema change, and closes with many kept', async () => {

@@ -132,6 +132,8 @@ const JOURNAL_PRAGMAS = 'PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limi
  * VFS's calls before the journal's flush, after six none.
  */
 const WARM_WRITES = 6;
+/** The time an open may spend on its warm writes (ms): one more is begun only within it. */
+const WARM_BUDGET_MS = 10;
 
 /** How many single statements a connection keeps prepared. */
 const PREPARED_KEPT = 24;
@@ -223,13 +225,22 @@ export class SqliteEngine {
       this.forget(path, vfs);
       throw failure(e);
     }
-    await sqlite3.exec(db, JOURNAL_PRAGMAS);
+    try {
+      await sqlite3.exec(db, JOURNAL_PRAGMAS);
+    } catch (e) {
+      // a file whose journal cannot be set up is not damaged: it stays as it is, and its
+      // handles and lock go back, so another tab can still open it
+      await sqlite3.close(db).catch(() => undefined);
+      this.forget(path, vfs);
+      throw sqliteFailure(e, `open ${path}`);
+    }
     const warmFrom = performance.now();
     let warmed = 0;
-    // only while the file is this worker's: a warm write never asks another
-    // tab for it, so the warm-up cannot bounce the file between tabs (a
-    // write that is merely slow, on a busy machine, is no reason to stop)
-    while (warmed < WARM_WRITES && this.holdsFile(path, vfs) && (await this.firstWrite(db))) warmed += 1;
+    // only while the file is this worker's when it checks, before each write:
+    // a warm write never asks another tab for it, so the warm-up cannot bounce
+    // the file between tabs; and within a budget, so an open on a slow disk
+    // is not held up by writes that are only there to save the first tap time
+    while (warmed < WARM_WRITES && performance.now() - warmFrom < WARM_BUDGET_MS && this.holdsFile(path, vfs) && (await this.firstWrite(db))) warmed += 1;
     // what an open costs, and its warm writes' share, on the worker's
     // timeline (the performance panel shows them; the first-load benchmark
     // reads them)
