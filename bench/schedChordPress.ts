@@ -197,6 +197,11 @@ async function readEvents(windows: readonly { from: number; to: number }[], marg
 }
 
 /** The part of a waker's call chain that says how it woke: the system call and the first frames of user space. */
+/** A wake made by an interrupt on that CPU (a timer's), not by the thread that happened to run there. */
+function inInterrupt(stack: readonly string[]): boolean {
+  return stack.some((f) => /hrtimer_interrupt|sysvec_|irq_exit|handle_irq|do_softirq/.test(f));
+}
+
 function how(stack: readonly string[]): string {
   const kernelOnly = stack.filter((f) => !f.includes('[unknown]'));
   const syscall = kernelOnly.find((f) => /^(__x64_sys_|__se_sys_|__do_sys_|do_syscall|ksys_)/.test(f));
@@ -240,7 +245,8 @@ function analyse(presses: readonly Press[], events: readonly SchedEvent[], rende
     const slow = p.share >= SLOW_MS;
     const placed = (wk: SchedEvent): number => Number(around.find((e) => e.event === 'sched:sched_wakeup' && e.fields.pid === wk.fields.pid && e.at >= wk.at)?.fields.target_cpu ?? NaN);
     // the main thread's own wakes inside the press
-    const ownWakes = inside.filter((e) => e.event === 'sched:sched_waking' && e.tid === main);
+    const ownWakes = inside.filter((e) => e.event === 'sched:sched_waking' && e.tid === main && !inInterrupt(e.stack));
+    const interruptWakes = inside.filter((e) => e.event === 'sched:sched_waking' && e.tid === main && inInterrupt(e.stack));
     const seenWakees = new Set<string>();
     for (const wk of ownWakes) {
       const key = wk.fields.comm!;
@@ -260,6 +266,9 @@ function analyse(presses: readonly Press[], events: readonly SchedEvent[], rende
         `    +${(wk.at - p.from).toFixed(0).padStart(5)} µs the main thread (CPU ${wk.cpu}) wakes ${named(Number(wk.fields.pid), wk.fields.comm!, own, renderer)} prio ${wk.fields.prio} onto CPU ${placed(wk)} (it last ran on ${Number(wk.fields.target_cpu)}): ${how(wk.stack)}`,
       );
     }
+    for (const wk of interruptWakes) {
+      console.log(`    +${(wk.at - p.from).toFixed(0).padStart(5)} µs an interrupt on the main thread's CPU ${wk.cpu} wakes ${named(Number(wk.fields.pid), wk.fields.comm!, own, renderer)} prio ${wk.fields.prio} onto CPU ${placed(wk)}: ${how(wk.stack)}`);
+    }
     if (ownWakes.length) tally.wokenByMain += slow ? 1 : 0;
     for (const sw of switches) {
       const back = around.find((e) => e.event === 'sched:sched_switch' && Number(e.fields.next_pid) === main && e.at > sw.at);
@@ -268,17 +277,17 @@ function analyse(presses: readonly Press[], events: readonly SchedEvent[], rende
       const state = sw.fields.prev_state ?? '?';
       // who made the next thread runnable: its last waking before the switch
       const waking = [...around].reverse().find((e) => e.event === 'sched:sched_waking' && Number(e.fields.pid) === next && e.at <= sw.at);
-      const wakerLabel = waking ? label(waking.tid, waking.pid, waking.comm, own, renderer) : 'no waking seen in the 2 ms before (already runnable)';
+      const wakerLabel = waking ? (inInterrupt(waking.stack) ? `an interrupt while ${label(waking.tid, waking.pid, waking.comm, own, renderer)} ran` : label(waking.tid, waking.pid, waking.comm, own, renderer)) : 'no waking seen in the 2 ms before (already runnable)';
       console.log(
-        `    +${(sw.at - p.from).toFixed(0).padStart(5)} µs on CPU ${sw.cpu} the main thread (${state}) gives way to ${named(next, sw.fields.next_comm!, own, renderer)} prio ${sw.fields.next_prio} for ${off === undefined ? '?' : off.toFixed(0)} µs; woken ${waking ? `${(sw.at - waking.at).toFixed(0)} µs before by ${wakerLabel} on CPU ${waking.cpu}${waking.tid === main ? ' (the main thread itself)' : ''}: ${how(waking.stack)}` : wakerLabel}`,
+        `    +${(sw.at - p.from).toFixed(0).padStart(5)} µs on CPU ${sw.cpu} the main thread (${state}) gives way to ${named(next, sw.fields.next_comm!, own, renderer)} prio ${sw.fields.next_prio} for ${off === undefined ? '?' : off.toFixed(0)} µs; woken ${waking ? `${(sw.at - waking.at).toFixed(0)} µs before by ${wakerLabel} on CPU ${waking.cpu}${waking.tid === main && !inInterrupt(waking.stack) ? ' (the main thread itself)' : ''}: ${how(waking.stack)}` : wakerLabel}`,
       );
       if (slow && state.startsWith('R')) {
         tally.preempted++;
         const k = `${sw.fields.next_comm} prio ${sw.fields.next_prio} (${whose(threadsSeen.get(next)?.pid, own, renderer)})`;
         preemptors.set(k, (preemptors.get(k) ?? 0) + 1);
-        const wkey = waking ? (waking.tid === main ? 'the main thread itself' : `${waking.comm} (${waking.pid === renderer ? 'this page' : own.has(waking.pid) ? `this browser's ${own.get(waking.pid)}` : 'another process'}) ${waking.cpu === sw.cpu ? 'on the same CPU' : 'from another CPU'}`) : 'already runnable';
+        const wkey = waking ? (inInterrupt(waking.stack) ? `an interrupt ${waking.cpu === sw.cpu ? 'on the same CPU' : 'on another CPU'}` : waking.tid === main ? 'the main thread itself' : `${waking.comm} (${waking.pid === renderer ? 'this page' : own.has(waking.pid) ? `this browser's ${own.get(waking.pid)}` : 'another process'}) ${waking.cpu === sw.cpu ? 'on the same CPU' : 'from another CPU'}`) : 'already runnable';
         wakers.set(wkey, (wakers.get(wkey) ?? 0) + 1);
-        if (waking && waking.tid === main) tally.wokenByMainOnItsCpu++;
+        if (waking && waking.tid === main && !inInterrupt(waking.stack)) tally.wokenByMainOnItsCpu++;
       }
     }
     if (!switches.length) console.log('    the main thread kept its CPU');
@@ -291,7 +300,7 @@ function analyse(presses: readonly Press[], events: readonly SchedEvent[], rende
       }
     }
   }
-  console.log(`  slow presses: ${tally.slow}; the main thread preempted in ${tally.preempted} of them; it had woken a thread itself in ${tally.wokenByMain}; the preempting thread woken by the main thread in ${tally.wokenByMainOnItsCpu}`);
+  console.log(`  slow presses: ${tally.slow}; the main thread preempted in ${tally.preempted} of them; it had woken a thread itself in ${tally.wokenByMain}; the preempting thread woken by the main thread's own call in ${tally.wokenByMainOnItsCpu}`);
   console.log(`  who preempted: ${[...preemptors].map(([k, v]) => `${k}: ${v}`).join('; ') || 'nobody'}`);
   console.log(`  who had woken the preempting thread: ${[...wakers].map(([k, v]) => `${k}: ${v}`).join('; ') || '-'}`);
   console.log(`  threads the main thread woke inside a press, over all ${presses.length} presses (presses, of them onto its own CPU): ${[...wokenByPage].map(([k, v]) => `${k.trim()}: ${v.presses} (${v.onMainCpu})`).join('; ') || 'none'}`);
