@@ -6,13 +6,19 @@
 // event's own time stamp to the first frame painted after what it waits for
 // appeared:
 // - home: largest contentful paint once its recommended songs show (< 1.5 s);
-// - first visits: a tap on each tab for the first time in the page, once the
-//   brand splash has gone (< 100 ms);
-// - tab switches: taps on tabs visited before (< 100 ms);
+// - first visits: a touch on each tab for the first time in the page, once
+//   the brand splash has gone, to the first frame painted with the tab's
+//   screen (< 100 ms), and for the all-songs tab also to the first frame
+//   painted with its songs (its first page asked for on the way), timed as
+//   bench/firstLoad.bench.ts times them (there on the throttled network too);
+// - tab switches: touches on tabs visited before, to the frame with the
+//   tab's screen (< 100 ms);
 // - a press: the heart of a song row, to its new state painted (< 100 ms);
 // - scrolling the all-songs list through all 500 songs with the wheel, its
 //   pages loading on the way, then with touch: the p95 frame time (< 16.7 ms)
-//   and the long tasks (none);
+//   and the long tasks (none); beside it the platform's floor: a static copy
+//   of the same page with all 500 rows in it (their markup and styles as the
+//   app drew them, no script, no windowing), scrolled by the same wheel steps;
 // - a reply of 10,000 songs on the all-songs tab and on the ranking: the
 //   longest task from the tap until 2 s after the first row showed (< 100 ms),
 //   in a page driven by playwright (which records the network) and in a
@@ -22,7 +28,7 @@
 // Needs `npm run build` first. Prints figures; never fails a build.
 // BROWSING_PARTS=visits,scrolling,big runs only the parts named; BROWSING_APP_DIR
 // measures another build.
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
@@ -111,12 +117,37 @@ const content: Record<string, string> = {
   收藏: '[data-testid="favorite-song-list-screen"]',
   我的: '[data-testid="mine-about-panel"]',
 };
+/** What each tab's screen is, as bench/firstLoad.bench.ts waits for it. */
+const tabScreen: Record<string, string> = {
+  首页: '[data-testid="official-recommendation-carousel"]',
+  全部: '[data-testid="song-template-list-screen"]',
+  收藏: '[data-testid="favorite-song-list-screen"]',
+  我的: '[data-testid="other-screen"]',
+};
 
 const longTasks = (page: Page) => page.evaluate(() => [...(window as unknown as PageProbe).__long]);
 const resetLongTasks = (page: Page) => page.evaluate(() => void ((window as unknown as PageProbe).__long = []));
 
+/**
+ * The time from the last input event to the first frame painted once `ready`
+ * matches, for an input already given: how `inputToPaint` ends.
+ */
+const paintedSinceInput = (page: Page, ready: string): Promise<number> =>
+  page.evaluate(
+    (sel) =>
+      new Promise<number>((resolve) => {
+        const w = window as unknown as PageProbe;
+        const poll = () => {
+          if (!Number.isNaN(w.__input) && document.querySelector(sel)) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - w.__input), 0));
+          else requestAnimationFrame(poll);
+        };
+        poll();
+      }),
+    ready,
+  );
+
 async function homeAndVisits(browser: Browser, url: string): Promise<void> {
-  const { context, page } = await newPage(browser);
+  const { context, page } = await newPage(browser, { width: 390, height: 844 }, true);
   await page.goto(`${url}/#/`);
   await page.getByTestId('official-recommendation-carousel').waitFor();
   await page.waitForTimeout(1500);
@@ -127,18 +158,22 @@ async function homeAndVisits(browser: Browser, url: string): Promise<void> {
   await page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 30_000 });
   await page.waitForTimeout(1000);
 
-  // the first tap on each tab of this page (its screen's code may still have to come)
+  // the first touch on each tab of this page (its screen's code may still have to come)
   const firsts: string[] = [];
+  let songs = NaN;
   for (const label of ['全部', '收藏', '我的', '首页']) {
-    const t = await inputToPaint(page, () => page.locator(nav(label)).first().click(), content[label]!);
+    const t = await inputToPaint(page, () => page.locator(nav(label)).first().tap(), tabScreen[label]!);
     firsts.push(`${label} ${ms(t)} ${verdict(t < 100)}`);
+    if (label === '全部') songs = await paintedSinceInput(page, content['全部']!);
+    await page.waitForTimeout(500);
   }
-  console.log(`first visit of each tab after the splash has gone, tap to its content painted (target < 100 ms): ${firsts.join(', ')}`);
+  console.log(`first visit of each tab after the splash has gone, touch to the first frame painted with its screen (target < 100 ms): ${firsts.join(', ')}`);
+  console.log(`first visit of tab 全部, touch to the first frame painted with its songs (first page asked for after the screen's first frame, loopback): ${ms(songs)}`);
 
   const switches: number[] = [];
-  for (let round = 0; round < 4; round++) for (const label of ['全部', '收藏', '我的', '首页']) switches.push(await inputToPaint(page, () => page.locator(nav(label)).first().click(), content[label]!));
+  for (let round = 0; round < 4; round++) for (const label of ['全部', '收藏', '我的', '首页']) switches.push(await inputToPaint(page, () => page.locator(nav(label)).first().tap(), tabScreen[label]!));
   const s = sorted(switches);
-  console.log(`tab switch to a tab visited before, tap to its content painted: p50 ${ms(percentile(s, 50))}, p95 ${ms(percentile(s, 95))} over ${s.length} taps (target < 100 ms) ${verdict(percentile(s, 95) < 100)}`);
+  console.log(`tab switch to a tab visited before, touch to the first frame painted with its screen: p50 ${ms(percentile(s, 50))}, p95 ${ms(percentile(s, 95))} over ${s.length} touches (target < 100 ms) ${verdict(percentile(s, 95) < 100)}`);
 
   // a press: the heart of the first song row, on and off
   await page.locator(nav('全部')).first().click();
@@ -209,8 +244,40 @@ function reportScroll(what: string, run: ScrollRun): void {
   );
 }
 
+/** In the app's page: keeps the markup of every song row as it leaves the page, so that a copy of the whole list can be made. */
+function keepRows(): void {
+  // the elements themselves: serialising each as it goes would add work to the frames measured
+  const w = window as unknown as { __rows: Map<string, Element> };
+  w.__rows = new Map();
+  const keep = (el: Element) => {
+    const key = el.getAttribute('data-row-key');
+    if (key) w.__rows.set(key, el);
+  };
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.removedNodes) if (n instanceof Element) (n.matches('[data-row-key]') ? [n] : [...n.querySelectorAll('[data-row-key]')]).forEach(keep);
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/**
+ * In the app's page, at the top of a list that has every page: the page as a
+ * static document, with every row the list drew in its list in order and no
+ * spacers, its scripts removed, its style sheets and pictures the app's own.
+ */
+function staticCopy(): string {
+  const w = window as unknown as { __rows: Map<string, Element> };
+  for (const el of document.querySelectorAll('[data-row-key]')) w.__rows.set(el.getAttribute('data-row-key')!, el);
+  const rows = [...w.__rows].sort((a, b) => Number(a[0].slice(a[0].lastIndexOf('-') + 1)) - Number(b[0].slice(b[0].lastIndexOf('-') + 1)));
+  const copy = document.documentElement.cloneNode(true) as HTMLElement;
+  for (const el of copy.querySelectorAll('script, link[rel="modulepreload"]')) el.remove();
+  const list = copy.querySelector('[data-testid="all-songs-list"] [data-row-key]')!.parentElement!;
+  list.style.paddingTop = list.style.paddingBottom = '0px';
+  list.replaceChildren(...rows.map((r) => r[1].cloneNode(true)));
+  return `<!doctype html>${copy.outerHTML}`;
+}
+
 async function scrolling(browser: Browser, url: string): Promise<void> {
   const { context, page, cdp } = await newPage(browser, { width: 390, height: 844 }, true);
+  await context.addInitScript(keepRows);
   await page.goto(`${url}/#/?tab=all`);
   await page.locator(content['全部']!).first().waitFor();
   await page.waitForTimeout(1500);
@@ -236,7 +303,24 @@ async function scrolling(browser: Browser, url: string): Promise<void> {
     return f;
   });
   reportScroll('all-songs list, touch swipes from the end back to the first row, every page loaded', { frames, long: await longTasks(page), rows: await page.locator('[data-testid^="song-tile-"]').count() });
+  await page.getByTestId('all-songs-list').evaluate((el) => (el.scrollTop = 0));
+  await page.waitForTimeout(500);
+  const html = await page.evaluate(staticCopy);
   await context.close();
+  if (process.env.BROWSING_REFERENCE_FILE) writeFileSync(process.env.BROWSING_REFERENCE_FILE, html);
+
+  // the floor: the same page, static, all rows in it, from the same origin, the same wheel steps
+  const ref = await newPage(browser, { width: 390, height: 844 }, true);
+  ref.page.on('crash', () => console.log('  reference: the page crashed'));
+  await ref.page.route(`${url}/reference-list.html`, (r) => r.fulfill({ contentType: 'text/html', body: html }));
+  await ref.page.goto(`${url}/reference-list.html`);
+  await ref.page.waitForLoadState('load');
+  await ref.page.waitForTimeout(1500);
+  await ref.page.mouse.move(x, y);
+  const floor = await scrollToEnd(ref.page, () => ref.page.mouse.wheel(0, 120));
+  const refTotal = await ref.page.evaluate(() => document.querySelector('[data-testid="all-songs-list"]')?.scrollHeight ?? 0);
+  reportScroll(`  reference: a static copy of the page with all ${SONGS} rows in the list (the same markup and styles, no script, no windowing), the same wheel input from the first row to the end (content ${refTotal} px)`, floor);
+  await ref.context.close();
 }
 
 /** The longest task from a tap that asks for a reply of 10,000 songs until 2 s after its first row showed. */

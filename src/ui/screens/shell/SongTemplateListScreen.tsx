@@ -5,7 +5,6 @@
 // the linked devices changes.
 import { useEffect, useRef, useState } from 'react';
 import { runDetached } from '../../../core/async';
-import { clock } from '../../../core/clock';
 import { useListen, useRead, useWatch } from '../../../core/react';
 import type { SongTemplateListKind } from '../../../models/server/songTemplateListKind';
 import { newestSongTemplateListProvider, type SongTemplateListState } from '../../../services/api/songTemplateListService';
@@ -49,8 +48,10 @@ export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps)
   const [showScrollToTop, setShowScrollToTop] = useState(false);
   const [bodyRef, bodyWidth] = useMeasuredWidth<HTMLDivElement>(metrics.width);
 
+  // page 0 is asked for once the tab's first frame has been painted: asked in that frame's own
+  // callbacks, the request and the loading state it sets would hold the frame's paint back
   useEffect(() => {
-    const frame = clock.afterNextFrame(() => runDetached(service.ensureLoaded(), 'SongTemplateListScreen: ensureLoaded'));
+    const frame = afterNextPaint(() => runDetached(service.ensureLoaded(), 'SongTemplateListScreen: ensureLoaded'));
     return () => frame.cancel();
   }, [service]);
 

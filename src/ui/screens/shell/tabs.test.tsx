@@ -81,6 +81,37 @@ describe('the all-songs tab', () => {
     expect(screen.queryByTestId('all-songs-loading')).toBeNull();
   });
 
+  it('asks for its first page after its first frame has been painted, not inside that frame', async () => {
+    // A frame's callbacks, the microtasks they leave and the frame's painting are one task: until a
+    // task queued from the frame runs, the frame has not been painted.
+    const realFrame = globalThis.requestAnimationFrame;
+    const realFetch = globalThis.fetch;
+    let inFrame = false;
+    let frames = 0;
+    const requests: { url: string; inFrame: boolean; frames: number }[] = [];
+    globalThis.requestAnimationFrame = (fn) =>
+      realFrame((t) => {
+        inFrame = true;
+        frames += 1;
+        setTimeout(() => (inFrame = false), 0);
+        fn(t);
+      });
+    globalThis.fetch = (input, init) => {
+      requests.push({ url: input instanceof Request ? input.url : String(input), inFrame, frames });
+      return realFetch(input, init);
+    };
+    try {
+      renderBrowsing(env, <SongTemplateListScreen kind={SongTemplateListKind.newest} fromTag="all" />);
+      await screen.findAllByTestId(/^song-tile-/);
+    } finally {
+      globalThis.requestAnimationFrame = realFrame;
+      globalThis.fetch = realFetch;
+    }
+    const first = requests.find((r) => r.url.includes(NEWEST) && r.url.includes('number=0'));
+    expect(first).toMatchObject({ inFrame: false });
+    expect(first!.frames).toBeGreaterThanOrEqual(1);
+  });
+
   it('pages a list that does not fill the view to its end without scrolling, then opens a song', async () => {
     const { router, container } = renderBrowsing(env, <SongTemplateListScreen kind={SongTemplateListKind.newest} fromTag="all" />);
     await waitFor(() => expect(container.read(newestSongTemplateListProvider).state.hasMore).toBe(false));
