@@ -99,8 +99,9 @@ async function inputToPaint(page: Page, act: () => Promise<unknown>, ready: stri
     const w = window as unknown as PageProbe & { __painted: Promise<number> };
     w.__input = NaN;
     w.__painted = new Promise<number>((resolve) => {
+      // checked in each frame's callbacks: the frame found with it paints it, and the task queued there runs after that paint
       const poll = () => {
-        if (!Number.isNaN(w.__input) && document.querySelector(sel)) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - w.__input), 0));
+        if (!Number.isNaN(w.__input) && document.querySelector(sel)) setTimeout(() => resolve(performance.now() - w.__input), 0);
         else requestAnimationFrame(poll);
       };
       requestAnimationFrame(poll);
@@ -137,11 +138,15 @@ const paintedSinceInput = (page: Page, ready: string): Promise<number> =>
     (sel) =>
       new Promise<number>((resolve) => {
         const w = window as unknown as PageProbe;
-        const poll = () => {
-          if (!Number.isNaN(w.__input) && document.querySelector(sel)) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - w.__input), 0));
-          else requestAnimationFrame(poll);
+        // found in a frame's callbacks, that frame paints it; found now, between frames, the next one does
+        const poll = (inFrame: boolean) => {
+          const paint = () => setTimeout(() => resolve(performance.now() - w.__input), 0);
+          if (!Number.isNaN(w.__input) && document.querySelector(sel)) {
+            if (inFrame) paint();
+            else requestAnimationFrame(paint);
+          } else requestAnimationFrame(() => poll(true));
         };
-        poll();
+        poll(false);
       }),
     ready,
   );

@@ -213,8 +213,9 @@ async function tapToPaint(page: Page, label: string, ready: string): Promise<num
   const painted = page.evaluate(
     (selector) =>
       new Promise<number>((resolve) => {
+        // checked in each frame's callbacks: the frame found with it paints it, and the task queued there runs after that paint
         const poll = () => {
-          if (document.querySelector(selector)) requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+          if (document.querySelector(selector)) setTimeout(() => resolve(performance.now()), 0);
           else requestAnimationFrame(poll);
         };
         requestAnimationFrame(poll);
