@@ -21,8 +21,15 @@
 // write-back ("image": sql.js on the page's thread, exported and written
 // whole after every commit). A last row runs the app in a browser without
 // Chromium's deferral of tasks after input, which holds a worker's message
-// back until the frame after the click is drawn. A profile on disk, as a
-// person's browser has. Target: p99 < 10 ms.
+// back until the frame after the click is drawn. And a reference for the
+// platform's floor, on the same profile and taps: a click posts one message to
+// a worker of its own that holds a journal and a data file on synchronous
+// access handles (opened before the first tap, as the app opens its files) and
+// does what a durable rollback-journal commit of the toggle does on the disk,
+// without SQLite: the journal written (~13 KB) and flushed, three 4 KB pages
+// of the data file written and flushed, then the commit stamped on the shared
+// clock as the app's worker stamps it. A profile on disk, as a person's
+// browser has. Target: p99 < 10 ms.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -129,7 +136,7 @@ async function measureInTurn(context: BrowserContext, bases: string[], inWorker:
   return results.map((r) => (inWorker ? r : { ...r, committed: undefined }));
 }
 
-async function measure(context: BrowserContext, backend: 'worker' | 'transaction' | 'image', query = ''): Promise<Result> {
+async function measure(context: BrowserContext, backend: 'worker' | 'transaction' | 'image' | 'floor', query = ''): Promise<Result> {
   const [result] = await measureInTurn(context, [`${server.url}/dev/storage-bench.html?backend=${backend}${query}`], backend !== 'image');
   return result!;
 }
@@ -153,12 +160,13 @@ try {
     results.push(['whole-image write-back (before)', await measure(context, 'image')]);
     results.push(['the app, no deferral after input', await measure(undeferred, 'worker')]);
   }
+  const floor = compareServer ? undefined : await measure(context, 'floor');
   console.log(`favourite toggle, ${STARTS} starts × ${TAPS} taps, ms; each backend's two rows are the same taps:`);
   console.log('  "→ page hears": tap (click event) → the page hears the transaction committed (the promise resolved on the page)');
   console.log('  "→ worker commit": tap (click event) → the commit finished in the SQLite worker (its clock, shared with the page)');
   console.log('  "→ click listener": tap (click event) → the page\'s click listener runs: the browser\'s delivery of the tap, the part of both rows before any of the app\'s code');
   console.log('backend                           measured to       favourites    p50    p95    p99    max  first toggle (median / max)');
-  const row = (label: string, to: string, favourites: number, r: Figures) =>
+  const row = (label: string, to: string, favourites: number | string, r: Figures) =>
     console.log(`${label.padEnd(34)}${to.padEnd(17)}${String(favourites).padStart(11)} ${f(pct(r.all, 50))} ${f(pct(r.all, 95))} ${f(pct(r.all, 99))} ${f(Math.max(...r.all))}  ${f(pct(r.first, 50))} / ${f(Math.max(...r.first))}`);
   for (const [label, r] of results) {
     row(label, '→ page hears', r.favourites, r.heard);
@@ -166,7 +174,12 @@ try {
     else console.log(`${''.padEnd(34)}→ worker commit  (no worker: the commit is the page's own file write)`);
     row('', '→ click listener', r.favourites, r.delivered);
   }
-  console.log('target: p99 < 10 ms, first toggle included (the first three rows in the browser as shipped; the last is a reference)');
+  if (floor) {
+    console.log("reference: a worker's bare journal + page writes with two flushes, no SQLite (the click posts it one message)");
+    row('', '→ worker commit', '-', floor.committed!);
+    row('', '→ click listener', '-', floor.delivered);
+  }
+  console.log('target: p99 < 10 ms, first toggle included (the first three rows in the browser as shipped; the no-deferral row and the bare writes are references)');
 } finally {
   await context.close();
   await undeferred.close();

@@ -6,7 +6,12 @@
 //   written before, a transaction that reads the row and then writes (a
 //   message to the worker per statement, four in all), kept for comparison;
 // - "image": sql.js on the page's thread over whole images written back after
-//   every commit, as the app stored them before, kept here for comparison.
+//   every commit, as the app stored them before, kept here for comparison;
+// - "floor": no SQLite, the platform's floor for such a commit: a worker of
+//   its own (storageFloor.worker) holding a journal and a data file on
+//   synchronous access handles, opened at load; a tap posts it one message,
+//   and it writes and flushes the journal, then three pages of the data file
+//   and flushes them, and answers with its commit time (on the same clock).
 // `?backend=…&folder=…` opens both files at load, as the app does at start;
 // `&seed=1` only fills them (1,000 favourites, 5,000 download records). A tap
 // on the heart toggles one favourite; the page keeps, per tap, the time from
@@ -26,12 +31,13 @@ import { CACHED_FILE_TABLE, SqliteCacheMetadataStore } from '../src/services/dow
 import type { RemoteSingDataSource } from '../src/services/api/remoteSingDataSource';
 import { FAVORITE_SONG_TABLE, SqliteFavoriteSongStore, type FavoriteSongStore } from '../src/services/favorites/favoriteSongStore';
 import { FavoriteSongService } from '../src/services/favorites/favoriteSongService';
+import type { FloorReply, FloorRequest } from './storageFloor.worker';
 
 const params = new URLSearchParams(location.search);
 // `&replies=message`: the workers answer by message alone, as where memory
 // cannot be shared with them (the board needs `Atomics.waitAsync`)
 if (params.get('replies') === 'message') Object.defineProperty(Atomics, 'waitAsync', { value: undefined, configurable: true });
-const backend = (['image', 'transaction'] as const).find((b) => b === params.get('backend')) ?? 'worker';
+const backend = (['image', 'transaction', 'floor'] as const).find((b) => b === params.get('backend')) ?? 'worker';
 const files = new OpfsFileStore('/documents', params.get('folder') ?? `bench-${backend}`);
 const FAV = '/documents/favorites.db';
 const CACHE = '/documents/cache.db';
@@ -154,7 +160,56 @@ const bench = {
 };
 (window as unknown as { bench: typeof bench }).bench = bench;
 
+/** The floor's worker with both its files open; on `seed=1` they are only made, and handed back closed. */
+async function floorWorker(): Promise<Worker> {
+  const worker = new Worker(new URL('./storageFloor.worker.ts', import.meta.url), { type: 'module', name: 'storage-floor' });
+  const answer = (request: FloorRequest) =>
+    new Promise<FloorReply>((resolve) => {
+      worker.onmessage = (e: MessageEvent<FloorReply>) => resolve(e.data);
+      worker.postMessage(request);
+    });
+  const opened = await answer({ open: params.get('folder') ?? 'bench-floor' });
+  if ('error' in opened) throw new Error(opened.error);
+  if (params.get('seed') === '1') {
+    await answer({ close: true });
+    worker.terminate();
+  }
+  return worker;
+}
+
+/** The floor: the tap's click posts one message to the worker, which answers once its commit has been flushed. */
+async function startFloor(): Promise<void> {
+  const worker = await floorWorker();
+  if (params.get('seed') === '1') {
+    bench.ready = true;
+    return;
+  }
+  const heart = document.getElementById('heart') as HTMLButtonElement;
+  let n = 0;
+  let tappedAt = 0;
+  let heard: (() => void) | undefined;
+  worker.onmessage = (e: MessageEvent<FloorReply>) => {
+    if ('committedAt' in e.data) {
+      bench.committed.push(e.data.committedAt - tappedAt);
+      heard?.();
+    } else if ('error' in e.data) bench.error = e.data.error;
+  };
+  heart.addEventListener('click', (e) => {
+    const at = e.timeStamp;
+    bench.delivered.push(performance.now() - at);
+    tappedAt = performance.timeOrigin + at;
+    heard = () => {
+      bench.taps.push(performance.now() - at);
+      heart.textContent = n % 2 === 1 ? '♥' : '♡';
+    };
+    worker.postMessage({ tap: n++ } satisfies FloorRequest);
+  });
+  bench.ready = true;
+  (document.getElementById('status') as HTMLElement).textContent = 'ready';
+}
+
 async function start(): Promise<void> {
+  if (backend === 'floor') return startFloor();
   await files.mkdirs('/documents');
   if (params.get('seed') === '1') {
     // seeding only: the files are handed back closed for the next page
