@@ -179,7 +179,7 @@ try {
     row('', '→ worker commit', '-', floor.committed!);
     row('', '→ click listener', '-', floor.delivered);
   }
-  console.log('target: p99 < 10 ms, first toggle included (the first three rows in the browser as shipped; the no-deferral row and the bare writes are references)');
+  console.log('target: p99 < 10 ms from the tap to the committed write ("→ worker commit"), first toggle included, for the app (the first row; the second is the app where the page shares no memory with its workers; the third and fourth are the earlier designs; the no-deferral row and the bare writes are references)');
 } finally {
   await context.close();
   await undeferred.close();
