@@ -11,13 +11,42 @@ const tab = (page: Page, label: string) => page.locator('[data-testid="main-bott
 const heart = (page: Page, id: string) => page.getByTestId('home-screen').locator(`[data-testid="favorite-song-${id}"]`).first();
 const noPageErrors = (logs: string[]) => expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
 
-async function heartIs(page: Page, id: string, on: boolean, timeout: number): Promise<void> {
-  await page.waitForFunction(
-    ([testId, want]) => document.querySelector(`[data-testid="home-screen"] [data-testid="${testId}"]`)?.getAttribute('data-favorite') === want,
-    [`favorite-song-${id}`, String(on)] as const,
-    { timeout },
+/**
+ * Waits until the first element that `selector` matches has `data-favorite` = `want`, or, with
+ * `want` null, until nothing matches. The page's DOM is watched for changes: a tab in the background
+ * gets no animation frames and runs its timers at most once a second, so neither may drive the
+ * check, and the time limit is kept here, outside the page.
+ */
+async function shows(page: Page, selector: string, want: string | null, timeout: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${selector} not ${want === null ? 'gone' : `data-favorite="${want}"`} within ${timeout} ms`)), timeout);
+  });
+  const seen = page.evaluate(
+    ([sel, value]) =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          const el = document.querySelector(sel);
+          return value === null ? !el : el?.getAttribute('data-favorite') === value;
+        };
+        if (done()) return resolve();
+        const watch = new MutationObserver(() => {
+          if (!done()) return;
+          watch.disconnect();
+          resolve();
+        });
+        watch.observe(document, { subtree: true, childList: true, attributes: true });
+      }),
+    [selector, want] as const,
   );
+  try {
+    await Promise.race([seen, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
+
+const heartIs = (page: Page, id: string, on: boolean, timeout: number) => shows(page, `[data-testid="home-screen"] [data-testid="favorite-song-${id}"]`, String(on), timeout);
 
 async function favouritesShown(page: Page): Promise<string[]> {
   await page.bringToFront();
@@ -72,7 +101,7 @@ describe('favourites in two tabs of one profile', () => {
     await a.bringToFront();
     await heart(a, ids[0]!).click();
     await heartIs(a, ids[0]!, false, 5000);
-    await b.waitForFunction((id) => !document.querySelector(`[data-testid="favorite-song-list-screen"] [data-testid="song-tile-${id}"]`), ids[0]!, { timeout: 1000 });
+    await shows(b, `[data-testid="favorite-song-list-screen"] [data-testid="song-tile-${ids[0]!}"]`, null, 1000);
 
     const kept = ids.slice(1).sort();
     await a.reload();
