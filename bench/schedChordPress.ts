@@ -23,7 +23,8 @@ import { startAppUnderTest } from '../e2e/harness';
 import { installAudioTap } from '../e2e/audioTap';
 import { synthProbeScript } from '../e2e/synthProbe';
 import { percentile } from './percentile';
-import { openSingScreenForPresses, pointAtActiveChord } from './singPressPage';
+import { readTraceStream } from './chromeTrace';
+import { installPressHarness, openSingScreenForPresses, pointAtActiveChord } from './singPressPage';
 
 const WARM_UP = 10;
 /** Further presses before the measured ones, made without waiting for silence (the code on the press path run that many more times first). */
@@ -33,73 +34,6 @@ const LAUNCHES = Number(process.env.SCHED_LAUNCHES ?? 1);
 const SLOW_MS = Number(process.env.SCHED_SLOW_MS ?? 0.3);
 const VERBOSE = process.env.SCHED_VERBOSE === '1';
 const DATA = process.env.SCHED_DATA ?? join(tmpdir(), `sched-chord-press-${process.pid}.data`);
-
-interface SchedHarness {
-  arm(): void;
-  hush(): Promise<boolean>;
-  ready(): boolean;
-  /** performance.now() of each armed pointer-down (the harness's listener) and of the first note-on written after it. */
-  readonly presses: { down: number; noteOn: number }[];
-}
-
-declare global {
-  interface Window {
-    __sched?: SchedHarness;
-  }
-}
-
-/** The benchmark's harness, cut down: the same capture listener and note-on hook; both stamps kept. */
-function installSchedHarness(): void {
-  let armed = false;
-  let downAt: number | undefined;
-  const presses: { down: number; noteOn: number }[] = [];
-  const probe = () => window.__synth!;
-  const onNoteOn = (at: number): void => {
-    if (downAt !== undefined) presses.push({ down: downAt, noteOn: at });
-    downAt = undefined;
-  };
-  window.__sched = {
-    presses,
-    ready: () => {
-      if (!window.__tap || probe()?.path === undefined) return false;
-      probe().setEffects(false);
-      probe().held = true;
-      probe().onNoteOn = onNoteOn;
-      return true;
-    },
-    async hush() {
-      const tap = window.__tap!;
-      probe().held = true;
-      probe().cutAll();
-      const now = (await tap.state()).now;
-      return (await tap.quietAfter(now, 3000)) !== null;
-    },
-    arm() {
-      armed = true;
-    },
-  };
-  window.addEventListener(
-    'pointerdown',
-    () => {
-      if (!armed) return;
-      armed = false;
-      downAt = performance.now();
-      probe().held = false;
-    },
-    { capture: true },
-  );
-}
-
-async function readStream(cdp: CDPSession, handle: string): Promise<string> {
-  let text = '';
-  for (;;) {
-    const chunk = await cdp.send('IO.read', { handle, size: 1 << 22 });
-    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
-    if (chunk.eof) break;
-  }
-  await cdp.send('IO.close', { handle });
-  return text;
-}
 
 /** Microseconds to add to a `performance.now()` of the page (in ms × 1000) for the kernel's CLOCK_MONOTONIC, from marks in a short trace. */
 async function clockOffset(page: Page, cdp: CDPSession): Promise<{ offset: number; spread: number }> {
@@ -112,7 +46,7 @@ async function clockOffset(page: Page, cdp: CDPSession): Promise<{ offset: numbe
     }
   });
   await cdp.send('Tracing.end');
-  const trace = JSON.parse(await readStream(cdp, await done)) as { traceEvents: { name: string; ts: number; args?: { data?: { detail?: string; startTime?: number } } }[] };
+  const trace = JSON.parse(await readTraceStream(cdp, await done)) as { traceEvents: { name: string; ts: number; args?: { data?: { detail?: string; startTime?: number } } }[] };
   const offsets: number[] = [];
   for (const e of trace.traceEvents) {
     if (e.name !== 'sched-clock') continue;
@@ -313,12 +247,12 @@ async function launch(n: number): Promise<void> {
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     await context.addInitScript(installAudioTap);
     await context.addInitScript({ content: synthProbeScript() });
-    await context.addInitScript(installSchedHarness);
-    await openSingScreenForPresses(page, app.server.url, () => window.__sched?.ready() === true);
+    await context.addInitScript(installPressHarness);
+    await openSingScreenForPresses(page, app.server.url, () => window.__press?.ready() === true);
     const press = async (): Promise<void> => {
-      if (!(await page.evaluate(() => window.__sched!.hush()))) throw new Error('the output never fell silent');
+      if (!(await page.evaluate(() => window.__press!.hush()))) throw new Error('the output never fell silent');
       await pointAtActiveChord(page);
-      await page.evaluate(() => window.__sched!.arm());
+      await page.evaluate(() => window.__press!.arm());
       await page.mouse.down();
       await page.mouse.up();
     };
@@ -340,7 +274,7 @@ async function launch(n: number): Promise<void> {
     for (let i = 0; i < PRESSES; i++) await press();
     await stopPerf(perf);
     const after = await clockOffset(page, cdp);
-    const stamps = (await page.evaluate(() => window.__sched!.presses)).slice(WARM_UP);
+    const stamps = (await page.evaluate(() => window.__press!.presses)).slice(WARM_UP);
     if (stamps.length !== PRESSES) throw new Error(`${stamps.length} presses stamped of ${PRESSES}`);
     const offset = (before.offset + after.offset) / 2;
     const presses = stamps.map((s) => ({ share: Math.round((s.noteOn - s.down) * 1000) / 1000, from: s.down * 1000 + offset, to: s.noteOn * 1000 + offset }));

@@ -4,6 +4,71 @@
 // over the active chord's button when a press goes down.
 import type { Page } from 'playwright-core';
 
+/** The page side of the diagnosis tools' presses: the benchmark's capture listener and note-on hook, cut down. */
+export interface PressHarness {
+  arm(): void;
+  hush(): Promise<boolean>;
+  ready(): boolean;
+  /** performance.now() of each armed pointer-down (the harness's listener) and of the first note-on written after it. */
+  readonly presses: { down: number; noteOn: number }[];
+}
+
+declare global {
+  interface Window {
+    __press?: PressHarness;
+  }
+}
+
+/**
+ * Installed as an init script (`context.addInitScript(installPressHarness)`), so it uses nothing from
+ * outside itself: the same capture listener on pointer-down and note-on hook as the benchmark's, both
+ * stamps kept, and after each note-on (outside the share) a user-timing mark "press-note-on" with the
+ * share as its detail, for a trace to find the press by.
+ */
+export function installPressHarness(): void {
+  let armed = false;
+  let downAt: number | undefined;
+  const presses: { down: number; noteOn: number }[] = [];
+  const probe = () => window.__synth!;
+  const onNoteOn = (at: number): void => {
+    if (downAt !== undefined) {
+      presses.push({ down: downAt, noteOn: at });
+      performance.mark('press-note-on', { detail: at - downAt });
+    }
+    downAt = undefined;
+  };
+  window.__press = {
+    presses,
+    ready: () => {
+      if (!window.__tap || probe()?.path === undefined) return false;
+      probe().setEffects(false);
+      probe().held = true;
+      probe().onNoteOn = onNoteOn;
+      return true;
+    },
+    async hush() {
+      const tap = window.__tap!;
+      probe().held = true;
+      probe().cutAll();
+      const now = (await tap.state()).now;
+      return (await tap.quietAfter(now, 3000)) !== null;
+    },
+    arm() {
+      armed = true;
+    },
+  };
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      if (!armed) return;
+      armed = false;
+      downAt = performance.now();
+      probe().held = false;
+    },
+    { capture: true },
+  );
+}
+
 export const SING_PRESS_SONG = '10005';
 
 /** Opens the song on `page` and waits until `ready` (run in the page) says the harness is set. */

@@ -10,12 +10,12 @@
 // TRACE_PRESSES (default 200), TRACE_LAUNCHES (1), TRACE_SLOW_MS (0.3),
 // TRACE_CATEGORIES (a comma-separated list), TRACE_FILE (keeps the raw trace).
 import { writeFileSync } from 'node:fs';
-import type { CDPSession } from 'playwright-core';
 import { startAppUnderTest } from '../e2e/harness';
 import { installAudioTap } from '../e2e/audioTap';
 import { synthProbeScript } from '../e2e/synthProbe';
 import { percentile } from './percentile';
-import { openSingScreenForPresses, pointAtActiveChord } from './singPressPage';
+import { readTraceStream, type TraceEvent } from './chromeTrace';
+import { installPressHarness, openSingScreenForPresses, pointAtActiveChord } from './singPressPage';
 
 const WARM_UP = 10;
 const PRESSES = Number(process.env.TRACE_PRESSES ?? 200);
@@ -28,90 +28,6 @@ const CATEGORIES = (
   'devtools.timeline,disabled-by-default-devtools.timeline,v8,v8.execute,disabled-by-default-v8.gc,blink,blink.user_timing,toplevel,renderer.scheduler,disabled-by-default-renderer.scheduler'
 ).split(',');
 
-interface TraceHarness {
-  arm(): void;
-  hush(): Promise<boolean>;
-  ready(): boolean;
-  readonly shares: number[];
-}
-
-declare global {
-  interface Window {
-    __trace?: TraceHarness;
-  }
-}
-
-/** The benchmark's harness, cut down: the same capture listener and note-on hook, and a user-timing mark after each note-on (outside the share). */
-function installTraceHarness(): void {
-  let armed = false;
-  let downAt: number | undefined;
-  const shares: number[] = [];
-  const probe = () => window.__synth!;
-  const onNoteOn = (at: number): void => {
-    if (downAt !== undefined) {
-      const share = at - downAt;
-      shares.push(share);
-      performance.mark('press-note-on', { detail: share });
-    }
-    downAt = undefined;
-  };
-  window.__trace = {
-    shares,
-    ready: () => {
-      if (!window.__tap || probe()?.path === undefined) return false;
-      probe().setEffects(false);
-      probe().held = true;
-      probe().onNoteOn = onNoteOn;
-      return true;
-    },
-    async hush() {
-      const tap = window.__tap!;
-      probe().held = true;
-      probe().cutAll();
-      const now = (await tap.state()).now;
-      return (await tap.quietAfter(now, 3000)) !== null;
-    },
-    arm() {
-      armed = true;
-    },
-  };
-  window.addEventListener(
-    'pointerdown',
-    () => {
-      if (!armed) return;
-      armed = false;
-      downAt = performance.now();
-      probe().held = false;
-    },
-    { capture: true },
-  );
-}
-
-interface TraceEvent {
-  readonly name: string;
-  readonly cat: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  /** The thread's own clock (CPU time), where the trace has it. */
-  readonly tts?: number;
-  readonly tdur?: number;
-  readonly pid: number;
-  readonly tid: number;
-  readonly args?: { readonly name?: string; readonly data?: Record<string, unknown>; readonly [k: string]: unknown };
-}
-
-async function readStream(cdp: CDPSession, handle: string): Promise<string> {
-  let text = '';
-  for (;;) {
-    const chunk = await cdp.send('IO.read', { handle, size: 1 << 22 });
-    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
-    if (chunk.eof) break;
-  }
-  await cdp.send('IO.close', { handle });
-  return text;
-}
-
 async function launch(n: number): Promise<void> {
   const app = await startAppUnderTest();
   try {
@@ -119,13 +35,13 @@ async function launch(n: number): Promise<void> {
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     await context.addInitScript(installAudioTap);
     await context.addInitScript({ content: synthProbeScript() });
-    await context.addInitScript(installTraceHarness);
-    await openSingScreenForPresses(page, app.server.url, () => window.__trace?.ready() === true);
+    await context.addInitScript(installPressHarness);
+    await openSingScreenForPresses(page, app.server.url, () => window.__press?.ready() === true);
 
     const press = async (): Promise<void> => {
-      if (!(await page.evaluate(() => window.__trace!.hush()))) throw new Error('the output never fell silent');
+      if (!(await page.evaluate(() => window.__press!.hush()))) throw new Error('the output never fell silent');
       await pointAtActiveChord(page);
-      await page.evaluate(() => window.__trace!.arm());
+      await page.evaluate(() => window.__press!.arm());
       await page.mouse.down();
       await page.mouse.up();
     };
@@ -142,11 +58,11 @@ async function launch(n: number): Promise<void> {
     for (let i = 0; i < PRESSES; i++) await press();
     await cdp.send('Tracing.end');
     const profile = PROFILE_US > 0 ? (await cdp.send('Profiler.stop')).profile : undefined;
-    const text = await readStream(cdp, await done);
+    const text = await readTraceStream(cdp, await done);
     if (process.env.TRACE_FILE) writeFileSync(`${process.env.TRACE_FILE}.${n}.json`, text);
     const trace = JSON.parse(text) as { traceEvents: TraceEvent[] } | TraceEvent[];
     const events = Array.isArray(trace) ? trace : trace.traceEvents;
-    const shares = (await page.evaluate((skip) => window.__trace!.shares.slice(skip), WARM_UP)).sort((a, b) => a - b);
+    const shares = (await page.evaluate((skip) => window.__press!.presses.slice(skip).map((p) => p.noteOn - p.down), WARM_UP)).sort((a, b) => a - b);
     analyse(n, events, shares, profile);
   } finally {
     await app.close();

@@ -14,21 +14,11 @@ import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { join } from 'node:path';
 import { chromiumPath } from '../e2e/harness';
 import { startServer } from '../server/serve';
+import type { TraceEvent } from './chromeTrace';
 
 const root = join(import.meta.dirname, '..');
 const appDir = process.env.TRACE_APP_DIR ?? join(root, 'dist');
 const THROTTLE = { cpuRate: 4, latencyMs: 150, downBytesPerS: (1.6 * 1e6) / 8, upBytesPerS: (750 * 1e3) / 8 };
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown>;
-}
 
 interface CpuProfile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; parent?: number }[];

@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
 import { startServer } from '../server/serve';
+import type { TraceEvent } from './chromeTrace';
 
 const root = join(import.meta.dirname, '..');
 const appDir = process.env.TRACE_APP_DIR ?? join(root, 'dist');
@@ -43,17 +44,6 @@ const CATEGORIES = [
   'cc',
   'viz',
 ];
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: Record<string, unknown>; [k: string]: unknown };
-}
 
 async function collectTrace(cdp: CDPSession): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];

@@ -2,6 +2,7 @@
 // shows and at what size, in one place, so that a caller that knows the songs
 // before the card is built can have the picture painted ahead and the card
 // finds it painted in its first commit.
+import { runDetached } from '../../core/async';
 import { cleanDisplayText } from '../../services/api/remoteFeedDataSource';
 import { coverPicture, paintsOffPage, pixelRatio } from './coverPictures';
 import { coverKey } from './songCoverModel';
@@ -35,5 +36,5 @@ export function paintCoverCards(cards: readonly { song: CoverCardSong; coverInde
   if (!paintsOffPage()) return;
   const dpr = pixelRatio();
   // a picture that fails here is painted again when its card asks
-  for (const { song, coverIndex } of cards) coverPicture(coverCardKey(song, coverIndex), COVER_CARD_PICTURE_SIZE, COVER_CARD_PICTURE_SIZE, dpr).catch(() => undefined);
+  for (const { song, coverIndex } of cards) runDetached(coverPicture(coverCardKey(song, coverIndex), COVER_CARD_PICTURE_SIZE, COVER_CARD_PICTURE_SIZE, dpr), 'Cover painted ahead');
 }
