@@ -30,8 +30,16 @@ describe('the start-up code', () => {
     server.faults.clearRequests();
     const { page } = await app().newPage({ width: 360, height: 740, consented: false });
     await page.getByTestId('privacy-consent').waitFor();
-    const beforePaint = await page.evaluate(() => {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.POSITIVE_INFINITY;
+    const beforePaint = await page.evaluate(async () => {
+      // the paint's entry comes once the frame is shown, which under load can be after the element is in
+      const paint = await new Promise<number>((resolve) =>
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry === undefined) return;
+          observer.disconnect();
+          resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true }),
+      );
       return performance
         .getEntriesByType('resource')
         .filter((e) => (e as PerformanceResourceTiming).responseEnd <= paint && new URL(e.name).pathname.endsWith('.js'))
