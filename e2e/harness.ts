@@ -30,7 +30,8 @@ export interface AppUnderTest {
    * loads, as after an earlier launch; pass false to meet the consent page.
    */
   /** `touch`: a touch screen (taps and touches come as touch pointers). */
-  newPage(options?: { width?: number; height?: number; query?: string; path?: string; page?: string; consented?: boolean; touch?: boolean }): Promise<{ page: Page; context: BrowserContext; logs: string[] }>;
+  /** `init`: a script run in the page before any of the app's, as `BrowserContext.addInitScript` runs it. */
+  newPage(options?: { width?: number; height?: number; query?: string; path?: string; page?: string; consented?: boolean; touch?: boolean; init?: () => void }): Promise<{ page: Page; context: BrowserContext; logs: string[] }>;
   /** Closes every page opened so far, so a finished test's song stops playing and takes no more of the machine; after a failed test their last log lines are printed first. */
   closePages(failed?: boolean): Promise<void>;
   close(): Promise<void>;
@@ -66,6 +67,7 @@ export async function startAppUnderTest(): Promise<AppUnderTest> {
           if (localStorage.getItem('privacy_policy_accepted_v1') === null) localStorage.setItem('privacy_policy_accepted_v1', JSON.stringify({ t: 'bool', v: true }));
         });
       }
+      if (options.init) await context.addInitScript(options.init);
       const page = await context.newPage();
       const logs: string[] = [];
       pageLogs.push(logs);

@@ -28,21 +28,25 @@ describe('the start-up code', () => {
   it('on the consent page, loads the first page\'s file alone before the page is painted', async () => {
     const server = app().server;
     server.faults.clearRequests();
-    const { page } = await app().newPage({ width: 360, height: 740, consented: false });
+    // the page's clock at the frame that paints the consent page: the first frame after it is in the document
+    // (the paint's own entry is stamped when the frame is shown, which on a busy machine can be frames later)
+    const init = () => {
+      const w = window as unknown as { consentFrameAt?: number };
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="privacy-consent"]') === null) return;
+        seen.disconnect();
+        requestAnimationFrame(() => (w.consentFrameAt = performance.now()));
+      });
+      seen.observe(document, { subtree: true, childList: true });
+    };
+    const { page } = await app().newPage({ width: 360, height: 740, consented: false, init });
     await page.getByTestId('privacy-consent').waitFor();
-    const beforePaint = await page.evaluate(async () => {
-      // the paint's entry comes once the frame is shown, which under load can be after the element is in
-      const paint = await new Promise<number>((resolve) =>
-        new PerformanceObserver((list, observer) => {
-          const entry = list.getEntriesByName('first-contentful-paint')[0];
-          if (entry === undefined) return;
-          observer.disconnect();
-          resolve(entry.startTime);
-        }).observe({ type: 'paint', buffered: true }),
-      );
+    await page.waitForFunction(() => (window as unknown as { consentFrameAt?: number }).consentFrameAt !== undefined);
+    const beforePaint = await page.evaluate(() => {
+      const frame = (window as unknown as { consentFrameAt: number }).consentFrameAt;
       return performance
         .getEntriesByType('resource')
-        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= paint && new URL(e.name).pathname.endsWith('.js'))
+        .filter((e) => e.startTime <= frame && new URL(e.name).pathname.endsWith('.js'))
         .map((e) => e.name);
     });
     expect(beforePaint.map(stem).sort()).toEqual(['first', 'main', 'rolldown-runtime']);
