@@ -9,7 +9,7 @@
 // to the engine host once it is in, at once; "initEngine", which makes the
 // page's first audio context (a long step in a fresh browser), is handed on
 // in an idle period of its own, so it never runs in the task of a tap.
-import { startTransition, StrictMode } from 'react';
+import { startTransition, StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { preloadRoutedApp, SingApp } from './app/SingApp';
 import { afterFirstPaint, whenIdle } from './core/idle';
@@ -49,7 +49,19 @@ async function loadEngineHost(): Promise<BinaryMessenger> {
 // input), then the other pages' screens.
 // With consent stored, the start-up chain's code, fetched ahead of the routed application's (below).
 let startupCode: Promise<void> = Promise.resolve();
+// The first page's first commit. The root is built as a transition, which on a busy or slow
+// device spans many frames: counted from this module's start, "after the first paint" would
+// come before the first page is on the screen, and the browser's first idle period after the
+// commit (before its frame) would fetch the routed application ahead of that frame.
+let firstPageCommitted: () => void = () => undefined;
+const firstPageCommit = new Promise<void>((resolve) => (firstPageCommitted = resolve));
+/** Tells `firstPageCommit`, in the commit that first puts the root on the screen (whatever the root shows). */
+function FirstCommit() {
+  useEffect(() => firstPageCommitted(), []);
+  return null;
+}
 const routedAppAfterPaint = (async () => {
+  await firstPageCommit;
   await afterFirstPaint();
   await whenIdle();
   await startupCode;
@@ -100,6 +112,7 @@ if (rootElement) {
           <ErrorBoundary>
             <SingApp />
           </ErrorBoundary>
+          <FirstCommit />
         </ProviderScope>
       </StrictMode>,
     ),
