@@ -2,7 +2,7 @@
 // the dash array) is made once per canvas context and reused, so a frame only
 // draws: no layout reads, no new objects beyond what the canvas does itself.
 import { circleGuide, circleShape, dotCentre, dotShape, designSize, logoGradientStops, penWidth, squareGuide, squareShape } from './logoGeometry';
-import { _dotTransform, exitScale, logoBox, ringDrawThreshold, splashCanvasColor, splashFrameAt } from './splashTimeline';
+import { _dotTransform, exitScale, logoBox, logoRegion, ringDrawThreshold, splashCanvasColor, splashFrameAt } from './splashTimeline';
 
 function argbCss(argb: number, opacity = ((argb >>> 24) & 0xff) / 255): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${opacity})`;
@@ -63,8 +63,15 @@ function drawTracedPath(ctx: CanvasRenderingContext2D, kit: Kit, shape: Path2D, 
 /**
  * One frame of the motion on a canvas of w × h CSS pixels drawn at `pixelRatio`.
  * At the end (2500 ms) the canvas is transparent everywhere.
+ *
+ * `over` says that the canvas holds a frame of this motion at this size from
+ * before its exit: a frame before the exit then paints only the logo's region
+ * (everything else is the flat canvas colour already), which on a phone's
+ * full-screen canvas is a small part of the pixels, so the frame costs the
+ * page's thread and the compositor that much less. It returns whether what it
+ * painted may be painted over so (false from the exit on).
  */
-export function paintSplashMotion(ctx: CanvasRenderingContext2D, w: number, h: number, pixelRatio: number, elapsedMs: number): void {
+export function paintSplashMotion(ctx: CanvasRenderingContext2D, w: number, h: number, pixelRatio: number, elapsedMs: number, over = false): boolean {
   const kit = kitFor(ctx);
   const f = splashFrameAt(elapsedMs);
   const t = f.exit;
@@ -72,10 +79,18 @@ export function paintSplashMotion(ctx: CanvasRenderingContext2D, w: number, h: n
   ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
   ctx.globalCompositeOperation = 'source-over';
   ctx.globalAlpha = 1;
-  ctx.clearRect(0, 0, w, h);
+  const clipped = over && t === 0;
+  const area = clipped ? logoRegion(w, h, pixelRatio) : { x: 0, y: 0, w, h };
+  if (clipped) {
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(area.x, area.y, area.w, area.h);
+    ctx.clip();
+  }
+  ctx.clearRect(area.x, area.y, area.w, area.h);
   if (t < 1) {
     ctx.fillStyle = argbCss(splashCanvasColor, 1 - t);
-    ctx.fillRect(0, 0, w, h);
+    ctx.fillRect(area.x, area.y, area.w, area.h);
   }
   ctx.save();
   const grow = exitScale(t);
@@ -108,6 +123,8 @@ export function paintSplashMotion(ctx: CanvasRenderingContext2D, w: number, h: n
     ctx.fill();
     ctx.restore();
   }
+  if (clipped) ctx.restore();
+  return t === 0;
 }
 
 const glows: readonly { x: number; y: number; color: number; radius: number }[] = [
