@@ -22,16 +22,6 @@ describe('the start-up code', () => {
     expect(probe).toBeGreaterThan(0);
     const code = urls.slice(0, probe).filter((u) => u.endsWith('.js')).map(stem);
     expect([...code].sort()).toEqual(['first', 'main', 'rolldown-runtime', 'routedApp', 'startup']);
-    // the chain's code first: the routed application's is asked for once it is in, not beside it
-    const timing = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .filter((e) => e.name.endsWith('.js'))
-        .map((e) => ({ name: e.name, start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
-    );
-    const startup = timing.find((e) => stem(e.name) === 'startup')!;
-    const routed = timing.find((e) => stem(e.name) === 'routedApp')!;
-    expect(routed.start).toBeGreaterThanOrEqual(startup.end);
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 

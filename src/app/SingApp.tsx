@@ -18,16 +18,10 @@ import { enterImmersiveOnFirstGesture } from './immersive';
 import { ExitedPage, PrivacyConsentScreen } from './PrivacyConsentScreen';
 import { onDemand } from './onDemand';
 import { prefsProvider } from '../core/prefs';
-import { firstSingAppState, SingAppController, startupCodeFetched } from './startup';
+import { firstSingAppState, SingAppController } from './startup';
 import styles from './SingApp.module.css';
 
-// With consent stored the routed application is shown under the splash from the first build; its
-// code is fetched after the start-up chain's, whose fetch began beside that build, so that the two
-// do not share the network while the chain's first request waits for its code.
-const RoutedApp = onDemand('RoutedApp', async () => {
-  await startupCodeFetched();
-  return (await import('./RoutedApp')).RoutedApp;
-});
+const RoutedApp = onDemand('RoutedApp', async () => (await import('./RoutedApp')).RoutedApp);
 
 /** Fetches the routed application's code (the shell and its home screen). */
 export const preloadRoutedApp = (): Promise<void> => RoutedApp.preload();

@@ -33,19 +33,6 @@ function loadStartupServices(): Promise<StartupServices> {
   return startupServices;
 }
 
-/**
- * Settles once the start-up chain's code is in (or its fetch failed) when that fetch is under way,
- * at once when none is: what would share the network with it waits for it, since the chain's
- * requests are the way to the home's content.
- */
-export function startupCodeFetched(): Promise<void> {
-  if (!startupServices || loadedStartupServices) return Promise.resolve();
-  return startupServices.then(
-    () => undefined,
-    () => undefined,
-  );
-}
-
 /** Fetches the start-up chain's code ahead of the chain (with consent stored, beside the first build). */
 export async function preloadStartupServices(): Promise<void> {
   try {
