@@ -33,7 +33,8 @@
 //
 // Needs `npm run build` first (FIRST_LOAD_APP_DIR names another build to
 // measure, e.g. an earlier commit's, served by this server; FIRST_LOAD_COMPARE_DIR
-// one to measure side by side with it, load for load). Prints figures beside
+// one to measure side by side with it, load for load, the two taking turns at
+// going first). Prints figures beside
 // their targets; never fails.
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
@@ -322,8 +323,12 @@ try {
         await browser.close();
       }
     }
-    await measureOnce(server.url, builds[0]!, true);
-    if (compareServer) await measureOnce(compareServer.url, builds[1]!, true);
+    // the two builds take turns at going first, so that neither always meets the machine as the other left it
+    const order = compareServer && i % 2 === 1 ? [1, 0] : [0, 1];
+    for (const b of order) {
+      if (b === 0) await measureOnce(server.url, builds[0]!, true);
+      else if (compareServer) await measureOnce(compareServer.url, builds[1]!, true);
+    }
     if (VERBOSE) console.log(`run ${i + 1}:`, JSON.stringify({ reference: reference.at(-1), builds: builds.map((b) => ({ consent: b.consent.at(-1), home: b.home.at(-1) })) }));
   }
 

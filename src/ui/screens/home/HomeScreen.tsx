@@ -161,7 +161,7 @@ function Body({ feed, mode, onReload, onDevices, onSearch, onSong, onMoreRanking
         </div>
         <RefreshScroller onRefresh={onReload} testId="home-scroll" hideScrollbar={!tablet} className={tablet ? styles.scrollbar : undefined} contentStyle={{ paddingLeft: sides.left, paddingRight: sides.right }}>
           <div className={styles.centred} style={{ maxWidth: tablet ? MAX_CONTENT_WIDTH : undefined, paddingBottom: endInset }}>
-            <RecommendedSection songs={feed.recommended} wide={tablet || landscapePhone} explicitInset={landscapePhone ? 20 : undefined} onSong={onSong} />
+            <RecommendedSection songs={feed.recommended} wide={tablet || landscapePhone} explicitInset={landscapePhone ? 20 : undefined} width={contentWidth} onSong={onSong} />
             <div className={styles.gap32} />
             <div data-testid="home-content-stacked" style={{ padding: `0 ${panelInset}px` }}>
               {panelsShown && (

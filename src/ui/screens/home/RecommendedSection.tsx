@@ -2,7 +2,7 @@
 // home feed's recommended list. The carousel's state lives in a small
 // controller (the staggered swap with its timers); this view shows it and
 // lets a mouse drag the row as a finger does.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useDeferredValue, useEffect, useRef, useState, type RefObject } from 'react';
 import { useBorderBoxSize } from '../../widgets/common/hooks';
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
@@ -17,7 +17,22 @@ import styles from './RecommendedSection.module.css';
 const CARD = 380 / 3;
 const GAP = 16;
 
-export function RecommendedSection({ songs, wide, explicitInset, onSong }: { songs: readonly SongTemplate[]; wide: boolean; explicitInset?: number | undefined; onSong: (song: SongTemplate) => void }) {
+/**
+ * How many slots of a row `width` wide (the row's own inset at each end) show
+ * before it is scrolled: at least one, at most `n`.
+ */
+export function _slotsInView(width: number, inset: number, n: number): number {
+  if (!(width > 0)) return n;
+  return Math.max(1, Math.min(n, Math.ceil((width - inset) / (CARD + GAP))));
+}
+
+/**
+ * `width` is the row's width as the page lays it out: the first build fills
+ * only the slots in view, and the cards past the row's end follow in the next
+ * build, a transition, so that the first frame with the feed's content has
+ * less to build and lay out.
+ */
+export function RecommendedSection({ songs, wide, explicitInset, width, onSong }: { songs: readonly SongTemplate[]; wide: boolean; explicitInset?: number | undefined; width: number; onSong: (song: SongTemplate) => void }) {
   const [carousel] = useState(() => new RecommendedCarousel<SongTemplate>(songs));
   useEffect(() => () => carousel.dispose(), [carousel]);
   useEffect(() => carousel.setSongs(songs), [carousel, songs]);
@@ -25,6 +40,8 @@ export function RecommendedSection({ songs, wide, explicitInset, onSong }: { son
   const headerInset = explicitInset !== undefined ? 16 : wide ? 24 : 16;
   const inset = explicitInset ?? (wide ? 24 : 16);
   const n = view.visibleSongs.length;
+  const allSlots = useDeferredValue(true, false);
+  const filled = allSlots ? n : _slotsInView(width, inset, n);
 
   const row = useRef<HTMLDivElement>(null);
   const needed = 2 * inset + n * CARD + (n - 1) * GAP;
@@ -85,7 +102,7 @@ export function RecommendedSection({ songs, wide, explicitInset, onSong }: { son
             }}
           >
             {view.visibleSongs.map((song, i) => (
-              <RecommendedCardSlot key={i} slot={i} song={song} coverIndex={view.visibleCoverIndexes[i] ?? 0} flipping={view.flippingSlots.has(i)} onTap={onSong} />
+              i < filled ? <RecommendedCardSlot key={i} slot={i} song={song} coverIndex={view.visibleCoverIndexes[i] ?? 0} flipping={view.flippingSlots.has(i)} onTap={onSong} /> : <div key={i} className={styles.slot} data-testid={`recommended-slot-${i}`} />
             ))}
           </div>
           <EdgeFade row={row} needed={needed} />

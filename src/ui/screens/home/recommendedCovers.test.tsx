@@ -1,4 +1,5 @@
 import { cleanup, render } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SongTemplate } from '../../../models/server/songTemplate';
 import { FavoritesPortContext, type FavoritesPort } from '../../widgets/favoritesPort';
@@ -19,7 +20,7 @@ vi.mock('../../widgets/coverPictures', () => ({
 }));
 
 const { paintRecommendedCovers } = await import('./recommendedCovers');
-const { RecommendedSection } = await import('./RecommendedSection');
+const { RecommendedSection, _slotsInView } = await import('./RecommendedSection');
 
 const favorites: FavoritesPort = { ids: () => [], subscribe: () => () => undefined, toggle: async () => undefined };
 
@@ -42,7 +43,7 @@ describe('the carousel covers painted ahead', () => {
     asked.length = 0;
     render(
       <FavoritesPortContext.Provider value={favorites}>
-        <RecommendedSection songs={list} wide={false} onSong={() => undefined} />
+        <RecommendedSection songs={list} wide={false} width={360} onSong={() => undefined} />
       </FavoritesPortContext.Provider>,
     );
     expect(ahead).toHaveLength(6);
@@ -58,5 +59,36 @@ describe('the carousel covers painted ahead', () => {
     painter.offPage = false;
     paintRecommendedCovers(songs);
     expect(asked).toEqual([]);
+  });
+});
+
+describe('the carousel\'s first build', () => {
+  it.each([
+    [360, 16, 6, 3],
+    [344, 16, 6, 3],
+    [852 - 96, 20, 6, 6],
+    [600, 24, 6, 5],
+    [1180, 24, 6, 6],
+    [100, 16, 6, 1],
+    [360, 16, 2, 2],
+    [0, 16, 6, 6],
+  ])('a row %d wide with an inset of %d shows %d slots: %d of them in view', (width, inset, n, shown) => expect(_slotsInView(width, inset, n)).toBe(shown));
+
+  it('fills only the slots in view; the cards past the row\'s end follow in the next build', () => {
+    const firstCommit: number[] = [];
+    function FirstCommit() {
+      useLayoutEffect(() => void firstCommit.push(document.querySelectorAll('[data-testid^="recommended-card-"]').length), []);
+      return null;
+    }
+    render(
+      <FavoritesPortContext.Provider value={favorites}>
+        <RecommendedSection songs={songs} wide={false} width={360} onSong={() => undefined} />
+        <FirstCommit />
+      </FavoritesPortContext.Provider>,
+    );
+    expect(firstCommit).toEqual([3]);
+    // every slot is there from the first build, so the row's extent does not change
+    expect(document.querySelectorAll('[data-testid^="recommended-slot-"]')).toHaveLength(6);
+    expect(document.querySelectorAll('[data-testid^="recommended-card-"]')).toHaveLength(6);
   });
 });

@@ -144,6 +144,18 @@ describe('the main shell', () => {
     expect(screen.getByText('mine tab')).toBeTruthy();
     expect(screen.getByTestId('shell-fixed-head')).toBeTruthy();
     for (const label of ['首页', '全部', '收藏', '我的']) expect(screen.getByTestId(`nav-icon-${label}`)).toBeTruthy();
+    // drawn inline: no picture or mask of a file, each of which the browser would build a document for
+    const icons = ['首页', '全部', '收藏', '我的'].map((label) => screen.getByTestId(`nav-icon-${label}`));
+    for (const icon of icons) {
+      expect(icon.querySelector('svg')).toBeTruthy();
+      expect(icon.querySelector('img')).toBeNull();
+      expect(icon.getAttribute('style')).not.toMatch(/mask/);
+    }
+    // the selected icon keeps its own colours; the others draw in the muted colour
+    expect(icons[3]!.style.color).toBe('');
+    expect(icons[3]!.querySelector('[fill^="url(#"]')).toBeTruthy();
+    expect(icons[0]!.style.color).not.toBe('');
+    expect(icons[0]!.innerHTML).toContain('currentColor');
 
     view.rerender(
       <ProviderScope container={container}>

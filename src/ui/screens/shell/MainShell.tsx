@@ -11,7 +11,6 @@ import { debugLog } from '../../../core/log';
 import { useRead } from '../../../core/react';
 import { windowMetricsProvider } from '../../../core/lifecycle';
 import { SongTemplateListKind } from '../../../models/server/songTemplateListKind';
-import { AppSvgIcon } from '../../widgets/AppSvgIcon';
 import { ObsidianStageBackground } from '../../widgets/Obsidian';
 import { PagesCoveredContext } from '../../widgets/common/pagesCovered';
 import { useWindowMetrics, WindowPaddingOverride } from '../../widgets/common/useWindowMetrics';
@@ -20,6 +19,7 @@ import { HomeScreen } from '../home/HomeScreen';
 import { FavoriteSongListScreen } from './FavoriteSongListScreen';
 import { OtherScreen } from './OtherScreen';
 import { SongTemplateListScreen } from './SongTemplateListScreen';
+import { NavBarIcon } from './navBarIcons';
 import { _tabIndexFor, shellLayout, type TabIndex } from './shellLayout';
 import { warmUpTabs } from './tabWarmUp';
 import styles from './MainShell.module.css';
@@ -178,7 +178,7 @@ function ObsidianNavigationBar({ index, onSelect, vertical, bottomInset }: { ind
 function NavItem({ selected, icon, selectedIcon, label, onTap, vertical }: { selected: boolean; icon: string; selectedIcon: string; label: string; onTap: () => void; vertical: boolean }) {
   const c = useAppColors();
   const color = selected ? c.accent : c.textMuted;
-  const iconView = <AppSvgIcon asset={selected ? selectedIcon : icon} size={vertical ? 22 : 25} color={selected ? undefined : color} testId={`nav-icon-${label}`} />;
+  const iconView = <NavBarIcon asset={selected ? selectedIcon : icon} size={vertical ? 22 : 25} color={selected ? undefined : color} testId={`nav-icon-${label}`} />;
   const labelClass = [styles.label, selected ? styles.labelSelected : ''].join(' ');
   if (vertical) {
     return (

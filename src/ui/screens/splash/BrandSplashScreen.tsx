@@ -99,9 +99,11 @@ function MotionCanvas({ onComplete }: { onComplete: (() => void) | undefined }) 
   });
   // the clock of the picture on the canvas; a frame that would paint the same picture leaves the canvas alone
   const painted = useRef<number | null>(null);
+  // whether the canvas holds a frame from before the exit at its present size (a resize clears it)
+  const paintOver = useRef(false);
   const size = useCanvasSize(ref, (ctx, w, h, ratio) => {
     painted.current = elapsed.current;
-    paintSplashMotion(ctx, w, h, ratio, elapsed.current);
+    paintOver.current = paintSplashMotion(ctx, w, h, ratio, elapsed.current);
   });
   useEffect(() => {
     const canvas = ref.current;
@@ -112,7 +114,7 @@ function MotionCanvas({ onComplete }: { onComplete: (() => void) | undefined }) 
         if (canvas) canvas.dataset.elapsed = String(Math.round(ms));
         if (!ctx || size.current.w === 0 || (painted.current !== null && samePicture(painted.current, ms))) return;
         painted.current = ms;
-        paintSplashMotion(ctx, size.current.w, size.current.h, size.current.ratio, ms);
+        paintOver.current = paintSplashMotion(ctx, size.current.w, size.current.h, size.current.ratio, ms, paintOver.current);
       },
       () => completeRef.current?.(),
     );

@@ -2,7 +2,7 @@
 // the dash array) is made once per canvas context and reused, so a frame only
 // draws: no layout reads, no new objects beyond what the canvas does itself.
 import { circleGuide, circleShape, dotCentre, dotShape, designSize, logoGradientStops, penWidth, squareGuide, squareShape } from './logoGeometry';
-import { _dotTransform, exitScale, logoBox, ringDrawThreshold, splashCanvasColor, splashFrameAt } from './splashTimeline';
+import { _dotTransform, exitScale, logoBox, logoRegion, ringDrawThreshold, splashCanvasColor, splashFrameAt } from './splashTimeline';
 
 function argbCss(argb: number, opacity = ((argb >>> 24) & 0xff) / 255): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${opacity})`;
@@ -19,6 +19,9 @@ interface Kit {
   readonly dash: number[];
 }
 
+/** The share of the portal's radius that clears the canvas entirely; it fades out from there to its edge. */
+const portalSolid = 0.82;
+
 const kits = new WeakMap<CanvasRenderingContext2D, Kit>();
 
 function kitFor(ctx: CanvasRenderingContext2D): Kit {
@@ -29,7 +32,7 @@ function kitFor(ctx: CanvasRenderingContext2D): Kit {
   // a unit circle, scaled to the portal's radius when painted
   const portal = ctx.createRadialGradient(0, 0, 0, 0, 0, 1);
   portal.addColorStop(0, 'rgba(0,0,0,1)');
-  portal.addColorStop(0.82, 'rgba(0,0,0,1)');
+  portal.addColorStop(portalSolid, 'rgba(0,0,0,1)');
   portal.addColorStop(1, 'rgba(0,0,0,0)');
   kit = {
     square: new Path2D(squareShape),
@@ -60,11 +63,28 @@ function drawTracedPath(ctx: CanvasRenderingContext2D, kit: Kit, shape: Path2D, 
   ctx.restore();
 }
 
+/** Saves the state and clips to the canvas outside a circle; the caller restores. */
+function clipOutside(ctx: CanvasRenderingContext2D, w: number, h: number, x: number, y: number, r: number): void {
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(0, 0, w, h);
+  ctx.moveTo(x + r, y);
+  ctx.arc(x, y, r, 0, Math.PI * 2);
+  ctx.clip('evenodd');
+}
+
 /**
  * One frame of the motion on a canvas of w × h CSS pixels drawn at `pixelRatio`.
  * At the end (2500 ms) the canvas is transparent everywhere.
+ *
+ * `over` says that the canvas holds a frame of this motion at this size from
+ * before its exit: a frame before the exit then paints only the logo's region
+ * (everything else is the flat canvas colour already), which on a phone's
+ * full-screen canvas is a small part of the pixels, so the frame costs the
+ * page's thread and the compositor that much less. It returns whether what it
+ * painted may be painted over so (false from the exit on).
  */
-export function paintSplashMotion(ctx: CanvasRenderingContext2D, w: number, h: number, pixelRatio: number, elapsedMs: number): void {
+export function paintSplashMotion(ctx: CanvasRenderingContext2D, w: number, h: number, pixelRatio: number, elapsedMs: number, over = false): boolean {
   const kit = kitFor(ctx);
   const f = splashFrameAt(elapsedMs);
   const t = f.exit;
@@ -72,10 +92,16 @@ export function paintSplashMotion(ctx: CanvasRenderingContext2D, w: number, h: n
   ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
   ctx.globalCompositeOperation = 'source-over';
   ctx.globalAlpha = 1;
-  ctx.clearRect(0, 0, w, h);
+  // everything such a frame draws lies in the region (no clip: a clip's edge would smooth the drawing's own)
+  const area = over && t === 0 ? logoRegion(w, h, pixelRatio) : { x: 0, y: 0, w, h };
+  ctx.clearRect(area.x, area.y, area.w, area.h);
+  // Inside the portal's solid part the frame ends transparent whatever is drawn there, so nothing
+  // is: the drawing is clipped to what lies outside a circle a device pixel within that part.
+  const hole = t > 0 ? box.portalRadius * t * portalSolid - 1 / pixelRatio : 0;
+  if (hole > 0) clipOutside(ctx, w, h, box.portalX, box.portalY, hole);
   if (t < 1) {
     ctx.fillStyle = argbCss(splashCanvasColor, 1 - t);
-    ctx.fillRect(0, 0, w, h);
+    ctx.fillRect(area.x, area.y, area.w, area.h);
   }
   ctx.save();
   const grow = exitScale(t);
@@ -96,9 +122,12 @@ export function paintSplashMotion(ctx: CanvasRenderingContext2D, w: number, h: n
     ctx.fill(kit.dot);
   }
   ctx.restore();
+  if (hole > 0) ctx.restore();
   if (t > 0) {
     const radius = box.portalRadius * t;
     ctx.save();
+    // the portal clears the drawing's smoothed edge at the clip too: its own clip lies two device pixels further in
+    if (hole > 2 / pixelRatio) clipOutside(ctx, w, h, box.portalX, box.portalY, hole - 2 / pixelRatio);
     ctx.globalCompositeOperation = 'destination-out';
     ctx.translate(box.portalX, box.portalY);
     ctx.scale(radius, radius);
@@ -108,6 +137,7 @@ export function paintSplashMotion(ctx: CanvasRenderingContext2D, w: number, h: n
     ctx.fill();
     ctx.restore();
   }
+  return t === 0;
 }
 
 const glows: readonly { x: number; y: number; color: number; radius: number }[] = [

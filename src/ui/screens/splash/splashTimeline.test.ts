@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { circleGuide, squareGuide } from './logoGeometry';
-import { _dotTransform, _interval, _portalRadius, advanceMotionClock, exitScale, logoBox, logoSide, maxFrameStepMs, samePicture, splashFrameAt } from './splashTimeline';
+import { circleGuide, dotCentre, ringCentre, squareGuide } from './logoGeometry';
+import { _dotTransform, _interval, _portalRadius, advanceMotionClock, exitScale, logoBox, logoRegion, logoSide, maxFrameStepMs, samePicture, splashFrameAt } from './splashTimeline';
 import { SplashMotion } from './splashMotion';
 
 describe('splash timeline', () => {
@@ -140,5 +140,48 @@ describe('SplashMotion', () => {
     n.dispose();
     await vi.advanceTimersByTimeAsync(5000);
     expect(late).not.toHaveBeenCalled();
+  });
+});
+
+describe('the logo region a frame before the exit paints', () => {
+  // the outlines' extents in design units: the band, the ring (centre and outer radius) and the dot at every step of its pop
+  const dotExtents = () => {
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (let p = 0; p <= 1; p += 0.005) {
+      const d = _dotTransform(p);
+      const cx = dotCentre.x + d.dx, cy = dotCentre.y + d.dy;
+      x0 = Math.min(x0, cx - 21.5 * d.scaleX);
+      x1 = Math.max(x1, cx + 21.5 * d.scaleX);
+      y0 = Math.min(y0, cy - 21.5 * d.scaleY);
+      y1 = Math.max(y1, cy + 21.5 * d.scaleY);
+    }
+    return { x0, y0, x1, y1 };
+  };
+  const dot = dotExtents();
+  const drawn = { x0: Math.min(99.2, ringCentre.x - 111, dot.x0), y0: Math.min(0, ringCentre.y - 111, dot.y0), x1: Math.max(319.9, ringCentre.x + 111, dot.x1), y1: Math.max(224.1, ringCentre.y + 111, dot.y1) };
+
+  it.each([
+    [360, 740, 2],
+    [852, 393, 2],
+    [1280, 800, 1],
+    [411, 915, 2.625],
+    [40, 40, 3],
+  ])('on %d × %d at %d: holds everything drawn with a device pixel to spare, on whole device pixels, inside the canvas', (w, h, ratio) => {
+    const box = logoBox(w, h);
+    const r = logoRegion(w, h, ratio);
+    const onPixels = (v: number) => expect(Math.abs(v * ratio - Math.round(v * ratio))).toBeLessThan(1e-9);
+    [r.x, r.y, r.w, r.h].forEach(onPixels);
+    expect(r.x).toBeGreaterThanOrEqual(0);
+    expect(r.y).toBeGreaterThanOrEqual(0);
+    expect(r.x + r.w).toBeLessThanOrEqual(w + 1e-9);
+    expect(r.y + r.h).toBeLessThanOrEqual(h + 1e-9);
+    const spare = 1 / ratio;
+    const canvas = (v: number, origin: number) => origin + v * box.scale;
+    expect(r.x).toBeLessThanOrEqual(Math.max(0, canvas(drawn.x0, box.x) - spare));
+    expect(r.y).toBeLessThanOrEqual(Math.max(0, canvas(drawn.y0, box.y) - spare));
+    expect(r.x + r.w).toBeGreaterThanOrEqual(Math.min(w, canvas(drawn.x1, box.x) + spare));
+    expect(r.y + r.h).toBeGreaterThanOrEqual(Math.min(h, canvas(drawn.y1, box.y) + spare));
+    // and it is a small part of a phone's canvas
+    if (w === 360) expect((r.w * r.h) / (w * h)).toBeLessThan(0.1);
   });
 });

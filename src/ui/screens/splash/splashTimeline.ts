@@ -114,6 +114,25 @@ export function logoBox(w: number, h: number): LogoBox {
   return { x, y, side, scale, portalX, portalY, portalRadius: _portalRadius(w, h, portalX, portalY) };
 }
 
+/** How far past the design box the motion draws before its exit: the dot's pop overshoots it, the pen's edge is smoothed. */
+const logoOverdraw = 24;
+
+/**
+ * The rectangle (CSS pixels, on whole device pixels) that holds everything a
+ * frame before the exit draws besides the flat canvas colour: outside it such
+ * a frame paints only that colour, so a canvas that has it already need not
+ * be painted there again.
+ */
+export function logoRegion(w: number, h: number, pixelRatio: number): { x: number; y: number; w: number; h: number } {
+  const box = logoBox(w, h);
+  const pad = logoOverdraw * box.scale;
+  const left = Math.max(0, Math.floor((box.x - pad) * pixelRatio));
+  const top = Math.max(0, Math.floor((box.y - pad) * pixelRatio));
+  const right = Math.min(Math.round(w * pixelRatio), Math.ceil((box.x + box.side + pad) * pixelRatio));
+  const bottom = Math.min(Math.round(h * pixelRatio), Math.ceil((box.y + box.side + pad) * pixelRatio));
+  return { x: left / pixelRatio, y: top / pixelRatio, w: Math.max(0, right - left) / pixelRatio, h: Math.max(0, bottom - top) / pixelRatio };
+}
+
 /** The farthest canvas corner from the centre plus 8 % of the canvas's longer side. */
 export function _portalRadius(w: number, h: number, cx: number, cy: number): number {
   const far = Math.max(Math.hypot(cx, cy), Math.hypot(w - cx, cy), Math.hypot(cx, h - cy), Math.hypot(w - cx, h - cy));
