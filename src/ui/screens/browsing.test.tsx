@@ -168,6 +168,22 @@ describe('the ranking screen', () => {
     expect(router.location).toBe(`/sing/${ranking[0]!.id}?from=ranking`);
   });
 
+  it('draws a page that has come in a render of its own, after the task in which the state took it', async () => {
+    const { container } = renderBrowsing(env, <RankingScreen classifyId={undefined} title={undefined} />, { location: '/ranking' });
+    const seen: { podium: boolean; spinner: boolean }[] = [];
+    const stop = container.listen(rankingFeedServiceProvider, (_previous, next) => {
+      // queued after the screen's own subscriber has been told, so after a render it would do at once
+      if (next.ranking.length > 0 && seen.length === 0)
+        queueMicrotask(() => seen.push({ podium: screen.queryByTestId('ranking-podium') !== null, spinner: screen.queryByTestId('ranking-loading') !== null }));
+    });
+    try {
+      await screen.findByTestId('ranking-podium');
+    } finally {
+      stop();
+    }
+    expect(seen).toEqual([{ podium: false, spinner: true }]);
+  });
+
   it('shows a featured playlist under its title and turns to the leaderboard on new arguments', async () => {
     const first = renderBrowsing(env, <RankingScreen classifyId="beginner" title="新手推荐" />);
     await waitFor(() => expect(screen.getByTestId('ranking-title').textContent).toBe('新手推荐'));

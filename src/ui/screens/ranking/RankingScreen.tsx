@@ -4,7 +4,7 @@
 // end of the list and, while the list does not fill the view, by themselves.
 // One ranking service serves every ranking page: a new first page replaces
 // whatever the previous one had loaded.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
 import { useRead, useWatch } from '../../../core/react';
@@ -74,7 +74,8 @@ export function rankingEntryFromTemplate(song: SongTemplate, position: number): 
 
 export function RankingScreen({ classifyId, title }: RankingScreenProps) {
   const read = useRead();
-  const state = useWatch(rankingFeedServiceProvider);
+  // drawn from a deferred copy of the state, as the all-songs tab is: a long page renders in slices
+  const state = useDeferredValue(useWatch(rankingFeedServiceProvider));
   const service = read(rankingFeedServiceProvider);
   const router = read(routerProvider);
   const metrics = useWindowMetrics();

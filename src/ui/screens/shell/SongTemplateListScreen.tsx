@@ -3,7 +3,7 @@
 // shows the same songs; the tab asks for more pages near the end of the list
 // or while the list does not fill the view, and reloads when the risk level of
 // the linked devices changes.
-import { useEffect, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { runDetached } from '../../../core/async';
 import { useListen, useRead, useWatch } from '../../../core/react';
 import type { SongTemplateListKind } from '../../../models/server/songTemplateListKind';
@@ -37,7 +37,12 @@ export function songListColumns(landscape: boolean, cardWidth: number): number {
 export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps) {
   const read = useRead();
   const service = read(newestSongTemplateListProvider);
-  const state = useWatch(newestSongTemplateListProvider);
+  const live = useWatch(newestSongTemplateListProvider);
+  // The list is drawn from a deferred copy of the state: a page that arrives
+  // (10,000 songs in one reply, say) is rendered in the background in slices
+  // that let the page paint and take input, the screen showing what it showed
+  // until it is done; the fill-the-view check reads the same copy as the rows.
+  const state = useDeferredValue(live);
   const router = read(routerProvider);
   const overlay = useOverlay();
   const metrics = useWindowMetrics();
@@ -96,7 +101,7 @@ export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps)
                 iconColor={0xffffffff}
                 iconSize={22}
                 borderColor={withOpacity(0xff7772d8, 0.34)}
-                onTap={() => runDetached(showSongFilterDialog(overlay, state, (id) => service.toggleLabel(id)), 'SongTemplateListScreen: filter')}
+                onTap={() => runDetached(showSongFilterDialog(overlay, live, (id) => service.toggleLabel(id)), 'SongTemplateListScreen: filter')}
               />
             }
           />

@@ -112,6 +112,23 @@ describe('the all-songs tab', () => {
     expect(first!.frames).toBeGreaterThanOrEqual(1);
   });
 
+  it('draws a page that has come in a render of its own, after the task in which the state took it', async () => {
+    // rendered in the same task, a long page (10,000 songs) would hold the page's thread for all of its rows' work
+    const { container } = renderBrowsing(env, <SongTemplateListScreen kind={SongTemplateListKind.newest} fromTag="all" />);
+    const seen: { rows: number; spinner: boolean }[] = [];
+    const stop = container.listen(newestSongTemplateListProvider, (_previous, next) => {
+      // queued after the screen's own subscriber has been told, so after a render it would do at once
+      if (next.songs.length > 0 && seen.length === 0)
+        queueMicrotask(() => seen.push({ rows: document.querySelectorAll('[data-testid^="song-tile-"]').length, spinner: document.querySelector('[data-testid="all-songs-loading"]') !== null }));
+    });
+    try {
+      await screen.findAllByTestId(/^song-tile-/);
+    } finally {
+      stop();
+    }
+    expect(seen).toEqual([{ rows: 0, spinner: true }]);
+  });
+
   it('pages a list that does not fill the view to its end without scrolling, then opens a song', async () => {
     const { router, container } = renderBrowsing(env, <SongTemplateListScreen kind={SongTemplateListKind.newest} fromTag="all" />);
     await waitFor(() => expect(container.read(newestSongTemplateListProvider).state.hasMore).toBe(false));
