@@ -85,7 +85,9 @@ export function longTasks(events: readonly TraceEvent[], appDir: string, minMs: 
   if (!thread) return [];
   const tap = events.find((e) => e.name === 'tap' && e.cat.includes('blink.user_timing'))?.ts ?? NaN;
   const onMain = events.filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.ph === 'X' && e.dur !== undefined);
-  const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur! >= minMs * 1000);
+  // the scheduler's outer task where the trace has it (it holds the microtask checkpoint after the task too)
+  const taskName = onMain.some((e) => e.name === 'RunTask') ? 'RunTask' : 'ThreadControllerImpl::RunTask';
+  const tasks = onMain.filter((e) => e.name === taskName && e.dur! >= minMs * 1000);
   return tasks
     .map((task) => {
       const inner = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur! + 1 && TOP.has(e.name));
