@@ -221,20 +221,25 @@ describe('the ranking screen', () => {
     await screen.findByTestId('ranking-podium');
   });
 
-  it('draws a page that has come in a render of its own, after the task in which the state took it', async () => {
+  it('draws a long page in a render of its own, after the task in which the state took it', async () => {
     const { container } = renderBrowsing(env, <RankingScreen classifyId={undefined} title={undefined} />, { location: '/ranking' });
-    const seen: { podium: boolean; spinner: boolean }[] = [];
+    await waitFor(() => expect(container.read(rankingFeedServiceProvider).state.hasMore).toBe(false));
+    const rowsBelow = () => Number.parseFloat((screen.getByTestId('ranking-list-panel').firstElementChild as HTMLElement).style.paddingBottom || '0');
+    const seen: number[] = [];
+    // queued after the screen's own subscriber has been told, so after a render it would do at once
     const stop = container.listen(rankingFeedServiceProvider, (_previous, next) => {
-      // queued after the screen's own subscriber has been told, so after a render it would do at once
-      if (next.ranking.length > 0 && seen.length === 0)
-        queueMicrotask(() => seen.push({ podium: screen.queryByTestId('ranking-podium') !== null, spinner: screen.queryByTestId('ranking-loading') !== null }));
+      if (next.ranking.length >= 1_000) queueMicrotask(() => seen.push(rowsBelow()));
     });
     try {
-      await screen.findByTestId('ranking-podium');
+      const service = container.read(rankingFeedServiceProvider);
+      const ranking = service.state.ranking;
+      const before = rowsBelow();
+      (service as unknown as { state: typeof service.state }).state = service.state.copyWith({ ranking: Array.from({ length: 1_000 }, (_, i) => ranking[i % ranking.length]!) });
+      await waitFor(() => expect(rowsBelow()).toBeGreaterThan(50_000));
+      expect(seen).toEqual([before]);
     } finally {
       stop();
     }
-    expect(seen).toEqual([{ podium: false, spinner: true }]);
   });
 
   it('shows a featured playlist under its title and turns to the leaderboard on new arguments', async () => {

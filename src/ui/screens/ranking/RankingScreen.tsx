@@ -4,7 +4,7 @@
 // end of the list and, while the list does not fill the view, by themselves.
 // One ranking service serves every ranking page: a new first page replaces
 // whatever the previous one had loaded.
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { runDetached } from '../../../core/async';
 import { useRead, useWatch } from '../../../core/react';
 import type { SongTemplate } from '../../../models/server/songTemplate';
@@ -19,7 +19,7 @@ import { GeneratedSongCover } from '../../widgets/GeneratedSongCover';
 import { shownHeat } from '../../widgets/SongCards';
 import { ObsidianBackButton, ObsidianStage } from '../../widgets/Obsidian';
 import { FlameRoundedIcon } from '../../widgets/ToolkitIcons';
-import { useWindowedRows } from '../../widgets/common/windowedRows';
+import { useLongListDeferred, useWindowedRows } from '../../widgets/common/windowedRows';
 import { afterNextPaint, extentAfter, FillViewportCheck, maxScrollExtent } from '../shell/fillViewport';
 import { CentredProgress, ProgressIndicator, ScrollToTopButton, animateScrollToTop } from '../shell/listMessage';
 import { browsingLayoutFor, landscapeSideInsets, useMeasuredWidth, useWindowMetrics } from '../shell/pageInsets';
@@ -71,6 +71,8 @@ export function rankingEntryFromTemplate(song: SongTemplate, position: number): 
   return new TemplateRankingEntry(song, position);
 }
 
+const rankedCount = (state: RankingFeedState) => (state.isFeaturedPlaylist ? state.featuredSongs.length : state.ranking.length);
+
 export function RankingScreen({ classifyId, title }: RankingScreenProps) {
   const read = useRead();
   const live = useWatch(rankingFeedServiceProvider);
@@ -82,8 +84,8 @@ export function RankingScreen({ classifyId, title }: RankingScreenProps) {
   if (found.classifyId !== classifyId || found.title !== title) setFound({ live, classifyId, title });
   const asked = found.classifyId === classifyId && found.title === title && live !== found.live;
   const starting = useMemo(() => RankingFeedState.loading(classifyId, title), [classifyId, title]);
-  // drawn from a deferred copy of the state, as the all-songs tab is: a long page renders in slices
-  const state = useDeferredValue(asked ? live : starting);
+  // a long page renders in slices, as on the all-songs tab
+  const state = useLongListDeferred(asked ? live : starting, rankedCount);
   const service = read(rankingFeedServiceProvider);
   const router = read(routerProvider);
   const metrics = useWindowMetrics();

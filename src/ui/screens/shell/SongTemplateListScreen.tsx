@@ -3,7 +3,7 @@
 // shows the same songs; the tab asks for more pages near the end of the list
 // or while the list does not fill the view, and reloads when the risk level of
 // the linked devices changes.
-import { useDeferredValue, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { runDetached } from '../../../core/async';
 import { useListen, useRead, useWatch } from '../../../core/react';
 import type { SongTemplateListKind } from '../../../models/server/songTemplateListKind';
@@ -15,6 +15,7 @@ import { withOpacity } from '../../theme/color';
 import { useOverlay } from '../../widgets/common/OverlayHost';
 import { ObsidianCircleButton, ObsidianPageHeader, ObsidianStage } from '../../widgets/Obsidian';
 import { SongListCard } from '../../widgets/SongCards';
+import { useLongListDeferred } from '../../widgets/common/windowedRows';
 import { afterNextPaint, extentAfter, FillViewportCheck, maxScrollExtent } from './fillViewport';
 import { showSongFilterDialog } from './SongFilterDialog';
 import { CentredProgress, ProgressIndicator, RefreshScroller, ScrollToTopButton, _ListMessage, animateScrollToTop } from './listMessage';
@@ -28,6 +29,8 @@ export interface SongTemplateListScreenProps {
   readonly fromTag: string;
 }
 
+const songCount = (state: SongTemplateListState) => state.songs.length;
+
 /** 1 column in portrait, 2 in landscape, 3 in landscape from 900 of card width. */
 export function songListColumns(landscape: boolean, cardWidth: number): number {
   if (!landscape) return 1;
@@ -38,11 +41,11 @@ export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps)
   const read = useRead();
   const service = read(newestSongTemplateListProvider);
   const live = useWatch(newestSongTemplateListProvider);
-  // The list is drawn from a deferred copy of the state: a page that arrives
-  // (10,000 songs in one reply, say) is rendered in the background in slices
-  // that let the page paint and take input, the screen showing what it showed
-  // until it is done; the fill-the-view check reads the same copy as the rows.
-  const state = useDeferredValue(live);
+  // A long page that arrives (10,000 songs in one reply, say) is rendered in
+  // the background in slices that let the page paint and take input, the
+  // screen showing what it showed until it is done; the fill-the-view check
+  // reads the same state as the rows.
+  const state = useLongListDeferred(live, songCount);
   const router = read(routerProvider);
   const overlay = useOverlay();
   const metrics = useWindowMetrics();

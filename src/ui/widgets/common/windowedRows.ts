@@ -19,8 +19,27 @@
 // view's height from the scroller when it has one, and before the scroller
 // is known (made in the same commit as the rows) the window's height, which
 // the view cannot exceed.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { clock, type TimerHandle } from '../../../core/clock';
+
+/**
+ * A list that grows by more than this many rows at once (a reply of 10,000
+ * songs) is drawn from a deferred copy of its screen's state
+ * (`useLongListDeferred`); a page of the usual size is drawn at once.
+ */
+export const LONG_LIST_GROWTH = 200;
+
+/**
+ * The state a list screen draws from: `live`, or while a change that adds
+ * more than `LONG_LIST_GROWTH` rows (`rowsOf`) is rendered in the background
+ * in slices, the state shown before it. React renders a store's update at
+ * once and in one piece; deferred, the long list's estimates, places and
+ * first rows are built in slices that let the page paint and take input.
+ */
+export function useLongListDeferred<S>(live: S, rowsOf: (state: S) => number): S {
+  const deferred = useDeferredValue(live);
+  return rowsOf(live) - rowsOf(deferred) > LONG_LIST_GROWTH ? deferred : live;
+}
 
 /** Rows rendered before the view has been measured (and where it never is). */
 export const UNMEASURED_ROWS = 30;
