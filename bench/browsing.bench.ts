@@ -23,7 +23,10 @@
 //   longest task from the tap until 2 s after the first row showed (< 100 ms),
 //   in a page driven by playwright (which records the network) and in a
 //   browser driven over its own debugging pipe with no network recording, as
-//   a person's browser runs; the target is judged on the latter;
+//   a person's browser runs; the target is judged on the latter, beside
+//   which a trace of the same run names the longest tasks (their start from
+//   the tap and their top-level work: input events, frames with their style,
+//   layout and paint, script by source-mapped function);
 // - search: from the Enter key to the results painted (< 150 ms).
 // Needs `npm run build` first. Prints figures; never fails a build.
 // BROWSING_PARTS=visits,scrolling,big runs only the parts named; BROWSING_APP_DIR
@@ -33,7 +36,9 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
 import { startServer } from '../server/serve';
+import type { TraceEvent } from './chromeTrace';
 import { RawBrowser } from './rawCdp';
+import { longTasks as tracedLongTasks } from './traceSummary';
 
 const root = join(import.meta.dirname, '..');
 const SONGS = 500;
@@ -372,7 +377,7 @@ async function bigReply(browser: Browser, url: string, what: string, route: (u: 
  * The same as `bigReply`, in a browser of its own driven over its debugging
  * pipe: no network recording, the request rewritten at its request stage.
  */
-async function bigReplyRaw(url: string, what: string, urlPattern: string, route: (u: string) => boolean, tapSelector: string, row: string): Promise<void> {
+async function bigReplyRaw(url: string, appDir: string, what: string, urlPattern: string, route: (u: string) => boolean, tapSelector: string, row: string): Promise<void> {
   const browser = RawBrowser.launch(chromiumPath(), ['--disable-gpu', '--no-first-run', '--disable-background-networking']);
   try {
     const page = await browser.newPage(390, 844);
@@ -395,14 +400,28 @@ async function bigReplyRaw(url: string, what: string, urlPattern: string, route:
     });
     await page.send('Fetch.enable', { patterns: [{ urlPattern, requestStage: 'Request' }] });
     await page.hittable(tapSelector);
-    await page.evaluate('void (window.__long = [])');
+    // a trace beside the page's own long-task entries, to say what the longest task was
+    const events: TraceEvent[] = [];
+    const off = page.on('Tracing.dataCollected', (p) => void events.push(...(p.value as TraceEvent[])));
+    const traced = new Promise<void>((resolve) => {
+      const stop = page.on('Tracing.tracingComplete', () => {
+        stop();
+        resolve();
+      });
+    });
+    await page.send('Tracing.start', { categories: 'devtools.timeline,toplevel,blink.user_timing', transferMode: 'ReportEvents' });
+    await page.evaluate(`void (window.__long = []); performance.mark('tap')`);
     await page.click(tapSelector);
     await page.waitFor(row, 120_000);
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const long = await page.evaluate<number[]>('[...window.__long]');
+    await page.send('Tracing.end');
+    await traced;
+    off();
     const nodes = await page.evaluate<number>(`document.getElementsByTagName('*').length`);
     const longest = long.length ? Math.max(...long) : 0;
     console.log(`${what}, a reply of ${BIG_REPLY} songs, no network recording (raw debugging pipe), tap to 2 s after the first row showed: longest task ${ms(longest)} (target < 100 ms) ${verdict(longest < 100)}, ${long.length} long tasks, ${nodes} elements in the page`);
+    for (const task of tracedLongTasks(events, appDir, 50).slice(0, 3)) console.log(`  traced: a task of ${ms(task.durMs)} at +${task.atMs.toFixed(0)} ms from the tap: ${task.parts.join('; ') || '(nothing traced at its top level)'}`);
     await page.send('Fetch.disable');
     await page.evaluate('void (window.__long = [])');
     await page.evaluate(`(async () => {
@@ -434,9 +453,9 @@ async function main(): Promise<void> {
     const leaderboard = (u: string) => u.includes('getSongTemplateLeaderboard') && /[?&]number=0(&|$)/.test(u);
     const rankingRow = '[data-testid="ranking-list-panel"] [data-testid^="ranking-item-"]';
     await bigReply(browser, big.url, 'all-songs tab (全部), playwright (network recorded)', newest, (page) => page.locator(nav('全部')).first().click(), content['全部']!);
-    await bigReplyRaw(big.url, 'all-songs tab (全部)', '*songTemplatesNewest*', newest, `[data-testid="main-bottom-nav"] button:has([data-testid="nav-icon-全部"])`, content['全部']!);
+    await bigReplyRaw(big.url, appDir, 'all-songs tab (全部)', '*songTemplatesNewest*', newest, `[data-testid="main-bottom-nav"] button:has([data-testid="nav-icon-全部"])`, content['全部']!);
     await bigReply(browser, big.url, 'ranking, playwright (network recorded)', leaderboard, (page) => page.getByTestId('section-action-chip-查看更多>').click(), rankingRow);
-    await bigReplyRaw(big.url, 'ranking', '*getSongTemplateLeaderboard*', leaderboard, '[data-testid="section-action-chip-查看更多>"]', rankingRow);
+    await bigReplyRaw(big.url, appDir, 'ranking', '*getSongTemplateLeaderboard*', leaderboard, '[data-testid="section-action-chip-查看更多>"]', rankingRow);
   } finally {
     await browser.close();
     await server.close();

@@ -56,6 +56,19 @@ export class RankingFeedState implements RankingFields {
     error: undefined,
   });
 
+  /** The state a first page starts from: loading, with the title and playlist of its arguments and no songs. */
+  static loading(classifyId: string | undefined, title?: string): RankingFeedState {
+    const id = (classifyId ?? '').trim();
+    const featured = id !== '';
+    const trimmedTitle = (title ?? '').trim();
+    return new RankingFeedState({
+      ...RankingFeedState.initial,
+      title: featured && trimmedTitle !== '' ? trimmedTitle : RANKING_TITLE,
+      playlistId: featured ? id : undefined,
+      isLoading: true,
+    });
+  }
+
   get isFeaturedPlaylist(): boolean {
     return this.playlistId !== undefined && this.playlistId !== '';
   }
@@ -87,15 +100,9 @@ export class RankingFeedService extends StateNotifier<RankingFeedState> {
   async loadFirstPage(classifyId: string | undefined, risk: RiskLevel, title?: string): Promise<void> {
     const id = (classifyId ?? '').trim();
     const featured = id !== '';
-    const trimmedTitle = (title ?? '').trim();
     this.risk = risk;
     const generation = ++this.generation;
-    this.state = new RankingFeedState({
-      ...RankingFeedState.initial,
-      title: featured && trimmedTitle !== '' ? trimmedTitle : RANKING_TITLE,
-      playlistId: featured ? id : undefined,
-      isLoading: true,
-    });
+    this.state = RankingFeedState.loading(classifyId, title);
     try {
       const page = featured ? await this.feed.getSongTemplatesByClassify(id, 0, risk) : await this.feed.getLeaderboard(risk, { number: 0 });
       if (generation !== this.generation) return;

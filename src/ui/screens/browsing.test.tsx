@@ -1,6 +1,7 @@
 // @vitest-environment node
 import '../../../test/support/nodeDom';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startContentEnv, type ContentEnv } from '../../../test/contentEnv';
 import { keyboardState, renderBrowsing } from '../../../test/support/browsingScreens';
@@ -166,6 +167,79 @@ describe('the ranking screen', () => {
     expect(screen.getByTestId('ranking-list-panel').querySelectorAll('[data-testid^="ranking-item-"]')).toHaveLength(ranking.length - 3);
     fireEvent.click(screen.getByTestId(`ranking-item-${ranking[0]!.id}`));
     expect(router.location).toBe(`/sing/${ranking[0]!.id}?from=ranking`);
+  });
+
+  it('shows its spinner under its title from its first frame and asks for its first page after that frame has been painted', async () => {
+    // A frame's callbacks, the microtasks they leave and the frame's painting are one task: until a
+    // task queued from the frame runs, the frame has not been painted.
+    const realFrame = globalThis.requestAnimationFrame;
+    const realFetch = globalThis.fetch;
+    let inFrame = false;
+    let frames = 0;
+    const asked: { url: string; inFrame: boolean; frames: number }[] = [];
+    globalThis.requestAnimationFrame = (fn) =>
+      realFrame((t) => {
+        inFrame = true;
+        frames += 1;
+        setTimeout(() => (inFrame = false), 0);
+        fn(t);
+      });
+    globalThis.fetch = (input, init) => {
+      asked.push({ url: input instanceof Request ? input.url : String(input), inFrame, frames });
+      return realFetch(input, init);
+    };
+    try {
+      renderBrowsing(env, <RankingScreen classifyId="beginner" title="新手推荐" />, { location: '/ranking' });
+      expect(screen.getByTestId('ranking-loading')).toBeTruthy();
+      expect(screen.getByTestId('ranking-title').textContent).toBe('新手推荐');
+      await screen.findByTestId('ranking-podium');
+    } finally {
+      globalThis.requestAnimationFrame = realFrame;
+      globalThis.fetch = realFetch;
+    }
+    const first = asked.find((r) => r.url.includes('/search/multipleSearch4playSing') && r.url.includes('classifyId=beginner'));
+    expect(first).toMatchObject({ inFrame: false });
+    expect(first!.frames).toBeGreaterThanOrEqual(1);
+  });
+
+  it('opened again, shows its spinner, not the list of the visit before, until its own first page has come', async () => {
+    function OpenedTwice() {
+      const [visit, setVisit] = useState(0);
+      return (
+        <>
+          <button type="button" data-testid="open-again" onClick={() => setVisit(1)} />
+          <RankingScreen key={visit} classifyId={visit ? 'beginner' : undefined} title={visit ? '新手推荐' : undefined} />
+        </>
+      );
+    }
+    renderBrowsing(env, <OpenedTwice />, { location: '/ranking' });
+    await screen.findByTestId('ranking-podium');
+    fireEvent.click(screen.getByTestId('open-again'));
+    expect(screen.getByTestId('ranking-loading')).toBeTruthy();
+    expect(screen.queryByTestId('ranking-podium')).toBeNull();
+    expect(screen.getByTestId('ranking-title').textContent).toBe('新手推荐');
+    await screen.findByTestId('ranking-podium');
+  });
+
+  it('draws a long page in a render of its own, after the task in which the state took it', async () => {
+    const { container } = renderBrowsing(env, <RankingScreen classifyId={undefined} title={undefined} />, { location: '/ranking' });
+    await waitFor(() => expect(container.read(rankingFeedServiceProvider).state.hasMore).toBe(false));
+    const rowsBelow = () => Number.parseFloat((screen.getByTestId('ranking-list-panel').firstElementChild as HTMLElement).style.paddingBottom || '0');
+    const seen: number[] = [];
+    // queued after the screen's own subscriber has been told, so after a render it would do at once
+    const stop = container.listen(rankingFeedServiceProvider, (_previous, next) => {
+      if (next.ranking.length >= 1_000) queueMicrotask(() => seen.push(rowsBelow()));
+    });
+    try {
+      const service = container.read(rankingFeedServiceProvider);
+      const ranking = service.state.ranking;
+      const before = rowsBelow();
+      (service as unknown as { state: typeof service.state }).state = service.state.copyWith({ ranking: Array.from({ length: 1_000 }, (_, i) => ranking[i % ranking.length]!) });
+      await waitFor(() => expect(rowsBelow()).toBeGreaterThan(50_000));
+      expect(seen).toEqual([before]);
+    } finally {
+      stop();
+    }
   });
 
   it('shows a featured playlist under its title and turns to the leaderboard on new arguments', async () => {

@@ -6,11 +6,10 @@
 // whatever the previous one had loaded.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { runDetached } from '../../../core/async';
-import { clock } from '../../../core/clock';
 import { useRead, useWatch } from '../../../core/react';
 import type { SongTemplate } from '../../../models/server/songTemplate';
 import { cleanDisplayText } from '../../../services/api/remoteFeedDataSource';
-import { rankingFeedServiceProvider } from '../../../services/api/rankingFeedService';
+import { RankingFeedState, rankingFeedServiceProvider } from '../../../services/api/rankingFeedService';
 import { deviceProtocolServiceProvider } from '../../../services/deviceProtocolService';
 import { riskLevelForDeviceState } from '../../../services/deviceProtocolState';
 import { routerProvider, singLocation } from '../../navigation/router';
@@ -20,7 +19,7 @@ import { GeneratedSongCover } from '../../widgets/GeneratedSongCover';
 import { shownHeat } from '../../widgets/SongCards';
 import { ObsidianBackButton, ObsidianStage } from '../../widgets/Obsidian';
 import { FlameRoundedIcon } from '../../widgets/ToolkitIcons';
-import { useWindowedRows } from '../../widgets/common/windowedRows';
+import { useLongListDeferred, useWindowedRows } from '../../widgets/common/windowedRows';
 import { afterNextPaint, extentAfter, FillViewportCheck, maxScrollExtent } from '../shell/fillViewport';
 import { CentredProgress, ProgressIndicator, ScrollToTopButton, animateScrollToTop } from '../shell/listMessage';
 import { browsingLayoutFor, landscapeSideInsets, useMeasuredWidth, useWindowMetrics } from '../shell/pageInsets';
@@ -72,9 +71,21 @@ export function rankingEntryFromTemplate(song: SongTemplate, position: number): 
   return new TemplateRankingEntry(song, position);
 }
 
+const rankedCount = (state: RankingFeedState) => (state.isFeaturedPlaylist ? state.featuredSongs.length : state.ranking.length);
+
 export function RankingScreen({ classifyId, title }: RankingScreenProps) {
   const read = useRead();
-  const state = useWatch(rankingFeedServiceProvider);
+  const live = useWatch(rankingFeedServiceProvider);
+  // The first page of these arguments is asked for after the screen's first frame has been painted
+  // (asked in that frame's callbacks, the request and the state it publishes would hold the paint
+  // back). Until then the service still holds what it held before (an earlier visit's list, or
+  // nothing), and the screen shows what that first page starts from: loading, under its title.
+  const [found, setFound] = useState({ live, classifyId, title });
+  if (found.classifyId !== classifyId || found.title !== title) setFound({ live, classifyId, title });
+  const asked = found.classifyId === classifyId && found.title === title && live !== found.live;
+  const starting = useMemo(() => RankingFeedState.loading(classifyId, title), [classifyId, title]);
+  // a long page renders in slices, as on the all-songs tab
+  const state = useLongListDeferred(asked ? live : starting, rankedCount);
   const service = read(rankingFeedServiceProvider);
   const router = read(routerProvider);
   const metrics = useWindowMetrics();
@@ -89,7 +100,7 @@ export function RankingScreen({ classifyId, title }: RankingScreenProps) {
   const [showScrollToTop, setShowScrollToTop] = useState(false);
 
   useEffect(() => {
-    const frame = clock.afterNextFrame(() => runDetached(service.loadFirstPage(classifyId, riskLevelForDeviceState(read(deviceProtocolServiceProvider).state), title), 'RankingScreen: first page'));
+    const frame = afterNextPaint(() => runDetached(service.loadFirstPage(classifyId, riskLevelForDeviceState(read(deviceProtocolServiceProvider).state), title), 'RankingScreen: first page'));
     return () => frame.cancel();
   }, [service, read, classifyId, title]);
 

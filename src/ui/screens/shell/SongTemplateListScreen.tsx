@@ -15,6 +15,7 @@ import { withOpacity } from '../../theme/color';
 import { useOverlay } from '../../widgets/common/OverlayHost';
 import { ObsidianCircleButton, ObsidianPageHeader, ObsidianStage } from '../../widgets/Obsidian';
 import { SongListCard } from '../../widgets/SongCards';
+import { useLongListDeferred } from '../../widgets/common/windowedRows';
 import { afterNextPaint, extentAfter, FillViewportCheck, maxScrollExtent } from './fillViewport';
 import { showSongFilterDialog } from './SongFilterDialog';
 import { CentredProgress, ProgressIndicator, RefreshScroller, ScrollToTopButton, _ListMessage, animateScrollToTop } from './listMessage';
@@ -28,6 +29,8 @@ export interface SongTemplateListScreenProps {
   readonly fromTag: string;
 }
 
+const songCount = (state: SongTemplateListState) => state.songs.length;
+
 /** 1 column in portrait, 2 in landscape, 3 in landscape from 900 of card width. */
 export function songListColumns(landscape: boolean, cardWidth: number): number {
   if (!landscape) return 1;
@@ -37,7 +40,12 @@ export function songListColumns(landscape: boolean, cardWidth: number): number {
 export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps) {
   const read = useRead();
   const service = read(newestSongTemplateListProvider);
-  const state = useWatch(newestSongTemplateListProvider);
+  const live = useWatch(newestSongTemplateListProvider);
+  // A long page that arrives (10,000 songs in one reply, say) is rendered in
+  // the background in slices that let the page paint and take input, the
+  // screen showing what it showed until it is done; the fill-the-view check
+  // reads the same state as the rows.
+  const state = useLongListDeferred(live, songCount);
   const router = read(routerProvider);
   const overlay = useOverlay();
   const metrics = useWindowMetrics();
@@ -96,7 +104,7 @@ export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps)
                 iconColor={0xffffffff}
                 iconSize={22}
                 borderColor={withOpacity(0xff7772d8, 0.34)}
-                onTap={() => runDetached(showSongFilterDialog(overlay, state, (id) => service.toggleLabel(id)), 'SongTemplateListScreen: filter')}
+                onTap={() => runDetached(showSongFilterDialog(overlay, live, (id) => service.toggleLabel(id)), 'SongTemplateListScreen: filter')}
               />
             }
           />

@@ -112,6 +112,32 @@ describe('the all-songs tab', () => {
     expect(first!.frames).toBeGreaterThanOrEqual(1);
   });
 
+  it('draws a page of the usual size at once, and a long one in a render of its own after the task in which the state took it', async () => {
+    // rendered in the same task, a long page (10,000 songs) would hold the page's thread for all of its rows' work
+    const { container } = renderBrowsing(env, <SongTemplateListScreen kind={SongTemplateListKind.newest} fromTag="all" />);
+    const rowsBelow = () => Number.parseFloat((document.querySelector('[data-row-key]')?.parentElement as HTMLElement | undefined)?.style.paddingBottom || '0');
+    const seen: { songs: number; rows: number; below: number }[] = [];
+    // queued after the screen's own subscriber has been told, so after a render it would do at once
+    const stop = container.listen(newestSongTemplateListProvider, (previous, next) => {
+      if (next.songs.length > (previous?.songs.length ?? 0))
+        queueMicrotask(() => seen.push({ songs: next.songs.length, rows: document.querySelectorAll('[data-testid^="song-tile-"]').length, below: rowsBelow() }));
+    });
+    try {
+      await waitFor(() => expect(container.read(newestSongTemplateListProvider).state.hasMore).toBe(false));
+      expect(seen[0]).toMatchObject({ songs: 10, rows: 10 });
+      const service = container.read(newestSongTemplateListProvider);
+      const songs = service.state.songs;
+      const before = rowsBelow();
+      const rowsBefore = document.querySelectorAll('[data-testid^="song-tile-"]').length;
+      const long = Array.from({ length: 1_000 }, (_, i) => songs[i % songs.length]!);
+      (service as unknown as { state: typeof service.state }).state = service.state.copyWith({ songs: long, isLoadingMore: false });
+      await waitFor(() => expect(rowsBelow()).toBeGreaterThan(50_000));
+      expect(seen.at(-1)).toEqual({ songs: 1_000, rows: rowsBefore, below: before });
+    } finally {
+      stop();
+    }
+  });
+
   it('pages a list that does not fill the view to its end without scrolling, then opens a song', async () => {
     const { router, container } = renderBrowsing(env, <SongTemplateListScreen kind={SongTemplateListKind.newest} fromTag="all" />);
     await waitFor(() => expect(container.read(newestSongTemplateListProvider).state.hasMore).toBe(false));

@@ -12,10 +12,34 @@
 // The rows in the view are rendered at once; the rows kept beyond its edges
 // join a few per frame (`GROW_ROWS` on each side), so neither a first build
 // nor a page that arrives nor a jump renders a screenful of rows the person
-// does not see yet in the frame they are waiting for. A first build takes
-// the view's height from the scroller when it has one.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+// does not see yet in the frame they are waiting for. The frame that first
+// paints rows has the view's rows only (the first of a list's frames costs
+// the most: every row's first style, layout and paint); the rows beyond the
+// view start to join from the frame after it. A first build takes the
+// view's height from the scroller when it has one, and before the scroller
+// is known (made in the same commit as the rows) the window's height, which
+// the view cannot exceed.
+import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { clock, type TimerHandle } from '../../../core/clock';
+
+/**
+ * A list that grows by more than this many rows at once (a reply of 10,000
+ * songs) is drawn from a deferred copy of its screen's state
+ * (`useLongListDeferred`); a page of the usual size is drawn at once.
+ */
+export const LONG_LIST_GROWTH = 200;
+
+/**
+ * The state a list screen draws from: `live`, or while a change that adds
+ * more than `LONG_LIST_GROWTH` rows (`rowsOf`) is rendered in the background
+ * in slices, the state shown before it. React renders a store's update at
+ * once and in one piece; deferred, the long list's estimates, places and
+ * first rows are built in slices that let the page paint and take input.
+ */
+export function useLongListDeferred<S>(live: S, rowsOf: (state: S) => number): S {
+  const deferred = useDeferredValue(live);
+  return rowsOf(live) - rowsOf(deferred) > LONG_LIST_GROWTH ? deferred : live;
+}
 
 /** Rows rendered before the view has been measured (and where it never is). */
 export const UNMEASURED_ROWS = 30;
@@ -100,7 +124,7 @@ export interface RowWindow {
 
 export interface WindowedRowsOptions {
   readonly count: number;
-  /** The scrolling element; null renders the first rows only. */
+  /** The scrolling element; null renders the first rows only (those that fill the window's height). */
   readonly scroller: HTMLElement | null;
   /** A stable key per row, for its measured height (a new function recomputes every row's place: keep it stable while the rows are). */
   readonly keyOf: (index: number) => string;
@@ -111,6 +135,11 @@ export interface WindowedRowsOptions {
   readonly enabled?: boolean;
 }
 
+
+/** The window's height, where there is a window: no view inside it is taller. */
+function windowHeight(): number | undefined {
+  return typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : undefined;
+}
 
 const blockSize = (entry: ResizeObserverEntry): number => {
   const box = entry.borderBoxSize?.[0];
@@ -135,6 +164,8 @@ class RowTracker {
   /** The range last asked for. */
   private range: Range | null = null;
   private growing: TimerHandle | null = null;
+  /** A frame has passed since rows were first rendered: from then on rows beyond the view join. */
+  private rowsPainted = false;
 
   /** `first` is the range of the first build; `viewHeight`, when known, is taken as the view's height until the observers tell. */
   constructor(
@@ -160,6 +191,16 @@ class RowTracker {
     const rendered = new Map<string, number>();
     for (let i = start; i < end; i++) rendered.set(keyOf(i), i);
     this.rendered = rendered;
+    if (end > start && !this.rowsPainted && !this.growing) this.growAfterNextFrame();
+  }
+
+  private growAfterNextFrame(): void {
+    this.growing = clock.afterNextFrame(() => {
+      this.growing = null;
+      // the callback runs before the frame paints the rows of the commit that asked for it; what it asks for renders after that paint
+      if (this.rendered.size > 0) this.rowsPainted = true;
+      this.update();
+    });
   }
 
   /**
@@ -185,15 +226,11 @@ class RowTracker {
     const top = this.scrollTop - (this.listTop ?? 0);
     const view = rowsInBand(this.offsets, top, top + h);
     const target = rowsInBand(this.offsets, top - OVERSCAN_PX, top + h + OVERSCAN_PX);
-    const next = grownRange(view, target, this.range, GROW_ROWS, JOIN_AT_ONCE);
+    // until rows have been painted, none join beyond those of the view and those already rendered
+    const next = this.rowsPainted ? grownRange(view, target, this.range, GROW_ROWS, JOIN_AT_ONCE) : grownRange(view, target, this.range, 0);
     this.ask(next);
     // the rest of the rows beyond the view come in the frames after this one
-    if ((next.start > target.start || next.end < target.end) && !this.growing) {
-      this.growing = clock.afterNextFrame(() => {
-        this.growing = null;
-        this.update();
-      });
-    }
+    if ((next.start > target.start || next.end < target.end) && !this.growing) this.growAfterNextFrame();
   }
 
   private ask(next: Range): void {
@@ -249,8 +286,9 @@ class RowTracker {
 
 export function useWindowedRows({ count, scroller, keyOf, estimate, gap = 0, enabled = true }: WindowedRowsOptions): RowWindow {
   // The first build renders what fills the scroller's height (read once: the
-  // layout is normally clean when a list first gets its rows).
-  const [firstView] = useState(() => (enabled && scroller ? scroller.clientHeight : undefined));
+  // layout is normally clean when a list first gets its rows), or the
+  // window's while the scroller is not there yet.
+  const [firstView] = useState(() => (!enabled ? undefined : scroller ? scroller.clientHeight : windowHeight()));
   const [range, setRange] = useState<Range>(() => firstRows(count, estimate, firstView));
   const [version, setVersion] = useState(0);
   const [tracker] = useState(
