@@ -15,13 +15,13 @@ import { SqliteEngine, fromWire, toWire, type EngineRequest } from './sqlite.eng
 
 const wasm = readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm'));
 
-async function engine(holdsFile?: (path: string, vfs: string) => boolean) {
+async function engine(holdsFile?: (path: string, vfs: string) => boolean, warmBudgetMs?: number) {
   const module = (await SQLiteESMFactory({ wasmBinary: wasm })) as { _sqlite3_total_changes(db: number): number; _sqlite3_stmt_readonly(stmt: number): number };
   const sqlite3 = SQLite.Factory(module);
   const vfs = await (MemoryVFS as unknown as { create(n: string, m: unknown): Promise<MemoryVFS> }).create('memory', module);
   sqlite3.vfs_register(vfs, false);
   const committed: string[] = [];
-  const eng = new SqliteEngine(sqlite3, { totalChanges: (db) => module._sqlite3_total_changes(db), isReadOnly: (stmt) => module._sqlite3_stmt_readonly(stmt) !== 0 }, (path) => committed.push(path), undefined, holdsFile);
+  const eng = new SqliteEngine(sqlite3, { totalChanges: (db) => module._sqlite3_total_changes(db), isReadOnly: (stmt) => module._sqlite3_stmt_readonly(stmt) !== 0 }, (path) => committed.push(path), undefined, holdsFile, warmBudgetMs);
   // what the worker does: one request at a time, plain data across, errors as wire errors
   let queue: Promise<unknown> = Promise.resolve();
   const lost: (() => void)[] = [];
@@ -144,7 +144,8 @@ describe('the worker engine behind a Database', () => {
     ['another tab\'s from the start', 0, 0],
   ])('makes its warm writes at open only while the file is its own: %s', async (_case, heldFor, writes) => {
     let asked = 0;
-    const e = await engine(() => asked++ < heldFor);
+    // no time budget here: on a busy machine six writes can take longer than an open may spend on them
+    const e = await engine(() => asked++ < heldFor, Infinity);
     const db = await e.open();
     await db.execute(schema);
     await db.close();

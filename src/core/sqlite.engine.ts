@@ -165,6 +165,8 @@ export class SqliteEngine {
      * it nor asked for it), so that a write would not have to ask for it.
      */
     private readonly holdsFile: (path: string, vfs: string) => boolean = () => true,
+    /** The time an open may spend on its warm writes (ms). */
+    private readonly warmBudgetMs: number = WARM_BUDGET_MS,
   ) {}
 
   async handle(request: EngineRequest): Promise<unknown> {
@@ -240,7 +242,7 @@ export class SqliteEngine {
     // a warm write never asks another tab for it, so the warm-up cannot bounce
     // the file between tabs; and within a budget, so an open on a slow disk
     // is not held up by writes that are only there to save the first tap time
-    while (warmed < WARM_WRITES && performance.now() - warmFrom < WARM_BUDGET_MS && this.holdsFile(path, vfs) && (await this.firstWrite(db))) warmed += 1;
+    while (warmed < WARM_WRITES && performance.now() - warmFrom < this.warmBudgetMs && this.holdsFile(path, vfs) && (await this.firstWrite(db))) warmed += 1;
     // what an open costs, and its warm writes' share, on the worker's
     // timeline (the performance panel shows them; the first-load benchmark
     // reads them)
