@@ -124,7 +124,7 @@ interface Connection {
  * answer (sqlite.journal). A journal that a large transaction grew is cut
  * back to 1 MiB afterwards.
  */
-const JOURNAL_PRAGMAS = 'PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 1048576; PRAGMA synchronous = NORMAL';
+export const JOURNAL_PRAGMAS = 'PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 1048576; PRAGMA synchronous = NORMAL';
 
 /**
  * How many times an open makes its rolled-back write (`firstWrite`): after a
