@@ -197,10 +197,18 @@ export class RedoLog {
     this.unapplied = undefined;
     this.recordBytes = log.getSize();
     const record = readRecord(log);
-    if (!record) return;
-    this.seq = Math.max(this.seq, record.seq);
-    this.unapplied = record.writes;
-    this.ensureApplied();
+    if (record) {
+      this.seq = Math.max(this.seq, record.seq);
+      this.unapplied = record.writes;
+      this.ensureApplied();
+    }
+    // a torn record is left out the same way; and the log's first write of
+    // the session is made here rather than by the first commit's
+    try {
+      this.clearHeader();
+    } catch {
+      // the next commit writes its record over it in any case
+    }
   }
 
   /** Plays a committed record whose writes did not all reach the database; throws while it cannot. */
@@ -332,7 +340,7 @@ export class RedoLog {
 export interface BatchVfs {
   lastError: unknown;
   jDeviceCharacteristics(fileId: number): number;
-  jFileControl(fileId: number, op: number, arg: DataView): number;
+  jFileControl(fileId: number, op: number, arg: DataView): number | Promise<number>;
   jWrite(fileId: number, pData: Uint8Array, iOffset: number): number;
   jRead(fileId: number, pData: Uint8Array, iOffset: number): number;
   jFileSize(fileId: number, pSize64: DataView): number;
