@@ -18,7 +18,7 @@ const before = new Uint8Array(readFileSync(join(import.meta.dirname, '..', 'test
 
 /** The fixture with one favourite more, and the record of the pages that make the difference. */
 async function commitOfOneMore(): Promise<{ after: Uint8Array; record: Uint8Array }> {
-  const SQL = await initSqlJs({ wasmBinary: readFileSync(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm')) });
+  const SQL = await initSqlJs({ wasmBinary: new Uint8Array(readFileSync(createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm'))).buffer });
   const db = new SQL.Database(before);
   db.run("INSERT INTO favorite_song VALUES ('10009', 1766000000000)");
   const after = db.export();
@@ -40,7 +40,7 @@ async function openedWith(redo: Uint8Array) {
     [DB, before],
     [`${DB}-redo`, redo],
   ] as const)
-    await page.evaluate(([p, b]) => (window.kit as Kit).putFile(p, b), [path, [...bytes]] as const);
+    await page.evaluate(([p, b]) => (window.kit as Kit).putFile(p, b), [path, [...bytes]] as [string, number[]]);
   const ids = await page.evaluate((p) => (window.kit as Kit).query(p, 'SELECT song_id FROM favorite_song ORDER BY song_id'), DB);
   return { page, ids: ids.map((r) => r.song_id) };
 }
