@@ -347,6 +347,39 @@ describe('a commit through the redo log', () => {
   });
 });
 
+describe('a commit the log cannot take', () => {
+  it('goes through the journal when the log cannot be flushed, the journal on the disk before the database is written', async () => {
+    const { s, db, disk } = await seeded();
+    disk.failNext = { file: '/fav.db-redo', kind: 'flush' };
+    disk.steps = [];
+    await s.sqlite3.exec(db, "INSERT INTO fav VALUES ('fell back', 1)");
+    const firstDbWrite = disk.steps.findIndex((x) => x.file === '/fav.db' && x.kind === 'write');
+    expect(firstDbWrite).toBeGreaterThan(0);
+    const before = disk.steps.slice(0, firstDbWrite);
+    expect(before).toContainEqual({ file: '/fav.db-journal', kind: 'flush' });
+    // and the record that may have reached the disk unflushed is cleared for good
+    expect(before.filter((x) => x.file === '/fav.db-redo').slice(-2)).toEqual([
+      { file: '/fav.db-redo', kind: 'write' },
+      { file: '/fav.db-redo', kind: 'flush' },
+    ]);
+    s.settle();
+    expect(await ids(s, db)).toContain('fell back');
+    expect(await s.rows(db, 'PRAGMA integrity_check')).toEqual([['ok']]);
+  });
+
+  it('is committed once its record is flushed even if its pages cannot be written: they are played before the next read', async () => {
+    const { s, db, disk } = await seeded();
+    disk.failNext = { file: '/fav.db', kind: 'write' };
+    await s.sqlite3.exec(db, "INSERT INTO fav VALUES ('logged', 1)");
+    s.settle();
+    expect(await ids(s, db)).toContain('logged');
+    // and another tab finds it too, from the file itself
+    s.vfs.handOff();
+    const other = await sqliteOn(disk, s.module);
+    expect(await ids(other, await other.open())).toContain('logged');
+  });
+});
+
 describe('a power loss or a killed tab at any step', () => {
   it('leaves the last acknowledged state or the one being committed, never a mix, through toggles, a spilled transaction and a hand-off between tabs', async () => {
     const { s, db, disk } = await seeded();
@@ -380,6 +413,9 @@ describe('a power loss or a killed tab at any step', () => {
     await commit(s, db, `BEGIN; ${big.map((id) => `INSERT INTO fav VALUES ('${id}', 'x' || hex(zeroblob(1000)))`).join(';')}; COMMIT`, () => big.forEach((id) => model.add(id)), false);
     await s.sqlite3.exec(db, 'PRAGMA cache_size = -2000');
     for (const id of ['a3', 'b00']) await toggle(s, db, id);
+    // a commit whose record cannot be flushed goes through the journal instead
+    disk.failNext = { file: '/fav.db-redo', kind: 'flush' };
+    await commit(s, db, "INSERT INTO fav VALUES ('f1', 1)", () => model.add('f1'), false);
     // another tab takes the file, toggles, and gives it back
     const other = await sqliteOn(disk, s.module);
     s.vfs.handOff();
@@ -390,7 +426,7 @@ describe('a power loss or a killed tab at any step', () => {
     images.push({ at: disk.steps.length, snapshot: disk.snapshot() });
     disk.beforeStep = undefined;
     expect(await ids(s, db)).toBe(states[states.length - 1]!.state);
-    expect(states.length).toBe(14);
+    expect(states.length).toBe(15);
 
     const files = ['/fav.db', '/fav.db-journal', '/fav.db-redo'];
     const choices = (snapshot: Snapshot, name: string): Kept[] => {
