@@ -83,6 +83,8 @@ class Disk {
   /** Called before each write, truncation or flush. */
   beforeStep: ((n: number) => void) | undefined;
   failNext: { file: string; kind: string } | undefined;
+  /** A file whose next read fails. */
+  failRead: string | undefined;
 
   file(name: string): DiskFile {
     let f = this.files.get(name);
@@ -111,9 +113,13 @@ class Disk {
   }
 }
 
-function handleOn(f: DiskFile): RedoFile {
+function handleOn(f: DiskFile, disk?: Disk): RedoFile {
   return {
     read: (buffer, { at }) => {
+      if (disk?.failRead === f.name) {
+        disk.failRead = undefined;
+        throw new Error('the disk refused a read');
+      }
       const n = Math.max(0, Math.min(buffer.byteLength, f.live.byteLength - at));
       buffer.set(f.live.subarray(at, at + n));
       return n;
@@ -214,7 +220,7 @@ class DiskVfs extends FacadeVFS {
     if (!log) return VFS.SQLITE_OK;
     try {
       const path = this.mainOf(fileId)!;
-      if (!log.taken) log.take(handleOn(this.disk.file(path)), handleOn(this.disk.file(`${path}-redo`)));
+      if (!log.taken) log.take(handleOn(this.disk.file(path)), handleOn(this.disk.file(`${path}-redo`), this.disk));
       else log.ensureApplied();
       return VFS.SQLITE_OK;
     } catch (e) {
@@ -376,6 +382,22 @@ describe('a commit the log cannot take', () => {
     // and another tab finds it too, from the file itself
     s.vfs.handOff();
     const other = await sqliteOn(disk, s.module);
+    expect(await ids(other, await other.open())).toContain('logged');
+  });
+});
+
+describe('taking the file', () => {
+  it.each([
+    ['its record cannot be played', (disk: Disk) => (disk.failNext = { file: '/fav.db', kind: 'write' })],
+    ['its log cannot be read', (disk: Disk) => (disk.failRead = '/fav.db-redo')],
+  ])('fails while %s, and plays the record on the next try, before anything is read', async (_, fail) => {
+    const { s, db, disk } = await seeded();
+    disk.failNext = { file: '/fav.db', kind: 'write' };
+    await s.sqlite3.exec(db, "INSERT INTO fav VALUES ('logged', 1)");
+    // the tab is gone before its answer was settled, with the record's pages not written
+    const other = await sqliteOn(disk, s.module);
+    fail(disk);
+    await expect(other.open()).rejects.toThrow();
     expect(await ids(other, await other.open())).toContain('logged');
   });
 });

@@ -195,12 +195,20 @@ export class RedoLog {
     this.mayHoldRecord = true;
     this.headerCleared = false;
     this.unapplied = undefined;
-    this.recordBytes = log.getSize();
-    const record = readRecord(log);
-    if (record) {
-      this.seq = Math.max(this.seq, record.seq);
-      this.unapplied = record.writes;
-      this.ensureApplied();
+    try {
+      this.recordBytes = log.getSize();
+      const record = readRecord(log);
+      if (record) {
+        this.seq = Math.max(this.seq, record.seq);
+        this.unapplied = record.writes;
+        this.ensureApplied();
+      }
+    } catch (e) {
+      // not taken: nothing may read the file before its record is played
+      this.db = undefined;
+      this.log = undefined;
+      this.unapplied = undefined;
+      throw e;
     }
     // a torn record is left out the same way; and the log's first write of
     // the session is made here rather than by the first commit's

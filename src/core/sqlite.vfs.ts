@@ -179,8 +179,9 @@ function keepRedoLogs(vfs: OPFSCoopSyncVFS, module: { retryOps: Promise<unknown>
     try {
       if (r.takenWith !== main) {
         watch(r, main);
-        r.takenWith = main;
+        // taken only once its record is played: a take that failed is tried again by the next lock
         r.log.take(main, r.handle);
+        r.takenWith = main;
       } else r.log.ensureApplied();
     } catch (e) {
       vfs.lastError = e;
