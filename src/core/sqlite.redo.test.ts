@@ -10,10 +10,11 @@ import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 import { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
-import { describe, expect, it } from 'vitest';
+import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
+import { describe, expect, it, vi } from 'vitest';
 import { JOURNAL_PRAGMAS } from './sqlite.engine';
 import { deferClearedHeaderFlushes, gatherJournalWrites, type GatheringVfs } from './sqlite.journal';
-import { batchAtomicWrites, decodeRecord, encodeRecord, RedoLog, REDO_HEADER_BYTES, type BatchVfs, type RedoFile } from './sqlite.redo';
+import { batchAtomicWrites, batchAtomicWritesInMemory, decodeRecord, encodeRecord, RedoLog, REDO_HEADER_BYTES, type BatchVfs, type RedoFile } from './sqlite.redo';
 
 const wasm = readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm'));
 
@@ -485,4 +486,28 @@ describe('a power loss or a killed tab at any step', () => {
     expect(reboots).toBeGreaterThan(images.length);
     expect([...seen].filter((x) => x.endsWith(':new')).length).toBeGreaterThanOrEqual(10);
   }, 120_000);
+});
+
+describe('a memory database (the warm-up\'s scratch)', () => {
+  it('commits through a redo log in memory, the same way, and reads back what it wrote', async () => {
+    const module = await SQLiteESMFactory({ wasmBinary: wasm });
+    const sqlite3 = SQLite.Factory(module);
+    const vfs = await (MemoryVFS as unknown as { create(n: string, m: unknown): Promise<MemoryVFS> }).create('scratch', module);
+    batchAtomicWritesInMemory(vfs as unknown as Parameters<typeof batchAtomicWritesInMemory>[0]);
+    sqlite3.vfs_register(vfs, false);
+    const db = await sqlite3.open_v2('/w.db', SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, 'scratch');
+    await sqlite3.exec(db, `${JOURNAL_PRAGMAS}; CREATE TABLE w (k TEXT PRIMARY KEY, v INTEGER)`);
+    const commits = vi.spyOn(RedoLog.prototype, 'commit');
+    for (let i = 0; i < 3; i++) await sqlite3.exec(db, `INSERT INTO w VALUES ('k${i}', ${i})`);
+    await sqlite3.exec(db, "BEGIN; UPDATE w SET v = v + 10; DELETE FROM w WHERE k = 'k0'; COMMIT");
+    expect(commits).toHaveBeenCalledTimes(4);
+    commits.mockRestore();
+    const rows: unknown[][] = [];
+    await sqlite3.exec(db, 'SELECT k, v FROM w ORDER BY k', (r) => rows.push(r));
+    expect(rows).toEqual([
+      ['k1', 11],
+      ['k2', 12],
+    ]);
+    await sqlite3.close(db);
+  });
 });

@@ -56,6 +56,8 @@ const MAX_BODY_BYTES = 64 * 1024 * 1024;
 /** A log grown past this by a large batch is cut back once its record is no longer needed. */
 const KEPT_LOG_BYTES = 1024 * 1024;
 const CLEARED = new Uint8Array(REDO_HEADER_BYTES);
+/** What a toggle's batch looks like: three pages. */
+const WARM_BATCH: BatchWrite[] = [0, 1, 2].map((i) => ({ offset: i * 4096, bytes: new Uint8Array(4096) }));
 
 const padded = (n: number) => (n + 3) & ~3;
 
@@ -175,6 +177,7 @@ export class RedoLog {
   /** A committed record whose writes have not all reached the database. */
   private unapplied: BatchWrite[] | undefined;
   private recordBytes = 0;
+  private everTaken = false;
   /** The buffer of the last record, taken again by the next (a toggle allocates nothing for it). */
   private spare: Uint8Array | undefined;
 
@@ -211,12 +214,22 @@ export class RedoLog {
       throw e;
     }
     // a torn record is left out the same way; and the log's first write of
-    // the session is made here rather than by the first commit's
+    // the session (and at the open, its first flush) is made here rather
+    // than by the first commit's
     try {
       this.clearHeader();
+      if (!this.everTaken) {
+        log.flush();
+        this.mayHoldRecord = false;
+      }
     } catch {
       // the next commit writes its record over it in any case
     }
+    this.everTaken = true;
+    // the record's encoding runs once before the first commit needs it (the
+    // browser compiles it on its first calls), into the buffer that commit takes
+    this.spare ??= new Uint8Array(16 * 1024);
+    encodeRecord(0, WARM_BATCH, this.spare);
   }
 
   /** Plays a committed record whose writes did not all reach the database; throws while it cannot. */
@@ -469,4 +482,66 @@ export function batchAtomicWrites(vfs: BatchVfs, files: BatchFiles): void {
     if (files.redoOf(fileId)?.owesDatabaseFlush) return VFS.SQLITE_OK;
     return sync(fileId, flags);
   };
+}
+
+/** A file in memory with the calls the log needs. */
+class MemoryRedoFile implements RedoFile {
+  private bytes = new Uint8Array(0);
+  private size = 0;
+  read(buffer: Uint8Array, { at }: { at: number }): number {
+    const n = Math.max(0, Math.min(buffer.byteLength, this.size - at));
+    buffer.set(this.bytes.subarray(at, at + n));
+    return n;
+  }
+  write(buffer: Uint8Array, { at }: { at: number }): number {
+    const end = at + buffer.byteLength;
+    if (end > this.bytes.byteLength) {
+      const grown = new Uint8Array(Math.max(end, 2 * this.bytes.byteLength));
+      grown.set(this.bytes.subarray(0, this.size));
+      this.bytes = grown;
+    }
+    this.bytes.set(buffer, at);
+    this.size = Math.max(this.size, end);
+    return buffer.byteLength;
+  }
+  flush(): void {}
+  getSize(): number {
+    return this.size;
+  }
+  truncate(size: number): void {
+    this.size = Math.min(this.size, size);
+  }
+}
+
+/**
+ * Makes the databases of a memory VFS commit through redo logs in memory, as
+ * those of the file system do through theirs: the worker's warm-up writes on
+ * such a scratch database, so that a batch's commit (SQLite's side and this
+ * module's) has run once before the first tap's.
+ */
+export function batchAtomicWritesInMemory(vfs: BatchVfs & { readonly mapIdToFile: Map<number, { flags: number; size: number }> }): void {
+  const write = vfs.jWrite.bind(vfs);
+  const read = vfs.jRead.bind(vfs);
+  const logs = new Map<number, { file: object; log: RedoLog }>();
+  const databaseAt = (fileId: number, file: { size: number }): RedoFile => ({
+    read: (buffer, { at }) => (read(fileId, buffer, at), Math.max(0, Math.min(buffer.byteLength, file.size - at))),
+    write: (buffer, { at }) => (write(fileId, buffer, at), buffer.byteLength),
+    flush: () => undefined,
+    getSize: () => file.size,
+    truncate: () => undefined,
+  });
+  batchAtomicWrites(vfs, {
+    redoOf: (fileId) => {
+      const file = vfs.mapIdToFile.get(fileId);
+      if (!file || !(file.flags & VFS.SQLITE_OPEN_MAIN_DB)) return undefined;
+      let held = logs.get(fileId);
+      if (held?.file !== file) {
+        held = { file, log: new RedoLog() };
+        held.log.take(databaseAt(fileId, file), new MemoryRedoFile());
+        logs.set(fileId, held);
+      }
+      return held.log;
+    },
+    syncJournal: () => VFS.SQLITE_OK,
+  });
 }
