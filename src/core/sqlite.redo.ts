@@ -82,34 +82,75 @@ function sumsOf(buffer: Uint8Array, bodyLength: number): [number, number] {
 }
 
 /**
- * A record as it goes into the log: a 32-byte header (magic, sequence number,
- * number of writes, body length, two checksums, zeros), then per write its
- * offset (a 64-bit float), its length and its bytes, padded to 4 bytes.
+ * A batch's writes gathered straight into the record that will hold them, so
+ * a commit copies each page once and allocates nothing when its buffer is
+ * taken again. A record as it goes into the log: a 32-byte header (magic,
+ * sequence number, number of writes, body length, two checksums, zeros),
+ * then per write its offset (a 64-bit float), its length and its bytes,
+ * padded to 4 bytes.
  */
-export function encodeRecord(seq: number, writes: readonly BatchWrite[], into?: Uint8Array): Uint8Array {
-  let body = 0;
-  for (const w of writes) body += 12 + padded(w.bytes.byteLength);
-  const length = REDO_HEADER_BYTES + body;
-  const buffer = into && into.byteLength >= length ? into.subarray(0, length) : new Uint8Array(length);
-  buffer.fill(0, 0, REDO_HEADER_BYTES);
-  const view = new DataView(buffer.buffer, buffer.byteOffset, length);
-  view.setUint32(0, MAGIC, true);
-  view.setUint32(4, seq >>> 0, true);
-  view.setUint32(8, writes.length, true);
-  view.setUint32(12, body, true);
-  let at = REDO_HEADER_BYTES;
-  for (const w of writes) {
-    view.setFloat64(at, w.offset, true);
-    view.setUint32(at + 8, w.bytes.byteLength, true);
-    buffer.set(w.bytes, at + 12);
-    const end = at + 12 + w.bytes.byteLength;
-    buffer.fill(0, end, at + 12 + padded(w.bytes.byteLength));
-    at += 12 + padded(w.bytes.byteLength);
+export class RecordBuilder {
+  private bytes: Uint8Array;
+  private view: DataView;
+  private length = REDO_HEADER_BYTES;
+  private count = 0;
+
+  constructor(buffer?: Uint8Array) {
+    this.bytes = buffer ?? new Uint8Array(16 * 1024);
+    this.view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
   }
-  const [a, b] = sumsOf(buffer, body);
-  view.setUint32(16, a, true);
-  view.setUint32(20, b, true);
-  return buffer;
+
+  /** The buffer, for the next builder to take. */
+  get buffer(): Uint8Array {
+    return this.bytes;
+  }
+
+  add(offset: number, data: Uint8Array): void {
+    const size = 12 + padded(data.byteLength);
+    if (this.length + size > this.bytes.byteLength) {
+      const grown = new Uint8Array(Math.max(this.length + size, 2 * this.bytes.byteLength));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+      this.view = new DataView(grown.buffer);
+    }
+    this.view.setFloat64(this.length, offset, true);
+    this.view.setUint32(this.length + 8, data.byteLength, true);
+    this.bytes.set(data, this.length + 12);
+    this.bytes.fill(0, this.length + 12 + data.byteLength, this.length + size);
+    this.length += size;
+    this.count += 1;
+  }
+
+  /** Calls `f` with each write, in order (the bytes are views into the record). */
+  forEach(f: (offset: number, bytes: Uint8Array) => void): void {
+    for (let at = REDO_HEADER_BYTES; at < this.length; ) {
+      const n = this.view.getUint32(at + 8, true);
+      f(this.view.getFloat64(at, true), this.bytes.subarray(at + 12, at + 12 + n));
+      at += 12 + padded(n);
+    }
+  }
+
+  /** The record, its header filled in. */
+  seal(seq: number): Uint8Array {
+    const body = this.length - REDO_HEADER_BYTES;
+    this.bytes.fill(0, 0, REDO_HEADER_BYTES);
+    this.view.setUint32(0, MAGIC, true);
+    this.view.setUint32(4, seq >>> 0, true);
+    this.view.setUint32(8, this.count, true);
+    this.view.setUint32(12, body, true);
+    const record = this.bytes.subarray(0, this.length);
+    const [a, b] = sumsOf(record, body);
+    this.view.setUint32(16, a, true);
+    this.view.setUint32(20, b, true);
+    return record;
+  }
+}
+
+/** The record of `writes` (see `RecordBuilder`). */
+export function encodeRecord(seq: number, writes: readonly BatchWrite[]): Uint8Array {
+  const builder = new RecordBuilder();
+  for (const w of writes) builder.add(w.offset, w.bytes);
+  return builder.seal(seq).slice();
 }
 
 /** The record in `bytes` (a log's contents from its start), or null where there is none whole. */
@@ -178,6 +219,8 @@ export class RedoLog {
   private unapplied: BatchWrite[] | undefined;
   private recordBytes = 0;
   private everTaken = false;
+  /** The batch being gathered, straight into its record. */
+  private batch: RecordBuilder | undefined;
   /** The buffer of the last record, taken again by the next (a toggle allocates nothing for it). */
   private spare: Uint8Array | undefined;
 
@@ -227,9 +270,46 @@ export class RedoLog {
     }
     this.everTaken = true;
     // the record's encoding runs once before the first commit needs it (the
-    // browser compiles it on its first calls), into the buffer that commit takes
-    this.spare ??= new Uint8Array(16 * 1024);
-    encodeRecord(0, WARM_BATCH, this.spare);
+    // browser compiles it on its first calls), in the buffer that commit takes
+    this.begin();
+    for (const w of WARM_BATCH) this.add(w.offset, w.bytes);
+    this.batch!.seal(0);
+    this.abandon();
+  }
+
+  /** Whether a batch is being gathered. */
+  get batching(): boolean {
+    return this.batch !== undefined;
+  }
+
+  /** Starts gathering a batch. */
+  begin(): void {
+    this.batch = new RecordBuilder(this.spare);
+    this.spare = undefined;
+  }
+
+  /** A write of the batch being gathered. */
+  add(offset: number, data: Uint8Array): void {
+    this.file(this.batch).add(offset, data);
+  }
+
+  /** Copies into `data` (read at `offset`) what the batch being gathered writes there, and returns the batch's end. */
+  overlay(offset: number, data: Uint8Array | undefined): number {
+    let end = 0;
+    this.batch?.forEach((at, bytes) => {
+      end = Math.max(end, at + bytes.byteLength);
+      if (!data) return;
+      const from = Math.max(offset, at);
+      const to = Math.min(offset + data.byteLength, at + bytes.byteLength);
+      if (from < to) data.set(bytes.subarray(from - at, to - at), from - offset);
+    });
+    return end;
+  }
+
+  /** Drops the batch being gathered (nothing of it was written). */
+  abandon(): void {
+    if (this.batch && this.batch.buffer.byteLength <= KEPT_LOG_BYTES) this.spare = this.batch.buffer;
+    this.batch = undefined;
   }
 
   /** Plays a committed record whose writes did not all reach the database; throws while it cannot. */
@@ -249,10 +329,19 @@ export class RedoLog {
   }
 
   /**
-   * Commits a batch: throws if it did not reach its commit point (the log's
-   * flush), in which case the database file is as it was.
+   * Commits the batch gathered: throws if it did not reach its commit point
+   * (the log's flush), in which case the database file is as it was.
    */
-  commit(writes: readonly BatchWrite[]): void {
+  commit(): void {
+    const batch = this.file(this.batch);
+    try {
+      this.commitBatch(batch);
+    } finally {
+      this.abandon();
+    }
+  }
+
+  private commitBatch(batch: RecordBuilder): void {
     const db = this.file(this.db);
     const log = this.file(this.log);
     this.ensureApplied();
@@ -261,7 +350,7 @@ export class RedoLog {
       db.flush();
       this.dbFlushOwed = false;
     }
-    const record = encodeRecord((this.seq + 1) >>> 0, writes, this.spare);
+    const record = batch.seal((this.seq + 1) >>> 0);
     try {
       this.headerCleared = false;
       this.mayHoldRecord = true;
@@ -279,13 +368,14 @@ export class RedoLog {
     }
     this.seq = (this.seq + 1) >>> 0;
     this.recordBytes = Math.max(this.recordBytes, record.byteLength);
-    if (!this.spare || this.spare.byteLength < record.byteLength) this.spare = record.byteLength <= KEPT_LOG_BYTES ? record : undefined;
     try {
-      for (const w of writes) writeWhole(db, w.bytes, w.offset);
+      batch.forEach((offset, bytes) => writeWhole(db, bytes, offset));
       this.dbFlushOwed = true;
     } catch {
       // committed all the same: played again before anything reads
-      this.unapplied = writes.map((w) => ({ offset: w.offset, bytes: w.bytes.slice() }));
+      const writes: BatchWrite[] = [];
+      batch.forEach((offset, bytes) => writes.push({ offset, bytes: bytes.slice() }));
+      this.unapplied = writes;
     }
   }
 
@@ -351,7 +441,7 @@ export class RedoLog {
     this.headerCleared = true;
   }
 
-  private file(f: RedoFile | undefined): RedoFile {
+  private file<T>(f: T | undefined): T {
     if (!f) throw new Error('the database file is not held');
     return f;
   }
@@ -384,9 +474,12 @@ export interface BatchFiles {
  * the database's first write outside a batch.
  */
 export function batchAtomicWrites(vfs: BatchVfs, files: BatchFiles): void {
-  const batches = new Map<number, BatchWrite[]>();
   /** Files whose batch was given up: their journal is synced before the database's next write. */
   const fellBack = new Set<number>();
+  const batching = (fileId: number): RedoLog | undefined => {
+    const redo = files.redoOf(fileId);
+    return redo?.batching ? redo : undefined;
+  };
 
   const beforeOtherChange = (fileId: number, failure: number): number | undefined => {
     const redo = files.redoOf(fileId);
@@ -416,24 +509,21 @@ export function batchAtomicWrites(vfs: BatchVfs, files: BatchFiles): void {
       case VFS.SQLITE_FCNTL_BEGIN_ATOMIC_WRITE:
         // without the file's handles (and so its log) SQLite commits through its journal
         if (!redo.taken) return VFS.SQLITE_IOERR_WRITE;
-        batches.set(fileId, []);
+        redo.begin();
         return VFS.SQLITE_OK;
-      case VFS.SQLITE_FCNTL_COMMIT_ATOMIC_WRITE: {
-        const writes = batches.get(fileId);
-        batches.delete(fileId);
-        if (!writes) return VFS.SQLITE_IOERR_WRITE;
+      case VFS.SQLITE_FCNTL_COMMIT_ATOMIC_WRITE:
+        if (!redo.batching) return VFS.SQLITE_IOERR_WRITE;
         try {
-          redo.commit(writes);
+          redo.commit();
           return VFS.SQLITE_OK;
         } catch (e) {
           vfs.lastError = e;
           fellBack.add(fileId);
           return VFS.SQLITE_IOERR_WRITE;
         }
-      }
       default:
         // nothing of a batch reaches the database before its commit
-        batches.delete(fileId);
+        redo.abandon();
         fellBack.add(fileId);
         return VFS.SQLITE_OK;
     }
@@ -441,43 +531,38 @@ export function batchAtomicWrites(vfs: BatchVfs, files: BatchFiles): void {
 
   const write = vfs.jWrite.bind(vfs);
   vfs.jWrite = (fileId, pData, offset) => {
-    const batch = batches.get(fileId);
-    if (batch) {
-      batch.push({ offset, bytes: pData.subarray().slice() });
+    const redo = batching(fileId);
+    if (redo) {
+      try {
+        redo.add(offset, pData.subarray());
+      } catch (e) {
+        vfs.lastError = e;
+        return VFS.SQLITE_IOERR_WRITE;
+      }
       return VFS.SQLITE_OK;
     }
     return beforeOtherChange(fileId, VFS.SQLITE_IOERR_WRITE) ?? write(fileId, pData, offset);
   };
   const read = vfs.jRead.bind(vfs);
   vfs.jRead = (fileId, pData, offset) => {
-    const batch = batches.get(fileId);
+    const redo = batching(fileId);
     const rc = read(fileId, pData, offset);
-    if (!batch || (rc !== VFS.SQLITE_OK && rc !== VFS.SQLITE_IOERR_SHORT_READ)) return rc;
     // a read in the middle of a batch (SQLite makes none) finds the batch's writes
-    const data = pData.subarray();
-    for (const w of batch) {
-      const from = Math.max(offset, w.offset);
-      const to = Math.min(offset + data.byteLength, w.offset + w.bytes.byteLength);
-      if (from < to) data.set(w.bytes.subarray(from - w.offset, to - w.offset), from - offset);
-    }
+    if (redo && (rc === VFS.SQLITE_OK || rc === VFS.SQLITE_IOERR_SHORT_READ)) redo.overlay(offset, pData.subarray());
     return rc;
   };
   const size = vfs.jFileSize.bind(vfs);
   vfs.jFileSize = (fileId, pSize64) => {
     const rc = size(fileId, pSize64);
-    const batch = batches.get(fileId);
-    if (rc === VFS.SQLITE_OK && batch) {
-      let end = Number(pSize64.getBigInt64(0, true));
-      for (const w of batch) end = Math.max(end, w.offset + w.bytes.byteLength);
-      pSize64.setBigInt64(0, BigInt(end), true);
-    }
+    const redo = batching(fileId);
+    if (rc === VFS.SQLITE_OK && redo) pSize64.setBigInt64(0, BigInt(Math.max(Number(pSize64.getBigInt64(0, true)), redo.overlay(0, undefined))), true);
     return rc;
   };
   const truncate = vfs.jTruncate.bind(vfs);
-  vfs.jTruncate = (fileId, iSize) => (batches.has(fileId) ? VFS.SQLITE_IOERR_TRUNCATE : (beforeOtherChange(fileId, VFS.SQLITE_IOERR_TRUNCATE) ?? truncate(fileId, iSize)));
+  vfs.jTruncate = (fileId, iSize) => (batching(fileId) ? VFS.SQLITE_IOERR_TRUNCATE : (beforeOtherChange(fileId, VFS.SQLITE_IOERR_TRUNCATE) ?? truncate(fileId, iSize)));
   const sync = vfs.jSync.bind(vfs);
   vfs.jSync = (fileId, flags) => {
-    if (batches.has(fileId)) return VFS.SQLITE_IOERR_FSYNC;
+    if (batching(fileId)) return VFS.SQLITE_IOERR_FSYNC;
     // the sync SQLite makes after a batch: the log holds the commit, the flush is paid after the answer
     if (files.redoOf(fileId)?.owesDatabaseFlush) return VFS.SQLITE_OK;
     return sync(fileId, flags);
