@@ -268,6 +268,7 @@ export class RedoLog {
     } catch {
       // the next commit writes its record over it in any case
     }
+    if (this.everTaken) return;
     this.everTaken = true;
     // the record's encoding runs once before the first commit needs it (the
     // browser compiles it on its first calls), in the buffer that commit takes
