@@ -28,8 +28,11 @@
 // does what a durable rollback-journal commit of the toggle does on the disk,
 // without SQLite: the journal written (~13 KB) and flushed, three 4 KB pages
 // of the data file written and flushed, then the commit stamped on the shared
-// clock as the app's worker stamps it. A profile on disk, as a person's
-// browser has. Target: p99 < 10 ms.
+// clock as the app's worker stamps it; and beside it the floor of the way the
+// app commits now, through a redo log: the record of the three pages (~12 KB)
+// written into a log file and flushed, the pages written into the data file
+// unflushed, the commit stamped, and the data file flushed after the answer.
+// A profile on disk, as a person's browser has. Target: p99 < 10 ms.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -160,7 +163,8 @@ try {
     results.push(['whole-image write-back (before)', await measure(context, 'image')]);
     results.push(['the app, no deferral after input', await measure(undeferred, 'worker')]);
   }
-  const floor = compareServer ? undefined : await measure(context, 'floor');
+  // both floors with their starts in turn, so they share the machine's load alike
+  const [floor, logFloor] = compareServer ? [] : await measureInTurn(context, ['', '&scheme=log'].map((q) => `${server.url}/dev/storage-bench.html?backend=floor${q}`), true);
   console.log(`favourite toggle, ${STARTS} starts × ${TAPS} taps, ms; each backend's two rows are the same taps:`);
   console.log('  "→ page hears": tap (click event) → the page hears the transaction committed (the promise resolved on the page)');
   console.log('  "→ worker commit": tap (click event) → the commit finished in the SQLite worker (its clock, shared with the page)');
@@ -175,11 +179,16 @@ try {
     row('', '→ click listener', r.favourites, r.delivered);
   }
   if (floor) {
-    console.log("reference: a worker's bare journal + page writes with two flushes, no SQLite (the click posts it one message)");
+    console.log("reference: a worker's bare journal + page writes with two flushes, no SQLite (the click posts it one message): a rollback journal's floor");
     row('', '→ worker commit', '-', floor.committed!);
     row('', '→ click listener', '-', floor.delivered);
   }
-  console.log('target: p99 < 10 ms from the tap to the committed write ("→ worker commit"), first toggle included, for the app (the first row; the second is the app where the page shares no memory with its workers; the third and fourth are the earlier designs; the no-deferral row and the bare writes are references)');
+  if (logFloor) {
+    console.log("reference: a worker's bare log record write + one flush, then the page writes unflushed, no SQLite: the redo log's floor (the app's way now)");
+    row('', '→ worker commit', '-', logFloor.committed!);
+    row('', '→ click listener', '-', logFloor.delivered);
+  }
+  console.log('target: p99 < 10 ms from the tap to the committed write ("→ worker commit"), first toggle included, for the app (the first row; the second is the app where the page shares no memory with its workers; the third and fourth are the earlier designs; the no-deferral row and the bare writes of both schemes are references)');
 } finally {
   await context.close();
   await undeferred.close();

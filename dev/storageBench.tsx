@@ -11,7 +11,10 @@
 //   its own (storageFloor.worker) holding a journal and a data file on
 //   synchronous access handles, opened at load; a tap posts it one message,
 //   and it writes and flushes the journal, then three pages of the data file
-//   and flushes them, and answers with its commit time (on the same clock).
+//   and flushes them, and answers with its commit time (on the same clock);
+//   with `&scheme=log` it writes and flushes a redo record of the three pages
+//   in a log file, then writes them into the data file unflushed, answers,
+//   and flushes the data file afterwards, as the app's commits now go.
 // `?backend=…&folder=…` opens both files at load, as the app does at start;
 // `&seed=1` only fills them (1,000 favourites, 5,000 download records). A tap
 // on the heart toggles one favourite; the page keeps, per tap, the time from
@@ -31,7 +34,7 @@ import { CACHED_FILE_TABLE, SqliteCacheMetadataStore } from '../src/services/dow
 import type { RemoteSingDataSource } from '../src/services/api/remoteSingDataSource';
 import { FAVORITE_SONG_TABLE, SqliteFavoriteSongStore, type FavoriteSongStore } from '../src/services/favorites/favoriteSongStore';
 import { FavoriteSongService } from '../src/services/favorites/favoriteSongService';
-import type { FloorReply, FloorRequest } from './storageFloor.worker';
+import type { FloorReply, FloorRequest, FloorScheme } from './storageFloor.worker';
 
 const params = new URLSearchParams(location.search);
 // `&replies=message`: the workers answer by message alone, as where memory
@@ -168,7 +171,7 @@ async function floorWorker(): Promise<Worker> {
       worker.onmessage = (e: MessageEvent<FloorReply>) => resolve(e.data);
       worker.postMessage(request);
     });
-  const opened = await answer({ open: params.get('folder') ?? 'bench-floor' });
+  const opened = await answer({ open: params.get('folder') ?? 'bench-floor', scheme: params.get('scheme') === 'log' ? 'log' : ('journal' satisfies FloorScheme) });
   if ('error' in opened) throw new Error(opened.error);
   if (params.get('seed') === '1') {
     await answer({ close: true });

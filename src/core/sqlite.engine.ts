@@ -116,7 +116,9 @@ interface Connection {
 }
 
 /**
- * A rollback journal beside the file, kept between transactions with its
+ * A transaction that fits in SQLite's cache commits through the file's redo
+ * log where the VFS has one (sqlite.redo); the rest go by the journal:
+ * a rollback journal beside the file, kept between transactions with its
  * header cleared ("PERSIST"): rewriting a journal that keeps its size and
  * flushing it costs less than growing an emptied one, and no truncation is
  * paid. Synced before the database is written and the database synced
@@ -124,7 +126,7 @@ interface Connection {
  * answer (sqlite.journal). A journal that a large transaction grew is cut
  * back to 1 MiB afterwards.
  */
-const JOURNAL_PRAGMAS = 'PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 1048576; PRAGMA synchronous = NORMAL';
+export const JOURNAL_PRAGMAS = 'PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 1048576; PRAGMA synchronous = NORMAL';
 
 /**
  * How many times an open makes its rolled-back write (`firstWrite`): after a

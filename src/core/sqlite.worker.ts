@@ -17,6 +17,7 @@ import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import { changeChannelName, type ChangeNotice } from './sqlite.changes';
 import { SqliteEngine, toWire, type EngineRequest } from './sqlite.engine';
+import { batchAtomicWritesInMemory } from './sqlite.redo';
 import { writeReply } from './sqlite.replies';
 import { privateFileVfs } from './sqlite.vfs';
 
@@ -89,6 +90,8 @@ function load(): Promise<Loaded> {
     // that fails leaves nothing behind and keeps nobody waiting: the code is
     // merely compiled later, by the first real write.
     const scratch = await (MemoryVFS as unknown as { create(n: string, m: unknown): Promise<MemoryVFS> }).create('warm-up', module);
+    // its commits go through a redo log in memory, as a file's go through its own
+    batchAtomicWritesInMemory(scratch as unknown as Parameters<typeof batchAtomicWritesInMemory>[0]);
     sqlite3.vfs_register(scratch, false);
     const warmedUp = engine.warmUp('warm-up').catch(() => undefined);
     return { engine, module, sqlite3, vfs, warmedUp };

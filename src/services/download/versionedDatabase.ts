@@ -81,9 +81,9 @@ async function freeName(files: FileStore, base: string): Promise<string> {
   }
 }
 
-/** A journal beside a file that is set aside belongs to it: left there, it would be played into the new file. */
+/** A journal or redo log beside a file that is set aside belongs to it: left there, it would be played into the new file. */
 async function dropJournals(files: FileStore, path: string): Promise<void> {
-  for (const sibling of [`${path}-journal`, `${path}-wal`]) if (await files.exists(sibling)) await files.delete(sibling);
+  for (const sibling of [`${path}-journal`, `${path}-wal`, `${path}-redo`]) if (await files.exists(sibling)) await files.delete(sibling);
 }
 
 async function setAside(o: VersionedDatabaseOptions): Promise<string> {

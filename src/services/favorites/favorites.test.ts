@@ -138,8 +138,9 @@ describe('SqliteFavoriteSongStore', () => {
     await env.files.mkdirs('/documents/vellara_cache');
     await env.files.writeAtomic(DB, 'precious but unreadable');
     await env.files.writeAtomic(`${DB}.unreadable-5`, 'an earlier copy');
-    // a journal of the damaged file must not be played into the new one
+    // a journal or redo log of the damaged file must not be played into the new one
     await env.files.writeAtomic(`${DB}-journal`, 'pages of the damaged file');
+    await env.files.writeAtomic(`${DB}-redo`, 'a record of the damaged file');
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(5);
     const log = captureLog();
@@ -150,6 +151,7 @@ describe('SqliteFavoriteSongStore', () => {
     expect(log.lines.some((l) => l.startsWith(`FavoriteSongStore: ${DB} is not a readable database`) && l.includes(`${DB}.unreadable-5-1`))).toBe(true);
     expect(await store.ids()).toEqual(['10002']);
     expect(await env.files.exists(`${DB}-journal`)).toBe(false);
+    expect(await env.files.exists(`${DB}-redo`)).toBe(false);
     log.stop();
     c.dispose();
   });
