@@ -158,10 +158,7 @@ describe('the worker engine behind a Database', () => {
       return lock(fileId, lockType);
     };
     asked = 0;
-    // the time budget of the warm writes is another test's: here the clock stands still, so a busy machine cannot cut them short
-    const stopped = performance.now();
-    const clock = vi.spyOn(performance, 'now').mockReturnValue(stopped);
-    const again = await e.open().finally(() => clock.mockRestore());
+    const again = await e.open();
     expect(reserved).toBe(writes);
     expect(await again.query('SELECT count(*) AS n FROM song')).toEqual([{ n: 0 }]);
   });
