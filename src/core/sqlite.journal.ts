@@ -184,9 +184,9 @@ function isClearedHeader(data: Uint8Array, offset: number): boolean {
  * Makes `vfs` owe the flush that follows a journal's cleared header instead
  * of doing it, and returns `settle`, which pays what is owed (a flush that
  * fails stays owed: the journal's next write pays it first, and fails if it
- * cannot).
+ * cannot) and answers whether nothing stays owed.
  */
-export function deferClearedHeaderFlushes(vfs: HandleVfs): () => void {
+export function deferClearedHeaderFlushes(vfs: HandleVfs): () => boolean {
   const owed = new Set<SyncHandle>();
   /** Journals whose last write cleared the header, by SQLite's file id. */
   const cleared = new Set<number>();
@@ -259,5 +259,6 @@ export function deferClearedHeaderFlushes(vfs: HandleVfs): () => void {
         // still owed
       }
     }
+    return owed.size === 0;
   };
 }

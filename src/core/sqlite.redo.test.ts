@@ -247,6 +247,7 @@ async function sqliteOn(disk: Disk, module?: unknown) {
       const journal = [...vfs.mapIdToFile].find(([, f]) => f.path === `${path}-journal`);
       return journal ? vfs.jSync(journal[0]) : VFS.SQLITE_OK;
     },
+    payJournals: () => settleJournal(),
   });
   sqlite3.vfs_register(vfs, false);
   const open = async (path = '/fav.db') => {
@@ -387,6 +388,21 @@ describe('a commit the log cannot take', () => {
   });
 });
 
+describe('a batch larger than a record may be', () => {
+  it('is not committed through the log, which is left as it was, and the database is not written', () => {
+    const disk = new Disk();
+    const log = new RedoLog();
+    log.take(handleOn(disk.file('/big.db'), disk), handleOn(disk.file('/big.db-redo'), disk));
+    disk.steps = [];
+    log.begin();
+    log.add(0, new Uint8Array(64 * 1024 * 1024 + 4096));
+    expect(() => log.commit()).toThrow(RangeError);
+    // SQLite then commits through its journal: nothing of the batch reached either file
+    expect(disk.steps).toEqual([]);
+    expect(log.batching).toBe(false);
+  });
+});
+
 describe('taking the file', () => {
   it.each([
     ['its record cannot be played', (disk: Disk) => (disk.failNext = { file: '/fav.db', kind: 'write' })],
@@ -418,8 +434,11 @@ describe('a power loss or a killed tab at any step', () => {
       await on.sqlite3.exec(conn, sql);
       change();
       const ackedAt = disk.steps.length;
+      // one left unsettled is paid by the next commit, before its own writes
+      const previous = states[states.length - 1]!;
+      if (previous.settledAt === Infinity) previous.settledAt = startedAt + disk.steps.slice(startedAt).findIndex((x) => x.kind === 'flush') + 1;
       if (settled) on.settle();
-      states.push({ state: [...model].sort().join(','), startedAt, ackedAt, settledAt: disk.steps.length, logged });
+      states.push({ state: [...model].sort().join(','), startedAt, ackedAt, settledAt: settled ? disk.steps.length : Infinity, logged });
     };
     const toggle = (on: Awaited<ReturnType<typeof sqliteOn>>, conn: number, id: string) =>
       model.has(id)
@@ -436,6 +455,12 @@ describe('a power loss or a killed tab at any step', () => {
     await commit(s, db, `BEGIN; ${big.map((id) => `INSERT INTO fav VALUES ('${id}', 'x' || hex(zeroblob(1000)))`).join(';')}; COMMIT`, () => big.forEach((id) => model.add(id)), false);
     await s.sqlite3.exec(db, 'PRAGMA cache_size = -2000');
     for (const id of ['a3', 'b00']) await toggle(s, db, id);
+    // a commit through the journal whose cleared header's flush is still owed (its settling failed), then a toggle
+    await s.sqlite3.exec(db, 'PRAGMA cache_size = 4');
+    const unsettled = Array.from({ length: 30 }, (_, i) => `u${String(i).padStart(2, '0')}`);
+    await commit(s, db, `BEGIN; ${unsettled.map((id) => `INSERT INTO fav VALUES ('${id}', 'x' || hex(zeroblob(1000)))`).join(';')}; COMMIT`, () => unsettled.forEach((id) => model.add(id)), false, false);
+    await s.sqlite3.exec(db, 'PRAGMA cache_size = -2000');
+    await toggle(s, db, 'a5');
     // a commit whose record cannot be flushed goes through the journal instead
     disk.failNext = { file: '/fav.db-redo', kind: 'flush' };
     await commit(s, db, "INSERT INTO fav VALUES ('f1', 1)", () => model.add('f1'), false);
@@ -449,7 +474,7 @@ describe('a power loss or a killed tab at any step', () => {
     images.push({ at: disk.steps.length, snapshot: disk.snapshot() });
     disk.beforeStep = undefined;
     expect(await ids(s, db)).toBe(states[states.length - 1]!.state);
-    expect(states.length).toBe(15);
+    expect(states.length).toBe(17);
 
     const files = ['/fav.db', '/fav.db-journal', '/fav.db-redo'];
     const choices = (snapshot: Snapshot, name: string): Kept[] => {

@@ -352,6 +352,8 @@ export class RedoLog {
       this.dbFlushOwed = false;
     }
     const record = batch.seal((this.seq + 1) >>> 0);
+    // one that could not be read back would be committed and never played: it goes by the journal
+    if (record.byteLength - REDO_HEADER_BYTES > MAX_BODY_BYTES) throw new RangeError(`a batch of ${record.byteLength} bytes is larger than the log takes`);
     try {
       this.headerCleared = false;
       this.mayHoldRecord = true;
@@ -465,6 +467,14 @@ export interface BatchFiles {
   redoOf(fileId: number): RedoLog | undefined;
   /** Syncs the rollback journal beside a main database file (its gathered writes out first); SQLite's result code. */
   syncJournal(fileId: number): number;
+  /**
+   * Pays the flushes the rollback journals still owe (a cleared header's,
+   * sqlite.journal); false while one stays owed. A power loss could otherwise
+   * bring an earlier transaction's journal header back after a batch went
+   * into the file, and playing that journal back over the batch's pages
+   * would mix the two.
+   */
+  payJournals(): boolean;
 }
 
 /**
@@ -508,8 +518,9 @@ export function batchAtomicWrites(vfs: BatchVfs, files: BatchFiles): void {
     if (!redo) return fileControl(fileId, op, arg);
     switch (op) {
       case VFS.SQLITE_FCNTL_BEGIN_ATOMIC_WRITE:
-        // without the file's handles (and so its log) SQLite commits through its journal
-        if (!redo.taken) return VFS.SQLITE_IOERR_WRITE;
+        // without the file's handles (and so its log), or while a journal's cleared header may not be on
+        // the disk, SQLite commits through its journal, whose first write pays what is owed or fails
+        if (!redo.taken || !files.payJournals()) return VFS.SQLITE_IOERR_WRITE;
         redo.begin();
         return VFS.SQLITE_OK;
       case VFS.SQLITE_FCNTL_COMMIT_ATOMIC_WRITE:
@@ -629,5 +640,6 @@ export function batchAtomicWritesInMemory(vfs: BatchVfs & { readonly mapIdToFile
       return held.log;
     },
     syncJournal: () => VFS.SQLITE_OK,
+    payJournals: () => true,
   });
 }

@@ -82,7 +82,7 @@ function pragmaText(arg: DataView, offset: number): string | null {
   return new TextDecoder().decode(bytes.subarray(0, bytes.indexOf(0)));
 }
 
-const settlers = new WeakMap<OPFSCoopSyncVFS, () => void>();
+const settlers = new WeakMap<OPFSCoopSyncVFS, () => boolean>();
 
 /** Gives the database's redo log to its VFS: taken with the file's handles, given up with them. */
 function keepRedoLogs(vfs: OPFSCoopSyncVFS, module: { retryOps: Promise<unknown>[] }): void {
@@ -147,6 +147,7 @@ function keepRedoLogs(vfs: OPFSCoopSyncVFS, module: { retryOps: Promise<unknown>
       for (const [id, file] of vfs.mapIdToFile) if (file.path === journal) return vfs.jSync(id, VFS.SQLITE_SYNC_NORMAL);
       return VFS.SQLITE_OK;
     },
+    payJournals: () => settlers.get(vfs)?.() ?? true,
   });
 
   const lock = vfs.jLock.bind(vfs);
