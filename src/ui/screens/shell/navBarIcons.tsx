@@ -41,6 +41,11 @@ export function _inlineIconMarkup(source: string, idPrefix: string): string {
     .replace(/url\(#([^)]+)\)/g, (_m, id: string) => `url(#${idPrefix}${id})`);
 }
 
+/** Whether the bar draws `asset` inline (so nothing need load it as a picture). */
+export function isInlineNavIcon(asset: string): boolean {
+  return Object.hasOwn(markup, asset);
+}
+
 const inline = new Map<string, string>();
 
 function inlineIcon(asset: string): string {

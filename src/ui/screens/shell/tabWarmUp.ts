@@ -17,17 +17,13 @@ export interface TabPicture {
   readonly mask: boolean;
 }
 
-/** The pictures of the tabs besides the home tab, in the order the tabs come. */
+/** The pictures of the tabs besides the home tab, in the order the tabs come (the nav bar's icons are drawn inline: none of them). */
 export const TAB_PICTURES: readonly TabPicture[] = [
-  { asset: 'assets/icons/全部-选中.svg', mask: false },
   { asset: 'assets/icons/全部背景.svg', mask: true },
   { asset: 'assets/icons/筛选.svg', mask: true },
-  { asset: 'assets/icons/收藏-选中.svg', mask: false },
   { asset: 'assets/icons/收藏背景.svg', mask: true },
-  { asset: 'assets/icons/我的-选中.svg', mask: false },
   { asset: 'assets/icons/隐私协议.svg', mask: true },
   { asset: 'assets/icons/我的-版本.svg', mask: false },
-  { asset: 'assets/icons/首页-未选中.svg', mask: true },
 ];
 
 /** How long the warm-up waits for an idle period at most: a tab may be tapped soon after the shell shows. */
