@@ -212,12 +212,19 @@ describe('the ranking screen', () => {
         </>
       );
     }
-    renderBrowsing(env, <OpenedTwice />, { location: '/ranking' });
+    const { container } = renderBrowsing(env, <OpenedTwice />, { location: '/ranking' });
     await screen.findByTestId('ranking-podium');
     fireEvent.click(screen.getByTestId('open-again'));
     expect(screen.getByTestId('ranking-loading')).toBeTruthy();
     expect(screen.queryByTestId('ranking-podium')).toBeNull();
     expect(screen.getByTestId('ranking-title').textContent).toBe('新手推荐');
+    // a page the visit before asked for lands before this visit has asked for its own
+    const service = container.read(rankingFeedServiceProvider);
+    act(() => {
+      (service as unknown as { state: typeof service.state }).state = service.state.copyWith({ ranking: [...service.state.ranking] });
+    });
+    expect(screen.getByTestId('ranking-loading')).toBeTruthy();
+    expect(screen.queryByTestId('ranking-podium')).toBeNull();
     await screen.findByTestId('ranking-podium');
   });
 

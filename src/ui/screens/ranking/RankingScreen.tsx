@@ -80,9 +80,10 @@ export function RankingScreen({ classifyId, title }: RankingScreenProps) {
   // (asked in that frame's callbacks, the request and the state it publishes would hold the paint
   // back). Until then the service still holds what it held before (an earlier visit's list, or
   // nothing), and the screen shows what that first page starts from: loading, under its title.
-  const [found, setFound] = useState({ live, classifyId, title });
-  if (found.classifyId !== classifyId || found.title !== title) setFound({ live, classifyId, title });
-  const asked = found.classifyId === classifyId && found.title === title && live !== found.live;
+  // Whether it has been asked for is kept where the asking is: a page that the visit before
+  // asked for can still land in the meantime and change the service's state.
+  const [askedFor, setAskedFor] = useState<{ classifyId: string | undefined; title: string | undefined } | null>(null);
+  const asked = askedFor !== null && askedFor.classifyId === classifyId && askedFor.title === title;
   const starting = useMemo(() => RankingFeedState.loading(classifyId, title), [classifyId, title]);
   // a long page renders in slices, as on the all-songs tab
   const state = useLongListDeferred(asked ? live : starting, rankedCount);
@@ -100,7 +101,11 @@ export function RankingScreen({ classifyId, title }: RankingScreenProps) {
   const [showScrollToTop, setShowScrollToTop] = useState(false);
 
   useEffect(() => {
-    const frame = afterNextPaint(() => runDetached(service.loadFirstPage(classifyId, riskLevelForDeviceState(read(deviceProtocolServiceProvider).state), title), 'RankingScreen: first page'));
+    const frame = afterNextPaint(() => {
+      // one render with the state the call publishes (this visit's loading state; the service drops the replies asked for before it)
+      setAskedFor({ classifyId, title });
+      runDetached(service.loadFirstPage(classifyId, riskLevelForDeviceState(read(deviceProtocolServiceProvider).state), title), 'RankingScreen: first page');
+    });
     return () => frame.cancel();
   }, [service, read, classifyId, title]);
 
