@@ -342,15 +342,20 @@ export class RedoLog {
     }
   }
 
-  private commitBatch(batch: RecordBuilder): void {
-    const db = this.file(this.db);
-    const log = this.file(this.log);
+  /** Plays a record whose pages did not all go in, and pays the database's flush owed after a batch. */
+  private databaseOnDisk(db: RedoFile): void {
     this.ensureApplied();
-    // the record about to be overwritten is no longer needed once its pages are on the disk
     if (this.dbFlushOwed) {
       db.flush();
       this.dbFlushOwed = false;
     }
+  }
+
+  private commitBatch(batch: RecordBuilder): void {
+    const db = this.file(this.db);
+    const log = this.file(this.log);
+    // the record about to be overwritten is no longer needed once its pages are on the disk
+    this.databaseOnDisk(db);
     const record = batch.seal((this.seq + 1) >>> 0);
     // one that could not be read back would be committed and never played: it goes by the journal
     if (record.byteLength - REDO_HEADER_BYTES > MAX_BODY_BYTES) throw new RangeError(`a batch of ${record.byteLength} bytes is larger than the log takes`);
@@ -404,11 +409,7 @@ export class RedoLog {
   beforeOtherChange(): void {
     const db = this.file(this.db);
     const log = this.file(this.log);
-    this.ensureApplied();
-    if (this.dbFlushOwed) {
-      db.flush();
-      this.dbFlushOwed = false;
-    }
+    this.databaseOnDisk(db);
     if (!this.mayHoldRecord) return;
     writeWhole(log, CLEARED, 0);
     this.headerCleared = true;

@@ -74,3 +74,42 @@ export function renderBrowsing(env: ContentEnv, ui: ReactNode, options: { locati
   );
   return { container, router, overlay, protocol: container.read(deviceProtocolServiceProvider) as SettableProtocol };
 }
+
+/** A request the page made, with whether it was made inside a frame's callbacks and how many frames had begun by then. */
+export interface FramedRequest {
+  readonly url: string;
+  readonly inFrame: boolean;
+  readonly frames: number;
+}
+
+/**
+ * Records every fetch with the frame it was made in, until `restore`. A
+ * frame's callbacks, the microtasks they leave and the frame's painting are
+ * one task: until a task queued from the frame runs, the frame has not been
+ * painted.
+ */
+export function recordRequestsAgainstFrames(): { readonly requests: FramedRequest[]; restore(): void } {
+  const realFrame = globalThis.requestAnimationFrame;
+  const realFetch = globalThis.fetch;
+  let inFrame = false;
+  let frames = 0;
+  const requests: FramedRequest[] = [];
+  globalThis.requestAnimationFrame = (fn) =>
+    realFrame((t) => {
+      inFrame = true;
+      frames += 1;
+      setTimeout(() => (inFrame = false), 0);
+      fn(t);
+    });
+  globalThis.fetch = (input, init) => {
+    requests.push({ url: input instanceof Request ? input.url : String(input), inFrame, frames });
+    return realFetch(input, init);
+  };
+  return {
+    requests,
+    restore() {
+      globalThis.requestAnimationFrame = realFrame;
+      globalThis.fetch = realFetch;
+    },
+  };
+}

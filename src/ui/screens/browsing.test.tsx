@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startContentEnv, type ContentEnv } from '../../../test/contentEnv';
-import { keyboardState, renderBrowsing } from '../../../test/support/browsingScreens';
+import { keyboardState, recordRequestsAgainstFrames, renderBrowsing } from '../../../test/support/browsingScreens';
 import { overrideWith } from '../../core/providers';
 import { StreamController } from '../../core/stream';
 import { homeFeedServiceProvider } from '../../services/api/homeFeedService';
@@ -170,32 +170,14 @@ describe('the ranking screen', () => {
   });
 
   it('shows its spinner under its title from its first frame and asks for its first page after that frame has been painted', async () => {
-    // A frame's callbacks, the microtasks they leave and the frame's painting are one task: until a
-    // task queued from the frame runs, the frame has not been painted.
-    const realFrame = globalThis.requestAnimationFrame;
-    const realFetch = globalThis.fetch;
-    let inFrame = false;
-    let frames = 0;
-    const asked: { url: string; inFrame: boolean; frames: number }[] = [];
-    globalThis.requestAnimationFrame = (fn) =>
-      realFrame((t) => {
-        inFrame = true;
-        frames += 1;
-        setTimeout(() => (inFrame = false), 0);
-        fn(t);
-      });
-    globalThis.fetch = (input, init) => {
-      asked.push({ url: input instanceof Request ? input.url : String(input), inFrame, frames });
-      return realFetch(input, init);
-    };
+    const { requests: asked, restore } = recordRequestsAgainstFrames();
     try {
       renderBrowsing(env, <RankingScreen classifyId="beginner" title="新手推荐" />, { location: '/ranking' });
       expect(screen.getByTestId('ranking-loading')).toBeTruthy();
       expect(screen.getByTestId('ranking-title').textContent).toBe('新手推荐');
       await screen.findByTestId('ranking-podium');
     } finally {
-      globalThis.requestAnimationFrame = realFrame;
-      globalThis.fetch = realFetch;
+      restore();
     }
     const first = asked.find((r) => r.url.includes('/search/multipleSearch4playSing') && r.url.includes('classifyId=beginner'));
     expect(first).toMatchObject({ inFrame: false });

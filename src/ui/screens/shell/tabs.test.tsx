@@ -3,7 +3,7 @@ import '../../../../test/support/nodeDom';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startContentEnv, type ContentEnv } from '../../../../test/contentEnv';
-import { keyboardState, renderBrowsing } from '../../../../test/support/browsingScreens';
+import { keyboardState, recordRequestsAgainstFrames, renderBrowsing } from '../../../../test/support/browsingScreens';
 import { SongTemplateListKind } from '../../../models/server/songTemplateListKind';
 import { newestSongTemplateListProvider } from '../../../services/api/songTemplateListService';
 import { favoriteSongServiceProvider } from '../../../services/favorites/favoriteSongService';
@@ -82,30 +82,12 @@ describe('the all-songs tab', () => {
   });
 
   it('asks for its first page after its first frame has been painted, not inside that frame', async () => {
-    // A frame's callbacks, the microtasks they leave and the frame's painting are one task: until a
-    // task queued from the frame runs, the frame has not been painted.
-    const realFrame = globalThis.requestAnimationFrame;
-    const realFetch = globalThis.fetch;
-    let inFrame = false;
-    let frames = 0;
-    const requests: { url: string; inFrame: boolean; frames: number }[] = [];
-    globalThis.requestAnimationFrame = (fn) =>
-      realFrame((t) => {
-        inFrame = true;
-        frames += 1;
-        setTimeout(() => (inFrame = false), 0);
-        fn(t);
-      });
-    globalThis.fetch = (input, init) => {
-      requests.push({ url: input instanceof Request ? input.url : String(input), inFrame, frames });
-      return realFetch(input, init);
-    };
+    const { requests, restore } = recordRequestsAgainstFrames();
     try {
       renderBrowsing(env, <SongTemplateListScreen kind={SongTemplateListKind.newest} fromTag="all" />);
       await screen.findAllByTestId(/^song-tile-/);
     } finally {
-      globalThis.requestAnimationFrame = realFrame;
-      globalThis.fetch = realFetch;
+      restore();
     }
     const first = requests.find((r) => r.url.includes(NEWEST) && r.url.includes('number=0'));
     expect(first).toMatchObject({ inFrame: false });
