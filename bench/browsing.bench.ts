@@ -36,8 +36,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
 import { startServer } from '../server/serve';
-import type { TraceEvent } from './chromeTrace';
-import { RawBrowser } from './rawCdp';
+import { collectTrace, openBigReplyPage } from './bigReplyPage';
 import { longTasks as tracedLongTasks } from './traceSummary';
 
 const root = join(import.meta.dirname, '..');
@@ -378,37 +377,11 @@ async function bigReply(browser: Browser, url: string, what: string, route: (u: 
  * pipe: no network recording, the request rewritten at its request stage.
  */
 async function bigReplyRaw(url: string, appDir: string, what: string, urlPattern: string, route: (u: string) => boolean, tapSelector: string, row: string): Promise<void> {
-  const browser = RawBrowser.launch(chromiumPath(), ['--disable-gpu', '--no-first-run', '--disable-background-networking']);
+  const { browser, page, asked } = await openBigReplyPage(url, { cpu: CPU_SLOWDOWN, size: BIG_REPLY, urlPattern, route, scripts: [`(${probe.toString()})();`] });
   try {
-    const page = await browser.newPage(390, 844);
-    await page.send('Page.enable');
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: 'globalThis.__name = (f) => f;' });
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: `localStorage.setItem('privacy_policy_accepted_v1', JSON.stringify({ t: 'bool', v: true }));` });
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${probe.toString()})();` });
-    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.send('Page.navigate', { url: `${url}/#/` });
-    await page.waitFor('[data-testid="official-recommendation-carousel"]', 60_000);
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    let asked = '';
-    page.on('Fetch.requestPaused', (params) => {
-      const request = params.request as { url: string };
-      const requestId = params.requestId as string;
-      if (route(request.url)) {
-        asked = request.url.replace(/([?&])size=\d+/, `$1size=${BIG_REPLY}`);
-        void page.send('Fetch.continueRequest', { requestId, url: asked });
-      } else void page.send('Fetch.continueRequest', { requestId });
-    });
-    await page.send('Fetch.enable', { patterns: [{ urlPattern, requestStage: 'Request' }] });
     await page.hittable(tapSelector);
     // a trace beside the page's own long-task entries, to say what the longest task was
-    const events: TraceEvent[] = [];
-    const off = page.on('Tracing.dataCollected', (p) => void events.push(...(p.value as TraceEvent[])));
-    const traced = new Promise<void>((resolve) => {
-      const stop = page.on('Tracing.tracingComplete', () => {
-        stop();
-        resolve();
-      });
-    });
+    const { events, complete: traced } = collectTrace(page);
     await page.send('Tracing.start', { categories: 'devtools.timeline,toplevel,blink.user_timing', transferMode: 'ReportEvents' });
     await page.evaluate(`void (window.__long = []); performance.mark('tap')`);
     await page.click(tapSelector);
@@ -417,7 +390,6 @@ async function bigReplyRaw(url: string, appDir: string, what: string, urlPattern
     const long = await page.evaluate<number[]>('[...window.__long]');
     await page.send('Tracing.end');
     await traced;
-    off();
     const nodes = await page.evaluate<number>(`document.getElementsByTagName('*').length`);
     const longest = long.length ? Math.max(...long) : 0;
     console.log(`${what}, a reply of ${BIG_REPLY} songs, no network recording (raw debugging pipe), tap to 2 s after the first row showed: longest task ${ms(longest)} (target < 100 ms) ${verdict(longest < 100)}, ${long.length} long tasks, ${nodes} elements in the page`);
@@ -425,7 +397,7 @@ async function bigReplyRaw(url: string, appDir: string, what: string, urlPattern
     await page.send('Fetch.disable');
     await page.evaluate('void (window.__long = [])');
     await page.evaluate(`(async () => {
-      const res = await fetch(${JSON.stringify(asked)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      const res = await fetch(${JSON.stringify(asked())}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
       const reader = res.body.getReader();
       while (!(await reader.read()).done);
       await new Promise((resolve) => setTimeout(resolve, 500));

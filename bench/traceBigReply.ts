@@ -11,10 +11,8 @@
 // browser), TRACE_CPU (4), TRACE_APP_DIR (another build), TRACE_FILE (keeps the raw traces).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromiumPath } from '../e2e/harness';
 import { startServer } from '../server/serve';
-import type { TraceEvent } from './chromeTrace';
-import { RawBrowser } from './rawCdp';
+import { collectTrace, openBigReplyPage } from './bigReplyPage';
 import { longTaskSummary, type CpuProfile } from './traceSummary';
 
 const root = join(import.meta.dirname, '..');
@@ -33,32 +31,10 @@ const target =
 const server = await startServer({ appDir, benchSongs: BIG_REPLY });
 try {
   for (let run = 0; run < RUNS; run++) {
-    const browser = RawBrowser.launch(chromiumPath(), ['--disable-gpu', '--no-first-run', '--disable-background-networking']);
+    const { browser, page } = await openBigReplyPage(server.url, { cpu: Number(process.env.TRACE_CPU ?? 4), size: BIG_REPLY, urlPattern: target.pattern, route: target.match });
     try {
-      const page = await browser.newPage(390, 844);
-      await page.send('Page.enable');
-      await page.send('Page.addScriptToEvaluateOnNewDocument', { source: 'globalThis.__name = (f) => f;' });
-      await page.send('Page.addScriptToEvaluateOnNewDocument', { source: `localStorage.setItem('privacy_policy_accepted_v1', JSON.stringify({ t: 'bool', v: true }));` });
-      await page.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.TRACE_CPU ?? 4) });
-      await page.send('Page.navigate', { url: `${server.url}/#/` });
-      await page.waitFor('[data-testid="official-recommendation-carousel"]', 60_000);
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      page.on('Fetch.requestPaused', (params) => {
-        const request = params.request as { url: string };
-        const requestId = params.requestId as string;
-        if (target.match(request.url)) void page.send('Fetch.continueRequest', { requestId, url: request.url.replace(/([?&])size=\d+/, `$1size=${BIG_REPLY}`) });
-        else void page.send('Fetch.continueRequest', { requestId });
-      });
-      await page.send('Fetch.enable', { patterns: [{ urlPattern: target.pattern, requestStage: 'Request' }] });
       await page.hittable(target.tap);
-      const events: TraceEvent[] = [];
-      const off = page.on('Tracing.dataCollected', (p) => void events.push(...(p.value as TraceEvent[])));
-      const complete = new Promise<void>((resolve) => {
-        const stop = page.on('Tracing.tracingComplete', () => {
-          stop();
-          resolve();
-        });
-      });
+      const { events, complete } = collectTrace(page);
       if (PROFILE_US > 0) {
         await page.send('Profiler.enable');
         await page.send('Profiler.setSamplingInterval', { interval: PROFILE_US });
@@ -72,7 +48,6 @@ try {
       const profile = PROFILE_US > 0 ? (await page.send<{ profile: CpuProfile }>('Profiler.stop')).profile : undefined;
       await page.send('Tracing.end');
       await complete;
-      off();
       if (process.env.TRACE_FILE) writeFileSync(`${process.env.TRACE_FILE}.${run}.json`, JSON.stringify({ traceEvents: events, profile }));
       console.log(`run ${run + 1} (${WHAT}, CPU x${process.env.TRACE_CPU ?? 4}):`);
       for (const line of longTaskSummary(events, profile, appDir, 50)) console.log(`  ${line}`);
