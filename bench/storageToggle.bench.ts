@@ -32,13 +32,16 @@
 // app commits now, through a redo log: the record of the three pages (~12 KB)
 // written into a log file and flushed, the pages written into the data file
 // unflushed, the commit stamped, and the data file flushed after the answer.
-// A profile on disk, as a person's browser has. Target: p99 < 10 ms.
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+// A profile on disk, as a person's browser has. The page is driven without
+// Playwright's selector engine, whose event listeners would otherwise run
+// ahead of the page's own on every tap (bench/storageBenchPage). Target: p99 < 10 ms.
+import { chromium, type BrowserContext } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/serve';
 import { chromiumPath } from '../e2e/harness';
+import { benchState, heartCentre, openBenchPage, untilToggled } from './storageBenchPage';
 
 const root = join(import.meta.dirname, '..');
 const appDir = join(root, 'dist');
@@ -54,19 +57,6 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN;
 };
 const f = (x: number) => x.toFixed(1).padStart(6);
-
-type Bench = { taps: number[]; committed: number[]; delivered: number[]; ready: boolean; error: string; favourites: number };
-
-async function open(page: Page, url: string): Promise<Bench> {
-  await page.goto(url);
-  await page.waitForFunction(() => {
-    const b = (window as unknown as { bench?: Bench }).bench;
-    return b?.ready || Boolean(b?.error);
-  }, undefined, { timeout: 60_000 });
-  const b = await page.evaluate(() => (window as unknown as { bench: Bench }).bench);
-  if (b.error) throw new Error(b.error);
-  return b;
-}
 
 const server = await startServer({ appDir, devFiles: true });
 // `STORAGE_TOGGLE_COMPARE_DIR=<another build's dist>`: the app's row only,
@@ -103,7 +93,7 @@ function figures(): Result {
 async function measureInTurn(context: BrowserContext, bases: string[], inWorker: boolean): Promise<Result[]> {
   for (const base of bases) {
     const seeding = await context.newPage();
-    await open(seeding, `${base}&seed=1`);
+    await openBenchPage(seeding, `${base}&seed=1`);
     await seeding.close();
   }
   const results = bases.map(() => figures());
@@ -111,21 +101,14 @@ async function measureInTurn(context: BrowserContext, bases: string[], inWorker:
     for (const [i, base] of bases.entries()) {
       const r = results[i]!;
       const page = await context.newPage();
-      r.favourites = (await open(page, base)).favourites;
-      const box = (await page.locator('#heart').boundingBox())!;
+      r.favourites = (await openBenchPage(page, base)).favourites;
+      const heart = await heartCentre(page);
       for (let t = 1; t <= TAPS; t++) {
-        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        await page.waitForFunction(
-          ([n, both]) => {
-            const b = (window as unknown as { bench: Bench }).bench;
-            return b.taps.length >= n && (!both || b.committed.length >= n);
-          },
-          [t, inWorker] as const,
-          { timeout: 30_000 },
-        );
+        await page.mouse.click(heart.x, heart.y);
+        await untilToggled(page, t, inWorker);
         await page.waitForTimeout(20);
       }
-      const b = await page.evaluate(() => (window as unknown as { bench: Bench }).bench);
+      const b = await benchState(page);
       if (inWorker && b.committed.length !== b.taps.length) throw new Error(`${b.committed.length} commits told for ${b.taps.length} taps`);
       r.heard.first.push(b.taps[0]!);
       r.heard.all.push(...b.taps);
