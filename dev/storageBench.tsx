@@ -30,6 +30,7 @@ import { OpfsFileStore } from '../src/core/files.opfs';
 import { openDatabase, type Database } from '../src/core/sqlite';
 import { changeChannelName, type ChangeNotice } from '../src/core/sqlite.changes';
 import { openImageDatabase } from '../src/core/sqlite.image';
+import { mark } from '../src/core/sqlite.stamps';
 import { CACHED_FILE_TABLE, SqliteCacheMetadataStore } from '../src/services/download/cacheMetadataStore';
 import type { RemoteSingDataSource } from '../src/services/api/remoteSingDataSource';
 import { FAVORITE_SONG_TABLE, SqliteFavoriteSongStore, type FavoriteSongStore } from '../src/services/favorites/favoriteSongStore';
@@ -200,6 +201,7 @@ async function startFloor(): Promise<void> {
   heart.addEventListener('click', (e) => {
     const at = e.timeStamp;
     bench.delivered.push(performance.now() - at);
+    mark('tap listener');
     tappedAt = performance.timeOrigin + at;
     heard = () => {
       bench.taps.push(performance.now() - at);
@@ -234,6 +236,7 @@ async function start(): Promise<void> {
   heart.addEventListener('click', (e) => {
     const at = e.timeStamp;
     bench.delivered.push(performance.now() - at);
+    mark('tap listener');
     tappedAt = performance.timeOrigin + at;
     void favourites.toggle(`bench-${n++ % 5}`).then(
       (added) => {

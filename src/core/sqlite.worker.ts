@@ -20,6 +20,9 @@ import { SqliteEngine, toWire, type EngineRequest } from './sqlite.engine';
 import { batchAtomicWritesInMemory } from './sqlite.redo';
 import { writeReply } from './sqlite.replies';
 import { privateFileVfs } from './sqlite.vfs';
+import { mark, measureSince, stampAccessHandles, stampVfs } from './sqlite.stamps';
+
+stampAccessHandles();
 
 interface Envelope {
   readonly id: number;
@@ -104,6 +107,7 @@ async function vfsNamed(l: Loaded, name: string): Promise<void> {
   if (!made) {
     made = (async () => {
       const v = name === 'opfs' ? await privateFileVfs.create(name, l.module) : await (MemoryVFS as unknown as { create(n: string, m: unknown): Promise<MemoryVFS> }).create(name, l.module);
+      stampVfs(v, name);
       l.sqlite3.vfs_register(v, false);
       madeVfses.set(name, v);
       if (v instanceof OPFSCoopSyncVFS) fileVfses.push(v);
@@ -125,12 +129,17 @@ scope.onmessage = (e) => {
     return;
   }
   const { id, request } = e.data;
+  const arrived = performance.now();
+  mark(`req ${request.op} ${id}`);
   queue = queue.then(async () => {
     try {
       const l = await load();
       // the VFS is made (file system calls, no SQLite) while the warm-up runs
       await Promise.all([request.op === 'open' ? vfsNamed(l, request.vfs) : undefined, l.warmedUp]);
+      const began = performance.now();
+      measureSince(`wait ${request.op}`, arrived);
       const value = await l.engine.handle(request);
+      measureSince(`handle ${request.op}`, began);
       if (board) writeReply(board, id, value);
       scope.postMessage({ id, ok: true, value });
     } catch (err) {
@@ -140,7 +149,9 @@ scope.onmessage = (e) => {
       tellCommits();
       // the flush of a journal's cleared header, left from the commit until
       // the answer was on its way (see sqlite.vfs)
+      const settling = performance.now();
       for (const v of fileVfses) privateFileVfs.settle(v);
+      measureSince('settle', settling);
     }
   });
 };
