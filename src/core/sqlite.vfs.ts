@@ -137,6 +137,7 @@ function keepRedoLogs(vfs: OPFSCoopSyncVFS, module: { retryOps: Promise<unknown>
     }
   };
 
+  const payJournals = (): boolean => settlers.get(vfs)?.() ?? true;
   batchAtomicWrites(vfs, {
     redoOf: (fileId) => {
       const path = mainPath(fileId);
@@ -147,8 +148,11 @@ function keepRedoLogs(vfs: OPFSCoopSyncVFS, module: { retryOps: Promise<unknown>
       for (const [id, file] of vfs.mapIdToFile) if (file.path === journal) return vfs.jSync(id, VFS.SQLITE_SYNC_NORMAL);
       return VFS.SQLITE_OK;
     },
-    payJournals: () => settlers.get(vfs)?.() ?? true,
+    payJournals,
   });
+  // run once now, while nothing is owed (so it does nothing), so that the
+  // browser has compiled it before the first batch needs it
+  payJournals();
 
   const lock = vfs.jLock.bind(vfs);
   vfs.jLock = (fileId, lockType) => {

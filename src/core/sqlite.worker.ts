@@ -96,7 +96,16 @@ function load(): Promise<Loaded> {
     // its commits go through a redo log in memory, as a file's go through its own
     batchAtomicWritesInMemory(scratch as unknown as Parameters<typeof batchAtomicWritesInMemory>[0]);
     sqlite3.vfs_register(scratch, false);
-    const warmedUp = engine.warmUp('warm-up').catch(() => undefined);
+    const warmedUp = engine
+      .warmUp('warm-up')
+      .catch(() => undefined)
+      .then(() => {
+        // a commit's notice is made once too, so that the first commit does
+        // not wait for its code to be compiled; it is dropped at once (no one
+        // else has the scratch database)
+        committed('/warm-up.db');
+        untold.pop();
+      });
     return { engine, module, sqlite3, vfs, warmedUp };
   })();
   return loaded;
