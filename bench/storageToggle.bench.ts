@@ -79,10 +79,12 @@ async function browser(extraArgs: string[] = []): Promise<BrowserContext> {
 }
 
 type Figures = { all: number[]; first: number[] };
-type Result = { heard: Figures; committed: Figures | undefined; delivered: Figures; favourites: number };
+/** A tap's time to the commit in the worker, with the start and the tap it was (both from 1). */
+type Sample = { ms: number; start: number; tap: number };
+type Result = { heard: Figures; committed: Figures | undefined; delivered: Figures; favourites: number; samples: Sample[] };
 
 function figures(): Result {
-  return { heard: { all: [], first: [] }, committed: { all: [], first: [] }, delivered: { all: [], first: [] }, favourites: 0 };
+  return { heard: { all: [], first: [] }, committed: { all: [], first: [] }, delivered: { all: [], first: [] }, favourites: 0, samples: [] };
 }
 
 /**
@@ -114,6 +116,7 @@ async function measureInTurn(context: BrowserContext, bases: string[], inWorker:
       r.heard.all.push(...b.taps);
       r.committed!.first.push(b.committed[0]!);
       r.committed!.all.push(...b.committed);
+      r.samples.push(...b.committed.map((ms, t) => ({ ms, start: s + 1, tap: t + 1 })));
       r.delivered.first.push(b.delivered[0]!);
       r.delivered.all.push(...b.delivered);
       await page.close();
@@ -157,8 +160,13 @@ try {
     console.log(`${label.padEnd(34)}${to.padEnd(17)}${String(favourites).padStart(11)} ${f(pct(r.all, 50))} ${f(pct(r.all, 95))} ${f(pct(r.all, 99))} ${f(Math.max(...r.all))}  ${f(pct(r.first, 50))} / ${f(Math.max(...r.first))}`);
   for (const [label, r] of results) {
     row(label, '→ page hears', r.favourites, r.heard);
-    if (r.committed) row('', '→ worker commit', r.favourites, r.committed);
-    else console.log(`${''.padEnd(34)}→ worker commit  (no worker: the commit is the page's own file write)`);
+    if (r.committed) {
+      row('', '→ worker commit', r.favourites, r.committed);
+      // which taps set the tail: with 200 samples the p99 is the third slowest
+      const slowest = [...r.samples].sort((a, b) => b.ms - a.ms).slice(0, 4);
+      const later = r.samples.filter((x) => x.tap > 1).map((x) => x.ms);
+      console.log(`${''.padEnd(34)}  slowest commits: ${slowest.map((x) => `${x.ms.toFixed(1)} (start ${x.start}, tap ${x.tap})`).join(', ')}; p99 without the first toggles ${pct(later, 99).toFixed(1)}`);
+    } else console.log(`${''.padEnd(34)}→ worker commit  (no worker: the commit is the page's own file write)`);
     row('', '→ click listener', r.favourites, r.delivered);
   }
   if (floor) {

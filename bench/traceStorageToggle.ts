@@ -169,6 +169,14 @@ function printPhases(): void {
     const f = firsts.map((p) => p[k]!);
     console.log(`  ${k.padEnd(18)} ${median(f).toFixed(2).padStart(6)} | ${median(later.map((p) => p[k]!)).toFixed(2).padStart(6)}   max ${Math.max(...f).toFixed(2).padStart(6)}`);
   }
+  // the tail: where the slowest toggles spent their time beyond a median toggle's
+  const medians = Object.fromEntries(keys.map((k) => [k, median(all.map((p) => p[k]!))]));
+  const slowest = phaseRows.flatMap((r, s) => r.map((p, t) => ({ p, s: s + 1, t: t + 1 }))).sort((a, b) => b.p.total! - a.p.total!);
+  console.log('the slowest toggles, ms above a median toggle in each step:');
+  for (const { p, s, t } of slowest.slice(0, 6)) {
+    const over = keys.filter((k) => k !== 'total' && p[k]! - medians[k]! >= 0.3).map((k) => `${k} +${(p[k]! - medians[k]!).toFixed(1)}`);
+    console.log(`  ${p.total!.toFixed(1)} ms (start ${s}, tap ${t}): ${over.join(', ') || 'spread over the steps'}`);
+  }
 }
 
 function analyse(n: number, events: TraceEvent[], bench: Bench): void {
