@@ -61,6 +61,27 @@ describe('the redo log in Chromium', () => {
     ]);
   });
 
+  it("tells another tab of the page's commits and of nothing else: the worker's warm-up is its own", async () => {
+    const { page, context } = await app().newPage({ page: 'dev/kit.html' });
+    await pageReady(page);
+    const other = await context.newPage();
+    await other.goto(page.url());
+    await pageReady(other);
+    await other.evaluate(() => {
+      const w = window as unknown as { heard: string[] };
+      w.heard = [];
+      new BroadcastChannel('vellara-sqlite-changes').onmessage = (e: MessageEvent<{ path: string }>) => w.heard.push(e.data.path);
+    });
+    // the page's first request starts its worker, whose warm-up commits on a scratch database
+    await page.evaluate(() => (window.kit as Kit).writeRow('a', '一'));
+    await page.evaluate(() => (window.kit as Kit).writeRow('b', '二'));
+    // the schema's commit and the two rows', in order: a notice of the warm-up would have come first
+    await other.waitForFunction(() => (window as unknown as { heard: string[] }).heard.length >= 3);
+    const heard = await other.evaluate(() => (window as unknown as { heard: string[] }).heard);
+    expect(heard.length).toBe(3);
+    expect(heard.every((path) => path.endsWith('/documents/kit/kit.db'))).toBe(true);
+  });
+
   it('plays a whole record into the database before it is read, and leaves it cleared', async () => {
     const { record } = await commitOfOneMore();
     const { page, ids } = await openedWith(record);
