@@ -90,7 +90,8 @@ function figures(): Result {
 /**
  * The taps of each page address in `bases`, their starts taken in turn (one
  * start of the first, one of the second, …), so that builds compared in one
- * run share the machine's load alike.
+ * run share the machine's load alike; every other round goes the other way
+ * round, so neither always starts right after the other's page has closed.
  */
 async function measureInTurn(context: BrowserContext, bases: string[], inWorker: boolean): Promise<Result[]> {
   for (const base of bases) {
@@ -100,7 +101,10 @@ async function measureInTurn(context: BrowserContext, bases: string[], inWorker:
   }
   const results = bases.map(() => figures());
   for (let s = 0; s < STARTS; s++) {
-    for (const [i, base] of bases.entries()) {
+    const order = [...bases.keys()];
+    if (s % 2 === 1) order.reverse();
+    for (const i of order) {
+      const base = bases[i]!;
       const r = results[i]!;
       const page = await context.newPage();
       r.favourites = (await openBenchPage(page, base)).favourites;
