@@ -9,11 +9,9 @@ import type { PlaybackState } from '../models/playbackData';
 import type { ChordPlaybackRequest } from '../models/chordPlaybackRequest';
 import type { HardwareChordTrigger, PlayerId } from '../contract/engineChannel';
 import type { ChordPress } from '../contract/chordPressLane';
-
-export type { ChordPress };
 import type { Ticks, Beats, Bpm, Semitones, MidiChannel, Decibels, Fraction, MidiLevel } from '../core/units';
 
-export type { HardwareChordTrigger, PlayerId };
+export type { ChordPress, HardwareChordTrigger, PlayerId };
 
 /** An engine event as it arrives: a map from text keys to codec values, always with a text "type". */
 export type EngineEvent = { readonly [key: string]: CodecValue };
@@ -75,7 +73,7 @@ export interface EngineInterface {
   setMidiPatternActiveTracks(playerId: PlayerId, trackNames: readonly string[]): Promise<boolean>;
   playMidiPatternOneShot(playerId: PlayerId, trackNames: readonly string[], resumeTrackNames: readonly string[], stopAfter: boolean): Promise<boolean>;
   setMidiPatternTranspose(playerId: PlayerId, semitones: Semitones): Promise<boolean>;
-  /** `pressed`: the number `pressChord` answered for this press, which then already sounds. */
+  /** `pressed`: the number this press's prepared press answered (`prepareChordPress`), which then already sounds. */
   playChordPattern(request: ChordPlaybackRequest, pressed?: number): Promise<boolean>;
   /**
    * A chord button's press worked out ahead, under a key of the caller's.
