@@ -355,6 +355,9 @@ const clockLine = (c: Clock): string =>
 
 console.log(`sing screen, song ${SONG} (?devices=sim), lead off, the active chord's button pressed with the mouse, ${PRESSES} presses after ${WARM_UP} of warm-up, in ${LAUNCHES} fresh browsers`);
 const verdicts: string[] = [];
+/** Every launch's shares together, for the run's own percentile beside the launches'. */
+const allWrites: number[] = [];
+const allLoads: number[] = [];
 for (let i = 1; i <= LAUNCHES; i++) {
   const l = await launch();
   const heard = l.samples.filter((v): v is NonNullable<Sample> => v !== null);
@@ -362,6 +365,8 @@ for (let i = 1; i <= LAUNCHES; i++) {
   const reference = heard.map((v) => v.reference).filter((v): v is number => v !== null);
   const defaultReference = l.samples.map((v) => v?.defaultReference ?? null).filter((v): v is number => v !== null);
   const writes = [...l.writes].sort((a, b) => a - b);
+  allWrites.push(...l.writes);
+  allLoads.push(...l.load);
   const writesFromEvent = [...l.writesFromEvent].sort((a, b) => a - b);
   console.log(`launch ${i} (messages to the audio thread by ${l.path}):`);
   console.log(`  app: pointer-down (the audio clock as the page reads it, capture phase) → first non-silent sample of the synthesiser: ${line(app, l.samples.length - heard.length)}; first press after load ${l.first ? ms(l.first.page) : 'not heard'}`);
@@ -390,3 +395,10 @@ for (let i = 1; i <= LAUNCHES; i++) {
   } else verdicts.push(`launch ${i}: not enough heard`);
 }
 for (const v of verdicts) console.log(v);
+if (allWrites.length) {
+  const all = allWrites.sort((a, b) => a - b);
+  const p99 = percentile(all, 99);
+  console.log(
+    `all launches together: main thread, pointer-down (the harness's capture listener) → first note-on written: n=${all.length} p50=${percentile(all, 50).toFixed(3)} ms p99=${p99.toFixed(3)} ms max=${all.at(-1)!.toFixed(3)} ms, ${all.filter((x) => x >= 0.3).length} at 0.3 ms or more (target < 0.3 ms: ${p99 < 0.3 ? 'met' : 'missed'}), load ${Math.min(...allLoads).toFixed(1)}-${Math.max(...allLoads).toFixed(1)}`,
+  );
+}

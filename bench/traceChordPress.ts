@@ -178,9 +178,83 @@ function analyse(n: number, events: TraceEvent[], shares: number[], profile?: Pr
       }
     }
   }
+  everyPress(marks, spans, sampled, slow);
   console.log(`  slow presses in which the main thread was off its CPU for 100 µs or more: ${offCpu} of ${slow.length}`);
   console.log('  events inside slow presses, by name (count, µs inside the windows):');
   for (const [name, t] of [...tally].sort((a, b) => b[1].us - a[1].us).slice(0, 30)) console.log(`    ${name}: ${t.n}, ${t.us.toFixed(0)} µs`);
+}
+
+/** The share's window (trace clock, µs) of every press, from its mark. */
+function windowsOf(marks: readonly TraceEvent[]): { from: number; to: number; share: number }[] {
+  const out: { from: number; to: number; share: number }[] = [];
+  const seen = new Set<number>();
+  for (const m of marks) {
+    if (seen.has(m.ts)) continue;
+    seen.add(m.ts);
+    const detail = (m.args?.data as { detail?: string } | undefined)?.detail;
+    const share = detail !== undefined ? Number(JSON.parse(detail)) : NaN;
+    if (Number.isFinite(share)) out.push({ from: m.ts - share * 1000, to: m.ts, share });
+  }
+  return out;
+}
+
+/**
+ * Over every press, not only the slow ones: which trace events overlapped a
+ * share (garbage collection, compiles, deoptimisation show here), whether any
+ * slow press held one, and, with a profile, where the share's samples fell:
+ * by the leaf function and by the innermost frame of the app's own code.
+ */
+function everyPress(marks: readonly TraceEvent[], spans: readonly { e: TraceEvent; start: number; end: number }[], sampled: readonly { at: number; stack: string[] }[], slow: readonly { share: number; at: number }[]): void {
+  const windows = windowsOf(marks);
+  const slowAt = new Set(slow.map((s) => s.at));
+  const names = new Map<string, { presses: number; slow: number; us: number }>();
+  for (const w of windows) {
+    const inside = new Map<string, number>();
+    for (const x of spans) {
+      if (x.end < w.from || x.start > w.to || x.e.name === 'RunTask' || x.e.name === 'ThreadControllerImpl::RunTask' || x.e.name === 'press-note-on') continue;
+      // only what began inside the share, or a span that covers it from before (a task that holds it is not news)
+      if (x.start < w.from && x.e.name !== 'FunctionCall' && x.e.name !== 'EventDispatch') inside.set(x.e.name, (inside.get(x.e.name) ?? 0) + Math.min(x.end, w.to) - w.from);
+      else if (x.start >= w.from) inside.set(x.e.name, (inside.get(x.e.name) ?? 0) + Math.min(x.end, w.to) - x.start);
+    }
+    for (const [name, us] of inside) {
+      const t = names.get(name) ?? { presses: 0, slow: 0, us: 0 };
+      t.presses++;
+      if (slowAt.has(w.to)) t.slow++;
+      t.us += us;
+      names.set(name, t);
+    }
+  }
+  console.log(`  trace events inside the shares of all ${windows.length} presses (presses holding one, of them slow, µs inside):`);
+  for (const [name, t] of [...names].sort((a, b) => b[1].presses - a[1].presses).slice(0, 40)) console.log(`    ${name}: ${t.presses} (${t.slow} slow), ${t.us.toFixed(0)} µs`);
+  const gc = [...names].filter(([name]) => /GC|Scavenge|MarkCompact|Sweep|Heap/i.test(name));
+  const deopt = [...names].filter(([name]) => /Deopt/i.test(name));
+  console.log(`  inside a share: garbage collection ${gc.length ? gc.map(([n, t]) => `${n} in ${t.presses} (${t.slow} slow)`).join(', ') : 'in none'}; deoptimisation ${deopt.length ? deopt.map(([n, t]) => `${n} in ${t.presses} (${t.slow} slow)`).join(', ') : 'in none'}`);
+  if (sampled.length === 0) return;
+  const leaf = new Map<string, number>();
+  const own = new Map<string, number>();
+  const stacks = new Map<string, number>();
+  let n = 0;
+  let i = 0;
+  const sorted = [...windows].sort((a, b) => a.from - b.from);
+  for (const w of sorted) {
+    while (i < sampled.length && sampled[i]!.at < w.from) i++;
+    for (let j = i; j < sampled.length && sampled[j]!.at <= w.to; j++) {
+      const stack = sampled[j]!.stack;
+      n++;
+      leaf.set(stack[0]!, (leaf.get(stack[0]!) ?? 0) + 1);
+      const app = stack.find((f) => /-[\w-]{8}\.js:/.test(f)) ?? '(none of the app)';
+      own.set(app, (own.get(app) ?? 0) + 1);
+      const path = stack.slice(0, 8).join(' < ');
+      stacks.set(path, (stacks.get(path) ?? 0) + 1);
+    }
+  }
+  const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  console.log(`  profile samples inside the shares: ${n} over ${windows.length} presses; by leaf (samples, % of them):`);
+  for (const [name, c] of top(leaf)) console.log(`    ${((100 * c) / n).toFixed(1).padStart(5)} % ${c.toString().padStart(5)}  ${name}`);
+  console.log('  by the innermost frame of the app (a file of the build, hashed name):');
+  for (const [name, c] of top(own)) console.log(`    ${((100 * c) / n).toFixed(1).padStart(5)} % ${c.toString().padStart(5)}  ${name}`);
+  console.log('  by stack (leaf first, 8 frames):');
+  for (const [name, c] of top(stacks)) console.log(`    ${((100 * c) / n).toFixed(1).padStart(5)} % ${c.toString().padStart(5)}  ${name}`);
 }
 
 for (let i = 1; i <= LAUNCHES; i++) await launch(i);

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BinaryMessenger, EventChannel, MethodChannel, MissingPluginException, PlatformException, type CodecValue } from '../src/core/channel';
 import { installEngineHost, type EngineHost } from './host';
+import { chordPressLane } from '../src/contract/chordPressLane';
 import { RecordingSynth } from './recording';
 import { chordTriggerFrame, type DeviceLayer, type DeviceLayerSink } from './deviceLayer';
 import { loadPublicAsset } from './nodeHost';
@@ -16,6 +17,7 @@ let hosts: EngineHost[] = [];
 afterEach(() => {
   for (const h of hosts) h.dispose();
   hosts = [];
+
 });
 
 function setUp(options: { devices?: DeviceLayer } = {}) {
@@ -36,7 +38,7 @@ function setUp(options: { devices?: DeviceLayer } = {}) {
     }
     await flush();
   };
-  return { host, synth, call, events, flush, advance, of: (type: string) => events.filter((e) => e.type === type) };
+  return { host, messenger, synth, call, events, flush, advance, of: (type: string) => events.filter((e) => e.type === type) };
 }
 
 const armed = (index: number, playbackEnabled = true) => ({
@@ -136,6 +138,35 @@ describe('the engine host on "vellara.engine"', () => {
     expect(await t.call('noteOn', { channel: 0, note: 60, velocity: 100 })).toBe(true);
     await t.call('noteOff', { channel: 0, note: 60 });
     expect(t.synth.sent.map((s) => s.message.kind)).toEqual(['noteOn', 'noteOff']);
+  });
+  it('hands a prepared press over as a function that plays what is under its key when called, and nothing once the key is forgotten or the host is gone', async () => {
+    const t = setUp();
+    await t.call('initEngine');
+    await t.call('loadMidiPattern', { playerId: 'chord', patternId: 'c', filePath: CHORD_ASSET, tempo: 120, ticksPerBeat: 480 });
+    const lane = chordPressLane(t.messenger)!;
+    const chord = { playerId: 'chord', chordIdx: 0, chordTail: 'Maj', section: 'F', tone: 0, velocity: 80 } as const;
+    expect(lane.prepare('k', chord)).toBe(true);
+    const press = lane.presser('k');
+    const notes = () => t.synth.noteOns().map((n) => n.note);
+    let from = notes().length;
+    const first = press();
+    expect(first).toBeGreaterThan(0);
+    const played = notes().slice(from);
+    expect(played.length).toBeGreaterThan(0);
+    // prepared again under the same key, another chord: the same function plays the new one
+    expect(lane.prepare('k', { ...chord, chordIdx: 7 })).toBe(true);
+    from = notes().length;
+    expect(press()).toBe(first + 1);
+    const again = notes().slice(from);
+    expect(again.length).toBeGreaterThan(0);
+    expect(again).not.toEqual(played);
+    lane.forget('k');
+    from = notes().length;
+    expect(press()).toBe(0);
+    expect(lane.prepare('k', chord)).toBe(true);
+    t.host.dispose();
+    expect(press()).toBe(0);
+    expect(notes().length).toBe(from);
   });
 });
 

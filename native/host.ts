@@ -246,6 +246,7 @@ export function installEngineHost(messenger: BinaryMessenger, options: EngineHos
     },
     forget: (key) => engine.forgetChordPresses(key),
     press: (key) => (disposed ? 0 : engine.pressPrepared(key)),
+    presser: (key) => () => (disposed ? 0 : engine.pressPrepared(key)),
   });
   messenger.setStreamHandler(ENGINE_EVENT_CHANNEL, {
     onListen: (_args, sink) => {

@@ -58,6 +58,9 @@ class Lane {
     this.played.push({ key, args });
     return this.played.length;
   }
+  presser(key: string): () => number {
+    return () => this.press(key);
+  }
 }
 
 interface Rig {

@@ -11,6 +11,13 @@
 import type { BinaryMessenger } from '../core/channel';
 import type { ArgsOf, engineMethods } from './engineChannel';
 
+/**
+ * A press prepared under a key, as a function of its own: plays it at once and
+ * answers what `press(key)` answers. It reads what is under its key when it
+ * runs, so preparing the key again or forgetting it is seen.
+ */
+export type ChordPress = () => number;
+
 /** What a prepared press plays: the arguments of "playChordPattern" (without "pressed"). */
 export type ChordPressArgs = Omit<ArgsOf<typeof engineMethods.playChordPattern>, 'pressed'>;
 
@@ -21,6 +28,12 @@ export interface ChordPressLane {
   forget(key?: string): void;
   /** Plays the press under `key` at once; its number (above 0), or 0 when none is prepared and current (nothing sounded). */
   press(key: string): number;
+  /**
+   * `press(key)` as a function of its own, for a caller that keeps it beside
+   * what it prepared: the pointer-down then calls into the host directly,
+   * with no lookup of the lane and no hop through the layers between.
+   */
+  presser(key: string): ChordPress;
 }
 
 const lanes = new WeakMap<BinaryMessenger, ChordPressLane>();

@@ -8,9 +8,10 @@ import type { DeviceInfo } from '../models/deviceInfo';
 import type { PlaybackState } from '../models/playbackData';
 import type { ChordPlaybackRequest } from '../models/chordPlaybackRequest';
 import type { HardwareChordTrigger, PlayerId } from '../contract/engineChannel';
+import type { ChordPress } from '../contract/chordPressLane';
 import type { Ticks, Beats, Bpm, Semitones, MidiChannel, Decibels, Fraction, MidiLevel } from '../core/units';
 
-export type { HardwareChordTrigger, PlayerId };
+export type { ChordPress, HardwareChordTrigger, PlayerId };
 
 /** An engine event as it arrives: a map from text keys to codec values, always with a text "type". */
 export type EngineEvent = { readonly [key: string]: CodecValue };
@@ -72,18 +73,19 @@ export interface EngineInterface {
   setMidiPatternActiveTracks(playerId: PlayerId, trackNames: readonly string[]): Promise<boolean>;
   playMidiPatternOneShot(playerId: PlayerId, trackNames: readonly string[], resumeTrackNames: readonly string[], stopAfter: boolean): Promise<boolean>;
   setMidiPatternTranspose(playerId: PlayerId, semitones: Semitones): Promise<boolean>;
-  /** `pressed`: the number `pressChord` answered for this press, which then already sounds. */
+  /** `pressed`: the number this press's prepared press answered (`prepareChordPress`), which then already sounds. */
   playChordPattern(request: ChordPlaybackRequest, pressed?: number): Promise<boolean>;
   /**
-   * A chord button's press worked out ahead, under a key of the caller's:
-   * `pressChord(key)` then plays it inside the caller's own call. False when
-   * it cannot be prepared (no engine host yet, no pattern loaded).
+   * A chord button's press worked out ahead, under a key of the caller's.
+   * Answers the press: called, it plays inside the caller's own call and
+   * answers its number (above 0), for that press's `playChordPattern`, or 0
+   * when what is under the key is no longer current (nothing sounded).
+   * Undefined when it cannot be prepared (no engine host yet, no pattern
+   * loaded).
    */
-  prepareChordPress(key: string, request: ChordPlaybackRequest): boolean;
+  prepareChordPress(key: string, request: ChordPlaybackRequest): ChordPress | undefined;
   /** Forgets the press under `key`, or every prepared press. */
   forgetChordPresses(key?: string): void;
-  /** Plays the press prepared under `key` at once: its number (above 0), for that press's `playChordPattern`; 0 when nothing current was prepared (nothing sounded). */
-  pressChord(key: string): number;
 
   configureHardwareChordTriggers(
     playbackEnabled: boolean,

@@ -30,7 +30,7 @@ import {
   type PlayerId,
 } from '../contract/engineChannel';
 import type { ChordTrigger, EngineEvent, EngineInterface, Marker, TickUpdate, UsbConnectResult, UsbDeviceMap } from './engineInterface';
-import { chordPressLane, type ChordPressArgs } from '../contract/chordPressLane';
+import { chordPressLane, type ChordPress, type ChordPressArgs } from '../contract/chordPressLane';
 
 export { ENGINE_EVENT_CHANNEL, ENGINE_METHOD_CHANNEL };
 export type { EngineEvent };
@@ -533,16 +533,13 @@ export class PlatformEngine implements EngineInterface {
     return result;
   }
 
-  prepareChordPress(key: string, request: ChordPlaybackRequest): boolean {
-    return chordPressLane(this.messenger)?.prepare(key, chordArgs(request)) ?? false;
+  prepareChordPress(key: string, request: ChordPlaybackRequest): ChordPress | undefined {
+    const lane = chordPressLane(this.messenger);
+    return lane?.prepare(key, chordArgs(request)) ? lane.presser(key) : undefined;
   }
 
   forgetChordPresses(key?: string): void {
     chordPressLane(this.messenger)?.forget(key);
-  }
-
-  pressChord(key: string): number {
-    return chordPressLane(this.messenger)?.press(key) ?? 0;
   }
 
   // ---- hardware triggers, routing, raw MIDI ------------------------------------

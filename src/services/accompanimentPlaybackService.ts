@@ -14,7 +14,7 @@ import { debugLog } from '../core/log';
 import { formatReal } from '../core/numbers';
 import { PlatformException } from '../core/channel';
 import { engineProvider } from '../engine/engineProvider';
-import type { EngineInterface } from '../engine/engineInterface';
+import type { ChordPress, EngineInterface } from '../engine/engineInterface';
 import type { Ticks } from '../core/units';
 import { TICKS_PER_BEAT, type ChordPatternTemplate, type ChordPlaybackRequest, type DrumPatternTemplate } from '../models/chordPlaybackRequest';
 import { engineWarmupServiceProvider, type EngineWarmupService } from './engineWarmupService';
@@ -70,22 +70,18 @@ export class AccompanimentPlaybackService {
    * Works out a chord button's press ahead under `key` (see
    * `EngineInterface.prepareChordPress`): only once the engine has started and
    * the template is the one loaded, the case in which `triggerChord` plays at
-   * once. Otherwise nothing stays prepared under the key and false comes back.
+   * once; the press comes back, to be called on the pointer-down. Otherwise
+   * nothing stays prepared under the key and undefined comes back.
    */
-  prepareChordPress(key: string, request: ChordPlaybackRequest, template: ChordPatternTemplate): boolean {
-    if (this.warmup.engineStarted && this.loadedChordKey !== undefined && templateCacheKey(template) === this.loadedChordKey && this.engine.prepareChordPress(key, request)) return true;
-    this.engine.forgetChordPresses(key);
-    return false;
+  prepareChordPress(key: string, request: ChordPlaybackRequest, template: ChordPatternTemplate): ChordPress | undefined {
+    const press = this.warmup.engineStarted && this.loadedChordKey !== undefined && templateCacheKey(template) === this.loadedChordKey ? this.engine.prepareChordPress(key, request) : undefined;
+    if (!press) this.engine.forgetChordPresses(key);
+    return press;
   }
 
   /** Forgets the press under `key`, or every prepared press. */
   forgetChordPresses(key?: string): void {
     this.engine.forgetChordPresses(key);
-  }
-
-  /** Plays the press prepared under `key` now; its number for `triggerChord`, or 0 (nothing sounded). */
-  pressChord(key: string): number {
-    return this.engine.pressChord(key);
   }
 
   private async loadAndTriggerChord(request: ChordPlaybackRequest, template: ChordPatternTemplate, startUs: number, pressed?: number): Promise<boolean> {

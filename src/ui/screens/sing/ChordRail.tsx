@@ -64,7 +64,8 @@ export function ChordRail(p: ChordRailProps) {
       const target = e.target;
       const root = target === null ? undefined : roots.get(target);
       const press = ahead.current;
-      if (root === undefined || !press || (e.pointerType === 'mouse' && e.button !== 0)) return;
+      // the button first: a primary press (0) needs no look at the pointer's type
+      if (root === undefined || !press || (e.button !== 0 && e.pointerType === 'mouse')) return;
       const pressed = press(root);
       if (pressed > 0) pressedAhead.set(e, pressed);
     };

@@ -65,7 +65,7 @@ export function SingView({ controller, pickers }: { controller: SingScreenContro
     onDrumStop: () => void controller.stopDrumMachine(),
     onDrumFill: () => void controller.playDrumFill(),
     onChordSlot: (slot, pressed) => void controller.triggerChord(slot, pressed),
-    onChordPressAhead: (root) => controller.pressChordAhead(root),
+    onChordPressAhead: controller.pressChordAhead,
     onReverbChanged: (value) => void controller.setReverbMix(value),
     onOutputGainChanged: (value) => void controller.setOutputGain(value),
     onChordVolumeChanged: (value) => void controller.setVolume('chord', value),

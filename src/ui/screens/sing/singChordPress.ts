@@ -116,6 +116,8 @@ function followCheck(o: SingScreenOwners, root: string): FollowCheck {
  * chord the lead waits for.
  */
 export function cueTakesPress(o: SingScreenOwners, root: string): boolean {
+  // the usual case, with no call of its own: the cue is off
+  if (!(o.progression.state.melodyTimeline.length > 0 && o.lead.cueActive)) return true;
   const follow = followCheck(o, root);
   return !follow.repeat && (!follow.resumes || o.lead.acceptsFollowTrigger(root));
 }

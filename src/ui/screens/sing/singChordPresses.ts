@@ -20,6 +20,7 @@
 // checks once more that the pattern and tempo are the ones the press was made
 // with.
 import { clock, type TimerHandle } from '../../../core/clock';
+import type { ChordPress } from '../../../engine/engineInterface';
 import type { SingSongDetail } from '../../../models/server/singSongDetail';
 import { cueTakesPress, plainChordPress } from './singChordPress';
 import type { BottomChordSlot } from './singChordSelection';
@@ -57,8 +58,8 @@ function sameChords(slots: readonly BottomChordSlot[], chords: Basis['chords']):
 export class SingChordPresses {
   /** What the presses were worked out from, while they stand; undefined while no press plays ahead. */
   private basis: Basis | undefined;
-  /** The engine's key of each root's prepared press. */
-  private readonly prepared = new Map<string, string>();
+  /** Each root's prepared press, as the engine handed it over. */
+  private readonly prepared = new Map<string, ChordPress>();
   private refresh: TimerHandle | undefined;
   /** Every button that has a press to prepare got one the last time. */
   private complete = false;
@@ -127,7 +128,8 @@ export class SingChordPresses {
     for (const slot of shown.slots) {
       const key = chordPressKey(slot.root);
       const plan = plainChordPress(this.o, shown.song, slot);
-      if (plan && accompaniment.prepareChordPress(key, plan.request, plan.template)) this.prepared.set(slot.root, key);
+      const press = plan && accompaniment.prepareChordPress(key, plan.request, plan.template);
+      if (press) this.prepared.set(slot.root, press);
       else if (!plan) accompaniment.forgetChordPresses(key);
       else complete = false;
     }
@@ -138,13 +140,16 @@ export class SingChordPresses {
   /**
    * A pointer-down on the button of `root`: plays its prepared press at once
    * when it stands. Answers the press's number for the usual press that
-   * follows (`triggerChord`), or 0 when the usual press is to play it.
+   * follows (`triggerChord`), or 0 when the usual press is to play it. Its
+   * own function, so the rail's listener calls it with no hop between: while
+   * the basis stands, the accompaniment and engine are the ones the presses
+   * were prepared with, and the press goes straight to the engine host.
    */
-  press(root: string): number {
-    const key = this.basis && this.prepared.get(root);
-    if (key === undefined || this.o.session.shut || !cueTakesPress(this.o, root)) return 0;
-    return this.o.session.accompaniment?.pressChord(key) ?? 0;
-  }
+  readonly press = (root: string): number => {
+    const press = this.basis && this.prepared.get(root);
+    if (press === undefined || this.o.session.shut || !cueTakesPress(this.o, root)) return 0;
+    return press();
+  };
 
   dispose(): void {
     this.disposed = true;

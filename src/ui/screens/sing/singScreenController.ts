@@ -71,6 +71,14 @@ export class SingScreenController {
   private readonly o: SingScreenOwners;
   private readonly coordinator: SingScreenCoordinator;
   private readonly presses: SingChordPresses;
+  /**
+   * The first thing a chord button's pointer-down does, before any other
+   * listener: plays the button's prepared press, when one stands. Answers the
+   * press's number, for the `triggerChord` of the same press; 0 when that is
+   * to play the chord. The presses' own function, handed to the rail as it
+   * is, so the pointer-down reaches it with no call between.
+   */
+  readonly pressChordAhead: (root: string) => number;
   private readonly viewState: ObservableState<SingScreenViewState>;
   private readonly deriveView: ReturnType<typeof singScreenViewDeriver>;
   private attachments = 0;
@@ -99,6 +107,7 @@ export class SingScreenController {
       const song = this.shownDetail;
       return song && { song, slots: this.viewState.value.chordSlots };
     });
+    this.pressChordAhead = this.presses.press;
   }
 
   /** The snapshot the views render. */
@@ -283,15 +292,6 @@ export class SingScreenController {
     if (detail) this.coordinator.selectLine(detail, index);
   }
 
-  /**
-   * The first thing a chord button's pointer-down does, before any other
-   * listener: plays the button's prepared press, when one stands. Answers the
-   * press's number, for the `triggerChord` of the same press; 0 when that is
-   * to play the chord.
-   */
-  pressChordAhead(root: string): number {
-    return this.presses.press(root);
-  }
 
   /** An on-screen chord button; `pressed`: what `pressChordAhead` answered for this press. */
   triggerChord(slot: BottomChordSlot, pressed?: number): Promise<void> {
