@@ -155,17 +155,118 @@ const paintedSinceInput = (page: Page, ready: string): Promise<number> =>
     ready,
   );
 
-async function homeAndVisits(browser: Browser, url: string): Promise<void> {
-  const { context, page } = await newPage(browser, { width: 390, height: 844 }, true);
+/** The markup of the shell's tab body and of its nav bar, with the home shown or with another tab's first frame. */
+interface ShellMarkup {
+  document: string;
+  homeBody: string;
+  homeNav: string;
+  tabBody: string;
+  tabNav: string;
+}
+
+/**
+ * In the app's page, the home shown: the page as a static document (scripts
+ * removed, style sheets the app's own), and the markup of the shell's body and
+ * nav bar as the home draws them.
+ */
+function homeMarkup(): { document: string; body: string; nav: string } {
+  const shell = document.querySelector('[data-testid="main-shell"]')!;
+  const copy = document.documentElement.cloneNode(true) as HTMLElement;
+  for (const el of copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="prefetch"]')) el.remove();
+  return { document: `<!doctype html>${copy.outerHTML}`, body: shell.firstElementChild!.innerHTML, nav: shell.querySelector('[data-testid="main-bottom-nav"]')!.innerHTML };
+}
+
+/**
+ * A plain page with the app's markup and styles and no framework: the home's
+ * document, whose nav bar's 全部 button swaps the shell's body for the all-songs
+ * screen's first frame (parsed into a template at load, cloned at the tap) and
+ * marks the button selected, in the click's own task as the app does.
+ */
+function referenceShellPage(m: ShellMarkup): string {
+  const script = `(() => {
+    const tab = document.createElement('template');
+    tab.innerHTML = ${JSON.stringify(m.tabBody)};
+    const nav = document.createElement('template');
+    nav.innerHTML = ${JSON.stringify(m.tabNav)};
+    const shell = document.querySelector('[data-testid="main-shell"]');
+    shell.querySelector('[data-testid="main-bottom-nav"]').addEventListener('click', (e) => {
+      if (!e.target.closest('[data-testid="bottom-nav-item-全部"]')) return;
+      shell.firstElementChild.replaceChildren(tab.content.cloneNode(true));
+      shell.querySelector('[data-testid="main-bottom-nav"]').replaceChildren(nav.content.cloneNode(true));
+    });
+  })();`;
+  return m.document.replace('</body>', `<script>${script}</script></body>`);
+}
+
+/** Opens the app on its home, waits for the splash to go and for the page to settle. */
+async function openHomeSettled(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/#/`);
   await page.getByTestId('official-recommendation-carousel').waitFor();
-  await page.waitForTimeout(1500);
-  const lcp = await page.evaluate(() => (window as unknown as PageProbe).__lcp);
-  console.log(`home, navigation to its largest contentful paint with its songs (CPU x${CPU_SLOWDOWN}): ${ms(lcp)} (target < 1500 ms) ${verdict(lcp < 1500)}`);
   // The brand splash covers the home for its motion, under this throttling until 5-6 s after the
   // navigation: a tab tapped before it has gone would time the splash's exit with the tab's first visit.
   await page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 30_000 });
   await page.waitForTimeout(1000);
+}
+
+/** The shell's markup with the home and in the all-songs tab's first frame (its songs not asked for yet), read from the app. */
+async function shellMarkup(url: string): Promise<ShellMarkup> {
+  const browser = await launch();
+  try {
+    const { page } = await newPage(browser, { width: 390, height: 844 }, true);
+    await openHomeSettled(page, url);
+    const home = await page.evaluate(homeMarkup);
+    const tab = page.evaluate(
+      () =>
+        new Promise<{ body: string; nav: string }>((resolve) => {
+          // read in the first frame that has the screen, before its first page is asked for
+          const poll = () => {
+            const shell = document.querySelector('[data-testid="main-shell"]')!;
+            if (shell.querySelector('[data-testid="song-template-list-screen"]')) resolve({ body: shell.firstElementChild!.innerHTML, nav: shell.querySelector('[data-testid="main-bottom-nav"]')!.innerHTML });
+            else requestAnimationFrame(poll);
+          };
+          requestAnimationFrame(poll);
+        }),
+    );
+    await page.locator(nav('全部')).first().tap();
+    const t = await tab;
+    return { document: home.document, homeBody: home.body, homeNav: home.nav, tabBody: t.body, tabNav: t.nav };
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * The platform's floor of a first tab visit: in a fresh browser under the
+ * same throttling, a plain page with the app's markup (`referenceShellPage`),
+ * from the same origin, its 全部 button touched once the page has settled.
+ */
+async function referenceFirstVisit(url: string, markup: ShellMarkup): Promise<number> {
+  const browser = await launch();
+  try {
+    const { page } = await newPage(browser, { width: 390, height: 844 }, true);
+    const html = referenceShellPage(markup);
+    // kept for bench/traceTabVisit.ts (TRACE_PAGE_FILE)
+    if (process.env.BROWSING_REFERENCE_SHELL_FILE) writeFileSync(process.env.BROWSING_REFERENCE_SHELL_FILE, html);
+    await page.route(`${url}/reference-shell.html`, (r) => r.fulfill({ contentType: 'text/html', body: html }));
+    await page.goto(`${url}/reference-shell.html`);
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(2500);
+    const t = await inputToPaint(page, () => page.locator(nav('全部')).first().tap(), tabScreen['全部']!);
+    const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+    console.log(`  reference: a plain page of the app's markup and styles (no framework), its 全部 button swapping the home's ${markup.homeBody.length} characters of markup for the tab's first frame (${nodes} elements then), fresh browser, touch to the first frame painted with the screen: ${ms(t)}`);
+    return t;
+  } finally {
+    await browser.close();
+  }
+}
+
+const launch = () => chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+
+async function homeAndVisits(browser: Browser, url: string): Promise<void> {
+  const { context, page } = await newPage(browser, { width: 390, height: 844 }, true);
+  await openHomeSettled(page, url);
+  const lcp = await page.evaluate(() => (window as unknown as PageProbe).__lcp);
+  console.log(`home, navigation to its largest contentful paint with its songs (CPU x${CPU_SLOWDOWN}): ${ms(lcp)} (target < 1500 ms) ${verdict(lcp < 1500)}`);
 
   // the first touch on each tab of this page (its screen's code may still have to come)
   const firsts: string[] = [];
@@ -178,6 +279,7 @@ async function homeAndVisits(browser: Browser, url: string): Promise<void> {
   }
   console.log(`first visit of each tab after the splash has gone, touch to the first frame painted with its screen (target < 100 ms): ${firsts.join(', ')}`);
   console.log(`first visit of tab 全部, touch to the first frame painted with its songs (first page asked for after the screen's first frame, loopback): ${ms(songs)}`);
+  await referenceFirstVisit(url, await shellMarkup(url));
 
   const switches: number[] = [];
   for (let round = 0; round < 4; round++) for (const label of ['全部', '收藏', '我的', '首页']) switches.push(await inputToPaint(page, () => page.locator(nav(label)).first().tap(), tabScreen[label]!));
@@ -415,7 +517,7 @@ async function main(): Promise<void> {
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('The app is not built: run `npm run build` first.');
   const server = await startServer({ appDir, benchSongs: SONGS });
   const big = await startServer({ appDir, benchSongs: BIG_REPLY });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await launch();
   const parts = new Set((process.env.BROWSING_PARTS ?? 'visits,scrolling,big').split(','));
   try {
     if (parts.has('visits')) await homeAndVisits(browser, server.url);

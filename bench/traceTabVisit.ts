@@ -10,7 +10,9 @@
 // TRACE_CPU (the CPU slowdown, 4), TRACE_TABS (the tabs tapped in turn, default 全部,收藏,我的), TRACE_RUNS (1),
 // TRACE_PROFILE_US (a CPU profile sampled this often beside the trace, by
 // source-mapped function), TRACE_SONGS=1 (also the time until the songs showed),
-// TRACE_QUIET=1 (the figures only), TRACE_FILE (keeps the raw traces), TRACE_APP_DIR (another build).
+// TRACE_QUIET=1 (the figures only), TRACE_FILE (keeps the raw traces), TRACE_APP_DIR (another build),
+// TRACE_PAGE_FILE (a page of markup to open instead of the app, from the same origin: the browsing
+// benchmark's plain reference page, kept by it with BROWSING_REFERENCE_SHELL_FILE).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 import { join } from 'node:path';
@@ -27,6 +29,7 @@ const SONGS_TOO = process.env.TRACE_SONGS === '1';
 const QUIET = process.env.TRACE_QUIET === '1';
 const INCLUSIVE_ALL = process.env.TRACE_INCLUSIVE_ALL === '1';
 const RUNS = Number(process.env.TRACE_RUNS ?? 1);
+const PAGE_FILE = process.env.TRACE_PAGE_FILE;
 const SCREEN: Record<string, string> = {
   全部: '[data-testid="song-template-list-screen"]',
   收藏: '[data-testid="favorite-song-list-screen"]',
@@ -185,7 +188,10 @@ try {
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1e6) / 8, uploadThroughput: (750 * 1e3) / 8 });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.TRACE_CPU ?? 4) });
-      await page.goto(server.url + '/');
+      if (PAGE_FILE) {
+        await page.route(`${server.url}/reference-shell.html`, (r) => r.fulfill({ contentType: 'text/html', body: readFileSync(PAGE_FILE, 'utf8') }));
+        await page.goto(`${server.url}/reference-shell.html`);
+      } else await page.goto(server.url + '/');
       await page.waitForFunction(() => document.querySelector('[data-testid="main-shell"]') && !document.querySelector('[data-testid="brand-splash"]'), undefined, { timeout: 60_000, polling: 100 });
       await page.waitForTimeout(3000);
       for (const tab of TABS) {
@@ -216,7 +222,7 @@ try {
         painted.catch(() => undefined);
         await page.getByTestId(`bottom-nav-item-${tab}`).tap();
         const felt = await painted;
-        if (tab === '全部') await page.locator('[data-testid^="song-tile-"]').first().waitFor({ timeout: 20_000 });
+        if (tab === '全部' && !PAGE_FILE) await page.locator('[data-testid^="song-tile-"]').first().waitFor({ timeout: 20_000 });
         await page.evaluate(() => performance.mark('songs-shown'));
         await page.waitForTimeout(500);
         const profile = PROFILE_US > 0 ? ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile : undefined;
