@@ -10,8 +10,8 @@
 // TRACE_CPU (the CPU slowdown, 4), TRACE_TABS (the tabs tapped in turn, default 全部,收藏,我的), TRACE_RUNS (1),
 // TRACE_PROFILE_US (a CPU profile sampled this often beside the trace, by
 // source-mapped function), TRACE_SONGS=1 (also the time until the songs showed),
-// TRACE_QUIET=1 (the figures only), TRACE_FILE (keeps the raw traces), TRACE_APP_DIR (another build),
-// TRACE_PAGE_FILE (a page of markup to open instead of the app, from the same origin: the browsing
+// TRACE_QUIET=1 (the figures only), TRACE_FILE (keeps the raw traces and profiles), TRACE_APP_DIR (another build),
+// TRACE_CATEGORIES (more trace categories, comma-separated), TRACE_BROWSER_ARGS (more browser arguments, a JSON array), TRACE_PAGE_FILE (a page of markup to open instead of the app, from the same origin: the browsing
 // benchmark's plain reference page, kept by it with BROWSING_REFERENCE_SHELL_FILE).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
@@ -46,6 +46,7 @@ const CATEGORIES = [
   'loading',
   'cc',
   'viz',
+  ...(process.env.TRACE_CATEGORIES ?? '').split(',').filter(Boolean),
 ];
 
 async function collectTrace(cdp: CDPSession): Promise<TraceEvent[]> {
@@ -165,7 +166,7 @@ function profileBetween(profile: Profile, from: number, to: number): void {
 const server = await startServer({ appDir });
 try {
   for (let run = 0; run < RUNS; run++) {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(JSON.parse(process.env.TRACE_BROWSER_ARGS ?? '[]') as string[])] });
     try {
       const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
       await context.addInitScript('globalThis.__name = (f) => f;');
@@ -228,6 +229,7 @@ try {
         const profile = PROFILE_US > 0 ? ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile : undefined;
         const events = await collectTrace(cdp);
         if (process.env.TRACE_FILE) writeFileSync(`${process.env.TRACE_FILE}.${run}.${tab}.json`, JSON.stringify({ traceEvents: events }));
+        if (process.env.TRACE_FILE && profile) writeFileSync(`${process.env.TRACE_FILE}.${run}.${tab}.cpuprofile`, JSON.stringify(profile));
         console.log(`run ${run + 1}, tab ${tab}: touch (its event time) to the mark after the frame with its screen, as the benchmark takes it: ${felt.toFixed(1)} ms`);
         const span = QUIET ? undefined : describe(events, 'tap', 'screen-painted', felt);
         if (span && profile) profileBetween(profile, span[0], span[1]);

@@ -18,10 +18,11 @@ import { useAppColors } from '../../theme/appTheme';
 import { HomeScreen } from '../home/HomeScreen';
 import { FavoriteSongListScreen } from './FavoriteSongListScreen';
 import { OtherScreen } from './OtherScreen';
-import { SongTemplateListScreen } from './SongTemplateListScreen';
+import { SongTemplateListScreen, songTemplateListWarmUp } from './SongTemplateListScreen';
 import { NavBarIcon } from './navBarIcons';
 import { _tabIndexFor, shellLayout, type TabIndex } from './shellLayout';
 import { warmUpTabs } from './tabWarmUp';
+import { TabScreenWarmUp } from './TabScreenWarmUp';
 import styles from './MainShell.module.css';
 
 export interface MainShellProps {
@@ -74,6 +75,7 @@ function FixedSecondaryPage({ children }: { children: ReactNode }) {
 export function MainShell({ tab }: MainShellProps) {
   // read once: a later change of the query does not move the tab
   const [tabIndex, setTabIndex] = useState<TabIndex>(() => _tabIndexFor(tab));
+  const [openedOn] = useState(tabIndex);
   const [islandSide, setIslandSide] = useState<string | undefined>(undefined);
   const read = useRead();
   const metrics = useWindowMetrics();
@@ -126,7 +128,13 @@ export function MainShell({ tab }: MainShellProps) {
   }, [read]);
 
   const layout = shellLayout({ width: metrics.width, height: metrics.height, devicePixelRatio: metrics.devicePixelRatio, viewInsets: metrics.padding, islandSide });
-  const content = tabContent(tabIndex);
+  const content = (
+    <>
+      {tabContent(tabIndex)}
+      {/* unless the shell opened on 全部, its screen's code is compiled in idle time before a first visit */}
+      <TabScreenWarmUp pieces={songTemplateListWarmUp} enabled={!covered && openedOn !== 1} />
+    </>
+  );
 
   if (!layout.landscape) {
     return (
@@ -178,7 +186,7 @@ function ObsidianNavigationBar({ index, onSelect, vertical, bottomInset }: { ind
 function NavItem({ selected, icon, selectedIcon, label, onTap, vertical }: { selected: boolean; icon: string; selectedIcon: string; label: string; onTap: () => void; vertical: boolean }) {
   const c = useAppColors();
   const color = selected ? c.accent : c.textMuted;
-  const iconView = <NavBarIcon asset={selected ? selectedIcon : icon} size={vertical ? 22 : 25} color={selected ? undefined : color} testId={`nav-icon-${label}`} />;
+  const iconView = <NavBarIcon icon={icon} selectedIcon={selectedIcon} selected={selected} size={vertical ? 22 : 25} color={selected ? undefined : color} testId={`nav-icon-${label}`} />;
   const labelClass = [styles.label, selected ? styles.labelSelected : ''].join(' ');
   if (vertical) {
     return (

@@ -11,7 +11,10 @@ import { FillViewportCheck } from './fillViewport';
 import { FavoriteSongListScreen } from './FavoriteSongListScreen';
 import { OtherScreen } from './OtherScreen';
 import { filterGroups } from './SongFilterDialog';
-import { SongTemplateListScreen } from './SongTemplateListScreen';
+import { SongTemplateListScreen, songTemplateListWarmUp } from './SongTemplateListScreen';
+import { TabScreenWarmUp } from './TabScreenWarmUp';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { ProviderContainer } from '../../../core/providers';
 import { SongLabel } from '../../../models/server/songLabel';
 
 let env: ContentEnv;
@@ -79,6 +82,41 @@ describe('the all-songs tab', () => {
     expect(screen.queryByText('暂无歌曲')).toBeNull();
     await screen.findAllByTestId(/^song-tile-/);
     expect(screen.queryByTestId('all-songs-loading')).toBeNull();
+  });
+
+  it('is built piece by piece off the document in idle time, each piece taken down in its task, with nothing asked for', async () => {
+    const { requests, restore } = recordRequestsAgainstFrames();
+    // each piece wrapped to see what it drew while it stood, and whether it stood past its task
+    const drawn: { html: string; connected: boolean }[] = [];
+    let standing = 0;
+    function Seen({ children }: { children: ReactNode }) {
+      const ref = useRef<HTMLDivElement>(null);
+      useLayoutEffect(() => {
+        drawn.push({ html: ref.current!.innerHTML, connected: ref.current!.isConnected });
+        standing += 1;
+        queueMicrotask(() => expect(standing).toBe(0));
+        return () => void (standing -= 1);
+      }, []);
+      return <div ref={ref}>{children}</div>;
+    }
+    const pieces = songTemplateListWarmUp.map((piece) => () => <Seen>{piece()}</Seen>);
+    let container: ProviderContainer;
+    try {
+      ({ container } = renderBrowsing(env, <TabScreenWarmUp pieces={pieces} enabled />));
+      const before = container.read(newestSongTemplateListProvider).state;
+      await waitFor(() => expect(drawn).toHaveLength(pieces.length));
+      // frames and timers pass: nothing that the pieces set up runs after them
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(container.read(newestSongTemplateListProvider).state).toBe(before);
+    } finally {
+      restore();
+    }
+    expect(standing).toBe(0);
+    expect(drawn.every((d) => !d.connected && d.html.length > 0)).toBe(true);
+    // the last piece is the whole screen as a first visit builds it
+    expect(drawn.at(-1)!.html).toContain('data-testid="song-template-list-screen"');
+    expect(requests.filter((r) => r.url.includes(NEWEST))).toEqual([]);
+    expect(screen.queryByTestId('song-template-list-screen')).toBeNull();
   });
 
   it('asks for its first page after its first frame has been painted, not inside that frame', async () => {
