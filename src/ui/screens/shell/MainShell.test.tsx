@@ -114,8 +114,30 @@ describe('the main shell', () => {
     warmUp.screens = [];
     const onAll = render(shell(false, 'all'));
     expect(screen.getByText('all tab')).toBeTruthy();
-    expect(warmUp.screens).toHaveLength(0);
+    expect(warmUp.screens.filter((r) => r.pieces[0] === piece)).toHaveLength(0);
     onAll.unmount();
+  });
+
+  it('warms the ranking screen up too, once its code is in, in idle time once nothing covers the pages', async () => {
+    host.reply('getIslandSide', null);
+    metrics = new TestWindowMetrics(landscape);
+    container = new ProviderContainer({ overrides: [overrideWithValue(windowMetricsProvider, metrics), overrideWithValue(engineProvider, host.bridge())] });
+    const { rankingWarmUp } = await import('../ranking/RankingScreen');
+    warmUp.screens = [];
+    const shell = (covered: boolean) => (
+      <ProviderScope container={container}>
+        <PagesCoveredContext.Provider value={covered}>
+          <MainShell tab={undefined} />
+        </PagesCoveredContext.Provider>
+      </ProviderScope>
+    );
+    const view = render(shell(true));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(warmUp.screens.some((r) => r.pieces === rankingWarmUp)).toBe(false);
+    view.rerender(shell(false));
+    for (let i = 0; i < 30 && !warmUp.screens.some((r) => r.pieces === rankingWarmUp); i++) await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(warmUp.screens.some((r) => r.pieces === rankingWarmUp)).toBe(true);
+    view.unmount();
   });
   const backdrop = () => screen.getByTestId('side-nav-backdrop').style;
 

@@ -4,6 +4,7 @@
 // the safe-area insets decide). Only the selected tab is built.
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { runDetached } from '../../../core/async';
+import { whenIdle } from '../../../core/idle';
 import { clock, type TimerHandle } from '../../../core/clock';
 import { engineProvider } from '../../../engine/engineProvider';
 import { errorText } from '../../../core/errors';
@@ -64,6 +65,34 @@ function tabContent(index: TabIndex): ReactNode {
   }
 }
 
+const noPieces: readonly (() => ReactNode)[] = [];
+
+/**
+ * The pieces of the ranking screen to warm up, once its code is in: asked for
+ * in idle time once nothing covers the pages (the page's idle-time fetches
+ * have asked for the same file by then, or ask for it with this).
+ */
+function useRankingWarmUp(covered: boolean): readonly (() => ReactNode)[] {
+  const [pieces, setPieces] = useState(noPieces);
+  useEffect(() => {
+    if (covered) return;
+    let live = true;
+    runDetached(
+      (async () => {
+        await whenIdle();
+        if (!live) return;
+        const { rankingWarmUp } = await import('../ranking/RankingScreen');
+        if (live) setPieces(rankingWarmUp);
+      })(),
+      'MainShell: ranking warm-up',
+    );
+    return () => {
+      live = false;
+    };
+  }, [covered]);
+  return pieces;
+}
+
 function FixedSecondaryPage({ children }: { children: ReactNode }) {
   return (
     <div className={styles.fill} data-testid="shell-fixed-head">
@@ -84,6 +113,7 @@ export function MainShell({ tab }: MainShellProps) {
   // picture's document is a step of the page's thread, and under the splash every late frame holds its motion
   const covered = useContext(PagesCoveredContext);
   useEffect(() => (covered ? undefined : warmUpTabs()), [covered]);
+  const rankingPieces = useRankingWarmUp(covered);
 
   useEffect(() => {
     const engine = read(engineProvider);
@@ -131,8 +161,9 @@ export function MainShell({ tab }: MainShellProps) {
   const content = (
     <>
       {tabContent(tabIndex)}
-      {/* unless the shell opened on 全部, its screen's code is compiled in idle time before a first visit */}
+      {/* unless the shell opened on 全部, its screen's code is compiled in idle time before a first visit, then the ranking's */}
       <TabScreenWarmUp pieces={songTemplateListWarmUp} enabled={!covered && openedOn !== 1} />
+      <TabScreenWarmUp pieces={rankingPieces} enabled={!covered} />
     </>
   );
 

@@ -9,7 +9,7 @@ export function TabScreenWarmUp({ pieces, enabled }: { pieces: readonly (() => R
   const [warm, setWarm] = useState<{ host: HTMLElement; node: ReactNode } | null>(null);
   useEffect(
     () =>
-      enabled
+      enabled && pieces.length > 0
         ? warmUpTabScreens(pieces, (piece, host) => {
             flushSync(() => setWarm({ host, node: piece() }));
             flushSync(() => setWarm(null));

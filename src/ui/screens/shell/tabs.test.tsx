@@ -13,6 +13,8 @@ import { OtherScreen } from './OtherScreen';
 import { filterGroups } from './SongFilterDialog';
 import { SongTemplateListScreen, songTemplateListWarmUp } from './SongTemplateListScreen';
 import { TabScreenWarmUp } from './TabScreenWarmUp';
+import { rankingWarmUp } from '../ranking/RankingScreen';
+import { rankingFeedServiceProvider } from '../../../services/api/rankingFeedService';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ProviderContainer } from '../../../core/providers';
 import { SongLabel } from '../../../models/server/songLabel';
@@ -84,7 +86,10 @@ describe('the all-songs tab', () => {
     expect(screen.queryByTestId('all-songs-loading')).toBeNull();
   });
 
-  it('is built piece by piece off the document in idle time, each piece taken down in its task, with nothing asked for', async () => {
+  it.each([
+    ['the all-songs tab', songTemplateListWarmUp, NEWEST, 'song-template-list-screen', (c: ProviderContainer) => c.read(newestSongTemplateListProvider).state as unknown],
+    ['the ranking', rankingWarmUp, '/vellara/playSing/getSongTemplateLeaderboard', 'ranking-screen', (c: ProviderContainer) => c.read(rankingFeedServiceProvider).state as unknown],
+  ] as const)('%s is built piece by piece off the document in idle time, each piece taken down in its task, with nothing asked for', async (_name, warmUpPieces, path, testId, stateOf) => {
     const { requests, restore } = recordRequestsAgainstFrames();
     // each piece wrapped to see what it drew while it stood, and whether it stood past its task
     const drawn: { html: string; connected: boolean }[] = [];
@@ -99,24 +104,24 @@ describe('the all-songs tab', () => {
       }, []);
       return <div ref={ref}>{children}</div>;
     }
-    const pieces = songTemplateListWarmUp.map((piece) => () => <Seen>{piece()}</Seen>);
+    const pieces = warmUpPieces.map((piece) => () => <Seen>{piece()}</Seen>);
     let container: ProviderContainer;
     try {
       ({ container } = renderBrowsing(env, <TabScreenWarmUp pieces={pieces} enabled />));
-      const before = container.read(newestSongTemplateListProvider).state;
+      const before = stateOf(container);
       await waitFor(() => expect(drawn).toHaveLength(pieces.length));
       // frames and timers pass: nothing that the pieces set up runs after them
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(container.read(newestSongTemplateListProvider).state).toBe(before);
+      expect(stateOf(container)).toBe(before);
     } finally {
       restore();
     }
     expect(standing).toBe(0);
     expect(drawn.every((d) => !d.connected && d.html.length > 0)).toBe(true);
     // the last piece is the whole screen as a first visit builds it
-    expect(drawn.at(-1)!.html).toContain('data-testid="song-template-list-screen"');
-    expect(requests.filter((r) => r.url.includes(NEWEST))).toEqual([]);
-    expect(screen.queryByTestId('song-template-list-screen')).toBeNull();
+    expect(drawn.at(-1)!.html).toContain(`data-testid="${testId}"`);
+    expect(requests.filter((r) => r.url.includes(path))).toEqual([]);
+    expect(screen.queryByTestId(testId)).toBeNull();
   });
 
   it('asks for its first page after its first frame has been painted, not inside that frame', async () => {
