@@ -82,8 +82,14 @@ const rankedCount = (state: RankingFeedState) => (state.isFeaturedPlaylist ? sta
  */
 export const rankingWarmUp: readonly (() => ReactNode)[] = [
   () => <RankingHeader title="热门排行" featured={false} tablet={false} landscapePhone={false} topInset={0} onBack={() => undefined} />,
-  () => <RankingScreen classifyId={undefined} title={undefined} />,
+  () => <UntilAsked />,
 ];
+
+/** The screen, while no ranking has been asked for: once one has, the screen has been shown (its code compiled), and its list may be long. */
+function UntilAsked() {
+  const live = useWatch(rankingFeedServiceProvider);
+  return live === RankingFeedState.initial ? <RankingScreen classifyId={undefined} title={undefined} /> : null;
+}
 
 export function RankingScreen({ classifyId, title }: RankingScreenProps) {
   const read = useRead();

@@ -162,7 +162,7 @@ export function MainShell({ tab }: MainShellProps) {
     <>
       {tabContent(tabIndex)}
       {/* unless the shell opened on 全部, its screen's code is compiled in idle time before a first visit, then the ranking's */}
-      <TabScreenWarmUp pieces={songTemplateListWarmUp} enabled={!covered && openedOn !== 1} />
+      <TabScreenWarmUp pieces={songTemplateListWarmUp} enabled={!covered && openedOn !== 1 && tabIndex !== 1} />
       <TabScreenWarmUp pieces={rankingPieces} enabled={!covered} />
     </>
   );

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { runDetached } from '../../../core/async';
 import { useListen, useRead, useWatch } from '../../../core/react';
 import { SongTemplateListKind } from '../../../models/server/songTemplateListKind';
-import { newestSongTemplateListProvider, type SongTemplateListState } from '../../../services/api/songTemplateListService';
+import { newestSongTemplateListProvider, SongTemplateListState } from '../../../services/api/songTemplateListService';
 import { deviceProtocolServiceProvider } from '../../../services/deviceProtocolService';
 import { riskLevelForDeviceState } from '../../../services/deviceProtocolState';
 import { routerProvider, singLocation } from '../../navigation/router';
@@ -57,8 +57,14 @@ export const songTemplateListWarmUp: readonly (() => ReactNode)[] = [
       <CentredProgress testId="all-songs-loading" />
     </RefreshScroller>
   ),
-  () => <SongTemplateListScreen kind={SongTemplateListKind.newest} fromTag="all" />,
+  () => <UntilAsked />,
 ];
+
+/** The screen, while its list has not been asked for: once it has, the tab has been shown (its code compiled), and its list may be long. */
+function UntilAsked() {
+  const live = useWatch(newestSongTemplateListProvider);
+  return live === SongTemplateListState.initial ? <SongTemplateListScreen kind={SongTemplateListKind.newest} fromTag="all" /> : null;
+}
 
 export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps) {
   const read = useRead();

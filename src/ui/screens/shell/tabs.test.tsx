@@ -15,7 +15,7 @@ import { SongTemplateListScreen, songTemplateListWarmUp } from './SongTemplateLi
 import { TabScreenWarmUp } from './TabScreenWarmUp';
 import { rankingWarmUp } from '../ranking/RankingScreen';
 import { rankingFeedServiceProvider } from '../../../services/api/rankingFeedService';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ProviderContainer } from '../../../core/providers';
 import { SongLabel } from '../../../models/server/songLabel';
 
@@ -122,6 +122,28 @@ describe('the all-songs tab', () => {
     expect(drawn.at(-1)!.html).toContain(`data-testid="${testId}"`);
     expect(requests.filter((r) => r.url.includes(path))).toEqual([]);
     expect(screen.queryByTestId(testId)).toBeNull();
+  });
+
+  it('is no more built by the warm-up once its list has been asked for (the tab was shown; its list may be long)', async () => {
+    const drawn: string[] = [];
+    function Seen({ children }: { children: ReactNode }) {
+      const ref = useRef<HTMLDivElement>(null);
+      useLayoutEffect(() => void drawn.push(ref.current!.innerHTML), []);
+      return <div ref={ref}>{children}</div>;
+    }
+    const last = songTemplateListWarmUp.at(-1)!;
+    const pieces = [() => <Seen>{last()}</Seen>];
+    let start = () => undefined as void;
+    function Later() {
+      const [on, setOn] = useState(false);
+      start = () => setOn(true);
+      return <TabScreenWarmUp pieces={pieces} enabled={on} />;
+    }
+    const { container } = renderBrowsing(env, <Later />);
+    await container.read(newestSongTemplateListProvider).ensureLoaded();
+    act(() => start());
+    await waitFor(() => expect(drawn).toHaveLength(1));
+    expect(drawn[0]).toBe('');
   });
 
   it('asks for its first page after its first frame has been painted, not inside that frame', async () => {
