@@ -107,6 +107,17 @@ function describe(events: TraceEvent[], fromMark: string, toMark: string, feltMs
   return [t0, end];
 }
 
+/** The tap's click: its dispatch (the app's handlers and the work they do at once) and the task it ran in. */
+function tapTask(events: TraceEvent[]): string {
+  const mark = events.find((e) => e.name === 'tap' && e.cat.includes('blink.user_timing'));
+  if (!mark) return '';
+  const onMain = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && e.dur !== undefined);
+  const click = onMain.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ts >= mark.ts);
+  if (!click) return '';
+  const task = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ts <= click.ts && e.ts + e.dur! >= click.ts + click.dur!).at(-1);
+  return `; the click's dispatch ${fmt(click.dur!)} ms, in a task of ${task ? fmt(task.dur!) : '?'} ms`;
+}
+
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
@@ -230,7 +241,7 @@ try {
         const events = await collectTrace(cdp);
         if (process.env.TRACE_FILE) writeFileSync(`${process.env.TRACE_FILE}.${run}.${tab}.json`, JSON.stringify({ traceEvents: events }));
         if (process.env.TRACE_FILE && profile) writeFileSync(`${process.env.TRACE_FILE}.${run}.${tab}.cpuprofile`, JSON.stringify(profile));
-        console.log(`run ${run + 1}, tab ${tab}: touch (its event time) to the mark after the frame with its screen, as the benchmark takes it: ${felt.toFixed(1)} ms`);
+        console.log(`run ${run + 1}, tab ${tab}: touch (its event time) to the mark after the frame with its screen, as the benchmark takes it: ${felt.toFixed(1)} ms${tapTask(events)}`);
         const span = QUIET ? undefined : describe(events, 'tap', 'screen-painted', felt);
         if (span && profile) profileBetween(profile, span[0], span[1]);
         if (tab === '全部' && SONGS_TOO) {
