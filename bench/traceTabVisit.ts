@@ -7,7 +7,7 @@
 // sent), and the requests the page sent until its songs showed. Run after
 // `npm run build`:
 //   node --import tsx bench/traceTabVisit.ts
-// TRACE_CPU (the CPU slowdown, 4), TRACE_TABS (the tabs tapped in turn, default 全部,收藏,我的), TRACE_RUNS (1),
+// TRACE_CPU (the CPU slowdown, 4), TRACE_TABS (the tabs tapped in turn, default 全部,收藏,我的; 排行 taps the home's 查看更多>), TRACE_RUNS (1),
 // TRACE_PROFILE_US (a CPU profile sampled this often beside the trace, by
 // source-mapped function), TRACE_SONGS=1 (also the time until the songs showed),
 // TRACE_QUIET=1 (the figures only), TRACE_FILE (keeps the raw traces and profiles), TRACE_APP_DIR (another build),
@@ -35,6 +35,8 @@ const SCREEN: Record<string, string> = {
   收藏: '[data-testid="favorite-song-list-screen"]',
   我的: '[data-testid="other-screen"]',
   首页: '[data-testid="official-recommendation-carousel"]',
+  // not a tab: the home's 查看更多> opens the ranking
+  排行: '[data-testid="ranking-screen"]',
 };
 const CATEGORIES = [
   'devtools.timeline',
@@ -232,7 +234,7 @@ try {
           SCREEN[tab]!,
         );
         painted.catch(() => undefined);
-        await page.getByTestId(`bottom-nav-item-${tab}`).tap();
+        await page.getByTestId(tab === '排行' ? 'section-action-chip-查看更多>' : `bottom-nav-item-${tab}`).tap();
         const felt = await painted;
         if (tab === '全部' && !PAGE_FILE) await page.locator('[data-testid^="song-tile-"]').first().waitFor({ timeout: 20_000 });
         await page.evaluate(() => performance.mark('songs-shown'));
