@@ -11,6 +11,13 @@
 //   screen (< 100 ms), and for the all-songs tab also to the first frame
 //   painted with its songs (its first page asked for on the way), timed as
 //   bench/firstLoad.bench.ts times them (there on the throttled network too);
+// - first visit of 全部 on a phone (firstVisits): as bench/firstLoad.bench.ts
+//   takes it (360x740 at 2x, touch, the CPU slowed four times, 150 ms RTT,
+//   1.6 Mbps), each load in a fresh browser, beside a plain page with the
+//   app's markup and styles and no framework whose 全部 button swaps the
+//   home's markup for the tab's first frame: what the browser's delivery of
+//   a page's first touch, the home's take-down and the new screen's style,
+//   layout and paint cost any page;
 // - tab switches: touches on tabs visited before, to the frame with the
 //   tab's screen (< 100 ms);
 // - a press: the heart of a song row, to its new state painted (< 100 ms);
@@ -29,8 +36,8 @@
 //   layout and paint, script by source-mapped function);
 // - search: from the Enter key to the results painted (< 150 ms).
 // Needs `npm run build` first. Prints figures; never fails a build.
-// BROWSING_PARTS=visits,scrolling,big runs only the parts named; BROWSING_APP_DIR
-// measures another build.
+// BROWSING_PARTS=visits,firstVisits,scrolling,big runs only the parts named; BROWSING_APP_DIR
+// measures another build; BROWSING_VISIT_LOADS the loads of firstVisits (3).
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -81,8 +88,11 @@ function probe(): void {
   requestAnimationFrame(tick);
 }
 
-async function newPage(browser: Browser, viewport = { width: 390, height: 844 }, hasTouch = false): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch });
+/** A phone as bench/firstLoad.bench.ts takes it: its screen, and its network beside the CPU slowdown. */
+const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true } as const;
+
+async function newPage(browser: Browser, viewport = { width: 390, height: 844 }, hasTouch = false, phone = false): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext(phone ? PHONE : { viewport, deviceScaleFactor: 1, hasTouch });
   // functions handed to the page are compiled by tsx, which names them through a helper of its own
   await context.addInitScript('globalThis.__name = (f) => f;');
   await context.addInitScript(() => localStorage.setItem('privacy_policy_accepted_v1', JSON.stringify({ t: 'bool', v: true })));
@@ -90,6 +100,10 @@ async function newPage(browser: Browser, viewport = { width: 390, height: 844 },
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (phone) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1e6) / 8, uploadThroughput: (750 * 1e3) / 8 });
+  }
   return { context, page, cdp };
 }
 
@@ -155,17 +169,149 @@ const paintedSinceInput = (page: Page, ready: string): Promise<number> =>
     ready,
   );
 
-async function homeAndVisits(browser: Browser, url: string): Promise<void> {
-  const { context, page } = await newPage(browser, { width: 390, height: 844 }, true);
+/** The markup of the shell's tab body and of its nav bar, with the home shown or with another tab's first frame. */
+interface ShellMarkup {
+  document: string;
+  homeBody: string;
+  homeNav: string;
+  tabBody: string;
+  tabNav: string;
+}
+
+/**
+ * In the app's page, the home shown: the page as a static document (scripts
+ * removed, style sheets the app's own), and the markup of the shell's body and
+ * nav bar as the home draws them.
+ */
+function homeMarkup(): { document: string; body: string; nav: string } {
+  const shell = document.querySelector('[data-testid="main-shell"]')!;
+  const copy = document.documentElement.cloneNode(true) as HTMLElement;
+  for (const el of copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="prefetch"]')) el.remove();
+  return { document: `<!doctype html>${copy.outerHTML}`, body: shell.firstElementChild!.innerHTML, nav: shell.querySelector('[data-testid="main-bottom-nav"]')!.innerHTML };
+}
+
+/**
+ * A plain page with the app's markup and styles and no framework: the home's
+ * document, whose nav bar's 全部 button swaps the shell's body for the all-songs
+ * screen's first frame (parsed into a template at load, cloned at the tap) and
+ * marks the button selected, in the click's own task as the app does.
+ */
+function referenceShellPage(m: ShellMarkup): string {
+  const script = `(() => {
+    const tab = document.createElement('template');
+    tab.innerHTML = ${JSON.stringify(m.tabBody)};
+    const nav = document.createElement('template');
+    nav.innerHTML = ${JSON.stringify(m.tabNav)};
+    const shell = document.querySelector('[data-testid="main-shell"]');
+    shell.querySelector('[data-testid="main-bottom-nav"]').addEventListener('click', (e) => {
+      if (!e.target.closest('[data-testid="bottom-nav-item-全部"]')) return;
+      shell.firstElementChild.replaceChildren(tab.content.cloneNode(true));
+      shell.querySelector('[data-testid="main-bottom-nav"]').replaceChildren(nav.content.cloneNode(true));
+    });
+  })();`;
+  return m.document.replace('</body>', `<script>${script}</script></body>`);
+}
+
+/** Opens the app on its home, waits for the splash to go and for the page to settle. */
+async function openHomeSettled(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/#/`);
   await page.getByTestId('official-recommendation-carousel').waitFor();
-  await page.waitForTimeout(1500);
-  const lcp = await page.evaluate(() => (window as unknown as PageProbe).__lcp);
-  console.log(`home, navigation to its largest contentful paint with its songs (CPU x${CPU_SLOWDOWN}): ${ms(lcp)} (target < 1500 ms) ${verdict(lcp < 1500)}`);
   // The brand splash covers the home for its motion, under this throttling until 5-6 s after the
   // navigation: a tab tapped before it has gone would time the splash's exit with the tab's first visit.
   await page.getByTestId('brand-splash').waitFor({ state: 'detached', timeout: 30_000 });
   await page.waitForTimeout(1000);
+}
+
+/** The shell's markup with the home and in the all-songs tab's first frame (its songs not asked for yet), read from the app. */
+async function shellMarkup(url: string): Promise<ShellMarkup> {
+  const browser = await launch();
+  try {
+    const { page } = await newPage(browser, undefined, true, true);
+    await openHomeSettled(page, url);
+    const home = await page.evaluate(homeMarkup);
+    const tab = page.evaluate(
+      () =>
+        new Promise<{ body: string; nav: string }>((resolve) => {
+          // read in the first frame that has the screen, before its first page is asked for
+          const poll = () => {
+            const shell = document.querySelector('[data-testid="main-shell"]')!;
+            if (shell.querySelector('[data-testid="song-template-list-screen"]')) resolve({ body: shell.firstElementChild!.innerHTML, nav: shell.querySelector('[data-testid="main-bottom-nav"]')!.innerHTML });
+            else requestAnimationFrame(poll);
+          };
+          requestAnimationFrame(poll);
+        }),
+    );
+    await page.locator(nav('全部')).first().tap();
+    const t = await tab;
+    return { document: home.document, homeBody: home.body, homeNav: home.nav, tabBody: t.body, tabNav: t.nav };
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * The platform's floor of a first tab visit: in a fresh browser under the
+ * same throttling, a plain page with the app's markup (`referenceShellPage`),
+ * from the same origin, its 全部 button touched once the page has settled.
+ */
+async function referenceFirstVisit(url: string, markup: ShellMarkup): Promise<number> {
+  const browser = await launch();
+  try {
+    const { page } = await newPage(browser, undefined, true, true);
+    const html = referenceShellPage(markup);
+    // kept for bench/traceTabVisit.ts (TRACE_PAGE_FILE)
+    if (process.env.BROWSING_REFERENCE_SHELL_FILE) writeFileSync(process.env.BROWSING_REFERENCE_SHELL_FILE, html);
+    await page.route(`${url}/reference-shell.html`, (r) => r.fulfill({ contentType: 'text/html', body: html }));
+    await page.goto(`${url}/reference-shell.html`);
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(2500);
+    return await inputToPaint(page, () => page.locator(nav('全部')).first().tap(), tabScreen['全部']!);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The app's first visit of 全部 on a phone: a fresh browser, consent stored, the splash gone and the page settled, one touch. */
+async function appFirstVisit(url: string): Promise<number> {
+  const browser = await launch();
+  try {
+    const { page } = await newPage(browser, undefined, true, true);
+    await openHomeSettled(page, url);
+    await page.waitForTimeout(1500);
+    return await inputToPaint(page, () => page.locator(nav('全部')).first().tap(), tabScreen['全部']!);
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * The first visit of 全部 on a phone (CPU x4, 150 ms RTT, 1.6 Mbps, 360x740 at
+ * 2x, touch), each load in a fresh browser, beside the platform's floor: the
+ * plain page of the same markup, loads of the two taking turns.
+ */
+async function firstVisits(url: string): Promise<void> {
+  const loads = Number(process.env.BROWSING_VISIT_LOADS ?? 3);
+  const markup = await shellMarkup(url);
+  const app: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < loads; i++) {
+    app.push(await appFirstVisit(url));
+    floor.push(await referenceFirstVisit(url, markup));
+  }
+  const median = (xs: number[]) => percentile(sorted(xs), 50);
+  console.log(
+    `first visit of 全部 on a phone (fresh browser per load, CPU x${CPU_SLOWDOWN}, 150 ms RTT, 1.6 Mbps, 360x740 at 2x), touch to the first frame painted with its screen: median ${ms(median(app))} of ${app.map((t) => t.toFixed(0)).join(', ')} (target < 100 ms) ${verdict(median(app) < 100)}`,
+  );
+  console.log(`  reference, the same run: a plain page of the app's markup and styles (no framework), its 全部 button swapping the home's markup for the tab's first frame in the click's task: median ${ms(median(floor))} of ${floor.map((t) => t.toFixed(0)).join(', ')}`);
+}
+
+const launch = () => chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+
+async function homeAndVisits(browser: Browser, url: string): Promise<void> {
+  const { context, page } = await newPage(browser, { width: 390, height: 844 }, true);
+  await openHomeSettled(page, url);
+  const lcp = await page.evaluate(() => (window as unknown as PageProbe).__lcp);
+  console.log(`home, navigation to its largest contentful paint with its songs (CPU x${CPU_SLOWDOWN}): ${ms(lcp)} (target < 1500 ms) ${verdict(lcp < 1500)}`);
 
   // the first touch on each tab of this page (its screen's code may still have to come)
   const firsts: string[] = [];
@@ -415,10 +561,11 @@ async function main(): Promise<void> {
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('The app is not built: run `npm run build` first.');
   const server = await startServer({ appDir, benchSongs: SONGS });
   const big = await startServer({ appDir, benchSongs: BIG_REPLY });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-  const parts = new Set((process.env.BROWSING_PARTS ?? 'visits,scrolling,big').split(','));
+  const browser = await launch();
+  const parts = new Set((process.env.BROWSING_PARTS ?? 'visits,firstVisits,scrolling,big').split(','));
   try {
     if (parts.has('visits')) await homeAndVisits(browser, server.url);
+    if (parts.has('firstVisits')) await firstVisits(server.url);
     if (parts.has('scrolling')) await scrolling(browser, server.url);
     if (!parts.has('big')) return;
     const newest = (u: string) => u.includes('songTemplatesNewest') && /[?&]number=0(&|$)/.test(u);

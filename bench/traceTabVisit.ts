@@ -7,10 +7,12 @@
 // sent), and the requests the page sent until its songs showed. Run after
 // `npm run build`:
 //   node --import tsx bench/traceTabVisit.ts
-// TRACE_CPU (the CPU slowdown, 4), TRACE_TABS (the tabs tapped in turn, default 全部,收藏,我的), TRACE_RUNS (1),
+// TRACE_CPU (the CPU slowdown, 4), TRACE_TABS (the tabs tapped in turn, default 全部,收藏,我的; 排行 taps the home's 查看更多>), TRACE_RUNS (1),
 // TRACE_PROFILE_US (a CPU profile sampled this often beside the trace, by
 // source-mapped function), TRACE_SONGS=1 (also the time until the songs showed),
-// TRACE_QUIET=1 (the figures only), TRACE_FILE (keeps the raw traces), TRACE_APP_DIR (another build).
+// TRACE_QUIET=1 (the figures only), TRACE_FILE (keeps the raw traces and profiles), TRACE_APP_DIR (another build),
+// TRACE_CATEGORIES (more trace categories, comma-separated), TRACE_BROWSER_ARGS (more browser arguments, a JSON array), TRACE_PAGE_FILE (a page of markup to open instead of the app, from the same origin: the browsing
+// benchmark's plain reference page, kept by it with BROWSING_REFERENCE_SHELL_FILE).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 import { join } from 'node:path';
@@ -27,11 +29,14 @@ const SONGS_TOO = process.env.TRACE_SONGS === '1';
 const QUIET = process.env.TRACE_QUIET === '1';
 const INCLUSIVE_ALL = process.env.TRACE_INCLUSIVE_ALL === '1';
 const RUNS = Number(process.env.TRACE_RUNS ?? 1);
+const PAGE_FILE = process.env.TRACE_PAGE_FILE;
 const SCREEN: Record<string, string> = {
   全部: '[data-testid="song-template-list-screen"]',
   收藏: '[data-testid="favorite-song-list-screen"]',
   我的: '[data-testid="other-screen"]',
   首页: '[data-testid="official-recommendation-carousel"]',
+  // not a tab: the home's 查看更多> opens the ranking
+  排行: '[data-testid="ranking-screen"]',
 };
 const CATEGORIES = [
   'devtools.timeline',
@@ -43,6 +48,7 @@ const CATEGORIES = [
   'loading',
   'cc',
   'viz',
+  ...(process.env.TRACE_CATEGORIES ?? '').split(',').filter(Boolean),
 ];
 
 async function collectTrace(cdp: CDPSession): Promise<TraceEvent[]> {
@@ -101,6 +107,17 @@ function describe(events: TraceEvent[], fromMark: string, toMark: string, feltMs
   const sends = events.filter((e) => e.name === 'ResourceSendRequest' && e.ts >= t0 - 1000);
   for (const s of sends.filter((e) => !String(e.args?.data?.url ?? '').startsWith('data:'))) console.log(`  request at +${fmt(s.ts - t0)} ms: ${String(s.args?.data?.url ?? '').replace(/^https?:\/\/[^/]+/, '')}`);
   return [t0, end];
+}
+
+/** The tap's click: its dispatch (the app's handlers and the work they do at once) and the task it ran in. */
+function tapTask(events: TraceEvent[]): string {
+  const mark = events.find((e) => e.name === 'tap' && e.cat.includes('blink.user_timing'));
+  if (!mark) return '';
+  const onMain = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && e.dur !== undefined);
+  const click = onMain.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ts >= mark.ts);
+  if (!click) return '';
+  const task = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ts <= click.ts && e.ts + e.dur! >= click.ts + click.dur!).at(-1);
+  return `; the click's dispatch ${fmt(click.dur!)} ms, in a task of ${task ? fmt(task.dur!) : '?'} ms`;
 }
 
 interface ProfileNode {
@@ -162,7 +179,7 @@ function profileBetween(profile: Profile, from: number, to: number): void {
 const server = await startServer({ appDir });
 try {
   for (let run = 0; run < RUNS; run++) {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(JSON.parse(process.env.TRACE_BROWSER_ARGS ?? '[]') as string[])] });
     try {
       const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
       await context.addInitScript('globalThis.__name = (f) => f;');
@@ -185,7 +202,10 @@ try {
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1e6) / 8, uploadThroughput: (750 * 1e3) / 8 });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.TRACE_CPU ?? 4) });
-      await page.goto(server.url + '/');
+      if (PAGE_FILE) {
+        await page.route(`${server.url}/reference-shell.html`, (r) => r.fulfill({ contentType: 'text/html', body: readFileSync(PAGE_FILE, 'utf8') }));
+        await page.goto(`${server.url}/reference-shell.html`);
+      } else await page.goto(server.url + '/');
       await page.waitForFunction(() => document.querySelector('[data-testid="main-shell"]') && !document.querySelector('[data-testid="brand-splash"]'), undefined, { timeout: 60_000, polling: 100 });
       await page.waitForTimeout(3000);
       for (const tab of TABS) {
@@ -214,15 +234,16 @@ try {
           SCREEN[tab]!,
         );
         painted.catch(() => undefined);
-        await page.getByTestId(`bottom-nav-item-${tab}`).tap();
+        await page.getByTestId(tab === '排行' ? 'section-action-chip-查看更多>' : `bottom-nav-item-${tab}`).tap();
         const felt = await painted;
-        if (tab === '全部') await page.locator('[data-testid^="song-tile-"]').first().waitFor({ timeout: 20_000 });
+        if (tab === '全部' && !PAGE_FILE) await page.locator('[data-testid^="song-tile-"]').first().waitFor({ timeout: 20_000 });
         await page.evaluate(() => performance.mark('songs-shown'));
         await page.waitForTimeout(500);
         const profile = PROFILE_US > 0 ? ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile : undefined;
         const events = await collectTrace(cdp);
         if (process.env.TRACE_FILE) writeFileSync(`${process.env.TRACE_FILE}.${run}.${tab}.json`, JSON.stringify({ traceEvents: events }));
-        console.log(`run ${run + 1}, tab ${tab}: touch (its event time) to the mark after the frame with its screen, as the benchmark takes it: ${felt.toFixed(1)} ms`);
+        if (process.env.TRACE_FILE && profile) writeFileSync(`${process.env.TRACE_FILE}.${run}.${tab}.cpuprofile`, JSON.stringify(profile));
+        console.log(`run ${run + 1}, tab ${tab}: touch (its event time) to the mark after the frame with its screen, as the benchmark takes it: ${felt.toFixed(1)} ms${tapTask(events)}`);
         const span = QUIET ? undefined : describe(events, 'tap', 'screen-painted', felt);
         if (span && profile) profileBetween(profile, span[0], span[1]);
         if (tab === '全部' && SONGS_TOO) {

@@ -4,7 +4,7 @@
 // end of the list and, while the list does not fill the view, by themselves.
 // One ranking service serves every ranking page: a new first page replaces
 // whatever the previous one had loaded.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { runDetached } from '../../../core/async';
 import { useRead, useWatch } from '../../../core/react';
 import type { SongTemplate } from '../../../models/server/songTemplate';
@@ -72,6 +72,24 @@ export function rankingEntryFromTemplate(song: SongTemplate, position: number): 
 }
 
 const rankedCount = (state: RankingFeedState) => (state.isFeaturedPlaylist ? state.featuredSongs.length : state.ranking.length);
+
+/**
+ * What opening the ranking builds in its first frame, in pieces that each
+ * build and take down with no effect outside themselves (the whole screen
+ * last: its first page is asked for only after a frame has been painted with
+ * it), for an idle-time warm-up that compiles the screen's code before a tap
+ * opens it.
+ */
+export const rankingWarmUp: readonly (() => ReactNode)[] = [
+  () => <RankingHeader title="热门排行" featured={false} tablet={false} landscapePhone={false} topInset={0} onBack={() => undefined} />,
+  () => <UntilAsked />,
+];
+
+/** The screen, while no ranking has been asked for: once one has, the screen has been shown (its code compiled), and its list may be long. */
+function UntilAsked() {
+  const live = useWatch(rankingFeedServiceProvider);
+  return live === RankingFeedState.initial ? <RankingScreen classifyId={undefined} title={undefined} /> : null;
+}
 
 export function RankingScreen({ classifyId, title }: RankingScreenProps) {
   const read = useRead();

@@ -12,15 +12,20 @@ import { MainShell } from './MainShell';
 
 // the tabs' own content is not what is looked at here
 vi.mock('../home/HomeScreen', () => ({ HomeScreen: () => <p>home tab</p> }));
-vi.mock('./SongTemplateListScreen', () => ({ SongTemplateListScreen: () => <p>all tab</p> }));
+vi.mock('./SongTemplateListScreen', () => ({ SongTemplateListScreen: () => <p>all tab</p>, songTemplateListWarmUp: [() => <p>all tab, warmed</p>] }));
 vi.mock('./FavoriteSongListScreen', () => ({ FavoriteSongListScreen: () => <p>favourites tab</p> }));
 vi.mock('./OtherScreen', () => ({ OtherScreen: () => <p>mine tab</p> }));
 // what the warm-up of the other tabs is asked to do, and when
-const warmUp = vi.hoisted(() => ({ started: 0, stopped: 0 }));
+const warmUp = vi.hoisted(() => ({ started: 0, stopped: 0, screens: [] as { build: (piece: unknown, host: HTMLElement) => void; pieces: readonly unknown[]; stopped: boolean }[] }));
 vi.mock('./tabWarmUp', () => ({
   warmUpTabs: () => {
     warmUp.started += 1;
     return () => void (warmUp.stopped += 1);
+  },
+  warmUpTabScreens: (pieces: readonly unknown[], build: (piece: unknown, host: HTMLElement) => void) => {
+    const run = { pieces, build, stopped: false };
+    warmUp.screens.push(run);
+    return () => void (run.stopped = true);
   },
 }));
 
@@ -78,6 +83,61 @@ describe('the main shell', () => {
     expect(warmUp.started - before.started).toBe(1);
     view.unmount();
     expect(warmUp.stopped - before.stopped).toBe(1);
+  });
+
+  it('builds the all-songs screen off the document in idle time once nothing covers the pages, taking each piece down in its task, unless it opened on that tab', async () => {
+    host.reply('getIslandSide', null);
+    metrics = new TestWindowMetrics(landscape);
+    container = new ProviderContainer({ overrides: [overrideWithValue(windowMetricsProvider, metrics), overrideWithValue(engineProvider, host.bridge())] });
+    const shell = (covered: boolean, tab?: string) => (
+      <ProviderScope container={container}>
+        <PagesCoveredContext.Provider value={covered}>
+          <MainShell tab={tab} />
+        </PagesCoveredContext.Provider>
+      </ProviderScope>
+    );
+    warmUp.screens = [];
+    const view = render(shell(true));
+    expect(warmUp.screens).toHaveLength(0);
+    view.rerender(shell(false));
+    expect(warmUp.screens).toHaveLength(1);
+    const [run] = warmUp.screens;
+    const piece = run!.pieces[0];
+    const offDocument = document.createElement('div');
+    act(() => run!.build(piece, offDocument));
+    // built and taken down within the call: nothing of it stays, in the host or in the page
+    expect(offDocument.childNodes).toHaveLength(0);
+    expect(screen.queryByText('all tab, warmed')).toBeNull();
+    view.unmount();
+    expect(run!.stopped).toBe(true);
+
+    warmUp.screens = [];
+    const onAll = render(shell(false, 'all'));
+    expect(screen.getByText('all tab')).toBeTruthy();
+    expect(warmUp.screens.filter((r) => r.pieces[0] === piece)).toHaveLength(0);
+    onAll.unmount();
+  });
+
+  it('warms the ranking screen up too, once its code is in, in idle time once nothing covers the pages', async () => {
+    host.reply('getIslandSide', null);
+    metrics = new TestWindowMetrics(landscape);
+    container = new ProviderContainer({ overrides: [overrideWithValue(windowMetricsProvider, metrics), overrideWithValue(engineProvider, host.bridge())] });
+    const { rankingWarmUp } = await import('../ranking/RankingScreen');
+    warmUp.screens = [];
+    const shell = (covered: boolean) => (
+      <ProviderScope container={container}>
+        <PagesCoveredContext.Provider value={covered}>
+          <MainShell tab={undefined} />
+        </PagesCoveredContext.Provider>
+      </ProviderScope>
+    );
+    const view = render(shell(true));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(warmUp.screens.some((r) => r.pieces === rankingWarmUp)).toBe(false);
+    view.rerender(shell(false));
+    for (let i = 0; i < 30 && !warmUp.screens.some((r) => r.pieces === rankingWarmUp); i++) await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(warmUp.screens.some((r) => r.pieces === rankingWarmUp)).toBe(true);
+    view.unmount();
   });
   const backdrop = () => screen.getByTestId('side-nav-backdrop').style;
 
@@ -167,5 +227,25 @@ describe('the main shell', () => {
     expect(screen.getByText('home tab')).toBeTruthy();
     expect(screen.queryByTestId('shell-fixed-head')).toBeNull();
     expect(screen.getByTestId('bottom-nav-item-首页').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('shows the other drawing of each icon whose item changes on a tap, parsing no markup', () => {
+    host.reply('getIslandSide', null);
+    mount(undefined, { width: 360, height: 740, devicePixelRatio: 2, padding: { top: 0, bottom: 0, left: 0, right: 0 } });
+    const drawings = (label: string) => [...screen.getByTestId(`nav-icon-${label}`).querySelectorAll('svg')];
+    const shown = (label: string) => drawings(label).filter((svg) => !(svg.parentElement as HTMLElement).hidden);
+    const before = { home: drawings('首页'), all: drawings('全部') };
+    expect(shown('首页')[0]!.querySelector('[fill^="url(#"], [stroke^="url(#"]')).toBeTruthy();
+    expect(shown('全部')[0]!.outerHTML).toContain('currentColor');
+    fireEvent.click(screen.getByTestId('bottom-nav-item-全部'));
+    expect(screen.getByText('all tab')).toBeTruthy();
+    // the same elements, each item now showing its other drawing
+    const same = (now: Element[], then: Element[]) => now.length === then.length && now.every((svg, i) => svg === then[i]);
+    expect(same(drawings('首页'), before.home)).toBe(true);
+    expect(same(drawings('全部'), before.all)).toBe(true);
+    for (const label of ['首页', '全部']) expect(shown(label)).toHaveLength(1);
+    expect(shown('首页')[0]!.outerHTML).toContain('currentColor');
+    expect(shown('全部')[0]!.querySelector('[fill^="url(#"], [stroke^="url(#"]')).toBeTruthy();
+    expect(screen.getByTestId('nav-icon-全部').getAttribute('data-asset')).toBe('assets/icons/全部-选中.svg');
   });
 });

@@ -4,6 +4,7 @@
 // the safe-area insets decide). Only the selected tab is built.
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { runDetached } from '../../../core/async';
+import { whenIdle } from '../../../core/idle';
 import { clock, type TimerHandle } from '../../../core/clock';
 import { engineProvider } from '../../../engine/engineProvider';
 import { errorText } from '../../../core/errors';
@@ -18,10 +19,11 @@ import { useAppColors } from '../../theme/appTheme';
 import { HomeScreen } from '../home/HomeScreen';
 import { FavoriteSongListScreen } from './FavoriteSongListScreen';
 import { OtherScreen } from './OtherScreen';
-import { SongTemplateListScreen } from './SongTemplateListScreen';
+import { SongTemplateListScreen, songTemplateListWarmUp } from './SongTemplateListScreen';
 import { NavBarIcon } from './navBarIcons';
 import { _tabIndexFor, shellLayout, type TabIndex } from './shellLayout';
 import { warmUpTabs } from './tabWarmUp';
+import { TabScreenWarmUp } from './TabScreenWarmUp';
 import styles from './MainShell.module.css';
 
 export interface MainShellProps {
@@ -63,6 +65,34 @@ function tabContent(index: TabIndex): ReactNode {
   }
 }
 
+const noPieces: readonly (() => ReactNode)[] = [];
+
+/**
+ * The pieces of the ranking screen to warm up, once its code is in: asked for
+ * in idle time once nothing covers the pages (the page's idle-time fetches
+ * have asked for the same file by then, or ask for it with this).
+ */
+function useRankingWarmUp(covered: boolean): readonly (() => ReactNode)[] {
+  const [pieces, setPieces] = useState(noPieces);
+  useEffect(() => {
+    if (covered) return;
+    let live = true;
+    runDetached(
+      (async () => {
+        await whenIdle();
+        if (!live) return;
+        const { rankingWarmUp } = await import('../ranking/RankingScreen');
+        if (live) setPieces(rankingWarmUp);
+      })(),
+      'MainShell: ranking warm-up',
+    );
+    return () => {
+      live = false;
+    };
+  }, [covered]);
+  return pieces;
+}
+
 function FixedSecondaryPage({ children }: { children: ReactNode }) {
   return (
     <div className={styles.fill} data-testid="shell-fixed-head">
@@ -74,6 +104,7 @@ function FixedSecondaryPage({ children }: { children: ReactNode }) {
 export function MainShell({ tab }: MainShellProps) {
   // read once: a later change of the query does not move the tab
   const [tabIndex, setTabIndex] = useState<TabIndex>(() => _tabIndexFor(tab));
+  const [openedOn] = useState(tabIndex);
   const [islandSide, setIslandSide] = useState<string | undefined>(undefined);
   const read = useRead();
   const metrics = useWindowMetrics();
@@ -82,6 +113,7 @@ export function MainShell({ tab }: MainShellProps) {
   // picture's document is a step of the page's thread, and under the splash every late frame holds its motion
   const covered = useContext(PagesCoveredContext);
   useEffect(() => (covered ? undefined : warmUpTabs()), [covered]);
+  const rankingPieces = useRankingWarmUp(covered);
 
   useEffect(() => {
     const engine = read(engineProvider);
@@ -126,7 +158,14 @@ export function MainShell({ tab }: MainShellProps) {
   }, [read]);
 
   const layout = shellLayout({ width: metrics.width, height: metrics.height, devicePixelRatio: metrics.devicePixelRatio, viewInsets: metrics.padding, islandSide });
-  const content = tabContent(tabIndex);
+  const content = (
+    <>
+      {tabContent(tabIndex)}
+      {/* unless the shell opened on 全部, its screen's code is compiled in idle time before a first visit, then the ranking's */}
+      <TabScreenWarmUp pieces={songTemplateListWarmUp} enabled={!covered && openedOn !== 1 && tabIndex !== 1} />
+      <TabScreenWarmUp pieces={rankingPieces} enabled={!covered} />
+    </>
+  );
 
   if (!layout.landscape) {
     return (
@@ -178,7 +217,7 @@ function ObsidianNavigationBar({ index, onSelect, vertical, bottomInset }: { ind
 function NavItem({ selected, icon, selectedIcon, label, onTap, vertical }: { selected: boolean; icon: string; selectedIcon: string; label: string; onTap: () => void; vertical: boolean }) {
   const c = useAppColors();
   const color = selected ? c.accent : c.textMuted;
-  const iconView = <NavBarIcon asset={selected ? selectedIcon : icon} size={vertical ? 22 : 25} color={selected ? undefined : color} testId={`nav-icon-${label}`} />;
+  const iconView = <NavBarIcon icon={icon} selectedIcon={selectedIcon} selected={selected} size={vertical ? 22 : 25} color={selected ? undefined : color} testId={`nav-icon-${label}`} />;
   const labelClass = [styles.label, selected ? styles.labelSelected : ''].join(' ');
   if (vertical) {
     return (

@@ -3,11 +3,11 @@
 // shows the same songs; the tab asks for more pages near the end of the list
 // or while the list does not fill the view, and reloads when the risk level of
 // the linked devices changes.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { runDetached } from '../../../core/async';
 import { useListen, useRead, useWatch } from '../../../core/react';
-import type { SongTemplateListKind } from '../../../models/server/songTemplateListKind';
-import { newestSongTemplateListProvider, type SongTemplateListState } from '../../../services/api/songTemplateListService';
+import { SongTemplateListKind } from '../../../models/server/songTemplateListKind';
+import { newestSongTemplateListProvider, SongTemplateListState } from '../../../services/api/songTemplateListService';
 import { deviceProtocolServiceProvider } from '../../../services/deviceProtocolService';
 import { riskLevelForDeviceState } from '../../../services/deviceProtocolState';
 import { routerProvider, singLocation } from '../../navigation/router';
@@ -35,6 +35,35 @@ const songCount = (state: SongTemplateListState) => state.songs.length;
 export function songListColumns(landscape: boolean, cardWidth: number): number {
   if (!landscape) return 1;
   return cardWidth >= 900 ? 3 : 2;
+}
+
+/**
+ * What a first visit of the tab builds, in pieces that each build and take
+ * down with no effect outside themselves (the whole screen last: its first
+ * page is asked for only after a frame has been painted with it), for an
+ * idle-time warm-up that compiles the screen's code before a tap needs it.
+ */
+export const songTemplateListWarmUp: readonly (() => ReactNode)[] = [
+  () => (
+    <ObsidianPageHeader
+      title="全部"
+      subtitle="发现你的下一首歌"
+      backgroundIcon="assets/icons/全部背景.svg"
+      trailing={<ObsidianCircleButton testId="song-filter-toggle" tooltip="标签筛选" icon="assets/icons/筛选.svg" iconColor={0xffffffff} iconSize={22} borderColor={withOpacity(0xff7772d8, 0.34)} onTap={() => undefined} />}
+    />
+  ),
+  () => (
+    <RefreshScroller onRefresh={() => Promise.resolve()} testId="all-songs-list">
+      <CentredProgress testId="all-songs-loading" />
+    </RefreshScroller>
+  ),
+  () => <UntilAsked />,
+];
+
+/** The screen, while its list has not been asked for: once it has, the tab has been shown (its code compiled), and its list may be long. */
+function UntilAsked() {
+  const live = useWatch(newestSongTemplateListProvider);
+  return live === SongTemplateListState.initial ? <SongTemplateListScreen kind={SongTemplateListKind.newest} fromTag="all" /> : null;
 }
 
 export function SongTemplateListScreen({ fromTag }: SongTemplateListScreenProps) {

@@ -59,15 +59,22 @@ function inlineIcon(asset: string): string {
   return html;
 }
 
-export function NavBarIcon({ asset, size, color, testId }: { asset: string; size: number; color?: Argb | undefined; testId: string }) {
+/**
+ * A nav bar item's icon: both of its drawings (as the item is selected and as
+ * it is not) are in the page, and selecting the item only shows the other one,
+ * so a tap on the bar parses no markup.
+ */
+export function NavBarIcon({ icon, selectedIcon, selected, size, color, testId }: { icon: string; selectedIcon: string; selected: boolean; size: number; color?: Argb | undefined; testId: string }) {
   return (
     <span
       aria-hidden="true"
       data-testid={testId}
-      data-asset={asset}
+      data-asset={selected ? selectedIcon : icon}
       className={styles.navIcon}
       style={{ width: size, height: size, color: color === undefined ? undefined : cssColor(color) }}
-      dangerouslySetInnerHTML={{ __html: inlineIcon(asset) }}
-    />
+    >
+      <span className={styles.navIconDrawing} hidden={selected} dangerouslySetInnerHTML={{ __html: inlineIcon(icon) }} />
+      <span className={styles.navIconDrawing} hidden={!selected} dangerouslySetInnerHTML={{ __html: inlineIcon(selectedIcon) }} />
+    </span>
   );
 }

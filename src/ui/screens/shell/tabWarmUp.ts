@@ -29,6 +29,9 @@ export const TAB_PICTURES: readonly TabPicture[] = [
 /** How long the warm-up waits for an idle period at most: a tab may be tapped soon after the shell shows. */
 const IDLE_TIMEOUT_MS = 500;
 
+/** How long each step of the screens' warm-up waits for an idle period at most. */
+const SCREEN_IDLE_TIMEOUT_MS = 1000;
+
 /** Kept so the browser keeps the decoded pictures; filled once per page. */
 const kept: HTMLImageElement[] = [];
 let picturesStarted = false;
@@ -60,6 +63,36 @@ export function warmUpTabs(): () => void {
       picturesStarted = true;
       await Promise.all(TAB_PICTURES.map(loadPicture));
     }, 'MainShell: warm-up'),
+  );
+  return () => {
+    stopped = true;
+    frame.cancel();
+  };
+}
+
+/** The lists of pieces warmed up in this page. */
+const warmedScreens = new WeakSet<readonly unknown[]>();
+
+/**
+ * Once per page and list of pieces, in idle time after the shell's first
+ * frame: `build` is called with each of `pieces` in an idle period of its own.
+ * It builds that piece of a tab's screen off the document and takes it down in
+ * the same task, so that the screen's code is compiled, a piece at a time
+ * (each well under a long task on a phone), before a first tap needs it. The
+ * returned function stops it before its next piece.
+ */
+export function warmUpTabScreens<S>(pieces: readonly S[], build: (piece: S, host: HTMLElement) => void): () => void {
+  let stopped = false;
+  if (typeof document === 'undefined' || warmedScreens.has(pieces)) return () => undefined;
+  const frame = clock.afterNextFrame(() =>
+    runDetached(async () => {
+      for (const piece of pieces) {
+        await whenIdle(SCREEN_IDLE_TIMEOUT_MS);
+        if (stopped) return;
+        warmedScreens.add(pieces);
+        build(piece, document.createElement('div'));
+      }
+    }, 'MainShell: screen warm-up'),
   );
   return () => {
     stopped = true;

@@ -11,7 +11,12 @@ import { FillViewportCheck } from './fillViewport';
 import { FavoriteSongListScreen } from './FavoriteSongListScreen';
 import { OtherScreen } from './OtherScreen';
 import { filterGroups } from './SongFilterDialog';
-import { SongTemplateListScreen } from './SongTemplateListScreen';
+import { SongTemplateListScreen, songTemplateListWarmUp } from './SongTemplateListScreen';
+import { TabScreenWarmUp } from './TabScreenWarmUp';
+import { rankingWarmUp } from '../ranking/RankingScreen';
+import { rankingFeedServiceProvider } from '../../../services/api/rankingFeedService';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ProviderContainer } from '../../../core/providers';
 import { SongLabel } from '../../../models/server/songLabel';
 
 let env: ContentEnv;
@@ -79,6 +84,66 @@ describe('the all-songs tab', () => {
     expect(screen.queryByText('暂无歌曲')).toBeNull();
     await screen.findAllByTestId(/^song-tile-/);
     expect(screen.queryByTestId('all-songs-loading')).toBeNull();
+  });
+
+  it.each([
+    ['the all-songs tab', songTemplateListWarmUp, NEWEST, 'song-template-list-screen', (c: ProviderContainer) => c.read(newestSongTemplateListProvider).state as unknown],
+    ['the ranking', rankingWarmUp, '/vellara/playSing/getSongTemplateLeaderboard', 'ranking-screen', (c: ProviderContainer) => c.read(rankingFeedServiceProvider).state as unknown],
+  ] as const)('%s is built piece by piece off the document in idle time, each piece taken down in its task, with nothing asked for', async (_name, warmUpPieces, path, testId, stateOf) => {
+    const { requests, restore } = recordRequestsAgainstFrames();
+    // each piece wrapped to see what it drew while it stood, and whether it stood past its task
+    const drawn: { html: string; connected: boolean }[] = [];
+    let standing = 0;
+    function Seen({ children }: { children: ReactNode }) {
+      const ref = useRef<HTMLDivElement>(null);
+      useLayoutEffect(() => {
+        drawn.push({ html: ref.current!.innerHTML, connected: ref.current!.isConnected });
+        standing += 1;
+        queueMicrotask(() => expect(standing).toBe(0));
+        return () => void (standing -= 1);
+      }, []);
+      return <div ref={ref}>{children}</div>;
+    }
+    const pieces = warmUpPieces.map((piece) => () => <Seen>{piece()}</Seen>);
+    let container: ProviderContainer;
+    try {
+      ({ container } = renderBrowsing(env, <TabScreenWarmUp pieces={pieces} enabled />));
+      const before = stateOf(container);
+      await waitFor(() => expect(drawn).toHaveLength(pieces.length));
+      // frames and timers pass: nothing that the pieces set up runs after them
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(stateOf(container)).toBe(before);
+    } finally {
+      restore();
+    }
+    expect(standing).toBe(0);
+    expect(drawn.every((d) => !d.connected && d.html.length > 0)).toBe(true);
+    // the last piece is the whole screen as a first visit builds it
+    expect(drawn.at(-1)!.html).toContain(`data-testid="${testId}"`);
+    expect(requests.filter((r) => r.url.includes(path))).toEqual([]);
+    expect(screen.queryByTestId(testId)).toBeNull();
+  });
+
+  it('is no more built by the warm-up once its list has been asked for (the tab was shown; its list may be long)', async () => {
+    const drawn: string[] = [];
+    function Seen({ children }: { children: ReactNode }) {
+      const ref = useRef<HTMLDivElement>(null);
+      useLayoutEffect(() => void drawn.push(ref.current!.innerHTML), []);
+      return <div ref={ref}>{children}</div>;
+    }
+    const last = songTemplateListWarmUp.at(-1)!;
+    const pieces = [() => <Seen>{last()}</Seen>];
+    let start = () => undefined as void;
+    function Later() {
+      const [on, setOn] = useState(false);
+      start = () => setOn(true);
+      return <TabScreenWarmUp pieces={pieces} enabled={on} />;
+    }
+    const { container } = renderBrowsing(env, <Later />);
+    await container.read(newestSongTemplateListProvider).ensureLoaded();
+    act(() => start());
+    await waitFor(() => expect(drawn).toHaveLength(1));
+    expect(drawn[0]).toBe('');
   });
 
   it('asks for its first page after its first frame has been painted, not inside that frame', async () => {
