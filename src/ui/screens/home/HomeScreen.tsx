@@ -40,9 +40,7 @@ export const SLOW_FEED_NOTICE_MS = CONNECT_TIMEOUT_MS;
 
 export function HomeScreen() {
   const read = useRead();
-  // The feed's lists are built in a transition, which yields to the browser between components:
-  // built in the task that published them, the hero and the carousel would hold it for long.
-  const feed = useDeferredValue(useWatch(homeFeedServiceProvider));
+  const feed = useWatch(homeFeedServiceProvider);
   const protocol = useWatch(deviceProtocolServiceProvider);
   const ble = useWatch(bleMidiServiceProvider);
   const linked = useWatch(connectedDeviceServiceProvider);
