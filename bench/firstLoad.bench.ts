@@ -152,8 +152,9 @@ async function waitUntil(session: CDPSession, expression: string, timeoutMs = 60
 /**
  * What ran in a long task, from the long animation frame that holds it: its scripts by what
  * called them (an evaluated file, a timer, a frame callback, a promise's reaction, an event),
- * with their file and time, and its rendering (style and layout, then the rest: paint,
- * commit). A task with neither is the browser's own (parsing, a task outside any frame).
+ * with their file and time, and its rendering (style, layout and paint, then the commit
+ * after the entry's end). A task with neither is the browser's own (parsing, a task outside
+ * any frame).
  * Runs in the page.
  */
 function taskKind(
@@ -179,7 +180,7 @@ function taskKind(
   if (rendering) {
     const frameEnd = frame.startTime + frame.duration;
     const layoutFrom = frame.styleAndLayoutStart > 0 ? frame.styleAndLayoutStart : frame.renderStart;
-    parts.unshift(`frame: style and layout ${Math.round(frameEnd - layoutFrom)}, paint and commit ${Math.max(0, Math.round(end - frameEnd))}`);
+    parts.unshift(`frame: style, layout and paint ${Math.round(frameEnd - layoutFrom)}, commit ${Math.max(0, Math.round(end - frameEnd))}`);
   }
   return parts.length ? parts.join(', ') : "the browser's own";
 }
