@@ -38,6 +38,18 @@ const tabs: readonly { label: string; icon: string; selectedIcon: string }[] = [
   { label: '我的', icon: 'assets/icons/我的-未选中.svg', selectedIcon: 'assets/icons/我的-选中.svg' },
 ];
 
+/**
+ * Loads the pictures of the tabs not shown yet in idle time once nothing covers the pages: each
+ * picture's document is a step of the page's thread, and under the splash every late frame holds
+ * its motion. A component of its own, so that the cover's going renders only it, not the shell
+ * and its tab.
+ */
+function TabWarmUp() {
+  const covered = useContext(PagesCoveredContext);
+  useEffect(() => (covered ? undefined : warmUpTabs()), [covered]);
+  return null;
+}
+
 function tabContent(index: TabIndex): ReactNode {
   switch (index) {
     case 1:
@@ -77,11 +89,6 @@ export function MainShell({ tab }: MainShellProps) {
   const [islandSide, setIslandSide] = useState<string | undefined>(undefined);
   const read = useRead();
   const metrics = useWindowMetrics();
-
-  // the pictures of the tabs not shown yet are loaded in idle time once nothing covers the pages: each
-  // picture's document is a step of the page's thread, and under the splash every late frame holds its motion
-  const covered = useContext(PagesCoveredContext);
-  useEffect(() => (covered ? undefined : warmUpTabs()), [covered]);
 
   useEffect(() => {
     const engine = read(engineProvider);
@@ -136,6 +143,7 @@ export function MainShell({ tab }: MainShellProps) {
           <WindowPaddingOverride padding={{ bottom: 64 + metrics.padding.bottom }}>{content}</WindowPaddingOverride>
         </div>
         <ObsidianNavigationBar index={tabIndex} onSelect={setTabIndex} vertical={false} bottomInset={metrics.padding.bottom} />
+        <TabWarmUp />
       </div>
     );
   }
@@ -153,6 +161,7 @@ export function MainShell({ tab }: MainShellProps) {
           <WindowPaddingOverride padding={{ left: 0, right: 0 }}>{content}</WindowPaddingOverride>
         </div>
       </div>
+      <TabWarmUp />
     </div>
   );
 }
