@@ -60,6 +60,8 @@ interface LoadFigures {
   lcp: number;
   lcpElement: string;
   longTasks: number[];
+  /** Each long task's start (ms from navigation start) and what ran in it (see `taskKind`). */
+  longTaskKinds: { start: number; duration: number; kind: string }[];
   jsBeforePaint: number;
   jsFiles: string[];
   requests: string[];
@@ -74,6 +76,16 @@ interface LoadFigures {
 function observe(): void {
   const w = window as unknown as { __bench: { fcp: number; lcp: number; lcpElement: string; longTasks: number[]; tap: number; splashGone: number; motionStart: number; motionFrames: number[] } };
   w.__bench = { fcp: NaN, lcp: NaN, lcpElement: '', longTasks: [], tap: NaN, splashGone: NaN, motionStart: NaN, motionFrames: [] };
+  // the long animation frames, which say what ran in a long task: the scripts (by what called them) and the rendering
+  const frames: unknown[] = [];
+  (w as unknown as { __frames: unknown[] }).__frames = frames;
+  try {
+    new PerformanceObserver((list) => void frames.push(...list.getEntries())).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // a browser without long animation frames: the kinds stay unknown
+  }
+  const tasks: { start: number; duration: number }[] = [];
+  (w as unknown as { __tasks: unknown[] }).__tasks = tasks;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__bench.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
@@ -101,7 +113,11 @@ function observe(): void {
   };
   requestAnimationFrame(watchSplash);
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.duration > 50) w.__bench.longTasks.push(Math.round(e.duration));
+    for (const e of list.getEntries())
+      if (e.duration > 50) {
+        w.__bench.longTasks.push(Math.round(e.duration));
+        tasks.push({ start: e.startTime, duration: e.duration });
+      }
   }).observe({ type: 'longtask', buffered: true });
   // the input's own time stamp: when the finger touched, not when a handler ran
   addEventListener('pointerdown', (e) => (w.__bench.tap = e.timeStamp), { capture: true });
@@ -133,6 +149,42 @@ async function waitUntil(session: CDPSession, expression: string, timeoutMs = 60
   }
 }
 
+/**
+ * What ran in a long task, from the long animation frame that holds it: its scripts by what
+ * called them (an evaluated file, a timer, a frame callback, a promise's reaction, an event),
+ * with their file and time, and its rendering (style, layout and paint, then the commit
+ * after the entry's end). A task with neither is the browser's own (parsing, a task outside
+ * any frame).
+ * Runs in the page.
+ */
+function taskKind(
+  task: { start: number; duration: number },
+  frames: readonly { startTime: number; duration: number; renderStart: number; styleAndLayoutStart: number; scripts: readonly { invoker: string; invokerType: string; sourceURL: string; startTime: number; duration: number; forcedStyleAndLayoutDuration: number }[] }[],
+): string {
+  const end = task.start + task.duration;
+  // the frame whose time holds the task's start (its last task may end after the entry: the paint and commit)
+  const frame = frames.find((f) => f.startTime <= task.start + 1 && f.startTime + f.duration >= task.start - 1);
+  if (!frame) return "the browser's own (no script, no frame)";
+  // the frame's rendering runs as a task of its own, from its render start; the paint and commit after the entry's end
+  const rendering = frame.renderStart > 0 && frame.renderStart >= task.start - 2 && frame.renderStart < end;
+  const parts: string[] = [];
+  const scripts = frame.scripts.filter((s) => s.startTime >= task.start - 1 && s.startTime < end);
+  const byWhat = new Map<string, number>();
+  for (const s of scripts) {
+    const file = s.sourceURL ? s.sourceURL.split('/').pop()!.replace(/-[\w-]{8}\.js$/, '') : '';
+    const what = s.invokerType === 'classic-script' || s.invokerType === 'module-script' ? `evaluate ${file}` : `${s.invoker}${file ? ` (${file})` : ''}`;
+    byWhat.set(what, (byWhat.get(what) ?? 0) + s.duration);
+    if (s.forcedStyleAndLayoutDuration > 1) byWhat.set('forced layout', (byWhat.get('forced layout') ?? 0) + s.forcedStyleAndLayoutDuration);
+  }
+  for (const [what, d] of [...byWhat.entries()].sort((x, y) => y[1] - x[1]).slice(0, 3)) parts.push(`${what} ${Math.round(d)}`);
+  if (rendering) {
+    const frameEnd = frame.startTime + frame.duration;
+    const layoutFrom = frame.styleAndLayoutStart > 0 ? frame.styleAndLayoutStart : frame.renderStart;
+    parts.unshift(`frame: style, layout and paint ${Math.round(frameEnd - layoutFrom)}, commit ${Math.max(0, Math.round(end - frameEnd))}`);
+  }
+  return parts.length ? parts.join(', ') : "the browser's own";
+}
+
 const loadFiguresExpression = `(() => {
   const b = window.__bench;
   const entries = performance.getEntriesByType('resource');
@@ -143,6 +195,7 @@ const loadFiguresExpression = `(() => {
     lcp: b.lcp,
     lcpElement: b.lcpElement,
     longTasks: b.longTasks,
+    longTaskKinds: window.__tasks.map((t) => ({ start: Math.round(t.start), duration: Math.round(t.duration), kind: (${taskKind.toString()})(t, window.__frames) })),
     jsBeforePaint: scripts.reduce((n, e) => n + e.transferSize, 0),
     jsFiles: scripts.map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + (e.transferSize / 1024).toFixed(1) + 'K'),
     requests: requests.map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + Math.round(e.startTime) + '-' + Math.round(e.responseEnd)),
@@ -344,6 +397,10 @@ try {
     console.log(
       `${name}: long tasks > 50 ms, navigation start to ${IDLE_MS / 1000} s after the page is shown: ${perLoad} per load (${tasks.map((t) => (t.length ? t.join('+') : '0')).join(', ')} ms) (target 0) ${verdict(tasks.flat().length === 0)}`,
     );
+    // what ran in them, load by load (the first figure of each is its start from navigation start)
+    loads.forEach((l, i) => {
+      if (l.longTaskKinds.length) console.log(`${name}:   long tasks of load ${i + 1}: ${l.longTaskKinds.map((t) => `at ${t.start} +${t.duration} [${t.kind}]`).join('; ')}`);
+    });
     console.log(`${name}: JavaScript on the wire before the first contentful paint: ${(js / 1024).toFixed(1)} KB transferred (target < 120 KB) ${verdict(js < 120 * 1024)}`);
     console.log(`${name}:   files: ${loads.at(-1)?.jsFiles.join(', ')}`);
     console.log(`${name}:   largest contentful paint: ${[...new Set(loads.map((l) => l.lcpElement))].join('; ')}`);

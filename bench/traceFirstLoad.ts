@@ -7,7 +7,8 @@
 // largest paint.
 //
 // `node --import tsx bench/traceFirstLoad.ts` (after `npm run build`;
-// TRACE_APP_DIR names another build). TRACE_OUT writes the raw trace events.
+// TRACE_APP_DIR names another build). TRACE_OUT writes the raw trace events;
+// TRACE_TOP says how many functions to list per task (5).
 import { chromium } from 'playwright-core';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
@@ -18,6 +19,8 @@ import type { TraceEvent } from './chromeTrace';
 
 const root = join(import.meta.dirname, '..');
 const appDir = process.env.TRACE_APP_DIR ?? join(root, 'dist');
+// how many functions each task lists (TRACE_TOP)
+const TOP = Number(process.env.TRACE_TOP ?? 5);
 const THROTTLE = { cpuRate: 4, latencyMs: 150, downBytesPerS: (1.6 * 1e6) / 8, upBytesPerS: (750 * 1e3) / 8 };
 
 interface CpuProfile {
@@ -170,8 +173,8 @@ try {
         .map(([k, v]) => `${k} ${(v / 1000).toFixed(0)}`)
         .join('; ');
     console.log(`  ${rel(from)} +${Math.round((task.dur ?? 0) / 1000)} ms  [${fmt(kinds, 5)}]`);
-    console.log(`      self: ${fmt(self, 5)}`);
-    console.log(`      app:  ${fmt(app, 5)}`);
+    console.log(`      self: ${fmt(self, TOP)}`);
+    console.log(`      app:  ${fmt(app, TOP)}`);
   }
 } finally {
   await browser.close();

@@ -6,6 +6,7 @@
 // whole), the pages take neither focus nor input, as they cannot be seen, and
 // their motion waits (`PagesCoveredContext`).
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { clock } from '../core/clock';
 import { useRead } from '../core/react';
 import { bleMidiServiceProvider } from '../services/ble/bleService';
 import { serverSettingsProvider } from '../services/api/serverSettings';
@@ -46,11 +47,21 @@ export function RoutedApp({ children, covered = false }: { children?: ReactNode;
   );
   useEffect(() => warnWhenStorageIsVolatile(read, messenger), [read, messenger]);
   useEffect(() => announceDamagedFavorites(messenger), [messenger]);
-  // Once the splash has gone, the page it covered takes the focus at its start.
+  // Once the splash has gone, the page it covered takes the focus at its start: in the next frame,
+  // when the browser has laid out the pages it uncovered. Focusing in the commit that lifts the
+  // cover would lay them all out at once inside that commit's task.
   const pagesRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const top = pagesRef.current?.querySelector<HTMLElement>('[data-testid="router-page"]');
-    if (!covered && top && focusIsLost(top)) return focusPageStartWhenShown(top);
+    if (covered || !top) return;
+    let stop: (() => void) | undefined;
+    const frame = clock.afterNextFrame(() => {
+      if (focusIsLost(top)) stop = focusPageStartWhenShown(top);
+    });
+    return () => {
+      frame.cancel();
+      stop?.();
+    };
   }, [covered]);
   // the pages do not follow `covered`: only what reads the cover renders again when the splash goes
   const pages = useMemo(() => <RouterView router={router} views={appRouteViews} errorPage={appErrorPage} />, [router]);

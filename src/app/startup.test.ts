@@ -23,8 +23,11 @@ vi.mock('../ui/screens/home/recommendedCovers', () => ({
 }));
 
 // Everything the chain touches, recorded in one list so the order shows.
-function rig(options: { consented?: boolean; location?: string; feed?: Partial<Record<'recommended' | 'classifies' | 'leaderboard', 'fail' | 'empty' | 'songs' | 'throw'>>; lifecycle?: TestAppLifecycle } = {}) {
+function rig(options: { consented?: boolean; location?: string; feed?: Partial<Record<'recommended' | 'classifies' | 'leaderboard', 'fail' | 'empty' | 'songs' | 'throw'>>; lifecycle?: TestAppLifecycle; holdFeedReply?: boolean } = {}) {
   const events: string[] = [];
+  // with `holdFeedReply`, the feed's own recommended request (the second) is answered by `releaseFeed()`
+  let releaseFeed = () => undefined as void;
+  let recommendedCalls = 0;
   const prefs = new MemoryPrefs();
   if (options.consented) void prefs.setBool(privacyAcceptedKey, true);
   const host = new RecordingEngineHost(undefined, true);
@@ -39,6 +42,7 @@ function rig(options: { consented?: boolean; location?: string; feed?: Partial<R
     getRecommendedSongs: () => {
       // the probe and the feed's first list are the same request
       events.push('recommended');
+      if (options.holdFeedReply && ++recommendedCalls === 2) return new Promise<unknown>((resolve) => (releaseFeed = () => resolve(answer(options.feed?.recommended)))) as Promise<never>;
       return answer(options.feed?.recommended) as Promise<never>;
     },
     getClassifyList: () => {
@@ -68,7 +72,7 @@ function rig(options: { consented?: boolean; location?: string; feed?: Partial<R
   });
   const controller = new SingAppController((p) => container.read(p));
   const warmUps = () => host.argsOf('initEngine').length;
-  return { events, prefs, host, container, controller, warmUps, bootstrap, dispose: () => (controller.dispose(), container.dispose(), host.dispose()) };
+  return { events, prefs, host, container, controller, warmUps, bootstrap, releaseFeed: () => releaseFeed(), dispose: () => (controller.dispose(), container.dispose(), host.dispose()) };
 }
 
 async function settle(): Promise<void> {
@@ -175,8 +179,9 @@ describe('the root view start-up', () => {
   });
 
   it.each([
-    ['at "/", the probe\'s reply has the carousel\'s covers painted before the feed\'s first request', { location: '/' }, ['seeding', 'recommended', 'covers:1', 'recommended', 'feed:classifies', 'feed:leaderboard', 'bootstrap']],
-    ['a painter that fails changes nothing of the chain', { location: '/', fail: true }, ['seeding', 'recommended', 'covers:1', 'recommended', 'feed:classifies', 'feed:leaderboard', 'bootstrap']],
+    // a network that answers at once: the covers' task comes after the chain's steps
+    ['at "/", the probe\'s reply has the carousel\'s covers painted, in a task after the feed\'s first request', { location: '/' }, ['seeding', 'recommended', 'recommended', 'feed:classifies', 'feed:leaderboard', 'bootstrap', 'covers:1']],
+    ['a painter that fails changes nothing of the chain', { location: '/', fail: true }, ['seeding', 'recommended', 'recommended', 'feed:classifies', 'feed:leaderboard', 'bootstrap', 'covers:1']],
     ['at another location no covers are painted', { location: '/ranking' }, ['seeding', 'recommended', 'bootstrap']],
     ['a failed probe paints nothing', { location: '/', recommended: 'fail' as const }, ['seeding', 'recommended', 'recommended', 'feed:classifies', 'feed:leaderboard', 'bootstrap']],
   ])('%s', async (_name, c, expected) => {
@@ -193,6 +198,24 @@ describe('the root view start-up', () => {
     } finally {
       covers.painted = undefined;
       covers.fail = false;
+      r.dispose();
+    }
+  });
+
+  it('the feed\'s first request leaves before the covers are painted, which are in before its reply', async () => {
+    const r = rig({ consented: true, holdFeedReply: true, feed: { recommended: 'songs', classifies: 'songs' } });
+    covers.painted = (songs) => r.events.push(`covers:${songs.length}`);
+    try {
+      r.controller.start();
+      await settle();
+      await vi.advanceTimersByTimeAsync(20);
+      await settle();
+      expect(r.events).toEqual(['seeding', 'recommended', 'recommended', 'covers:1']);
+      r.releaseFeed();
+      await settle();
+      expect(r.events).toEqual(['seeding', 'recommended', 'recommended', 'covers:1', 'feed:classifies', 'feed:leaderboard', 'bootstrap']);
+    } finally {
+      covers.painted = undefined;
       r.dispose();
     }
   });

@@ -184,14 +184,22 @@ export class SingAppController {
     // creating the provider starts the seeding; its future is shared by every later run
     this.read(bundledPatternCacheSeederProvider);
     runDetached(() => this.read(engineWarmupServiceProvider).warmUp(), 'EngineWarmup');
-    const reachable = await this._probeNetwork();
+    const probe = await this._probeNetwork();
     if (!this.alive(gen)) return;
-    if (!reachable) {
+    if (!probe.reachable) {
       await this.read(networkPermissionGateProvider).waitForDecision();
       if (!this.alive(gen)) return;
     }
     try {
-      await this._loadInitialHomeFeed(this.read(routerProvider));
+      const feed = this._loadInitialHomeFeed(this.read(routerProvider));
+      // the feed's first request goes out in this task's microtasks; the covers come after it, in a task of their own
+      if (probe.songs) {
+        const songs = probe.songs;
+        clock.setTimeout(() => {
+          if (this.alive(gen)) this.paintCoversAhead(services, songs);
+        }, 0);
+      }
+      await feed;
     } catch (e) {
       // start-up never stalls: a feed that failed outright counts as no network
       reportUncaughtError(e);
@@ -220,27 +228,29 @@ export class SingAppController {
     this.patch({ startupError: startupErrorMessage });
   }
 
-  /** One recommended-songs request at the default risk level; any failure is a failed probe. */
-  async _probeNetwork(): Promise<boolean> {
+  /**
+   * One recommended-songs request at the default risk level; any failure is a failed probe.
+   * At "/" the reply is the list the home's carousel will most likely show (`songs`).
+   */
+  async _probeNetwork(): Promise<{ reachable: boolean; songs?: readonly SongTemplate[] }> {
     let songs: readonly SongTemplate[];
-    let services: StartupServices;
     try {
-      services = loadedStartupServices ?? (await loadStartupServices());
+      const services = loadedStartupServices ?? (await loadStartupServices());
       songs = await this.read(services.remoteFeedProvider).getRecommendedSongs();
     } catch (e) {
       debugLog(`StartupNetwork: probe failed: ${errorText(e)}`);
-      return false;
+      return { reachable: false };
     }
-    // The reply is the list the home's carousel will most likely show: its first covers are
-    // painted while the feed's own requests are under way (painting asks the network nothing).
-    if (this.live && this.read(routerProvider).path === '/') {
-      try {
-        services.paintRecommendedCovers(songs);
-      } catch (e) {
-        debugLog(`StartupNetwork: covers not painted ahead: ${errorText(e)}`);
-      }
+    return this.live && this.read(routerProvider).path === '/' ? { reachable: true, songs } : { reachable: true };
+  }
+
+  // The carousel's first covers, painted while the feed's own requests are under way (painting asks the network nothing).
+  private paintCoversAhead(services: StartupServices, songs: readonly SongTemplate[]): void {
+    try {
+      services.paintRecommendedCovers(songs);
+    } catch (e) {
+      debugLog(`StartupNetwork: covers not painted ahead: ${errorText(e)}`);
     }
-    return true;
   }
 
   async _loadInitialHomeFeed(router: AppRouter): Promise<void> {

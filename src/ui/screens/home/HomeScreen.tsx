@@ -157,7 +157,7 @@ function Body({ feed, mode, onReload, onDevices, onSearch, onSong, onMoreRanking
     <ObsidianStage testId="home-screen">
       <div className={shell.page} ref={bodyRef}>
         <div className={styles.fixed}>
-          <HomeHero onSearch={onSearch} onConnect={onDevices} mode={mode} outerInsets={{ left: sides.left, right: sides.right, top: 0, bottom: 0 }} maxContentWidth={tablet ? MAX_CONTENT_WIDTH : undefined} landscape={landscapePhone} />
+          <HomeHero onSearch={onSearch} onConnect={onDevices} mode={mode} outerInsets={{ left: sides.left, right: sides.right, top: 0, bottom: 0 }} maxContentWidth={tablet ? MAX_CONTENT_WIDTH : undefined} landscape={landscapePhone} width={bodyWidth} />
         </div>
         <RefreshScroller onRefresh={onReload} testId="home-scroll" hideScrollbar={!tablet} className={tablet ? styles.scrollbar : undefined} contentStyle={{ paddingLeft: sides.left, paddingRight: sides.right }}>
           <div className={styles.centred} style={{ maxWidth: tablet ? MAX_CONTENT_WIDTH : undefined, paddingBottom: endInset }}>

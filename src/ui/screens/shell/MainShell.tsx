@@ -40,6 +40,25 @@ const tabs: readonly { label: string; icon: string; selectedIcon: string }[] = [
   { label: '我的', icon: 'assets/icons/我的-未选中.svg', selectedIcon: 'assets/icons/我的-选中.svg' },
 ];
 
+/**
+ * The idle-time warm-up of the tabs not shown yet, once nothing covers the pages: their pictures
+ * (each picture's document is a step of the page's thread, and under the splash every late frame
+ * holds its motion), then the code of 全部's screen (while `allSongs`) and of the ranking's,
+ * compiled by building them off the document. A component of its own, so that the cover's going
+ * renders only it, not the shell and its tab.
+ */
+function TabWarmUp({ allSongs }: { allSongs: boolean }) {
+  const covered = useContext(PagesCoveredContext);
+  useEffect(() => (covered ? undefined : warmUpTabs()), [covered]);
+  const rankingPieces = useRankingWarmUp(covered);
+  return (
+    <>
+      <TabScreenWarmUp pieces={songTemplateListWarmUp} enabled={!covered && allSongs} />
+      <TabScreenWarmUp pieces={rankingPieces} enabled={!covered} />
+    </>
+  );
+}
+
 function tabContent(index: TabIndex): ReactNode {
   switch (index) {
     case 1:
@@ -109,12 +128,6 @@ export function MainShell({ tab }: MainShellProps) {
   const read = useRead();
   const metrics = useWindowMetrics();
 
-  // the pictures of the tabs not shown yet are loaded in idle time once nothing covers the pages: each
-  // picture's document is a step of the page's thread, and under the splash every late frame holds its motion
-  const covered = useContext(PagesCoveredContext);
-  useEffect(() => (covered ? undefined : warmUpTabs()), [covered]);
-  const rankingPieces = useRankingWarmUp(covered);
-
   useEffect(() => {
     const engine = read(engineProvider);
     let mounted = true;
@@ -161,9 +174,8 @@ export function MainShell({ tab }: MainShellProps) {
   const content = (
     <>
       {tabContent(tabIndex)}
-      {/* unless the shell opened on 全部, its screen's code is compiled in idle time before a first visit, then the ranking's */}
-      <TabScreenWarmUp pieces={songTemplateListWarmUp} enabled={!covered && openedOn !== 1 && tabIndex !== 1} />
-      <TabScreenWarmUp pieces={rankingPieces} enabled={!covered} />
+      {/* unless the shell opened on 全部 or shows it, that screen's code is compiled in idle time before a first visit */}
+      <TabWarmUp allSongs={openedOn !== 1 && tabIndex !== 1} />
     </>
   );
 

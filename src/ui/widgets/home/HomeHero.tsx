@@ -2,10 +2,10 @@
 // search screen, and the connection chip that shows which products are linked
 // and opens the Bluetooth sheet, with a small mascot above it that waves every
 // eight seconds. The arrangement follows the width the header may take.
-import { useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppColors } from '../../theme/appTheme';
 import { cssColor, withOpacity } from '../../theme/color';
-import { useObservedSize, useReducedMotion } from '../common/hooks';
+import { useBorderBoxSize, useReducedMotion } from '../common/hooks';
 import { PagesCoveredContext } from '../common/pagesCovered';
 import { AppSvgIcon, assetUrl } from '../AppSvgIcon';
 import { ProductPicture } from '../ProductPicture';
@@ -42,22 +42,48 @@ function useLandscapeOrientation(): boolean {
   return useObservable(landscapeWindow);
 }
 
-export function HomeHero({ onSearch, onConnect, mode, outerInsets = zeroInsets, maxContentWidth, landscape }: {
+/** The header's violet glow, as wide as 1.12 times its shorter side. */
+function glowBackground(width: number, height: number, background: number): string {
+  return `radial-gradient(circle ${1.12 * Math.min(width, height)}px at 92% 4%, ${cssColor(withOpacity(0xff4836b6, 0.3))}, ${cssColor(withOpacity(background, 0))})`;
+}
+
+/**
+ * `width`, where the caller knows it (the page's width: the header spans it),
+ * arranges the header in its first build; otherwise it is hidden until the
+ * browser has laid it out and its own width is known.
+ */
+export function HomeHero({ onSearch, onConnect, mode, outerInsets = zeroInsets, maxContentWidth, landscape, width }: {
   onSearch: () => void;
   onConnect: () => void;
   mode: DeviceConnectionMode;
   outerInsets?: EdgeInsets;
   maxContentWidth?: number | undefined;
   landscape: boolean;
+  width?: number | undefined;
 }) {
   const c = useAppColors();
-  const [ref, measured] = useObservedSize();
+  const ref = useRef<HTMLDivElement>(null);
+  // Its own width once measured, where that differs from the one it was built with. The glow follows
+  // its size on the element itself: a build for it would lay the page out again before the first paint.
+  const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
+  const size = useRef<{ width: number; height: number } | null>(null);
+  useBorderBoxSize(
+    ref,
+    (w, h) => {
+      size.current = { width: w, height: h };
+      if (ref.current) ref.current.style.background = glowBackground(w, h, c.background);
+      setMeasuredWidth((m) => (w === (m ?? width) ? m : w));
+    },
+    'nothing',
+  );
+  useLayoutEffect(() => {
+    if (ref.current && size.current) ref.current.style.background = glowBackground(size.current.width, size.current.height, c.background);
+  }, [c.background]);
   const orientationLandscape = useLandscapeOrientation();
-  const W = measured?.width ?? 0;
-  const glowRadius = 1.12 * Math.min(measured?.width ?? 0, measured?.height ?? 0);
+  const known = measuredWidth ?? width;
+  const W = known ?? 0;
   const { wide, showMascot, arrangement } = heroLayout(W, landscape);
   const narrow = !wide;
-  const background = `radial-gradient(circle ${glowRadius}px at 92% 4%, ${cssColor(withOpacity(0xff4836b6, 0.3))}, ${cssColor(withOpacity(c.background, 0))})`;
   const outerStyle: CSSProperties = {
     paddingTop: landscape ? 8 : 40 / 3,
     paddingBottom: landscape || narrow ? 80 / 3 : 24,
@@ -122,10 +148,10 @@ export function HomeHero({ onSearch, onConnect, mode, outerInsets = zeroInsets, 
     );
   }
   return (
-    <div ref={ref} data-testid="home-hero" data-arrangement={arrangement} className={styles.hero} style={{ ...outerStyle, background }}>
+    <div ref={ref} data-testid="home-hero" data-arrangement={arrangement} className={styles.hero} style={outerStyle}>
       <div style={{ paddingLeft: outerInsets.left, paddingRight: outerInsets.right, paddingTop: outerInsets.top, paddingBottom: outerInsets.bottom }}>
         <div className={styles.content} style={{ maxWidth: maxContentWidth, padding: `0 ${wide ? 24 : 16}px` }}>
-          <div data-testid="home-hero-desktop-row" className={styles.column} style={{ visibility: measured === null ? 'hidden' : undefined }}>
+          <div data-testid="home-hero-desktop-row" className={styles.column} style={{ visibility: known === undefined ? 'hidden' : undefined }}>
             {body}
           </div>
         </div>
