@@ -7,7 +7,7 @@ import { assetUrl } from '../../widgets/AppSvgIcon';
 import { BrandGradientButton } from '../../widgets/BrandGradientControls';
 import { paintSplashBackdrop, paintSplashMotion } from './splashPainter';
 import { SplashMotion } from './splashMotion';
-import { samePicture, splashCanvasColor, splashCanvasPlan, type SplashCanvasPlan } from './splashTimeline';
+import { samePicture } from './splashTimeline';
 import styles from './BrandSplashScreen.module.css';
 
 export const splashLogoAsset = 'assets/images/zonglan_logo.png';
@@ -91,99 +91,37 @@ function useCanvasSize(ref: React.RefObject<HTMLCanvasElement | null>, paint: (c
 }
 
 function MotionCanvas({ onComplete }: { onComplete: (() => void) | undefined }) {
-  // the page's canvas: the flat colour as its background until the exit, then the whole frame
-  const pageRef = useRef<HTMLCanvasElement>(null);
-  // the logo's region until the exit
-  const logoRef = useRef<HTMLCanvasElement>(null);
+  const ref = useRef<HTMLCanvasElement>(null);
   const elapsed = useRef(0);
   const completeRef = useRef(onComplete);
   useLayoutEffect(() => {
     completeRef.current = onComplete;
   });
+  // the clock of the picture on the canvas; a frame that would paint the same picture leaves the canvas alone
+  const painted = useRef<number | null>(null);
+  // whether the canvas holds a frame from before the exit at its present size (a resize clears it)
+  const paintOver = useRef(false);
+  const size = useCanvasSize(ref, (ctx, w, h, ratio) => {
+    painted.current = elapsed.current;
+    paintOver.current = paintSplashMotion(ctx, w, h, ratio, elapsed.current);
+  });
   useEffect(() => {
-    const page = pageRef.current;
-    const logo = logoRef.current;
-    if (!page || !logo) return;
-    const pageCtx = typeof page.getContext === 'function' ? page.getContext('2d') : null;
-    const logoCtx = typeof logo.getContext === 'function' ? logo.getContext('2d') : null;
-    let size = { w: 0, h: 0, ratio: 1 };
-    // the clock of the picture on the canvases, and the plan it was painted by (null: paint anew)
-    let painted: number | null = null;
-    let placed: SplashCanvasPlan | null = null;
-    const paint = (ms: number) => {
-      if (size.w === 0 || !pageCtx || !logoCtx) return;
-      const plan = splashCanvasPlan(size.w, size.h, size.ratio, ms);
-      if (!placed || !samePlan(placed, plan)) {
-        place(page, logo, plan);
-        placed = plan;
-      } else if (painted !== null && samePicture(painted, ms)) return;
-      painted = ms;
-      if (plan.canvas === 'logo') paintSplashMotion(logoCtx, size.w, size.h, size.ratio, ms, true, plan);
-      else paintSplashMotion(pageCtx, size.w, size.h, size.ratio, ms);
-    };
-    const measure = (width: number, height: number) => {
-      size = { w: width, h: height, ratio: window.devicePixelRatio > 0 ? window.devicePixelRatio : 1 };
-      placed = null;
-      paint(elapsed.current);
-    };
-    let observer: ResizeObserver | undefined;
-    if (typeof ResizeObserver === 'undefined') {
-      const rect = page.getBoundingClientRect();
-      measure(rect.width, rect.height);
-    } else {
-      // The observer reports the first size after the frame's own layout and
-      // before its paint: measuring here would force a layout of the whole new
-      // page in the middle of mounting it.
-      observer = new ResizeObserver((entries) => {
-        const box = entries.at(-1)?.contentRect;
-        if (box) measure(box.width, box.height);
-      });
-      observer.observe(page);
-    }
+    const canvas = ref.current;
+    const ctx = canvas && typeof canvas.getContext === 'function' ? canvas.getContext('2d') : null;
     const motion = new SplashMotion(
       (ms) => {
         elapsed.current = ms;
-        page.dataset.elapsed = String(Math.round(ms));
-        paint(ms);
+        if (canvas) canvas.dataset.elapsed = String(Math.round(ms));
+        if (!ctx || size.current.w === 0 || (painted.current !== null && samePicture(painted.current, ms))) return;
+        painted.current = ms;
+        paintOver.current = paintSplashMotion(ctx, size.current.w, size.current.h, size.current.ratio, ms, paintOver.current);
       },
       () => completeRef.current?.(),
     );
     motion.start();
-    return () => {
-      observer?.disconnect();
-      motion.dispose();
-    };
-  }, []);
-  return (
-    <>
-      <canvas ref={pageRef} className={styles.canvas} data-testid="brand-splash-motion" aria-hidden="true" />
-      <canvas ref={logoRef} className={styles.logoCanvas} aria-hidden="true" />
-    </>
-  );
-}
-
-const samePlan = (a: SplashCanvasPlan, b: SplashCanvasPlan) => a.canvas === b.canvas && a.x === b.x && a.y === b.y && a.pixelsWide === b.pixelsWide && a.pixelsHigh === b.pixelsHigh;
-
-const pageColour = `rgb(${(splashCanvasColor >>> 16) & 0xff}, ${(splashCanvasColor >>> 8) & 0xff}, ${splashCanvasColor & 0xff})`;
-
-/** Sizes the two canvases for a plan; the one not in use holds a single clear pixel. */
-function place(page: HTMLCanvasElement, logo: HTMLCanvasElement, plan: SplashCanvasPlan): void {
-  const logoShown = plan.canvas === 'logo';
-  const [pageWide, pageHigh] = logoShown ? [1, 1] : [plan.pixelsWide, plan.pixelsHigh];
-  const [logoWide, logoHigh] = logoShown ? [plan.pixelsWide, plan.pixelsHigh] : [1, 1];
-  // setting a canvas's size clears it, also to the size it has
-  page.width = pageWide;
-  page.height = pageHigh;
-  logo.width = logoWide;
-  logo.height = logoHigh;
-  page.style.backgroundColor = logoShown ? pageColour : '';
-  logo.style.display = logoShown ? '' : 'none';
-  if (logoShown) {
-    logo.style.left = `${plan.x}px`;
-    logo.style.top = `${plan.y}px`;
-    logo.style.width = `${plan.w}px`;
-    logo.style.height = `${plan.h}px`;
-  }
+    return () => motion.dispose();
+  }, [size]);
+  return <canvas ref={ref} className={styles.canvas} data-testid="brand-splash-motion" aria-hidden="true" />;
 }
 
 function Backdrop() {

@@ -1,7 +1,7 @@
 // What a frame of the motion clears and fills: the whole canvas, or only the logo's region over a frame from before the exit.
 import { describe, expect, it } from 'vitest';
 import { paintSplashMotion } from './splashPainter';
-import { logoBox, logoRegion, splashCanvasPlan, splashFrameAt } from './splashTimeline';
+import { logoBox, logoRegion, splashFrameAt } from './splashTimeline';
 
 function recordingContext() {
   const calls: string[] = [];
@@ -11,7 +11,6 @@ function recordingContext() {
     {
       get: (_t, name: string) => {
         if (name === 'createLinearGradient' || name === 'createRadialGradient') return () => gradient;
-        if (name === 'setTransform') return (...args: number[]) => void calls.push(`setTransform(${args.join(', ')})`);
         return (...args: unknown[]) => {
           // the canvas-wide calls; a clip to one of the logo's shapes is the drawing's own
           if (['clearRect', 'fillRect', 'rect', 'clip', 'arc'].includes(name) && !args.some((a) => typeof a === 'object')) calls.push(`${name}(${args.filter((a) => typeof a === 'number' || typeof a === 'string').map((a) => (typeof a === 'number' ? Math.round(a * 1000) / 1000 : a)).join(', ')})`);
@@ -46,39 +45,6 @@ describe('a frame of the splash motion', () => {
   ])('%s', (_name, ms, over, expected, overAfter) => {
     const { ctx, calls } = recordingContext();
     expect(paintSplashMotion(ctx, 360, 740, 2, ms, over)).toBe(overAfter);
-    expect(calls.filter((c) => !c.startsWith('setTransform'))).toEqual(expected);
-  });
-
-  it('on a canvas of the logo region, draws the page frame there: moved by the region\'s corner, clearing and filling that region', () => {
-    const { ctx, calls } = recordingContext();
-    const plan = splashCanvasPlan(360, 740, 2, 500);
-    expect(paintSplashMotion(ctx, 360, 740, 2, 500, true, plan)).toBe(true);
-    expect(calls.slice(0, 3)).toEqual([`setTransform(2, 0, 0, 2, ${-plan.x * 2}, ${-plan.y * 2})`, `clearRect(${region})`, `fillRect(${region})`]);
-  });
-});
-
-describe('the canvas a frame of the motion is drawn on', () => {
-  it.each([
-    [360, 740, 2],
-    [852, 393, 2],
-    [1280, 800, 1],
-    [412, 915, 2.625],
-  ])('%ix%i at %f: the logo region on whole CSS pixels until the exit, the page from its first frame', (w, h, ratio) => {
-    const region = logoRegion(w, h, ratio);
-    for (const ms of [0, 500, 1500, 1979]) {
-      const plan = splashCanvasPlan(w, h, ratio, ms);
-      expect(plan.canvas).toBe('logo');
-      expect([plan.x, plan.y, plan.w, plan.h].every(Number.isInteger)).toBe(true);
-      // it holds the whole region and lies on the page
-      expect(plan.x).toBeLessThanOrEqual(region.x);
-      expect(plan.y).toBeLessThanOrEqual(region.y);
-      expect(plan.x + plan.w).toBeGreaterThanOrEqual(Math.min(region.x + region.w, Math.floor(w)));
-      expect(plan.y + plan.h).toBeGreaterThanOrEqual(Math.min(region.y + region.h, Math.floor(h)));
-      expect(plan.x).toBeGreaterThanOrEqual(0);
-      expect(plan.x + plan.w).toBeLessThanOrEqual(w);
-      expect([plan.pixelsWide, plan.pixelsHigh]).toEqual([Math.round(plan.w * ratio), Math.round(plan.h * ratio)]);
-      expect(plan.w * plan.h).toBeLessThan((w * h) / 4);
-    }
-    for (const ms of [1990, 2200, 2500]) expect(splashCanvasPlan(w, h, ratio, ms)).toEqual({ canvas: 'page', x: 0, y: 0, w, h, pixelsWide: Math.round(w * ratio), pixelsHigh: Math.round(h * ratio) });
+    expect(calls).toEqual(expected);
   });
 });

@@ -22,8 +22,6 @@ interface Kit {
 /** The share of the portal's radius that clears the canvas entirely; it fades out from there to its edge. */
 const portalSolid = 0.82;
 
-const noOffset = { x: 0, y: 0 } as const;
-
 const kits = new WeakMap<CanvasRenderingContext2D, Kit>();
 
 function kitFor(ctx: CanvasRenderingContext2D): Kit {
@@ -85,16 +83,13 @@ function clipOutside(ctx: CanvasRenderingContext2D, w: number, h: number, x: num
  * full-screen canvas is a small part of the pixels, so the frame costs the
  * page's thread and the compositor that much less. It returns whether what it
  * painted may be painted over so (false from the exit on).
- *
- * `origin` is the page point (CSS pixels) at the canvas's top left corner: a
- * canvas that covers only the logo's region paints the page's frame there.
  */
-export function paintSplashMotion(ctx: CanvasRenderingContext2D, w: number, h: number, pixelRatio: number, elapsedMs: number, over = false, origin: { readonly x: number; readonly y: number } = noOffset): boolean {
+export function paintSplashMotion(ctx: CanvasRenderingContext2D, w: number, h: number, pixelRatio: number, elapsedMs: number, over = false): boolean {
   const kit = kitFor(ctx);
   const f = splashFrameAt(elapsedMs);
   const t = f.exit;
   const box = logoBox(w, h);
-  ctx.setTransform(pixelRatio, 0, 0, pixelRatio, -origin.x * pixelRatio, -origin.y * pixelRatio);
+  ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
   ctx.globalCompositeOperation = 'source-over';
   ctx.globalAlpha = 1;
   // everything such a frame draws lies in the region (no clip: a clip's edge would smooth the drawing's own)

@@ -154,35 +154,3 @@ export function advanceMotionClock(elapsedMs: number, previousTickMs: number | u
   const step = clamp(tickMs - previousTickMs, 0, maxFrameStepMs);
   return clamp(elapsedMs + step, 0, motionDurationMs);
 }
-
-/** Where the motion paints at a time: the canvas over the logo's region alone, or the page's. */
-export interface SplashCanvasPlan {
-  readonly canvas: 'logo' | 'page';
-  /** The canvas's box on the page, CSS pixels (on whole device pixels). */
-  readonly x: number;
-  readonly y: number;
-  readonly w: number;
-  readonly h: number;
-  /** Its backing store, device pixels. */
-  readonly pixelsWide: number;
-  readonly pixelsHigh: number;
-}
-
-/**
- * Until the exit a frame draws nothing new outside the logo's region (the flat
- * canvas colour, which the page shows beneath), so it is drawn on a canvas of
- * that region's size: the compositor then takes a small picture each frame, not
- * the whole page's. From the exit on the portal opens over the whole page.
- */
-export function splashCanvasPlan(w: number, h: number, pixelRatio: number, elapsedMs: number): SplashCanvasPlan {
-  if (splashFrameAt(elapsedMs).exit === 0) {
-    // on whole CSS pixels: the browser places the canvas there, and a canvas between them would be drawn resampled
-    const r = logoRegion(w, h, pixelRatio);
-    const x = Math.floor(r.x);
-    const y = Math.floor(r.y);
-    const cw = Math.min(Math.ceil(r.x + r.w), Math.floor(w)) - x;
-    const ch = Math.min(Math.ceil(r.y + r.h), Math.floor(h)) - y;
-    return { canvas: 'logo', x, y, w: cw, h: ch, pixelsWide: Math.max(1, Math.round(cw * pixelRatio)), pixelsHigh: Math.max(1, Math.round(ch * pixelRatio)) };
-  }
-  return { canvas: 'page', x: 0, y: 0, w, h, pixelsWide: Math.max(1, Math.round(w * pixelRatio)), pixelsHigh: Math.max(1, Math.round(h * pixelRatio)) };
-}
