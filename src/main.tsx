@@ -13,7 +13,7 @@ import { startTransition, StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { preloadRoutedApp, SingApp } from './app/SingApp';
 import { afterFirstPaint, whenIdle } from './core/idle';
-import { ErrorBoundary } from './app/ErrorBoundary';
+import { ErrorBoundary } from './ui/widgets/common/ErrorBoundary';
 import { EngineGate } from './engine/engineGate';
 import { chordPressLane, setChordPressLane } from './contract/chordPressLane';
 import { frameworkErrorOptions, installErrorHooks } from './app/errorHooks';

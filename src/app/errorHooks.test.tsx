@@ -5,7 +5,7 @@ import { captureLog } from '../core/log';
 import { StreamController } from '../core/stream';
 import { reportUncaughtError } from '../core/uncaught';
 import { frameworkErrorOptions, installErrorHooks, resetFrameworkDump } from './errorHooks';
-import { ErrorBoundary } from './ErrorBoundary';
+import { ErrorBoundary } from '../ui/widgets/common/ErrorBoundary';
 
 // happy-dom has no PromiseRejectionEvent: an event of that type carrying the same fields
 function rejectionEvent(reason: unknown): Event {

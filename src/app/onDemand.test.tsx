@@ -3,7 +3,7 @@
 // failed fetch is logged and tried again.
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { ErrorBoundary } from './ErrorBoundary';
+import { ErrorBoundary } from '../ui/widgets/common/ErrorBoundary';
 import { describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/log';
 import { onDemand } from './onDemand';

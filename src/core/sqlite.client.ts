@@ -11,7 +11,7 @@ import { checkParams, checkUserVersion, type Database, type SqlRow, type SqlValu
 import { thisWriter } from './sqlite.changes';
 import { fromWire, type EngineRequest, type RunResult, type WireError } from './sqlite.engine';
 import { canShareReplies, ReplyBoard } from './sqlite.replies';
-import { mark } from './sqlite.stamps';
+import { mark, stamping } from './sqlite.stamps';
 
 type Reply = { readonly id: number; readonly ok: true; readonly value: unknown } | { readonly id: number; readonly ok: false; readonly error: WireError };
 
@@ -39,7 +39,7 @@ class WorkerPort implements EnginePort {
     const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: thisWriter });
     worker.onmessage = (e: MessageEvent<Reply>) => {
       const reply = e.data;
-      mark(`reply message ${reply.id}`);
+      if (stamping) mark(`reply message ${reply.id}`);
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
@@ -67,7 +67,7 @@ class WorkerPort implements EnginePort {
 
   /** The board's word for request `id`, the oldest still waiting (so answers keep their order). */
   private answerEarly(id: number, value: unknown): void {
-    mark(`reply board ${id}`);
+    if (stamping) mark(`reply board ${id}`);
     const waiting = this.pending.get(id);
     if (!waiting) return;
     this.pending.delete(id);
@@ -93,7 +93,7 @@ class WorkerPort implements EnginePort {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      mark(`post ${request.op} ${id}`);
+      if (stamping) mark(`post ${request.op} ${id}`);
       worker.postMessage({ id, request });
       this.board?.listen();
     });

@@ -20,7 +20,7 @@ import { SqliteEngine, toWire, type EngineRequest } from './sqlite.engine';
 import { batchAtomicWritesInMemory } from './sqlite.redo';
 import { writeReply } from './sqlite.replies';
 import { privateFileVfs } from './sqlite.vfs';
-import { mark, measureSince, stampAccessHandles, stampVfs } from './sqlite.stamps';
+import { mark, measureSince, stampAccessHandles, stampVfs, stamping } from './sqlite.stamps';
 
 stampAccessHandles();
 
@@ -138,17 +138,17 @@ scope.onmessage = (e) => {
     return;
   }
   const { id, request } = e.data;
-  const arrived = performance.now();
-  mark(`req ${request.op} ${id}`);
+  const arrived = stamping ? performance.now() : 0;
+  if (stamping) mark(`req ${request.op} ${id}`);
   queue = queue.then(async () => {
     try {
       const l = await load();
       // the VFS is made (file system calls, no SQLite) while the warm-up runs
       await Promise.all([request.op === 'open' ? vfsNamed(l, request.vfs) : undefined, l.warmedUp]);
-      const began = performance.now();
-      measureSince(`wait ${request.op}`, arrived);
+      const began = stamping ? performance.now() : 0;
+      if (stamping) measureSince(`wait ${request.op}`, arrived);
       const value = await l.engine.handle(request);
-      measureSince(`handle ${request.op}`, began);
+      if (stamping) measureSince(`handle ${request.op}`, began);
       if (board) writeReply(board, id, value);
       scope.postMessage({ id, ok: true, value });
     } catch (err) {
@@ -158,9 +158,9 @@ scope.onmessage = (e) => {
       tellCommits();
       // the flush of a journal's cleared header, left from the commit until
       // the answer was on its way (see sqlite.vfs)
-      const settling = performance.now();
+      const settling = stamping ? performance.now() : 0;
       for (const v of fileVfses) privateFileVfs.settle(v);
-      measureSince('settle', settling);
+      if (stamping) measureSince('settle', settling);
     }
   });
 };

@@ -7,6 +7,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { clock, type TimerHandle } from '../../core/clock';
 import { useObservable } from '../../core/react';
+import { PageOnTopContext } from '../widgets/common/pagesCovered';
 import type { AppRouter, Page, RouteMatch } from './router';
 import styles from './RouterView.module.css';
 
@@ -162,7 +163,7 @@ function PageFrame({ page, covered, leaving = false, view, errorPage }: { page: 
       data-testid={covered ? undefined : leaving ? 'router-page-leaving' : 'router-page'}
       data-page-key={page.key}
     >
-      {content}
+      <PageOnTopContext.Provider value={!covered && !leaving}>{content}</PageOnTopContext.Provider>
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { ProviderContainer, overrideWithValue } from '../../../core/providers';
 import { ProviderScope } from '../../../core/react';
 import { engineProvider } from '../../../engine/engineProvider';
 import { RecordingEngineHost, flushChannel } from '../../../../test/fakes/recordingEngineHost';
-import { PagesCoveredContext } from '../../widgets/common/pagesCovered';
+import { PageOnTopContext, PagesCoveredContext } from '../../widgets/common/pagesCovered';
 import { MainShell } from './MainShell';
 
 // the tabs' own content is not what is looked at here
@@ -116,6 +116,32 @@ describe('the main shell', () => {
     expect(screen.getByText('all tab')).toBeTruthy();
     expect(warmUp.screens.filter((r) => r.pieces[0] === piece)).toHaveLength(0);
     onAll.unmount();
+  });
+
+  it('stops building the screens off the document while a page is pushed over the shell, and goes on when it is in front again', () => {
+    host.reply('getIslandSide', null);
+    metrics = new TestWindowMetrics(landscape);
+    container = new ProviderContainer({ overrides: [overrideWithValue(windowMetricsProvider, metrics), overrideWithValue(engineProvider, host.bridge())] });
+    const shell = (onTop: boolean) => (
+      <ProviderScope container={container}>
+        <PageOnTopContext.Provider value={onTop}>
+          <MainShell tab={undefined} />
+        </PageOnTopContext.Provider>
+      </ProviderScope>
+    );
+    warmUp.screens = [];
+    const view = render(shell(true));
+    expect(warmUp.screens).toHaveLength(1);
+    const [first] = warmUp.screens;
+    // a song opened over the shell: its page builds nothing behind the one sung
+    view.rerender(shell(false));
+    expect(first!.stopped).toBe(true);
+    expect(warmUp.screens).toHaveLength(1);
+    expect(screen.getByText('home tab')).toBeTruthy();
+    view.rerender(shell(true));
+    expect(warmUp.screens).toHaveLength(2);
+    expect(warmUp.screens[1]!.pieces).toBe(first!.pieces);
+    view.unmount();
   });
 
   it('warms the ranking screen up too, once its code is in, in idle time once nothing covers the pages', async () => {

@@ -13,7 +13,7 @@ import { useRead } from '../../../core/react';
 import { windowMetricsProvider } from '../../../core/lifecycle';
 import { SongTemplateListKind } from '../../../models/server/songTemplateListKind';
 import { ObsidianStageBackground } from '../../widgets/Obsidian';
-import { PagesCoveredContext } from '../../widgets/common/pagesCovered';
+import { PageOnTopContext, PagesCoveredContext } from '../../widgets/common/pagesCovered';
 import { useWindowMetrics, WindowPaddingOverride } from '../../widgets/common/useWindowMetrics';
 import { useAppColors } from '../../theme/appTheme';
 import { HomeScreen } from '../home/HomeScreen';
@@ -44,17 +44,20 @@ const tabs: readonly { label: string; icon: string; selectedIcon: string }[] = [
  * The idle-time warm-up of the tabs not shown yet, once nothing covers the pages: their pictures
  * (each picture's document is a step of the page's thread, and under the splash every late frame
  * holds its motion), then the code of 全部's screen (while `allSongs`) and of the ranking's,
- * compiled by building them off the document. A component of its own, so that the cover's going
+ * compiled by building them off the document while the shell's page is in front. A component of its own, so that the cover's going
  * renders only it, not the shell and its tab.
  */
 function TabWarmUp({ allSongs }: { allSongs: boolean }) {
   const covered = useContext(PagesCoveredContext);
   useEffect(() => (covered ? undefined : warmUpTabs()), [covered]);
   const rankingPieces = useRankingWarmUp(covered);
+  // the screens are built only while the shell's page is in front: not while a song is sung over it
+  const onTop = useContext(PageOnTopContext);
+  const shown = !covered && onTop;
   return (
     <>
-      <TabScreenWarmUp pieces={songTemplateListWarmUp} enabled={!covered && allSongs} />
-      <TabScreenWarmUp pieces={rankingPieces} enabled={!covered} />
+      <TabScreenWarmUp pieces={songTemplateListWarmUp} enabled={shown && allSongs} />
+      <TabScreenWarmUp pieces={rankingPieces} enabled={shown} />
     </>
   );
 }

@@ -3,6 +3,7 @@
 // screen not shown yet is compiled before a first tap on its tab needs it.
 import { useEffect, useState, type ReactNode } from 'react';
 import { createPortal, flushSync } from 'react-dom';
+import { ErrorBoundary } from '../../widgets/common/ErrorBoundary';
 import { warmUpTabScreens } from './tabWarmUp';
 
 export function TabScreenWarmUp({ pieces, enabled }: { pieces: readonly (() => ReactNode)[]; enabled: boolean }) {
@@ -17,6 +18,7 @@ export function TabScreenWarmUp({ pieces, enabled }: { pieces: readonly (() => R
         : undefined,
     [enabled, pieces],
   );
-  // a portal: the piece sees the shell's providers, and its elements stay off the document
-  return warm && createPortal(warm.node, warm.host);
+  // a portal: the piece sees the shell's providers, and its elements stay off the document; a piece
+  // that fails to build is as unseen as one that builds (the boundary catches it short of the app's root)
+  return warm && <ErrorBoundary>{createPortal(warm.node, warm.host)}</ErrorBoundary>;
 }

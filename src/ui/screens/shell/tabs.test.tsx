@@ -1,7 +1,7 @@
 // @vitest-environment node
 import '../../../../test/support/nodeDom';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startContentEnv, type ContentEnv } from '../../../../test/contentEnv';
 import { keyboardState, recordRequestsAgainstFrames, renderBrowsing } from '../../../../test/support/browsingScreens';
 import { SongTemplateListKind } from '../../../models/server/songTemplateListKind';
@@ -122,6 +122,32 @@ describe('the all-songs tab', () => {
     expect(drawn.at(-1)!.html).toContain(`data-testid="${testId}"`);
     expect(requests.filter((r) => r.url.includes(path))).toEqual([]);
     expect(screen.queryByTestId(testId)).toBeNull();
+  });
+
+  it('keeps a piece that fails to build as unseen as one that builds: the page stands, and the next piece is built', async () => {
+    const built: string[] = [];
+    function Fails(): ReactNode {
+      throw new Error('a piece that cannot be built');
+    }
+    function Built() {
+      useLayoutEffect(() => void built.push('next'), []);
+      return null;
+    }
+    const pieces = [() => <Fails />, () => <Built />];
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      renderBrowsing(
+        env,
+        <>
+          <p>the page</p>
+          <TabScreenWarmUp pieces={pieces} enabled />
+        </>,
+      );
+      await waitFor(() => expect(built).toEqual(['next']));
+      expect(screen.getByText('the page')).toBeTruthy();
+    } finally {
+      quiet.mockRestore();
+    }
   });
 
   it('is no more built by the warm-up once its list has been asked for (the tab was shown; its list may be long)', async () => {

@@ -3,3 +3,10 @@
 import { createContext } from 'react';
 
 export const PagesCoveredContext = createContext(false);
+
+/**
+ * Whether the router's page around a view is the one shown: not covered by a
+ * page pushed over it and not leaving. Work done for later (warm-ups) waits
+ * while another page is in front.
+ */
+export const PageOnTopContext = createContext(true);

@@ -39,15 +39,17 @@ function renderHero(width: number | undefined, landscape = false) {
 
 describe('the home hero', () => {
   it.each([
-    ['a phone in portrait', 360, false, 'portrait'],
-    ['a phone in landscape', 852, true, 'wide-inline'],
-    ['a tablet', 1180, false, 'wide-inline'],
-  ])('on %s is arranged and shown in its first build; a measurement that agrees only sets the glow', (_name, width, landscape, arrangement) => {
+    ['a phone in portrait', 360, 360, false, 'portrait'],
+    ['a phone in landscape', 852, 852, true, 'wide-inline'],
+    ['a tablet', 1180, 1180, false, 'wide-inline'],
+    // the browser's widths have fractions where the page's are whole pixels
+    ['a phone whose width has fractions', 393, 392.73, false, 'portrait'],
+  ])('on %s is arranged and shown in its first build; a measurement that agrees only sets the glow', (_name, width, measured, landscape, arrangement) => {
     const { builds, hero, row } = renderHero(width, landscape);
     expect(hero.dataset.arrangement).toBe(arrangement);
     expect(row.style.visibility).toBe('');
     const built = builds.count;
-    act(() => report?.(width, 150));
+    act(() => report?.(measured, 150));
     expect(builds.count).toBe(built);
     expect(hero.style.background).toContain(`circle ${1.12 * 150}px`);
   });

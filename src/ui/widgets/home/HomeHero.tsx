@@ -47,6 +47,8 @@ function glowBackground(width: number, height: number, background: number): stri
   return `radial-gradient(circle ${1.12 * Math.min(width, height)}px at 92% 4%, ${cssColor(withOpacity(0xff4836b6, 0.3))}, ${cssColor(withOpacity(background, 0))})`;
 }
 
+const sameHeroLayout = (a: ReturnType<typeof heroLayout>, b: ReturnType<typeof heroLayout>) => a.wide === b.wide && a.showMascot === b.showMascot && a.arrangement === b.arrangement;
+
 /**
  * `width`, where the caller knows it (the page's width: the header spans it),
  * arranges the header in its first build; otherwise it is hidden until the
@@ -72,7 +74,12 @@ export function HomeHero({ onSearch, onConnect, mode, outerInsets = zeroInsets, 
     (w, h) => {
       size.current = { width: w, height: h };
       if (ref.current) ref.current.style.background = glowBackground(w, h, c.background);
-      setMeasuredWidth((m) => (w === (m ?? width) ? m : w));
+      // a measurement that arranges it as the width in use does (the browser's width has fractions, the page's
+      // is whole pixels) builds nothing again
+      setMeasuredWidth((m) => {
+        const inUse = m ?? width;
+        return inUse !== undefined && sameHeroLayout(heroLayout(inUse, landscape), heroLayout(w, landscape)) ? m : w;
+      });
     },
     'nothing',
   );
