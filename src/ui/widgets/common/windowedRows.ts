@@ -38,7 +38,12 @@ export const LONG_LIST_GROWTH = 200;
  */
 export function useLongListDeferred<S>(live: S, rowsOf: (state: S) => number): S {
   const deferred = useDeferredValue(live);
-  return rowsOf(live) - rowsOf(deferred) > LONG_LIST_GROWTH ? deferred : live;
+  // what the last render showed: the deferred copy can lag behind it (a page of the usual size, drawn
+  // at once, whose own background render had not committed yet), and must not take the list back
+  const [shown, setShown] = useState(live);
+  const drawn = rowsOf(live) - rowsOf(deferred) > LONG_LIST_GROWTH ? shown : live;
+  if (drawn !== shown) setShown(drawn);
+  return drawn;
 }
 
 /** Rows rendered before the view has been measured (and where it never is). */
