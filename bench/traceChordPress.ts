@@ -137,15 +137,9 @@ function analyse(n: number, events: TraceEvent[], shares: number[], profile?: Pr
     } else spans.push({ e, start: e.ts, end: e.ts, depth: 0 });
   }
   spans.sort((a, b) => a.start - b.start || b.end - a.end);
-  const slow: { share: number; at: number }[] = [];
-  const seen = new Set<number>();
-  for (const m of marks) {
-    if (seen.has(m.ts)) continue;
-    seen.add(m.ts);
-    const detail = (m.args?.data as { detail?: string } | undefined)?.detail;
-    const share = detail !== undefined ? Number(JSON.parse(detail)) : NaN;
-    if (share >= SLOW_MS) slow.push({ share, at: m.ts });
-  }
+  const slow = windowsOf(marks)
+    .filter((w) => w.share >= SLOW_MS)
+    .map((w) => ({ share: w.share, at: w.to }));
   const count = shares.filter((s) => s >= SLOW_MS).length;
   const p = (q: number) => percentile(shares, q);
   console.log(`launch ${n}: ${shares.length} traced presses, share p50=${p(50).toFixed(3)} p99=${p(99).toFixed(3)} max=${shares.at(-1)!.toFixed(3)} ms, ${count} at ${SLOW_MS} ms or more (${slow.length} found in the trace)`);

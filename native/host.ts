@@ -245,7 +245,6 @@ export function installEngineHost(messenger: BinaryMessenger, options: EngineHos
       }
     },
     forget: (key) => engine.forgetChordPresses(key),
-    press: (key) => (disposed ? 0 : engine.pressPrepared(key)),
     presser: (key) => () => (disposed ? 0 : engine.pressPrepared(key)),
   });
   messenger.setStreamHandler(ENGINE_EVENT_CHANNEL, {

@@ -3,7 +3,7 @@
 // the press itself then plays in the same call as the pointer-down (no copy
 // of the arguments, no hop to a later microtask, no reply to wait for), and
 // the same press's "playChordPattern" follows as usual, naming the press by
-// the number `press` answered ("pressed"), so that the host does not play it
+// the number its press answered ("pressed"), so that the host does not play it
 // twice. Everything else, and every other caller, goes over the channel.
 //
 // The lane belongs to a messenger: the engine host puts one on the messenger
@@ -13,8 +13,9 @@ import type { ArgsOf, engineMethods } from './engineChannel';
 
 /**
  * A press prepared under a key, as a function of its own: plays it at once and
- * answers what `press(key)` answers. It reads what is under its key when it
- * runs, so preparing the key again or forgetting it is seen.
+ * answers its number (above 0), or 0 when none is prepared and current
+ * (nothing sounded). It reads what is under its key when it runs, so
+ * preparing the key again or forgetting it is seen.
  */
 export type ChordPress = () => number;
 
@@ -26,12 +27,11 @@ export interface ChordPressLane {
   prepare(key: string, args: ChordPressArgs): boolean;
   /** Forgets the press under `key`, or every press. */
   forget(key?: string): void;
-  /** Plays the press under `key` at once; its number (above 0), or 0 when none is prepared and current (nothing sounded). */
-  press(key: string): number;
   /**
-   * `press(key)` as a function of its own, for a caller that keeps it beside
-   * what it prepared: the pointer-down then calls into the host directly,
-   * with no lookup of the lane and no hop through the layers between.
+   * The press under `key` as a function of its own, for a caller that keeps
+   * it beside what it prepared: the pointer-down then calls into the host
+   * directly, with no lookup of the lane and no hop through the layers
+   * between.
    */
   presser(key: string): ChordPress;
 }

@@ -62,44 +62,45 @@ describe('the main shell', () => {
     );
   }
 
-  const islandCalls = () => host.calls.filter((c) => c.method === 'getIslandSide').length;
-
-  it('warms the other tabs up only once nothing covers the pages, and stops the warm-up when it goes', async () => {
+  /**
+   * A fresh container for the shell at a landscape phone's size, no cutout known; the shell it renders
+   * under the splash's cover or not, its router page in front or not.
+   */
+  function landscapeShell() {
     host.reply('getIslandSide', null);
     metrics = new TestWindowMetrics(landscape);
     container = new ProviderContainer({ overrides: [overrideWithValue(windowMetricsProvider, metrics), overrideWithValue(engineProvider, host.bridge())] });
-    const shell = (covered: boolean) => (
+    return ({ covered = false, onTop = true, tab }: { covered?: boolean; onTop?: boolean; tab?: string } = {}) => (
       <ProviderScope container={container}>
         <PagesCoveredContext.Provider value={covered}>
-          <MainShell tab={undefined} />
+          <PageOnTopContext.Provider value={onTop}>
+            <MainShell tab={tab} />
+          </PageOnTopContext.Provider>
         </PagesCoveredContext.Provider>
       </ProviderScope>
     );
+  }
+
+  const islandCalls = () => host.calls.filter((c) => c.method === 'getIslandSide').length;
+
+  it('warms the other tabs up only once nothing covers the pages, and stops the warm-up when it goes', async () => {
+    const shell = landscapeShell();
     const before = { ...warmUp };
-    const view = render(shell(true));
+    const view = render(shell({ covered: true }));
     await act(() => vi.advanceTimersByTimeAsync(3000));
     expect(warmUp.started - before.started).toBe(0);
-    view.rerender(shell(false));
+    view.rerender(shell({ covered: false }));
     expect(warmUp.started - before.started).toBe(1);
     view.unmount();
     expect(warmUp.stopped - before.stopped).toBe(1);
   });
 
   it('builds the all-songs screen off the document in idle time once nothing covers the pages, taking each piece down in its task, unless it opened on that tab', async () => {
-    host.reply('getIslandSide', null);
-    metrics = new TestWindowMetrics(landscape);
-    container = new ProviderContainer({ overrides: [overrideWithValue(windowMetricsProvider, metrics), overrideWithValue(engineProvider, host.bridge())] });
-    const shell = (covered: boolean, tab?: string) => (
-      <ProviderScope container={container}>
-        <PagesCoveredContext.Provider value={covered}>
-          <MainShell tab={tab} />
-        </PagesCoveredContext.Provider>
-      </ProviderScope>
-    );
+    const shell = landscapeShell();
     warmUp.screens = [];
-    const view = render(shell(true));
+    const view = render(shell({ covered: true }));
     expect(warmUp.screens).toHaveLength(0);
-    view.rerender(shell(false));
+    view.rerender(shell({ covered: false }));
     expect(warmUp.screens).toHaveLength(1);
     const [run] = warmUp.screens;
     const piece = run!.pieces[0];
@@ -112,55 +113,37 @@ describe('the main shell', () => {
     expect(run!.stopped).toBe(true);
 
     warmUp.screens = [];
-    const onAll = render(shell(false, 'all'));
+    const onAll = render(shell({ tab: 'all' }));
     expect(screen.getByText('all tab')).toBeTruthy();
     expect(warmUp.screens.filter((r) => r.pieces[0] === piece)).toHaveLength(0);
     onAll.unmount();
   });
 
   it('stops building the screens off the document while a page is pushed over the shell, and goes on when it is in front again', () => {
-    host.reply('getIslandSide', null);
-    metrics = new TestWindowMetrics(landscape);
-    container = new ProviderContainer({ overrides: [overrideWithValue(windowMetricsProvider, metrics), overrideWithValue(engineProvider, host.bridge())] });
-    const shell = (onTop: boolean) => (
-      <ProviderScope container={container}>
-        <PageOnTopContext.Provider value={onTop}>
-          <MainShell tab={undefined} />
-        </PageOnTopContext.Provider>
-      </ProviderScope>
-    );
+    const shell = landscapeShell();
     warmUp.screens = [];
-    const view = render(shell(true));
+    const view = render(shell({ onTop: true }));
     expect(warmUp.screens).toHaveLength(1);
     const [first] = warmUp.screens;
     // a song opened over the shell: its page builds nothing behind the one sung
-    view.rerender(shell(false));
+    view.rerender(shell({ onTop: false }));
     expect(first!.stopped).toBe(true);
     expect(warmUp.screens).toHaveLength(1);
     expect(screen.getByText('home tab')).toBeTruthy();
-    view.rerender(shell(true));
+    view.rerender(shell({ onTop: true }));
     expect(warmUp.screens).toHaveLength(2);
     expect(warmUp.screens[1]!.pieces).toBe(first!.pieces);
     view.unmount();
   });
 
   it('warms the ranking screen up too, once its code is in, in idle time once nothing covers the pages', async () => {
-    host.reply('getIslandSide', null);
-    metrics = new TestWindowMetrics(landscape);
-    container = new ProviderContainer({ overrides: [overrideWithValue(windowMetricsProvider, metrics), overrideWithValue(engineProvider, host.bridge())] });
+    const shell = landscapeShell();
     const { rankingWarmUp } = await import('../ranking/RankingScreen');
     warmUp.screens = [];
-    const shell = (covered: boolean) => (
-      <ProviderScope container={container}>
-        <PagesCoveredContext.Provider value={covered}>
-          <MainShell tab={undefined} />
-        </PagesCoveredContext.Provider>
-      </ProviderScope>
-    );
-    const view = render(shell(true));
+    const view = render(shell({ covered: true }));
     await act(() => vi.advanceTimersByTimeAsync(3000));
     expect(warmUp.screens.some((r) => r.pieces === rankingWarmUp)).toBe(false);
-    view.rerender(shell(false));
+    view.rerender(shell({ covered: false }));
     for (let i = 0; i < 30 && !warmUp.screens.some((r) => r.pieces === rankingWarmUp); i++) await act(() => vi.advanceTimersByTimeAsync(100));
     expect(warmUp.screens.some((r) => r.pieces === rankingWarmUp)).toBe(true);
     view.unmount();

@@ -86,11 +86,13 @@ export function warmUpTabScreens<S>(pieces: readonly S[], build: (piece: S, host
   if (typeof document === 'undefined' || warmedScreens.has(pieces)) return () => undefined;
   const frame = clock.afterNextFrame(() =>
     runDetached(async () => {
+      // one element off the document for every piece: each is taken down before the next is built
+      const host = document.createElement('div');
       for (const piece of pieces) {
         await whenIdle(SCREEN_IDLE_TIMEOUT_MS);
         if (stopped) return;
         warmedScreens.add(pieces);
-        build(piece, document.createElement('div'));
+        build(piece, host);
       }
     }, 'MainShell: screen warm-up'),
   );

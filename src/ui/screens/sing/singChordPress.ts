@@ -101,10 +101,13 @@ interface FollowCheck {
 
 const NO_CUE: FollowCheck = { cue: false, tick: 0, repeat: false, resumes: false };
 
+/** Whether the lead's cue is on: a melody to follow, and the lead cueing it. */
+const cueOn = (o: SingScreenOwners): boolean => o.progression.state.melodyTimeline.length > 0 && o.lead.cueActive;
+
 /** What follow practice makes of a chord of `root` now: nothing with the lead's cue off. */
 function followCheck(o: SingScreenOwners, root: string): FollowCheck {
-  const { progression, lead } = o;
-  if (!(progression.state.melodyTimeline.length > 0 && lead.cueActive)) return NO_CUE;
+  const { lead } = o;
+  if (!cueOn(o)) return NO_CUE;
   const tick = lead.currentFollowTargetTick();
   return { cue: true, tick, repeat: lead.isDuplicateFollowTrigger(root, tick), resumes: lead.state.followWaitingForChord && tick > 0 };
 }
@@ -116,8 +119,8 @@ function followCheck(o: SingScreenOwners, root: string): FollowCheck {
  * chord the lead waits for.
  */
 export function cueTakesPress(o: SingScreenOwners, root: string): boolean {
-  // the usual case, with no call of its own: the cue is off
-  if (!(o.progression.state.melodyTimeline.length > 0 && o.lead.cueActive)) return true;
+  // the usual case: the cue is off
+  if (!cueOn(o)) return true;
   const follow = followCheck(o, root);
   return !follow.repeat && (!follow.resumes || o.lead.acceptsFollowTrigger(root));
 }
