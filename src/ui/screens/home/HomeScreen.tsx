@@ -28,6 +28,7 @@ import { showBluetoothDeviceSheet } from './BluetoothDeviceSheet';
 import { _connectionModeFor } from './connectionMode';
 import { FeaturedSection, RankingSection } from './HomePanels';
 import { RecommendedSection } from './RecommendedSection';
+import { SLOT_COUNT } from './recommendedCarousel';
 import { reached, useStagedBuild } from './stagedBuild';
 import shell from '../shell/browsing.module.css';
 import styles from './HomeScreen.module.css';
@@ -151,11 +152,11 @@ function Body({ feed, mode, onReload, onDevices, onSearch, onSong, onMoreRanking
   // inside the panel frame: its border and inner space of 12 on each side
   const rankingContentWidth = contentWidth - 2 * panelInset - 2 - 24;
   const endInset = tablet ? 28 : 28 + metrics.padding.bottom;
-  // Built in pieces, one commit and frame each: the hero and the carousel's cards in view (where
-  // the largest picture is) at once when the feed is in; then the carousel's cards past the row's
-  // end, the ranking panel and the featured panel, each after the frame with the piece before.
-  // Each piece watches the count itself, so a new one builds only itself.
-  const stages = useStagedBuild(4);
+  // Built in pieces, one commit and frame each: the hero with the carousel's first card (the
+  // largest picture) at once when the feed is in; then the carousel's other cards one by one, the
+  // ranking panel and the featured panel, each after the frame with the piece before. Each piece
+  // watches the count itself, so a new one builds only itself.
+  const stages = useStagedBuild(SLOT_COUNT + 2);
   return (
     <ObsidianStage testId="home-screen">
       <div className={shell.page} ref={bodyRef}>
@@ -167,10 +168,10 @@ function Body({ feed, mode, onReload, onDevices, onSearch, onSong, onMoreRanking
             <StagedRecommended stages={stages} songs={feed.recommended} wide={tablet || landscapePhone} explicitInset={landscapePhone ? 20 : undefined} width={contentWidth} onSong={onSong} />
             <div className={styles.gap32} />
             <div data-testid="home-content-stacked" style={{ padding: `0 ${panelInset}px` }}>
-              <StagedPiece stages={stages} piece={3}>
+              <StagedPiece stages={stages} piece={SLOT_COUNT + 1}>
                 <RankingSection leaderboard={feed.leaderboard} multiColumn={tablet || landscapePhone} contentWidth={rankingContentWidth} onSong={onSong} onMore={onMoreRanking} />
               </StagedPiece>
-              <StagedPiece stages={stages} piece={4}>
+              <StagedPiece stages={stages} piece={SLOT_COUNT + 2}>
                 <div className={styles.gap32} />
                 <FeaturedSection classifies={feed.classifies} onFeatured={onFeatured} />
               </StagedPiece>
@@ -187,7 +188,10 @@ function StagedPiece({ stages, piece, children }: { stages: ObservableValue<numb
   return useObservable(stages, reached(piece)) ? children : null;
 }
 
-/** The carousel: the cards in view with the first piece, those past the row's end with the second. */
-function StagedRecommended({ stages, ...props }: Omit<Parameters<typeof RecommendedSection>[0], 'allSlots'> & { stages: ObservableValue<number> }) {
-  return <RecommendedSection {...props} allSlots={useObservable(stages, reached(2))} />;
+const carouselPieces = (shown: number) => Math.min(shown, SLOT_COUNT);
+
+/** The carousel: its n-th card with the page's n-th piece. */
+function StagedRecommended({ stages, ...props }: Omit<Parameters<typeof RecommendedSection>[0], 'cards'> & { stages: ObservableValue<number> }) {
+  const cards = useObservable(stages, carouselPieces);
+  return <RecommendedSection {...props} cards={cards < SLOT_COUNT ? cards : undefined} />;
 }

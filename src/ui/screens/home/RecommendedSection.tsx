@@ -27,11 +27,12 @@ export function _slotsInView(width: number, inset: number, n: number): number {
 }
 
 /**
- * `width` is the row's width as the page lays it out: until `allSlots`, only
- * the slots in view hold their cards (the others keep their place), so that
- * the first frame with the feed's content has less to build and lay out.
+ * `width` is the row's width as the page lays it out. `cards` says how many
+ * slots hold their cards, from the first: all (the default), those in view,
+ * or a count; the others keep their place, so that a page built in pieces
+ * adds the cards without moving anything.
  */
-export function RecommendedSection({ songs, wide, explicitInset, width, allSlots = true, onSong }: { songs: readonly SongTemplate[]; wide: boolean; explicitInset?: number | undefined; width: number; allSlots?: boolean; onSong: (song: SongTemplate) => void }) {
+export function RecommendedSection({ songs, wide, explicitInset, width, cards, onSong }: { songs: readonly SongTemplate[]; wide: boolean; explicitInset?: number | undefined; width: number; cards?: 'in view' | number | undefined; onSong: (song: SongTemplate) => void }) {
   const [carousel] = useState(() => new RecommendedCarousel<SongTemplate>(songs));
   useEffect(() => () => carousel.dispose(), [carousel]);
   useEffect(() => carousel.setSongs(songs), [carousel, songs]);
@@ -39,7 +40,7 @@ export function RecommendedSection({ songs, wide, explicitInset, width, allSlots
   const headerInset = explicitInset !== undefined ? 16 : wide ? 24 : 16;
   const inset = explicitInset ?? (wide ? 24 : 16);
   const n = view.visibleSongs.length;
-  const filled = allSlots ? n : _slotsInView(width, inset, n);
+  const filled = cards === undefined ? n : cards === 'in view' ? _slotsInView(width, inset, n) : Math.min(n, cards);
 
   const row = useRef<HTMLDivElement>(null);
   const needed = 2 * inset + n * CARD + (n - 1) * GAP;

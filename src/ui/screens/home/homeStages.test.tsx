@@ -54,10 +54,11 @@ function watchPieces(): { readonly seen: Map<string, Seen>; stop(): void } {
       }
     });
   const seen = new Map<string, Seen>();
+  const cards = (n: number) => () => document.querySelectorAll('[data-testid^="recommended-card-"]').length >= n;
   const pieces: Record<string, () => boolean> = {
     hero: () => screen.queryByTestId('home-hero') !== null,
-    cardsInView: () => document.querySelectorAll('[data-testid^="recommended-card-"]').length === 3,
-    allCards: () => document.querySelectorAll('[data-testid^="recommended-card-"]').length === 6,
+    ...Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [`card ${n}`, cards(n)])),
+    slots: () => document.querySelectorAll('[data-testid^="recommended-slot-"]').length === 6,
     ranking: () => screen.queryByTestId('home-ranking-panel') !== null,
     featured: () => screen.queryByTestId('home-featured-panel') !== null,
   };
@@ -76,7 +77,7 @@ function watchPieces(): { readonly seen: Map<string, Seen>; stop(): void } {
 }
 
 describe('the home built in pieces', () => {
-  it('commits the hero with the cards in view first, then the other cards, the ranking and the featured panel, each after a frame of its own, without building the hero again', async () => {
+  it('commits the hero with the first card first, then the other cards one by one, the ranking and the featured panel, each after a frame of its own, without building the hero again', async () => {
     heroBuilds.count = 0;
     const watch = watchPieces();
     try {
@@ -85,14 +86,16 @@ describe('the home built in pieces', () => {
       await new Promise((r) => setTimeout(r, 50));
       const { seen } = watch;
       const first = seen.get('hero')!;
-      // the first commit with the feed: the hero and the cards in view (a row of 390 at an inset of 16 shows 3)
-      expect(seen.get('cardsInView')).toEqual(first);
-      const order = ['hero', 'allCards', 'ranking', 'featured'].map((name) => seen.get(name)!);
-      for (let i = 1; i < order.length; i++) expect(order[i]!.frames).toBeGreaterThan(order[i - 1]!.frames);
+      // the first commit with the feed: the hero and the first card, with every slot in its place
+      expect(seen.get('card 1')).toEqual(first);
+      expect(seen.get('slots')).toEqual(first);
+      const names = ['hero', 'card 2', 'card 3', 'card 4', 'card 5', 'card 6', 'ranking', 'featured'];
+      const order = names.map((name) => seen.get(name)!);
+      for (let i = 1; i < order.length; i++) expect(order[i]!.frames, names[i]).toBeGreaterThan(order[i - 1]!.frames);
       // each piece is committed in a task of its own, never inside a frame's callbacks
-      expect(order.map((s) => s.inFrame)).toEqual([false, false, false, false]);
+      expect(order.map((s) => s.inFrame)).toEqual(names.map(() => false));
       // the later pieces build only themselves
-      expect(order.map((s) => s.heroBuilds)).toEqual([first.heroBuilds, first.heroBuilds, first.heroBuilds, first.heroBuilds]);
+      expect(order.map((s) => s.heroBuilds)).toEqual(names.map(() => first.heroBuilds));
       expect(heroBuilds.count).toBe(first.heroBuilds);
     } finally {
       watch.stop();
