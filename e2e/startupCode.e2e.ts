@@ -55,6 +55,17 @@ describe('the start-up code', () => {
     }
   });
 
+  it('leaves the device link\'s code out of the first page\'s file', async () => {
+    const server = app().server;
+    server.faults.clearRequests();
+    const { page } = await app().newPage({ width: 360, height: 740, consented: false });
+    await page.getByTestId('privacy-consent').waitFor();
+    const first = server.faults.requests.map((r) => r.url.split('?')[0]!).find((u) => stem(u) === 'first')!;
+    const sources = (JSON.parse(await (await fetch(`${server.url}${first}.map`)).text()) as { sources: string[] }).sources.map((s) => s.replace(/^(\.\.\/)+/, ''));
+    expect(sources).toContain('src/app/SingApp.tsx');
+    expect(sources.filter((s) => /deviceProtocol|sysExParser|chordConfigDecoder/.test(s))).toEqual([]);
+  });
+
   it('on the consent page, loads the first page\'s file alone before the page is painted', async () => {
     const server = app().server;
     server.faults.clearRequests();
