@@ -73,10 +73,11 @@ function loadGroupsPlugin(): Plugin {
 
 // The files on the way to the home run almost whole as the page starts: the first file in its
 // evaluation, the chain's and the routed application's in the task that builds the home when the
-// feed comes in. Compiled lazily, each function would be parsed and compiled there, on the main
+// feed comes in; and the sing screen's (fetched in an idle period), whose first song is shown by one
+// task that runs most of it. Compiled lazily, each function would be parsed and compiled there, on the main
 // thread, at its first call; marked as all called on load (V8's compile hint), the browser
 // compiles each file whole while it streams in, off the main thread.
-const compiledOnLoad = new Set<string>(['first', 'startup', 'routedApp']);
+const compiledOnLoad = new Set<string>(['first', 'startup', 'routedApp', 'SingScreen']);
 
 function compileHintsPlugin(): Plugin {
   return {
