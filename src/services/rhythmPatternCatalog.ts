@@ -185,21 +185,13 @@ export class RhythmPatternCatalog {
    * The model of the file as it is now, holding the parts `wants` names. The
    * parts are read from where the outline says they lie; when what is there
    * is not what the outline says, the whole file is read and checked instead.
-   * `whileReading` runs once, while the parts are being read (or at once when
-   * nothing is left to read): work that blocks can run while the reads wait.
    */
-  private async _model(wants: (model: BootstrapModel) => Wants, whileReading: () => void = () => undefined): Promise<BootstrapModel> {
-    let started = false;
-    const once = () => {
-      if (started) return;
-      started = true;
-      whileReading();
-    };
+  private async _model(wants: (model: BootstrapModel) => Wants): Promise<BootstrapModel> {
     const model = await this._loadCache(false);
-    if (await this._fill(model, wants(model), once)) return model;
+    if (await this._fill(model, wants(model))) return model;
     if (this._last === model) this._last = undefined;
     const whole = await this._loadCache(true);
-    await this._fill(whole, wants(whole), once);
+    await this._fill(whole, wants(whole));
     return whole;
   }
 
@@ -268,7 +260,7 @@ export class RhythmPatternCatalog {
    * false when the file does not hold there what the outline says, or changed
    * while they were read; the model is then left as it was.
    */
-  private async _fill(model: BootstrapModel, wants: Wants, whileReading: () => void): Promise<boolean> {
+  private async _fill(model: BootstrapModel, wants: Wants): Promise<boolean> {
     const rows = wants.rows.filter((r) => r.styles === undefined);
     const tones = wants.tones && model.tones === undefined;
     const paths = wants.paths && model.paths === undefined;
@@ -277,16 +269,12 @@ export class RhythmPatternCatalog {
     if (paths && model.pathsSpan) spans.push(model.pathsSpan);
     let values: unknown[];
     if (model.bytes !== undefined) {
-      whileReading();
       values = spans.map((span) => this._parse((model.bytes as Uint8Array).subarray(span[0], span[1])));
     } else if (spans.length === 0) {
-      whileReading();
       values = [];
     } else {
       try {
-        const reading = this.deps.files.readRanges(this._path, spans);
-        whileReading();
-        const pieces = await reading;
+        const pieces = await this.deps.files.readRanges(this._path, spans);
         // a part is taken only when its bytes are the ones the outline was made from
         values = pieces.map((piece, i) => (model.checks?.get((spans[i] as Span)[0]) === bytesCheck(piece) ? this._parse(piece) : NOT_JSON));
       } catch (e) {
@@ -542,18 +530,13 @@ export class RhythmPatternCatalog {
 
   async choicesFor(meter: string, sourceCodes: readonly string[]): Promise<RhythmPatternChoice[]> {
     const asked = (model: BootstrapModel) => model.rhythms.filter((r) => r.sourceCode !== undefined && sourceCodes.includes(r.sourceCode));
-    let records: Promise<CacheIndex> | undefined;
-    // the cache records are read while the file's rows are
-    const model = await this._model(
-      (m) => {
-        const rows = asked(m);
-        return { rows, tones: false, paths: rows.length > 0 };
-      },
-      () => {
-        records = this._cacheIndex();
-        records.catch(() => undefined);
-      },
-    );
+    // the cache records are read and the pattern folder listed while the file is looked at and its rows read
+    const records = this._cacheIndex();
+    records.catch(() => undefined);
+    const model = await this._model((m) => {
+      const rows = asked(m);
+      return { rows, tones: false, paths: rows.length > 0 };
+    });
     const found: { sourceCode: string; entry: PatternEntry }[] = [];
     for (const rhythm of asked(model)) {
       const code = rhythm.sourceCode as string;
@@ -563,7 +546,7 @@ export class RhythmPatternCatalog {
       }
     }
     if (found.length === 0) return [];
-    const index = await (records ?? this._cacheIndex());
+    const index = await records;
     const localPaths = await this._localPaths(index, found.map(({ entry }) => entry));
     const choices = found.map(({ sourceCode, entry }, i): RhythmPatternChoice => {
       const localPath = localPaths[i];
