@@ -154,6 +154,40 @@ describe('RhythmPatternCatalog.choicesFor', () => {
     expect((await catalog.choicesFor('4/4', ['P_1_1'])).map((c) => c.isCached)).toEqual([true, true, false, false, false]);
   });
 
+  it('takes a record path in any spelling of a file of the store as that file, and no other path', async () => {
+    const forms: [string, boolean][] = [
+      [`${ROOT}/files/patterns/one.mid`, true],
+      [`${ROOT}/files/./patterns/one.mid`, true],
+      [`${ROOT}/files//patterns/one.mid`, true],
+      [`${ROOT}/files/patterns/one.mid/`, true],
+      [`${ROOT}/files/patterns/./one.mid`, true],
+      [`${ROOT}/files/patterns/x/../one.mid`, true],
+      [`${ROOT}/files/patterns/one.mid/.`, true],
+      [`${ROOT}/files/patterns/one.mid/..`, false],
+      [`${ROOT}/files/patterns`, false],
+      [`/documents/../documents/vellara_cache/files/patterns/one.mid`, true],
+      [`/../documents/vellara_cache/files/patterns/one.mid`, false],
+      [`/documents/../vellara_cache/files/patterns/one.mid`, false],
+      [`/documentsvellara_cache/files/patterns/one.mid`, false],
+      [`/documents`, false],
+      [`${ROOT}/files/patterns/one.mid\0`, false],
+    ];
+    await writeBootstrap({ rhythms: [rhythm('P_1_1', [style('4/4', forms.map((_, i) => item(String(i + 1), { sort: i })))])] });
+    await record('pattern_1', `${ROOT}/files/patterns/one.mid`);
+    const store = await container.read(cacheMetadataStoreProvider).promise;
+    for (const [i, [path]] of forms.entries()) await store.upsert(new CachedFileMeta({ key: `pattern_${i + 1}`, url: 'x', localPath: path, downloadedAt: 1 }));
+    const looks: string[] = [];
+    const files = Object.assign(Object.create(env.files) as FileStore, {
+      listFiles: (dir: string) => {
+        looks.push(dir);
+        return env.files.listFiles(dir);
+      },
+    });
+    const c = new RhythmPatternCatalog({ cacheRoot: ROOT, store, files, downloader: { download: () => Promise.reject(new Error('no downloads')) }, fileServerBaseUrl: 'https://files.invalid/' });
+    expect((await c.choicesFor('4/4', ['P_1_1'])).map((x) => [x.pattern.path, x.isCached])).toEqual(forms.map(([path, cached]) => [cached ? path : undefined, cached]));
+    expect([...new Set(looks)].sort()).toEqual([`${ROOT}/files`, `${ROOT}/files/patterns`]);
+  });
+
   it('looks into each folder that a record of the asked patterns points into once, and into no other', async () => {
     const md5 = 'abcdef0123456789abcdef0123456789';
     await writeBootstrap({

@@ -69,7 +69,8 @@ interface PatternEntry {
   readonly minBpm: number | undefined;
   readonly maxBpm: number | undefined;
   readonly sortIndex: number;
-  readonly names: readonly (readonly [string, string])[];
+  /** Copied into each answer, which its caller may change. */
+  readonly names: ReadonlyMap<string, string>;
 }
 
 interface StyleRow {
@@ -155,10 +156,32 @@ function textOf(value: unknown): string | undefined {
   return present(value) ? textForm(value) : undefined;
 }
 
-function firstPresent(o: JsonObject, ...keys: string[]): unknown {
-  for (const k of keys) if (present(o[k])) return o[k];
-  return undefined;
+function firstPresent(o: JsonObject, first: string, second: string, third?: string): unknown {
+  if (present(o[first])) return o[first];
+  if (present(o[second])) return o[second];
+  return third !== undefined && present(o[third]) ? o[third] : undefined;
 }
+
+/** Whether `path` names a file below `root` in the form the store's own paths have, which normalising leaves as it is. */
+function isNormalPathUnder(root: string, path: string): boolean {
+  return (
+    root.length > 1 &&
+    path.length > root.length + 1 &&
+    path.startsWith(root) &&
+    path.charCodeAt(root.length) === 0x2f &&
+    !path.endsWith('/') &&
+    !path.endsWith('/.') &&
+    !path.endsWith('/..') &&
+    !path.includes('//') &&
+    !path.includes('/./') &&
+    !path.includes('/../') &&
+    !path.includes('\0')
+  );
+}
+
+/** One decoder for every part: decoding keeps no state from one call to the next. */
+const utf8 = new TextDecoder();
+const MD5_STEM = /^[0-9a-fA-F]{32}$/;
 
 export class RhythmPatternCatalog {
   /** The model of the file last read, kept while the file stays the same. */
@@ -303,7 +326,7 @@ export class RhythmPatternCatalog {
   /** A part's value; NOT_JSON for bytes that do not decode (only a part read by the outline's word can be such). */
   private _parse(bytes: Uint8Array): unknown {
     try {
-      return JSON.parse(new TextDecoder().decode(bytes));
+      return JSON.parse(utf8.decode(bytes));
     } catch {
       return NOT_JSON;
     }
@@ -317,9 +340,8 @@ export class RhythmPatternCatalog {
       outline = outlineJson(bytes, 3);
     } catch (e) {
       if (!(e instanceof JsonSyntaxError)) throw e;
-      throw new FormatException(`${BOOTSTRAP_FILE_NAME} is not JSON: ${e.message}`, new TextDecoder().decode(bytes));
+      throw new FormatException(`${BOOTSTRAP_FILE_NAME} is not JSON: ${e.message}`, utf8.decode(bytes));
     }
-    const decoder = new TextDecoder();
     // JSON.parse keeps the last of repeated keys; so does this.
     const member = (node: JsonOutlineNode | undefined, key: string): JsonOutlineNode | undefined => {
       if (node?.lead !== OPEN_OBJECT) return undefined;
@@ -335,7 +357,7 @@ export class RhythmPatternCatalog {
       paths: span(member(outline, 'paths')),
       rhythms: rows.map((row) => {
         const code = member(row, 'sourceCode');
-        return { row: [row.start, row.end] as const, sourceCode: code ? textOf(JSON.parse(decoder.decode(bytes.subarray(code.start, code.end)))) : undefined };
+        return { row: [row.start, row.end] as const, sourceCode: code ? textOf(JSON.parse(utf8.decode(bytes.subarray(code.start, code.end)))) : undefined };
       }),
     };
   }
@@ -362,7 +384,7 @@ export class RhythmPatternCatalog {
       for (let i = 0; i < key.length; i++) if (raw[i] !== key.charCodeAt(i)) return false;
       return true;
     }
-    return JSON.parse(new TextDecoder().decode(bytes.subarray(member.keyStart, member.keyEnd))) === key;
+    return JSON.parse(utf8.decode(bytes.subarray(member.keyStart, member.keyEnd))) === key;
   }
 
   /** The pattern items of a style row, read once per version of the file. */
@@ -382,7 +404,7 @@ export class RhythmPatternCatalog {
         minBpm: readWholeNumber(source.minBpm),
         maxBpm: readWholeNumber(source.maxBpm),
         sortIndex: readWholeNumber(item.sort) ?? readWholeNumber(source.sort) ?? -1,
-        names: [...this._patternNames(source)],
+        names: this._patternNames(source),
       });
     }
     style.entries = entries;
@@ -408,7 +430,7 @@ export class RhythmPatternCatalog {
     const name = path.slice(path.lastIndexOf('/') + 1);
     const dot = name.lastIndexOf('.');
     const stem = dot >= 0 ? name.slice(0, dot) : name;
-    return /^[0-9a-fA-F]{32}$/.test(stem) ? stem.toLowerCase() : undefined;
+    return MD5_STEM.test(stem) ? stem.toLowerCase() : undefined;
   }
 
   /**
@@ -431,9 +453,11 @@ export class RhythmPatternCatalog {
 
   /** Where the file of a record's path would be, both paths normalised; none for a path that names no file of the store. */
   private _placeOf(path: string): FilePlace | undefined {
+    const { root } = this.deps.files;
+    // a path as the store hands them out is already normal: no empty, "." or ".." segment
+    if (isNormalPathUnder(root, path)) return { folder: path.slice(0, path.lastIndexOf('/')), file: path };
     const segments = localFileSegments(this.deps.files, path);
     if (segments === undefined || segments.length === 0) return undefined;
-    const { root } = this.deps.files;
     return { folder: pathOf(root, segments.slice(0, -1)), file: pathOf(root, segments) };
   }
 
