@@ -138,7 +138,8 @@ export class NodeFileStore implements FileStore {
           }),
         );
       } finally {
-        await handle.close();
+        // the pieces are whole once read: the answer does not wait for the closing, which cannot change them
+        handle.close().catch(() => undefined);
       }
     });
   }

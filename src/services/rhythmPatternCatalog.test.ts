@@ -6,7 +6,7 @@ import { MemoryFileStore } from '../core/files.memory';
 import { RhythmicPattern } from '../models/server/rhythmicPattern';
 import { FixtureAssetBundle, startContentEnv, type ContentEnv, sampleCatalogue } from '../../test/contentEnv';
 import { cacheMetadataStoreProvider, CachedFileMeta } from './download/cacheMetadataStore';
-import { RhythmPatternCatalog, rhythmPatternCatalogProvider, RhythmPatternKind } from './rhythmPatternCatalog';
+import { OUTLINE_READ_BYTES, RhythmPatternCatalog, rhythmPatternCatalogProvider, RhythmPatternKind } from './rhythmPatternCatalog';
 import { bootstrapDocument, encodeOutline, writeBootstrapFile, type BootstrapParts } from './rhythmPatternCatalogOutline';
 
 let env: ContentEnv;
@@ -348,6 +348,15 @@ describe('RhythmPatternCatalog reading the file again', () => {
       expect(await answers(await freshCatalog(counted))).toEqual(['one', 'two', 'one']);
       expect(read.whole).toBe(0);
       expect(read.bytes).toBeLessThan((await env.files.length(PATH)) - 40);
+    });
+
+    it('reads an outline longer than its one first read whole, and still only the rows it is asked for', async () => {
+      const many = Array.from({ length: 1600 }, (_, i) => rhythm(`P_1_${i + 3}`, [style('4/4', [item(String(i + 3))])]));
+      await writeBootstrapFile(env.files, PATH, OUTLINE, { ...doc('one', 'two'), rhythms: [...rows('one', 'two'), ...many] });
+      expect(await env.files.length(OUTLINE)).toBeGreaterThan(OUTLINE_READ_BYTES);
+      const { counted, read } = countingFiles(env.files);
+      expect(await answers(await freshCatalog(counted))).toEqual(['one', 'two', 'one']);
+      expect(read.whole).toBe(0);
     });
 
     it('outlines a file written by other means once it has read it whole, for the next process', async () => {

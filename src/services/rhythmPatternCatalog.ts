@@ -44,6 +44,8 @@ const DEFAULT_DRUM_TONE_NAME = '架子鼓';
 export const DOWNLOADED_PATTERN_KEY_PREFIX = 'pattern_';
 const OPEN_OBJECT = 0x7b;
 const OPEN_ARRAY = 0x5b;
+/** How much of the outline file one read asks for: the outline of a thousand tones and more. */
+export const OUTLINE_READ_BYTES = 1 << 16;
 /** What a part that does not decode gives. */
 const NOT_JSON: unique symbol = Symbol('not JSON');
 
@@ -269,10 +271,18 @@ export class RhythmPatternCatalog {
     return model;
   }
 
-  /** The outline file's bytes; none when it is absent or unreadable. */
+  /**
+   * The outline file's bytes; none when it is absent or unreadable. One read
+   * of its usual size, without asking for its length first; a larger one is
+   * then read whole.
+   */
   private async _readOutline(): Promise<Uint8Array> {
+    const { files } = this.deps;
+    const path = this._outlinePath;
     try {
-      return await this.deps.files.read(this._outlinePath);
+      const [head] = await files.readRanges(path, [[0, OUTLINE_READ_BYTES]]);
+      if (head !== undefined && head.length < OUTLINE_READ_BYTES) return head;
+      return await files.read(path);
     } catch {
       return new Uint8Array(0);
     }
