@@ -155,6 +155,7 @@ function present(value: unknown): boolean {
 }
 
 function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
   return present(value) ? textForm(value) : undefined;
 }
 
@@ -184,6 +185,7 @@ function isNormalPathUnder(root: string, path: string): boolean {
 /** One decoder for every part: decoding keeps no state from one call to the next. */
 const utf8 = new TextDecoder();
 const MD5_STEM = /^[0-9a-fA-F]{32}$/;
+const NO_PATHS: readonly string[] = [];
 
 export class RhythmPatternCatalog {
   /** The model of the file last read, kept while the file stays the same. */
@@ -238,7 +240,7 @@ export class RhythmPatternCatalog {
     if (!whole && identity) {
       const parts = decodeOutline(await (outline ?? this._readOutline()), identity);
       if (parts) {
-        const model = { ...this._modelOf(undefined, identity, parts, true), checks: parts.checks };
+        const model = this._modelOf(undefined, identity, parts, true, parts.checks);
         this._last = model;
         return model;
       }
@@ -372,17 +374,20 @@ export class RhythmPatternCatalog {
     };
   }
 
-  private _modelOf(bytes: Uint8Array | undefined, identity: FileIdentity | undefined, parts: BootstrapParts, trusted: boolean): BootstrapModel {
+  private _modelOf(bytes: Uint8Array | undefined, identity: FileIdentity | undefined, parts: BootstrapParts, trusted: boolean, checks?: ReadonlyMap<number, string>): BootstrapModel {
+    const rhythms: RhythmRow[] = [];
+    for (const r of parts.rhythms) rhythms.push({ sourceCode: r.sourceCode, span: r.row });
     return {
       identity,
       trusted,
       bytes,
       tonesSpan: parts.tones,
       pathsSpan: parts.paths,
-      rhythms: parts.rhythms.map(({ row, sourceCode }): RhythmRow => ({ sourceCode, span: row })),
+      rhythms,
       // a file without parts has nothing to read
       tones: bytes === undefined && identity === undefined ? [] : undefined,
       paths: bytes === undefined && identity === undefined ? new Map() : undefined,
+      checks,
     };
   }
 
@@ -499,42 +504,47 @@ export class RhythmPatternCatalog {
    * cannot be listed fails the query only where an answer depends on it.
    */
   private async _localPaths(index: CacheIndex, entries: readonly PatternEntry[]): Promise<(string | undefined)[]> {
+    type Listing = { readonly files: ReadonlySet<string> } | { readonly error: unknown };
+    const { localPaths } = index;
     const places = new Map<string, FilePlace | undefined>();
-    const candidates = entries.map((entry) => {
-      const paths: string[] = [];
-      const downloaded = index.localPaths.get(DOWNLOADED_PATTERN_KEY_PREFIX + entry.id);
-      if (downloaded !== undefined) paths.push(downloaded);
+    const listed = new Map<string, Promise<Listing>>();
+    // each entry's record paths, the downloaded copy's first; each folder is asked for as soon as a path in it comes up
+    const candidates = entries.map((entry): readonly string[] => {
+      const downloaded = localPaths.get(DOWNLOADED_PATTERN_KEY_PREFIX + entry.id);
       const md5 = this._md5FromPath(entry.remotePath);
-      const seeded = md5 === undefined ? undefined : index.localPaths.get(BUILTIN_PATTERN_KEY_PREFIX + md5);
-      if (seeded !== undefined) paths.push(seeded);
-      for (const path of paths) if (!places.has(path)) places.set(path, this._placeOf(path));
+      const seeded = md5 === undefined ? undefined : localPaths.get(BUILTIN_PATTERN_KEY_PREFIX + md5);
+      const paths = downloaded === undefined ? (seeded === undefined ? NO_PATHS : [seeded]) : seeded === undefined ? [downloaded] : [downloaded, seeded];
+      for (const path of paths) {
+        if (places.has(path)) continue;
+        const place = this._placeOf(path);
+        places.set(path, place);
+        if (place !== undefined && !listed.has(place.folder)) {
+          listed.set(
+            place.folder,
+            this._folderFiles(index.folders, place.folder).then(
+              (files): Listing => ({ files }),
+              (error: unknown): Listing => ({ error }),
+            ),
+          );
+        }
+      }
       return paths;
     });
-    type Listing = { readonly files: ReadonlySet<string> } | { readonly error: unknown };
-    const folders = new Set<string>();
-    for (const place of places.values()) if (place !== undefined) folders.add(place.folder);
-    const listings = new Map<string, Listing>(
-      await Promise.all(
-        [...folders].map((folder) =>
-          this._folderFiles(index.folders, folder).then(
-            (files): [string, Listing] => [folder, { files }],
-            (error: unknown): [string, Listing] => [folder, { error }],
-          ),
-        ),
-      ),
-    );
+    const listings = new Map<string, Listing>();
+    for (const [folder, listing] of listed) listings.set(folder, await listing);
     return candidates.map((paths) => {
       for (const localPath of paths) {
         const place = places.get(localPath);
         if (place === undefined) continue;
-        const listed = listings.get(place.folder);
-        if (listed === undefined) continue;
-        if ('error' in listed) throw listed.error;
-        if (listed.files.has(place.file)) return localPath;
+        const listing = listings.get(place.folder);
+        if (listing === undefined) continue;
+        if ('error' in listing) throw listing.error;
+        if (listing.files.has(place.file)) return localPath;
       }
       return undefined;
     });
   }
+
 
   private _patternNames(source: JsonObject): Map<string, string> {
     let value: unknown = source.patternNameJson;
