@@ -469,7 +469,7 @@ export class RhythmPatternCatalog {
   /** Where the file of a record's path would be, both paths normalised; none for a path that names no file of the store. */
   private _placeOf(path: string): FilePlace | undefined {
     const { root } = this.deps.files;
-    // a path as the store hands them out is already normal: no empty, "." or ".." segment
+    // a path as the store hands it out is already normal: no empty, "." or ".." segment
     if (isNormalPathUnder(root, path)) return { folder: path.slice(0, path.lastIndexOf('/')), file: path };
     const segments = localFileSegments(this.deps.files, path);
     if (segments === undefined || segments.length === 0) return undefined;
