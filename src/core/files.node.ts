@@ -138,7 +138,8 @@ export class NodeFileStore implements FileStore {
           }),
         );
       } finally {
-        await handle.close();
+        // the pieces are whole once read: the answer does not wait for the closing, which cannot change them
+        handle.close().catch(() => undefined);
       }
     });
   }
@@ -244,10 +245,17 @@ export class NodeFileStore implements FileStore {
   listFiles(dir: string): Promise<string[]> {
     return this.at('list', dir, async (real, segs) => {
       const entries = await readdir(real, { withFileTypes: true });
+      const names: string[] = [];
+      const links: string[] = [];
+      for (const e of entries) {
+        if (e.isFile()) names.push(e.name);
+        else if (e.isSymbolicLink()) links.push(e.name);
+      }
       // a link counts as what it leads to, as for `stat`
-      const isFile = await Promise.all(entries.map(async (e) => e.isFile() || (e.isSymbolicLink() && ((await statOrUndefined(join(real, e.name)))?.isFile() ?? false))));
-      const names = entries.filter((_, i) => isFile[i]).map((e) => e.name);
-      return names.sort().map((name) => pathOf(this.root, [...segs, name]));
+      const linkedFiles = await Promise.all(links.map(async (name) => ((await statOrUndefined(join(real, name)))?.isFile() ? name : undefined)));
+      for (const name of linkedFiles) if (name !== undefined) names.push(name);
+      const folder = pathOf(this.root, segs);
+      return names.sort().map((name) => `${folder}/${name}`);
     });
   }
 }

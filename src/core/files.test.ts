@@ -1,7 +1,7 @@
 // @vitest-environment node
 // One contract, every store that runs here. The browser's OPFS store is
 // exercised by the persistence end-to-end test in Chromium.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
@@ -291,5 +291,18 @@ describe('NodeFileStore on disk', () => {
     await expect(store.writeAtomic('/documents/db', huge)).rejects.toThrow();
     expect(await store.readText('/documents/db')).toBe('old');
     expect(await readdir(store.baseDir)).toEqual(['db']);
+  });
+
+  it('lists a link to a file as a file, and a link to a folder or to nothing not at all', async () => {
+    const store = await nodeStore();
+    await store.mkdirs('/documents/d/sub');
+    await store.writeAtomic('/documents/d/b.mid', 'MThd');
+    await store.writeAtomic('/documents/elsewhere.mid', 'MThd');
+    const real = (name: string) => join(store.baseDir, 'd', name);
+    await symlink(join(store.baseDir, 'elsewhere.mid'), real('a-link.mid'));
+    await symlink(real('sub'), real('c-folder-link'));
+    await symlink(real('gone.mid'), real('dangling.mid'));
+    expect(await store.listFiles('/documents/d')).toEqual(['/documents/d/a-link.mid', '/documents/d/b.mid']);
+    expect(await store.listFiles('/documents/d/sub')).toEqual([]);
   });
 });

@@ -115,6 +115,30 @@ async function loadFile(SQL: SqlJsStatic, files: FileStore, path: string): Promi
 // ---------------------------------------------------------------------------
 // The connection
 
+/**
+ * Steps `stmt` to its end, adding each row as an object of its column names,
+ * as sql.js's `getAsObject` makes it (a name that comes twice keeps its last
+ * value), with the names read once per statement instead of once per row.
+ */
+function collectRows(stmt: Statement, rows: SqlRow[]): void {
+  let names: string[] | undefined;
+  while (stmt.step()) {
+    names ??= stmt.getColumnNames();
+    const values = stmt.get() as SqlValue[];
+    const row: SqlRow = {};
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i] as string;
+      const value = values[i] as SqlValue;
+      if (name === '__proto__') Object.defineProperty(row, name, { value, enumerable: true, writable: true, configurable: true });
+      else row[name] = value;
+    }
+    rows.push(row);
+  }
+}
+
+/** What `writeMark` reads: it moves with every change a write-back must carry. */
+const WRITE_MARK = 'SELECT total_changes(), schema_version, user_version FROM pragma_schema_version, pragma_user_version';
+
 function sqliteCode(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
 }
@@ -189,7 +213,7 @@ class SqlJsDatabase implements Database {
           }
           first = false;
           stmt.bind(params as SqlValue[]);
-          while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
+          collectRows(stmt, rows);
           changes += db.getRowsModified();
           this.finishedStatements += 1;
         } finally {
@@ -218,11 +242,13 @@ class SqlJsDatabase implements Database {
   private async revertToFile(): Promise<void> {
     try {
       const reloaded = await loadFile(this.SQL, this.files, this.path);
+      this.freeMarkStatement();
       this.db?.close();
       this.db = reloaded;
     } catch {
       // Not reloadable: give the connection up, so the next open starts
       // again from whatever the file holds.
+      this.freeMarkStatement();
       this.db?.close();
       this.db = undefined;
       this.closing = true;
@@ -307,10 +333,27 @@ class SqlJsDatabase implements Database {
     });
   }
 
+  /** The statement of `writeMark`, compiled once per database image and kept until that image is closed. */
+  private markStatement: { readonly db: SqlJsDb; readonly stmt: Statement } | undefined;
+
   /** Moves with every change a write-back must carry: rows, schema, user_version. */
   private writeMark(): string {
-    const mark = this.handle().exec('SELECT total_changes(), schema_version, user_version FROM pragma_schema_version, pragma_user_version')[0]?.values[0];
-    return (mark ?? []).join(',');
+    const db = this.handle();
+    if (this.markStatement?.db !== db) {
+      this.freeMarkStatement();
+      this.markStatement = { db, stmt: db.prepare(WRITE_MARK) };
+    }
+    const { stmt } = this.markStatement;
+    try {
+      return stmt.step() ? stmt.get().join(',') : '';
+    } finally {
+      stmt.reset();
+    }
+  }
+
+  private freeMarkStatement(): void {
+    this.markStatement?.stmt.free();
+    this.markStatement = undefined;
   }
 
   private readUserVersion(): number {
@@ -354,6 +397,7 @@ class SqlJsDatabase implements Database {
       this.closing = true;
       this.closed = this.queue
         .run(() => {
+          this.freeMarkStatement();
           this.db?.close();
           this.db = undefined;
         })

@@ -234,6 +234,34 @@ describe('Database', () => {
     expect(await (await openDatabase(files, DB)).query('SELECT id FROM song')).toEqual([{ id: 'r' }]);
   });
 
+  it('gives each row as an object of its column names, a repeated name keeping its last value', async () => {
+    const db = await withTable(new MemoryFileStore());
+    await db.execute('INSERT INTO song (id, n, r, b) VALUES (?, ?, ?, ?), (?, ?, ?, ?)', ['a', 1, 0.5, new Uint8Array([1, 2]), 'b', null, null, null]);
+    const rows = await db.query('SELECT id, n, r AS n, b, id AS "__proto__" FROM song ORDER BY id');
+    // a column named "__proto__" is a field of the row like any other, not the row's prototype
+    expect(rows.map((row) => [Object.getPrototypeOf(row) === Object.prototype, Object.entries(row)])).toEqual([
+      [true, [['id', 'a'], ['n', 0.5], ['b', new Uint8Array([1, 2])], ['__proto__', 'a']]],
+      [true, [['id', 'b'], ['n', null], ['b', null], ['__proto__', 'b']]],
+    ]);
+    expect(await db.query('SELECT id FROM song WHERE id = ?', ['none'])).toEqual([]);
+  });
+
+  it('writes back what a query changes after earlier writes and reads, and nothing for a read', async () => {
+    const files = new MemoryFileStore();
+    const db = await withTable(files);
+    await db.execute('INSERT INTO song (id) VALUES (?)', ['a']);
+    const written = await files.read(DB);
+    expect(await db.query('SELECT id FROM song')).toEqual([{ id: 'a' }]);
+    expect(await files.read(DB)).toEqual(written);
+    expect(await db.query('INSERT INTO song (id) VALUES (?) RETURNING id', ['b'])).toEqual([{ id: 'b' }]);
+    expect(await db.query('PRAGMA user_version = 4')).toEqual([]);
+    expect(await db.query('SELECT id FROM song ORDER BY id')).toEqual([{ id: 'a' }, { id: 'b' }]);
+    await db.close();
+    const again = await openDatabase(files, DB);
+    expect(await again.query('SELECT id FROM song ORDER BY id')).toEqual([{ id: 'a' }, { id: 'b' }]);
+    expect(await again.getUserVersion()).toBe(4);
+  });
+
   it('commits a transaction and writes the file once', async () => {
     const files = new FailingStore();
     const db = await withTable(files);

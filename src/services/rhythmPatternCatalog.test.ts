@@ -6,7 +6,7 @@ import { MemoryFileStore } from '../core/files.memory';
 import { RhythmicPattern } from '../models/server/rhythmicPattern';
 import { FixtureAssetBundle, startContentEnv, type ContentEnv, sampleCatalogue } from '../../test/contentEnv';
 import { cacheMetadataStoreProvider, CachedFileMeta } from './download/cacheMetadataStore';
-import { RhythmPatternCatalog, rhythmPatternCatalogProvider, RhythmPatternKind } from './rhythmPatternCatalog';
+import { OUTLINE_READ_BYTES, RhythmPatternCatalog, rhythmPatternCatalogProvider, RhythmPatternKind } from './rhythmPatternCatalog';
 import { bootstrapDocument, encodeOutline, writeBootstrapFile, type BootstrapParts } from './rhythmPatternCatalogOutline';
 
 let env: ContentEnv;
@@ -152,6 +152,40 @@ describe('RhythmPatternCatalog.choicesFor', () => {
     const store = await container.read(cacheMetadataStoreProvider).promise;
     await store.upsert(new CachedFileMeta({ key: 'pattern_4', url: 'x', localPath: `${ROOT}/files/patterns/folder.mid`, downloadedAt: 1 }));
     expect((await catalog.choicesFor('4/4', ['P_1_1'])).map((c) => c.isCached)).toEqual([true, true, false, false, false]);
+  });
+
+  it('takes a record path in any spelling of a file of the store as that file, and no other path', async () => {
+    const forms: [string, boolean][] = [
+      [`${ROOT}/files/patterns/one.mid`, true],
+      [`${ROOT}/files/./patterns/one.mid`, true],
+      [`${ROOT}/files//patterns/one.mid`, true],
+      [`${ROOT}/files/patterns/one.mid/`, true],
+      [`${ROOT}/files/patterns/./one.mid`, true],
+      [`${ROOT}/files/patterns/x/../one.mid`, true],
+      [`${ROOT}/files/patterns/one.mid/.`, true],
+      [`${ROOT}/files/patterns/one.mid/..`, false],
+      [`${ROOT}/files/patterns`, false],
+      [`/documents/../documents/vellara_cache/files/patterns/one.mid`, true],
+      [`/../documents/vellara_cache/files/patterns/one.mid`, false],
+      [`/documents/../vellara_cache/files/patterns/one.mid`, false],
+      [`/documentsvellara_cache/files/patterns/one.mid`, false],
+      [`/documents`, false],
+      [`${ROOT}/files/patterns/one.mid\0`, false],
+    ];
+    await writeBootstrap({ rhythms: [rhythm('P_1_1', [style('4/4', forms.map((_, i) => item(String(i + 1), { sort: i })))])] });
+    await record('pattern_1', `${ROOT}/files/patterns/one.mid`);
+    const store = await container.read(cacheMetadataStoreProvider).promise;
+    for (const [i, [path]] of forms.entries()) await store.upsert(new CachedFileMeta({ key: `pattern_${i + 1}`, url: 'x', localPath: path, downloadedAt: 1 }));
+    const looks: string[] = [];
+    const files = Object.assign(Object.create(env.files) as FileStore, {
+      listFiles: (dir: string) => {
+        looks.push(dir);
+        return env.files.listFiles(dir);
+      },
+    });
+    const c = new RhythmPatternCatalog({ cacheRoot: ROOT, store, files, downloader: { download: () => Promise.reject(new Error('no downloads')) }, fileServerBaseUrl: 'https://files.invalid/' });
+    expect((await c.choicesFor('4/4', ['P_1_1'])).map((x) => [x.pattern.path, x.isCached])).toEqual(forms.map(([path, cached]) => [cached ? path : undefined, cached]));
+    expect([...new Set(looks)].sort()).toEqual([`${ROOT}/files`, `${ROOT}/files/patterns`]);
   });
 
   it('looks into each folder that a record of the asked patterns points into once, and into no other', async () => {
@@ -314,6 +348,15 @@ describe('RhythmPatternCatalog reading the file again', () => {
       expect(await answers(await freshCatalog(counted))).toEqual(['one', 'two', 'one']);
       expect(read.whole).toBe(0);
       expect(read.bytes).toBeLessThan((await env.files.length(PATH)) - 40);
+    });
+
+    it('reads an outline longer than its one first read whole, and still only the rows it is asked for', async () => {
+      const many = Array.from({ length: 1600 }, (_, i) => rhythm(`P_1_${i + 3}`, [style('4/4', [item(String(i + 3))])]));
+      await writeBootstrapFile(env.files, PATH, OUTLINE, { ...doc('one', 'two'), rhythms: [...rows('one', 'two'), ...many] });
+      expect(await env.files.length(OUTLINE)).toBeGreaterThan(OUTLINE_READ_BYTES);
+      const { counted, read } = countingFiles(env.files);
+      expect(await answers(await freshCatalog(counted))).toEqual(['one', 'two', 'one']);
+      expect(read.whole).toBe(0);
     });
 
     it('outlines a file written by other means once it has read it whole, for the next process', async () => {

@@ -44,6 +44,8 @@ const DEFAULT_DRUM_TONE_NAME = '架子鼓';
 export const DOWNLOADED_PATTERN_KEY_PREFIX = 'pattern_';
 const OPEN_OBJECT = 0x7b;
 const OPEN_ARRAY = 0x5b;
+/** How much of the outline file one read asks for: the outline of a thousand tones and more. */
+export const OUTLINE_READ_BYTES = 1 << 16;
 /** What a part that does not decode gives. */
 const NOT_JSON: unique symbol = Symbol('not JSON');
 
@@ -69,7 +71,8 @@ interface PatternEntry {
   readonly minBpm: number | undefined;
   readonly maxBpm: number | undefined;
   readonly sortIndex: number;
-  readonly names: readonly (readonly [string, string])[];
+  /** Copied into each answer, which its caller may change. */
+  readonly names: ReadonlyMap<string, string>;
 }
 
 interface StyleRow {
@@ -152,13 +155,37 @@ function present(value: unknown): boolean {
 }
 
 function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
   return present(value) ? textForm(value) : undefined;
 }
 
-function firstPresent(o: JsonObject, ...keys: string[]): unknown {
-  for (const k of keys) if (present(o[k])) return o[k];
-  return undefined;
+function firstPresent(o: JsonObject, first: string, second: string, third?: string): unknown {
+  if (present(o[first])) return o[first];
+  if (present(o[second])) return o[second];
+  return third !== undefined && present(o[third]) ? o[third] : undefined;
 }
+
+/** Whether `path` names a file below `root` in the form the store's own paths have, which normalising leaves as it is. */
+function isNormalPathUnder(root: string, path: string): boolean {
+  return (
+    root.length > 1 &&
+    path.length > root.length + 1 &&
+    path.startsWith(root) &&
+    path.charCodeAt(root.length) === 0x2f &&
+    !path.endsWith('/') &&
+    !path.endsWith('/.') &&
+    !path.endsWith('/..') &&
+    !path.includes('//') &&
+    !path.includes('/./') &&
+    !path.includes('/../') &&
+    !path.includes('\0')
+  );
+}
+
+/** One decoder for every part: decoding keeps no state from one call to the next. */
+const utf8 = new TextDecoder();
+const MD5_STEM = /^[0-9a-fA-F]{32}$/;
+const NO_PATHS: readonly string[] = [];
 
 export class RhythmPatternCatalog {
   /** The model of the file last read, kept while the file stays the same. */
@@ -185,21 +212,13 @@ export class RhythmPatternCatalog {
    * The model of the file as it is now, holding the parts `wants` names. The
    * parts are read from where the outline says they lie; when what is there
    * is not what the outline says, the whole file is read and checked instead.
-   * `whileReading` runs once, while the parts are being read (or at once when
-   * nothing is left to read): work that blocks can run while the reads wait.
    */
-  private async _model(wants: (model: BootstrapModel) => Wants, whileReading: () => void = () => undefined): Promise<BootstrapModel> {
-    let started = false;
-    const once = () => {
-      if (started) return;
-      started = true;
-      whileReading();
-    };
+  private async _model(wants: (model: BootstrapModel) => Wants): Promise<BootstrapModel> {
     const model = await this._loadCache(false);
-    if (await this._fill(model, wants(model), once)) return model;
+    if (await this._fill(model, wants(model))) return model;
     if (this._last === model) this._last = undefined;
     const whole = await this._loadCache(true);
-    await this._fill(whole, wants(whole), once);
+    await this._fill(whole, wants(whole));
     return whole;
   }
 
@@ -221,7 +240,7 @@ export class RhythmPatternCatalog {
     if (!whole && identity) {
       const parts = decodeOutline(await (outline ?? this._readOutline()), identity);
       if (parts) {
-        const model = { ...this._modelOf(undefined, identity, parts, true), checks: parts.checks };
+        const model = this._modelOf(undefined, identity, parts, true, parts.checks);
         this._last = model;
         return model;
       }
@@ -254,10 +273,18 @@ export class RhythmPatternCatalog {
     return model;
   }
 
-  /** The outline file's bytes; none when it is absent or unreadable. */
+  /**
+   * The outline file's bytes; none when it is absent or unreadable. One read
+   * of its usual size, without asking for its length first; a larger one is
+   * then read whole.
+   */
   private async _readOutline(): Promise<Uint8Array> {
+    const { files } = this.deps;
+    const path = this._outlinePath;
     try {
-      return await this.deps.files.read(this._outlinePath);
+      const [head] = await files.readRanges(path, [[0, OUTLINE_READ_BYTES]]);
+      if (head !== undefined && head.length < OUTLINE_READ_BYTES) return head;
+      return await files.read(path);
     } catch {
       return new Uint8Array(0);
     }
@@ -268,7 +295,7 @@ export class RhythmPatternCatalog {
    * false when the file does not hold there what the outline says, or changed
    * while they were read; the model is then left as it was.
    */
-  private async _fill(model: BootstrapModel, wants: Wants, whileReading: () => void): Promise<boolean> {
+  private async _fill(model: BootstrapModel, wants: Wants): Promise<boolean> {
     const rows = wants.rows.filter((r) => r.styles === undefined);
     const tones = wants.tones && model.tones === undefined;
     const paths = wants.paths && model.paths === undefined;
@@ -277,16 +304,12 @@ export class RhythmPatternCatalog {
     if (paths && model.pathsSpan) spans.push(model.pathsSpan);
     let values: unknown[];
     if (model.bytes !== undefined) {
-      whileReading();
       values = spans.map((span) => this._parse((model.bytes as Uint8Array).subarray(span[0], span[1])));
     } else if (spans.length === 0) {
-      whileReading();
       values = [];
     } else {
       try {
-        const reading = this.deps.files.readRanges(this._path, spans);
-        whileReading();
-        const pieces = await reading;
+        const pieces = await this.deps.files.readRanges(this._path, spans);
         // a part is taken only when its bytes are the ones the outline was made from
         values = pieces.map((piece, i) => (model.checks?.get((spans[i] as Span)[0]) === bytesCheck(piece) ? this._parse(piece) : NOT_JSON));
       } catch (e) {
@@ -315,7 +338,7 @@ export class RhythmPatternCatalog {
   /** A part's value; NOT_JSON for bytes that do not decode (only a part read by the outline's word can be such). */
   private _parse(bytes: Uint8Array): unknown {
     try {
-      return JSON.parse(new TextDecoder().decode(bytes));
+      return JSON.parse(utf8.decode(bytes));
     } catch {
       return NOT_JSON;
     }
@@ -329,9 +352,8 @@ export class RhythmPatternCatalog {
       outline = outlineJson(bytes, 3);
     } catch (e) {
       if (!(e instanceof JsonSyntaxError)) throw e;
-      throw new FormatException(`${BOOTSTRAP_FILE_NAME} is not JSON: ${e.message}`, new TextDecoder().decode(bytes));
+      throw new FormatException(`${BOOTSTRAP_FILE_NAME} is not JSON: ${e.message}`, utf8.decode(bytes));
     }
-    const decoder = new TextDecoder();
     // JSON.parse keeps the last of repeated keys; so does this.
     const member = (node: JsonOutlineNode | undefined, key: string): JsonOutlineNode | undefined => {
       if (node?.lead !== OPEN_OBJECT) return undefined;
@@ -347,22 +369,25 @@ export class RhythmPatternCatalog {
       paths: span(member(outline, 'paths')),
       rhythms: rows.map((row) => {
         const code = member(row, 'sourceCode');
-        return { row: [row.start, row.end] as const, sourceCode: code ? textOf(JSON.parse(decoder.decode(bytes.subarray(code.start, code.end)))) : undefined };
+        return { row: [row.start, row.end] as const, sourceCode: code ? textOf(JSON.parse(utf8.decode(bytes.subarray(code.start, code.end)))) : undefined };
       }),
     };
   }
 
-  private _modelOf(bytes: Uint8Array | undefined, identity: FileIdentity | undefined, parts: BootstrapParts, trusted: boolean): BootstrapModel {
+  private _modelOf(bytes: Uint8Array | undefined, identity: FileIdentity | undefined, parts: BootstrapParts, trusted: boolean, checks?: ReadonlyMap<number, string>): BootstrapModel {
+    const rhythms: RhythmRow[] = [];
+    for (const r of parts.rhythms) rhythms.push({ sourceCode: r.sourceCode, span: r.row });
     return {
       identity,
       trusted,
       bytes,
       tonesSpan: parts.tones,
       pathsSpan: parts.paths,
-      rhythms: parts.rhythms.map(({ row, sourceCode }): RhythmRow => ({ sourceCode, span: row })),
+      rhythms,
       // a file without parts has nothing to read
       tones: bytes === undefined && identity === undefined ? [] : undefined,
       paths: bytes === undefined && identity === undefined ? new Map() : undefined,
+      checks,
     };
   }
 
@@ -374,7 +399,7 @@ export class RhythmPatternCatalog {
       for (let i = 0; i < key.length; i++) if (raw[i] !== key.charCodeAt(i)) return false;
       return true;
     }
-    return JSON.parse(new TextDecoder().decode(bytes.subarray(member.keyStart, member.keyEnd))) === key;
+    return JSON.parse(utf8.decode(bytes.subarray(member.keyStart, member.keyEnd))) === key;
   }
 
   /** The pattern items of a style row, read once per version of the file. */
@@ -394,7 +419,7 @@ export class RhythmPatternCatalog {
         minBpm: readWholeNumber(source.minBpm),
         maxBpm: readWholeNumber(source.maxBpm),
         sortIndex: readWholeNumber(item.sort) ?? readWholeNumber(source.sort) ?? -1,
-        names: [...this._patternNames(source)],
+        names: this._patternNames(source),
       });
     }
     style.entries = entries;
@@ -420,7 +445,7 @@ export class RhythmPatternCatalog {
     const name = path.slice(path.lastIndexOf('/') + 1);
     const dot = name.lastIndexOf('.');
     const stem = dot >= 0 ? name.slice(0, dot) : name;
-    return /^[0-9a-fA-F]{32}$/.test(stem) ? stem.toLowerCase() : undefined;
+    return MD5_STEM.test(stem) ? stem.toLowerCase() : undefined;
   }
 
   /**
@@ -443,9 +468,11 @@ export class RhythmPatternCatalog {
 
   /** Where the file of a record's path would be, both paths normalised; none for a path that names no file of the store. */
   private _placeOf(path: string): FilePlace | undefined {
+    const { root } = this.deps.files;
+    // a path as the store hands it out is already normal: no empty, "." or ".." segment
+    if (isNormalPathUnder(root, path)) return { folder: path.slice(0, path.lastIndexOf('/')), file: path };
     const segments = localFileSegments(this.deps.files, path);
     if (segments === undefined || segments.length === 0) return undefined;
-    const { root } = this.deps.files;
     return { folder: pathOf(root, segments.slice(0, -1)), file: pathOf(root, segments) };
   }
 
@@ -477,42 +504,47 @@ export class RhythmPatternCatalog {
    * cannot be listed fails the query only where an answer depends on it.
    */
   private async _localPaths(index: CacheIndex, entries: readonly PatternEntry[]): Promise<(string | undefined)[]> {
+    type Listing = { readonly files: ReadonlySet<string> } | { readonly error: unknown };
+    const { localPaths } = index;
     const places = new Map<string, FilePlace | undefined>();
-    const candidates = entries.map((entry) => {
-      const paths: string[] = [];
-      const downloaded = index.localPaths.get(DOWNLOADED_PATTERN_KEY_PREFIX + entry.id);
-      if (downloaded !== undefined) paths.push(downloaded);
+    const listed = new Map<string, Promise<Listing>>();
+    // each entry's record paths, the downloaded copy's first; each folder is asked for as soon as a path in it comes up
+    const candidates = entries.map((entry): readonly string[] => {
+      const downloaded = localPaths.get(DOWNLOADED_PATTERN_KEY_PREFIX + entry.id);
       const md5 = this._md5FromPath(entry.remotePath);
-      const seeded = md5 === undefined ? undefined : index.localPaths.get(BUILTIN_PATTERN_KEY_PREFIX + md5);
-      if (seeded !== undefined) paths.push(seeded);
-      for (const path of paths) if (!places.has(path)) places.set(path, this._placeOf(path));
+      const seeded = md5 === undefined ? undefined : localPaths.get(BUILTIN_PATTERN_KEY_PREFIX + md5);
+      const paths = downloaded === undefined ? (seeded === undefined ? NO_PATHS : [seeded]) : seeded === undefined ? [downloaded] : [downloaded, seeded];
+      for (const path of paths) {
+        if (places.has(path)) continue;
+        const place = this._placeOf(path);
+        places.set(path, place);
+        if (place !== undefined && !listed.has(place.folder)) {
+          listed.set(
+            place.folder,
+            this._folderFiles(index.folders, place.folder).then(
+              (files): Listing => ({ files }),
+              (error: unknown): Listing => ({ error }),
+            ),
+          );
+        }
+      }
       return paths;
     });
-    type Listing = { readonly files: ReadonlySet<string> } | { readonly error: unknown };
-    const folders = new Set<string>();
-    for (const place of places.values()) if (place !== undefined) folders.add(place.folder);
-    const listings = new Map<string, Listing>(
-      await Promise.all(
-        [...folders].map((folder) =>
-          this._folderFiles(index.folders, folder).then(
-            (files): [string, Listing] => [folder, { files }],
-            (error: unknown): [string, Listing] => [folder, { error }],
-          ),
-        ),
-      ),
-    );
+    const listings = new Map<string, Listing>();
+    for (const [folder, listing] of listed) listings.set(folder, await listing);
     return candidates.map((paths) => {
       for (const localPath of paths) {
         const place = places.get(localPath);
         if (place === undefined) continue;
-        const listed = listings.get(place.folder);
-        if (listed === undefined) continue;
-        if ('error' in listed) throw listed.error;
-        if (listed.files.has(place.file)) return localPath;
+        const listing = listings.get(place.folder);
+        if (listing === undefined) continue;
+        if ('error' in listing) throw listing.error;
+        if (listing.files.has(place.file)) return localPath;
       }
       return undefined;
     });
   }
+
 
   private _patternNames(source: JsonObject): Map<string, string> {
     let value: unknown = source.patternNameJson;
@@ -542,18 +574,13 @@ export class RhythmPatternCatalog {
 
   async choicesFor(meter: string, sourceCodes: readonly string[]): Promise<RhythmPatternChoice[]> {
     const asked = (model: BootstrapModel) => model.rhythms.filter((r) => r.sourceCode !== undefined && sourceCodes.includes(r.sourceCode));
-    let records: Promise<CacheIndex> | undefined;
-    // the cache records are read while the file's rows are
-    const model = await this._model(
-      (m) => {
-        const rows = asked(m);
-        return { rows, tones: false, paths: rows.length > 0 };
-      },
-      () => {
-        records = this._cacheIndex();
-        records.catch(() => undefined);
-      },
-    );
+    // the cache records are read and the pattern folder listed while the file is looked at and its rows read
+    const records = this._cacheIndex();
+    records.catch(() => undefined);
+    const model = await this._model((m) => {
+      const rows = asked(m);
+      return { rows, tones: false, paths: rows.length > 0 };
+    });
     const found: { sourceCode: string; entry: PatternEntry }[] = [];
     for (const rhythm of asked(model)) {
       const code = rhythm.sourceCode as string;
@@ -563,7 +590,7 @@ export class RhythmPatternCatalog {
       }
     }
     if (found.length === 0) return [];
-    const index = await (records ?? this._cacheIndex());
+    const index = await records;
     const localPaths = await this._localPaths(index, found.map(({ entry }) => entry));
     const choices = found.map(({ sourceCode, entry }, i): RhythmPatternChoice => {
       const localPath = localPaths[i];

@@ -49,8 +49,12 @@ export function settleMs(modifiedMs: Milliseconds): Milliseconds {
 /** Whether a write made from `now` on would be stamped with a later time than `identity`'s. */
 export const hasSettled = (identity: FileIdentity, now: Milliseconds): boolean => now >= identity.modifiedMs + settleMs(identity.modifiedMs);
 
+const utf8 = new TextDecoder();
+
 /** Two lanes over bytes, four at a time (as the device orders a word's bytes): the check of one part of the file. */
 export function bytesCheck(part: Uint8Array): string {
+  // held here: until the loop is compiled, a first run would look it up again for every word
+  const imul = Math.imul;
   const bytes = part.byteOffset % 4 === 0 ? part : part.slice();
   let a = 0x811c9dc5;
   let b = 0x01000193 ^ bytes.length;
@@ -59,15 +63,15 @@ export function bytesCheck(part: Uint8Array): string {
     const w = new Uint32Array(bytes.buffer, bytes.byteOffset, words);
     for (let i = 0; i < words; i++) {
       const c = w[i] as number;
-      a = Math.imul(a ^ c, 0x01000193);
-      b = Math.imul(b ^ c, 0x5bd1e995);
+      a = imul(a ^ c, 0x01000193);
+      b = imul(b ^ c, 0x5bd1e995);
       b ^= b >>> 13;
     }
   }
   for (let i = words * 4; i < bytes.length; i++) {
     const c = bytes[i] as number;
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x5bd1e995);
+    a = imul(a ^ c, 0x01000193);
+    b = imul(b ^ c, 0x5bd1e995);
     b ^= b >>> 13;
   }
   return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
@@ -105,12 +109,11 @@ const isCheckedSpan = (v: unknown, size: number): v is [number, number, string] 
 export function decodeOutline(file: Uint8Array, identity: FileIdentity): CheckedParts | undefined {
   const cut = file.indexOf(0x0a);
   if (cut < 0) return undefined;
-  const decoder = new TextDecoder();
   // the body is checked where it lies when that is aligned, else as a copy
-  if (bytesCheck(file.subarray(cut + 1)) !== decoder.decode(file.subarray(0, cut))) return undefined;
+  if (bytesCheck(file.subarray(cut + 1)) !== utf8.decode(file.subarray(0, cut))) return undefined;
   let o: Record<string, unknown>;
   try {
-    o = JSON.parse(decoder.decode(file.subarray(cut + 1))) as Record<string, unknown>;
+    o = JSON.parse(utf8.decode(file.subarray(cut + 1))) as Record<string, unknown>;
   } catch {
     return undefined;
   }
