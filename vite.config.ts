@@ -83,6 +83,10 @@ function compileHintsPlugin(): Plugin {
   return {
     name: 'compile-hints',
     apply: 'build',
+    // the hint is part of the file: its hashed name (served as immutable) must change with it
+    augmentChunkHash(chunk) {
+      return compiledOnLoad.has(chunk.name) ? 'allFunctionsCalledOnLoad' : undefined;
+    },
     // on the files as written: the minifier drops comments, and the bundler adds its preload map at the top last
     writeBundle(options, bundle) {
       for (const chunk of Object.values(bundle)) {

@@ -4,6 +4,7 @@
 import { mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { join } from 'node:path';
+import { runDetached } from './async';
 import { StateError } from './errors';
 import {
   FileSystemException,
@@ -139,7 +140,7 @@ export class NodeFileStore implements FileStore {
         );
       } finally {
         // the pieces are whole once read: the answer does not wait for the closing, which cannot change them
-        handle.close().catch(() => undefined);
+        runDetached(handle.close(), 'NodeFileStore: closing a file read');
       }
     });
   }

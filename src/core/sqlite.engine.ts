@@ -15,7 +15,7 @@
 
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { ArgumentError, StateError } from './errors';
-import { checkParams, DatabaseOpenError, SqliteException, transactionControl, type SqlRow, type SqlValue } from './sqlite';
+import { checkParams, DatabaseOpenError, setRowColumn, SqliteException, transactionControl, type SqlRow, type SqlValue } from './sqlite';
 
 export type EngineRequest =
   | { readonly op: 'open'; readonly path: string; readonly vfs: string }
@@ -455,9 +455,7 @@ export class SqliteEngine {
         columns ??= sqlite3.column_names(stmt);
         const values = sqlite3.row(stmt);
         const row: SqlRow = {};
-        columns.forEach((c, i) => {
-          row[c] = plain(values[i] ?? null);
-        });
+        columns.forEach((c, i) => setRowColumn(row, c, plain(values[i] ?? null)));
         rows.push(row);
       }
       const changed = this.raw.totalChanges(conn.db) - before;

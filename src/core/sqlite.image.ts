@@ -16,7 +16,7 @@ import type { Database as SqlJsDb, InitSqlJsStatic, SqlJsStatic, Statement } fro
 import { SerialQueue } from './async';
 import { ArgumentError, StateError } from './errors';
 import type { FileStore } from './files';
-import { checkParams, checkUserVersion, DatabaseOpenError, SqliteException, transactionControl, type Database, type SqlRow, type SqlValue, type Transaction } from './sqlite';
+import { checkParams, checkUserVersion, DatabaseOpenError, setRowColumn, SqliteException, transactionControl, type Database, type SqlRow, type SqlValue, type Transaction } from './sqlite';
 
 // ---------------------------------------------------------------------------
 // Loading sql.js
@@ -127,10 +127,7 @@ function collectRows(stmt: Statement, rows: SqlRow[]): void {
     const values = stmt.get() as SqlValue[];
     const row: SqlRow = {};
     for (let i = 0; i < names.length; i++) {
-      const name = names[i] as string;
-      const value = values[i] as SqlValue;
-      if (name === '__proto__') Object.defineProperty(row, name, { value, enumerable: true, writable: true, configurable: true });
-      else row[name] = value;
+      setRowColumn(row, names[i] as string, values[i] as SqlValue);
     }
     rows.push(row);
   }

@@ -31,6 +31,15 @@ import { watchDatabaseChanges } from './sqlite.changes';
 export type SqlValue = number | string | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 
+/**
+ * Sets a row's column: as a plain own field under every name, "__proto__"
+ * included (an assignment under that name would set the row's prototype).
+ */
+export function setRowColumn(row: SqlRow, name: string, value: SqlValue): void {
+  if (name === '__proto__') Object.defineProperty(row, name, { value, enumerable: true, writable: true, configurable: true });
+  else row[name] = value;
+}
+
 export interface Database {
   readonly path: string;
   /** False from the moment `close` is called. */

@@ -236,6 +236,31 @@ describe('RhythmPatternCatalog.choicesFor', () => {
     await expect(c.choicesFor('4/4', ['P_1_1'])).rejects.toBe(broken);
   });
 
+  it.each([
+    ['with patterns found, fails with the records\' error', { rhythms: [rhythm('P_1_1', [style('4/4', [item('1')])])] }, 'records'],
+    ['with none found, answers nothing', { rhythms: [rhythm('P_1_1', [style('3/4', [item('1')])])] }, 'empty'],
+    ['on a file that is not JSON, fails with the file\'s error', '{"rhythms": [', 'format'],
+  ] as const)('when the cache records cannot be read: %s, and leaves no failure unhandled', async (_name, file, outcome) => {
+    await writeBootstrap(file);
+    const failed = new Error('records unreadable');
+    const real = await container.read(cacheMetadataStoreProvider).promise;
+    const store = Object.assign(Object.create(real) as typeof real, { localPathsByKeyPrefixes: () => Promise.reject(failed) });
+    const c = new RhythmPatternCatalog({ cacheRoot: ROOT, store, files: env.files, downloader: { download: () => Promise.reject(new Error('no downloads')) }, fileServerBaseUrl: 'https://files.invalid/' });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => void unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const answer = c.choicesFor('4/4', ['P_1_1']);
+      if (outcome === 'records') await expect(answer).rejects.toBe(failed);
+      else if (outcome === 'empty') expect(await answer).toEqual([]);
+      else await expect(answer).rejects.toThrow(FormatException);
+      await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+  });
+
   it('never takes a record whose path lies outside the file store as a local copy', async () => {
     await writeBootstrap({ rhythms: [rhythm('P_1_1', [style('4/4', [item('1', { newPath: 'x/1.mid' })])])] });
     const store = await container.read(cacheMetadataStoreProvider).promise;

@@ -545,7 +545,6 @@ export class RhythmPatternCatalog {
     });
   }
 
-
   private _patternNames(source: JsonObject): Map<string, string> {
     let value: unknown = source.patternNameJson;
     if (typeof value === 'string') {

@@ -29,7 +29,7 @@ import { _connectionModeFor } from './connectionMode';
 import { FeaturedSection, RankingSection } from './HomePanels';
 import { RecommendedSection } from './RecommendedSection';
 import { SLOT_COUNT } from './recommendedCarousel';
-import { reached, useStagedBuild } from './stagedBuild';
+import { useStagedBuild } from './stagedBuild';
 import shell from '../shell/browsing.module.css';
 import styles from './HomeScreen.module.css';
 
@@ -185,7 +185,7 @@ function Body({ feed, mode, onReload, onDevices, onSearch, onSong, onMoreRanking
 
 /** `children` once the page's piece `piece` is shown. */
 function StagedPiece({ stages, piece, children }: { stages: ObservableValue<number>; piece: number; children: ReactNode }) {
-  return useObservable(stages, reached(piece)) ? children : null;
+  return useObservable(stages, (shown) => shown >= piece) ? children : null;
 }
 
 const carouselPieces = (shown: number) => Math.min(shown, SLOT_COUNT);

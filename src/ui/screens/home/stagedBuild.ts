@@ -7,8 +7,8 @@
 // still being built never holds back the ones before it.
 //
 // The page reads the count through `useStagedBuild`'s observable, each piece
-// for itself (`useObservable(stages, reached(n))`): a new piece builds that
-// piece alone, not the page around it.
+// for itself (`useObservable(stages, (shown) => shown >= n)`): a new piece
+// builds that piece alone, not the page around it.
 import { useEffect, useState } from 'react';
 import { clock, type TimerHandle } from '../../../core/clock';
 import { ObservableState, type ObservableValue } from '../../../core/observableState';
@@ -39,16 +39,4 @@ export function useStagedBuild(pieces: number): ObservableValue<number> {
     };
   }, [shown, pieces]);
   return shown;
-}
-
-const reachedSelectors = new Map<number, (shown: number) => boolean>();
-
-/** The selector "piece `n` (from 1) is shown", one per `n`, for `useObservable`. */
-export function reached(n: number): (shown: number) => boolean {
-  let selector = reachedSelectors.get(n);
-  if (!selector) {
-    selector = (shown) => shown >= n;
-    reachedSelectors.set(n, selector);
-  }
-  return selector;
 }
