@@ -9,7 +9,7 @@
 //   node --import tsx bench/traceTabVisit.ts
 // TRACE_CPU (the CPU slowdown, 4), TRACE_TABS (the tabs tapped in turn, default 全部,收藏,我的; 排行 taps the home's 查看更多>), TRACE_RUNS (1),
 // TRACE_PROFILE_US (a CPU profile sampled this often beside the trace, by
-// source-mapped function), TRACE_SONGS=1 (also the time until the songs showed),
+// source-mapped function, over the whole span and over the click's dispatch alone), TRACE_SONGS=1 (also the time until the songs showed),
 // TRACE_QUIET=1 (the figures only), TRACE_FILE (keeps the raw traces and profiles), TRACE_APP_DIR (another build),
 // TRACE_CATEGORIES (more trace categories, comma-separated), TRACE_BROWSER_ARGS (more browser arguments, a JSON array), TRACE_PAGE_FILE (a page of markup to open instead of the app, from the same origin: the browsing
 // benchmark's plain reference page, kept by it with BROWSING_REFERENCE_SHELL_FILE).
@@ -107,6 +107,13 @@ function describe(events: TraceEvent[], fromMark: string, toMark: string, feltMs
   const sends = events.filter((e) => e.name === 'ResourceSendRequest' && e.ts >= t0 - 1000);
   for (const s of sends.filter((e) => !String(e.args?.data?.url ?? '').startsWith('data:'))) console.log(`  request at +${fmt(s.ts - t0)} ms: ${String(s.args?.data?.url ?? '').replace(/^https?:\/\/[^/]+/, '')}`);
   return [t0, end];
+}
+
+/** The trace span of the tap's click dispatch. */
+function clickDispatch(events: TraceEvent[]): [number, number] | undefined {
+  const mark = events.find((e) => e.name === 'tap' && e.cat.includes('blink.user_timing'));
+  const click = mark && events.find((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ts >= mark.ts);
+  return click ? [click.ts, click.ts + click.dur!] : undefined;
 }
 
 /** The tap's click: its dispatch (the app's handlers and the work they do at once) and the task it ran in. */
@@ -289,6 +296,11 @@ try {
         console.log(split(events, felt));
         const span = QUIET ? undefined : describe(events, 'tap', 'screen-painted', felt);
         if (span && profile) profileBetween(profile, span[0], span[1]);
+        const clickSpan = profile && clickDispatch(events);
+        if (clickSpan) {
+          console.log("  the click's dispatch alone:");
+          profileBetween(profile!, clickSpan[0], clickSpan[1]);
+        }
         if (tab === '全部' && SONGS_TOO) {
           console.log('until the songs showed:');
           const rest = describe(events, 'screen-painted', 'songs-shown');
