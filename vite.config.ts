@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 // Development and test pages (dev/*.html: the widget gallery, the kit check page)
@@ -71,12 +71,41 @@ function loadGroupsPlugin(): Plugin {
   };
 }
 
+// The files on the way to the home run almost whole as the page starts: the first file in its
+// evaluation, the chain's and the routed application's in the task that builds the home when the
+// feed comes in. Compiled lazily, each function would be parsed and compiled there, on the main
+// thread, at its first call; marked as all called on load (V8's compile hint), the browser
+// compiles each file whole while it streams in, off the main thread.
+const compiledOnLoad = new Set<string>(['first', 'startup', 'routedApp']);
+
+function compileHintsPlugin(): Plugin {
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    // on the files as written: the minifier drops comments, and the bundler adds its preload map at the top last
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !compiledOnLoad.has(chunk.name)) continue;
+        const file = resolve(options.dir ?? 'dist', chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+        // one line more at the top: every mapped line moves down by one
+        const mapFile = `${file}.map`;
+        if (existsSync(mapFile)) {
+          const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
+          map.mappings = `;${map.mappings}`;
+          writeFileSync(mapFile, JSON.stringify(map));
+        }
+      }
+    },
+  };
+}
+
 // "assets/" is reserved for the files the app addresses by path (public/assets);
 // Vite's own hashed output goes under "_app/" so the two never mix.
 export default defineConfig(({ mode }) => {
   const devPass = mode === 'dev-pages';
   return {
-    plugins: devPass ? [react()] : [react(), loadGroupsPlugin()],
+    plugins: devPass ? [react()] : [react(), loadGroupsPlugin(), compileHintsPlugin()],
     base: './',
     build: {
       outDir: 'dist',

@@ -22,7 +22,6 @@ import { runDetached } from './core/async';
 import { clock } from './core/clock';
 import { ProviderContainer } from './core/providers';
 import { ProviderScope } from './core/react';
-import { appOverrides } from './app/appOverrides';
 import { ENGINE_EVENT_CHANNEL, ENGINE_METHOD_CHANNEL } from './engine/platformEngine';
 import { routerProvider } from './ui/navigation/router';
 import { prefsProvider } from './core/prefs';
@@ -81,7 +80,7 @@ runDetached(
 defaultMessenger.setMethodCallHandler(ENGINE_METHOD_CHANNEL, (call) => engineGate.call(ENGINE_METHOD_CHANNEL, call));
 defaultMessenger.setStreamHandler(ENGINE_EVENT_CHANNEL, engineGate.streamHandler(ENGINE_EVENT_CHANNEL));
 
-const container = new ProviderContainer({ overrides: appOverrides() });
+const container = new ProviderContainer();
 // The browser tests' handle: they push locations as a screen would.
 Object.defineProperty(window, 'vellaraApp', { value: { push: (location: string) => container.read(routerProvider).push(location) }, configurable: true });
 // With consent stored the start-up chain runs from the frame after the first and the routed

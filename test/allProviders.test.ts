@@ -60,7 +60,7 @@ import { homeFeedServiceProvider, remoteFeedProvider } from '../src/services/api
 import { rankingFeedServiceProvider } from '../src/services/api/rankingFeedService';
 import { remoteRhythmPackageProvider } from '../src/services/api/remoteRhythmPackageDataSource';
 import { remoteSingProvider } from '../src/services/api/remoteSingDataSource';
-import { riskLevelReaderProvider } from '../src/services/api/riskLevel';
+import { deviceRiskLevelProvider, riskLevelReaderProvider } from '../src/services/api/riskLevel';
 import { serverSettingsProvider } from '../src/services/api/serverSettings';
 import { songSearchServiceProvider } from '../src/services/api/songSearchService';
 import { newestSongTemplateListProvider } from '../src/services/api/songTemplateListService';
@@ -172,6 +172,7 @@ const cases: readonly ProviderCase[] = [
   // the REST client and the browsing services (created and listened to; no request leaves)
   walk(serverSettingsProvider),
   walk(riskLevelReaderProvider, { use: (r) => void r() }),
+  walk(deviceRiskLevelProvider),
   walk(apiHttpClientProvider),
   walk(apiClientProvider),
   walk(remoteFeedProvider),

@@ -9,6 +9,7 @@ import { StreamController, type Stream, type Subscription } from '../core/stream
 import { runDetached } from '../core/async';
 import { stateNotifierProvider, streamProvider } from '../core/providers';
 import { engineProvider } from '../engine/engineProvider';
+import { deviceRiskLevelProvider } from './api/riskLevel';
 import type { EngineInterface } from '../engine/engineInterface';
 import { DeviceProtocolMessages, type DeviceChordLight } from '../utils/deviceProtocolMessages';
 import { StandardMessage, SysExParser, type SysExMessage } from '../utils/sysExParser';
@@ -23,6 +24,7 @@ import {
   ProtocolDevice,
   SPEAKER_TYPE,
   firmwareMinimums,
+  riskLevelForDeviceState,
   type DeviceTypeCode,
 } from './deviceProtocolState';
 
@@ -229,9 +231,16 @@ export class DeviceProtocolService extends StateNotifier<DeviceProtocolState> {
   }
 }
 
-export const deviceProtocolServiceProvider = stateNotifierProvider<DeviceProtocolService, DeviceProtocolState>(
-  'deviceProtocolServiceProvider',
-  (ref) => new DeviceProtocolService(ref.read(engineProvider)),
-);
+export const deviceProtocolServiceProvider = stateNotifierProvider<DeviceProtocolService, DeviceProtocolState>('deviceProtocolServiceProvider', (ref) => {
+  const service = new DeviceProtocolService(ref.read(engineProvider));
+  // song lists ask with the risk level of the devices known at the moment of sending
+  const risk = ref.read(deviceRiskLevelProvider);
+  const reader = () => riskLevelForDeviceState(service.state);
+  risk.value = reader;
+  ref.onDispose(() => {
+    if (risk.value === reader) risk.value = null;
+  });
+  return service;
+});
 
 export const deviceChordConfigProvider = streamProvider<DeviceChordConfig[]>('deviceChordConfigProvider', (ref) => ref.read(deviceProtocolServiceProvider).onChordConfig);

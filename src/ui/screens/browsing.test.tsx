@@ -35,9 +35,9 @@ describe('the home screen', () => {
     const { protocol, container } = renderBrowsing(env, <HomeScreen />);
     await screen.findByTestId('official-recommendation-carousel');
     expect(screen.getAllByTestId(/^recommended-slot-/)).toHaveLength(6);
-    // the panels come in the commit after the carousel's
+    // the panels come in later commits than the carousel's, one after the other
     expect((await screen.findByTestId('home-ranking-panel')).querySelectorAll('[data-testid^="ranking-item-"]')).toHaveLength(8);
-    expect(screen.getAllByTestId(/^home-featured-card-/)).toHaveLength(4);
+    expect(await screen.findAllByTestId(/^home-featured-card-/)).toHaveLength(4);
     expect(env.server.faults.requests.filter((r) => r.url.includes('officialRecommend')).map((r) => r.url.replace(/.*risk=/, ''))).toEqual(['1']);
     act(() => protocol.force(keyboardState));
     await waitFor(() => expect(container.read(homeFeedServiceProvider).state.isLoading).toBe(false));
@@ -55,7 +55,7 @@ describe('the home screen', () => {
     fireEvent.click(await screen.findByTestId('section-action-chip-查看更多>'));
     expect(router.location).toBe('/ranking');
     router.go('/');
-    fireEvent.click(within(screen.getByTestId('home-featured-card-0')).getByRole('button'));
+    fireEvent.click(within(await screen.findByTestId('home-featured-card-0')).getByRole('button'));
     expect(router.location).toBe(`/ranking?classifyId=${encodeURIComponent(container.read(homeFeedServiceProvider).state.classifies[0]?.id ?? 'beginner')}&title=${encodeURIComponent(container.read(homeFeedServiceProvider).state.classifies[0]?.name ?? '新手推荐')}`);
   });
 

@@ -4,10 +4,11 @@
 // linked devices, because the server's lists depend on the risk level: the
 // screen reloads it while shown whenever the device protocol passes from
 // knowing no keyboard or speaker to knowing one, or back.
-import { useDeferredValue, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
-import { useListen, useRead, useWatch } from '../../../core/react';
+import { useListen, useObservable, useRead, useWatch } from '../../../core/react';
+import type { ObservableValue } from '../../../core/observableState';
 import type { ResourceClassify } from '../../../models/server/resourceClassify';
 import type { SongTemplate } from '../../../models/server/songTemplate';
 import { CONNECT_TIMEOUT_MS } from '../../../services/api/apiClient';
@@ -27,6 +28,8 @@ import { showBluetoothDeviceSheet } from './BluetoothDeviceSheet';
 import { _connectionModeFor } from './connectionMode';
 import { FeaturedSection, RankingSection } from './HomePanels';
 import { RecommendedSection } from './RecommendedSection';
+import { SLOT_COUNT } from './recommendedCarousel';
+import { reached, useStagedBuild } from './stagedBuild';
 import shell from '../shell/browsing.module.css';
 import styles from './HomeScreen.module.css';
 
@@ -149,10 +152,11 @@ function Body({ feed, mode, onReload, onDevices, onSearch, onSong, onMoreRanking
   // inside the panel frame: its border and inner space of 12 on each side
   const rankingContentWidth = contentWidth - 2 * panelInset - 2 - 24;
   const endInset = tablet ? 28 : 28 + metrics.padding.bottom;
-  // The hero and the carousel (where the largest picture is) come in the first commit, at once
-  // when the feed is in; the panels in the next, a transition, so that neither commit (nor the
-  // layout after it) holds the page for long.
-  const panelsShown = useDeferredValue(true, false);
+  // Built in pieces, one commit and frame each: the hero with the carousel's first card (the
+  // largest picture) at once when the feed is in; then the carousel's other cards one by one, the
+  // ranking panel and the featured panel, each after the frame with the piece before. Each piece
+  // watches the count itself, so a new one builds only itself.
+  const stages = useStagedBuild(SLOT_COUNT + 2);
   return (
     <ObsidianStage testId="home-screen">
       <div className={shell.page} ref={bodyRef}>
@@ -161,20 +165,33 @@ function Body({ feed, mode, onReload, onDevices, onSearch, onSong, onMoreRanking
         </div>
         <RefreshScroller onRefresh={onReload} testId="home-scroll" hideScrollbar={!tablet} className={tablet ? styles.scrollbar : undefined} contentStyle={{ paddingLeft: sides.left, paddingRight: sides.right }}>
           <div className={styles.centred} style={{ maxWidth: tablet ? MAX_CONTENT_WIDTH : undefined, paddingBottom: endInset }}>
-            <RecommendedSection songs={feed.recommended} wide={tablet || landscapePhone} explicitInset={landscapePhone ? 20 : undefined} width={contentWidth} onSong={onSong} />
+            <StagedRecommended stages={stages} songs={feed.recommended} wide={tablet || landscapePhone} explicitInset={landscapePhone ? 20 : undefined} width={contentWidth} onSong={onSong} />
             <div className={styles.gap32} />
             <div data-testid="home-content-stacked" style={{ padding: `0 ${panelInset}px` }}>
-              {panelsShown && (
-                <>
-                  <RankingSection leaderboard={feed.leaderboard} multiColumn={tablet || landscapePhone} contentWidth={rankingContentWidth} onSong={onSong} onMore={onMoreRanking} />
-                  <div className={styles.gap32} />
-                  <FeaturedSection classifies={feed.classifies} onFeatured={onFeatured} />
-                </>
-              )}
+              <StagedPiece stages={stages} piece={SLOT_COUNT + 1}>
+                <RankingSection leaderboard={feed.leaderboard} multiColumn={tablet || landscapePhone} contentWidth={rankingContentWidth} onSong={onSong} onMore={onMoreRanking} />
+              </StagedPiece>
+              <StagedPiece stages={stages} piece={SLOT_COUNT + 2}>
+                <div className={styles.gap32} />
+                <FeaturedSection classifies={feed.classifies} onFeatured={onFeatured} />
+              </StagedPiece>
             </div>
           </div>
         </RefreshScroller>
       </div>
     </ObsidianStage>
   );
+}
+
+/** `children` once the page's piece `piece` is shown. */
+function StagedPiece({ stages, piece, children }: { stages: ObservableValue<number>; piece: number; children: ReactNode }) {
+  return useObservable(stages, reached(piece)) ? children : null;
+}
+
+const carouselPieces = (shown: number) => Math.min(shown, SLOT_COUNT);
+
+/** The carousel: its n-th card with the page's n-th piece. */
+function StagedRecommended({ stages, ...props }: Omit<Parameters<typeof RecommendedSection>[0], 'cards'> & { stages: ObservableValue<number> }) {
+  const cards = useObservable(stages, carouselPieces);
+  return <RecommendedSection {...props} cards={cards < SLOT_COUNT ? cards : undefined} />;
 }

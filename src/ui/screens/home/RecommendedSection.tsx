@@ -2,7 +2,7 @@
 // home feed's recommended list. The carousel's state lives in a small
 // controller (the staggered swap with its timers); this view shows it and
 // lets a mouse drag the row as a finger does.
-import { useDeferredValue, useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useBorderBoxSize } from '../../widgets/common/hooks';
 import { runDetached } from '../../../core/async';
 import { clock } from '../../../core/clock';
@@ -27,12 +27,12 @@ export function _slotsInView(width: number, inset: number, n: number): number {
 }
 
 /**
- * `width` is the row's width as the page lays it out: the first build fills
- * only the slots in view, and the cards past the row's end follow in the next
- * build, a transition, so that the first frame with the feed's content has
- * less to build and lay out.
+ * `width` is the row's width as the page lays it out. `cards` says how many
+ * slots hold their cards, from the first: all (the default), those in view,
+ * or a count; the others keep their place, so that a page built in pieces
+ * adds the cards without moving anything.
  */
-export function RecommendedSection({ songs, wide, explicitInset, width, onSong }: { songs: readonly SongTemplate[]; wide: boolean; explicitInset?: number | undefined; width: number; onSong: (song: SongTemplate) => void }) {
+export function RecommendedSection({ songs, wide, explicitInset, width, cards, onSong }: { songs: readonly SongTemplate[]; wide: boolean; explicitInset?: number | undefined; width: number; cards?: 'in view' | number | undefined; onSong: (song: SongTemplate) => void }) {
   const [carousel] = useState(() => new RecommendedCarousel<SongTemplate>(songs));
   useEffect(() => () => carousel.dispose(), [carousel]);
   useEffect(() => carousel.setSongs(songs), [carousel, songs]);
@@ -40,8 +40,7 @@ export function RecommendedSection({ songs, wide, explicitInset, width, onSong }
   const headerInset = explicitInset !== undefined ? 16 : wide ? 24 : 16;
   const inset = explicitInset ?? (wide ? 24 : 16);
   const n = view.visibleSongs.length;
-  const allSlots = useDeferredValue(true, false);
-  const filled = allSlots ? n : _slotsInView(width, inset, n);
+  const filled = cards === undefined ? n : cards === 'in view' ? _slotsInView(width, inset, n) : Math.min(n, cards);
 
   const row = useRef<HTMLDivElement>(null);
   const needed = 2 * inset + n * CARD + (n - 1) * GAP;
@@ -105,7 +104,7 @@ export function RecommendedSection({ songs, wide, explicitInset, width, onSong }
               i < filled ? <RecommendedCardSlot key={i} slot={i} song={song} coverIndex={view.visibleCoverIndexes[i] ?? 0} flipping={view.flippingSlots.has(i)} onTap={onSong} /> : <div key={i} className={styles.slot} data-testid={`recommended-slot-${i}`} />
             ))}
           </div>
-          <EdgeFade row={row} needed={needed} />
+          <EdgeFade row={row} needed={needed} width={width} />
         </div>
       )}
     </section>
@@ -147,10 +146,12 @@ function RecommendedCardSlot({ slot, song, coverIndex, flipping, onTap }: { slot
 /**
  * The fade at the row's end while the cards do not fit. It measures the row itself, so that the
  * measurement renders it alone: read from a ResizeObserver when the browser has laid the row
- * out, before the frame is painted, without forcing a layout while mounting.
+ * out, before the frame is painted, without forcing a layout while mounting. Its first build
+ * takes the row's width as the page lays it out (`width`), so that a measurement that agrees
+ * builds nothing again inside the frame.
  */
-function EdgeFade({ row, needed }: { row: RefObject<HTMLDivElement | null>; needed: number }) {
-  const [available, setAvailable] = useState(0);
+function EdgeFade({ row, needed, width }: { row: RefObject<HTMLDivElement | null>; needed: number; width: number }) {
+  const [available, setAvailable] = useState(() => (width > 0 ? Math.round(width) : 0));
   useBorderBoxSize(row, (width) => setAvailable(Math.round(width)), 'client size');
   return available > 0 && available < needed ? <div data-testid="official-recommendation-edge-fade" className={styles.edgeFade} /> : null;
 }

@@ -74,19 +74,25 @@ describe('the carousel\'s first build', () => {
     [0, 16, 6, 6],
   ])('a row %d wide with an inset of %d shows %d slots: %d of them in view', (width, inset, n, shown) => expect(_slotsInView(width, inset, n)).toBe(shown));
 
-  it('fills only the slots in view; the cards past the row\'s end follow in the next build', () => {
+  it('fills only the slots in view, or as many as asked for; the other cards follow once all are asked for', () => {
     const firstCommit: number[] = [];
     function FirstCommit() {
       useLayoutEffect(() => void firstCommit.push(document.querySelectorAll('[data-testid^="recommended-card-"]').length), []);
       return null;
     }
-    render(
+    const section = (cards: 'in view' | number | undefined) => (
       <FavoritesPortContext.Provider value={favorites}>
-        <RecommendedSection songs={songs} wide={false} width={360} onSong={() => undefined} />
+        <RecommendedSection songs={songs} wide={false} width={360} cards={cards} onSong={() => undefined} />
         <FirstCommit />
-      </FavoritesPortContext.Provider>,
+      </FavoritesPortContext.Provider>
     );
+    const { rerender } = render(section('in view'));
     expect(firstCommit).toEqual([3]);
+    expect(document.querySelectorAll('[data-testid^="recommended-slot-"]')).toHaveLength(6);
+    rerender(section(1));
+    expect(document.querySelectorAll('[data-testid^="recommended-card-"]')).toHaveLength(1);
+    expect(document.querySelectorAll('[data-testid^="recommended-slot-"]')).toHaveLength(6);
+    rerender(section(undefined));
     // every slot is there from the first build, so the row's extent does not change
     expect(document.querySelectorAll('[data-testid^="recommended-slot-"]')).toHaveLength(6);
     expect(document.querySelectorAll('[data-testid^="recommended-card-"]')).toHaveLength(6);
