@@ -9,7 +9,7 @@
 //   node --import tsx bench/traceTabVisit.ts
 // TRACE_CPU (the CPU slowdown, 4), TRACE_TABS (the tabs tapped in turn, default 全部,收藏,我的; 排行 taps the home's 查看更多>), TRACE_RUNS (1),
 // TRACE_PROFILE_US (a CPU profile sampled this often beside the trace, by
-// source-mapped function), TRACE_SONGS=1 (also the time until the songs showed),
+// source-mapped function, over the whole span and over the click's dispatch alone), TRACE_SONGS=1 (also the time until the songs showed),
 // TRACE_QUIET=1 (the figures only), TRACE_FILE (keeps the raw traces and profiles), TRACE_APP_DIR (another build),
 // TRACE_CATEGORIES (more trace categories, comma-separated), TRACE_BROWSER_ARGS (more browser arguments, a JSON array), TRACE_PAGE_FILE (a page of markup to open instead of the app, from the same origin: the browsing
 // benchmark's plain reference page, kept by it with BROWSING_REFERENCE_SHELL_FILE).
@@ -109,6 +109,13 @@ function describe(events: TraceEvent[], fromMark: string, toMark: string, feltMs
   return [t0, end];
 }
 
+/** The trace span of the tap's click dispatch. */
+function clickDispatch(events: TraceEvent[]): [number, number] | undefined {
+  const mark = events.find((e) => e.name === 'tap' && e.cat.includes('blink.user_timing'));
+  const click = mark && events.find((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ts >= mark.ts);
+  return click ? [click.ts, click.ts + click.dur!] : undefined;
+}
+
 /** The tap's click: its dispatch (the app's handlers and the work they do at once) and the task it ran in. */
 function tapTask(events: TraceEvent[]): string {
   const mark = events.find((e) => e.name === 'tap' && e.cat.includes('blink.user_timing'));
@@ -118,6 +125,48 @@ function tapTask(events: TraceEvent[]): string {
   if (!click) return '';
   const task = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ts <= click.ts && e.ts + e.dur! >= click.ts + click.dur!).at(-1);
   return `; the click's dispatch ${fmt(click.dur!)} ms, in a task of ${task ? fmt(task.dur!) : '?'} ms`;
+}
+
+/**
+ * The touch → first frame split of one tap, from its trace: the wait until the
+ * touch's first event was dispatched (what the main thread ran then), the
+ * pointer and touch events' task, the wait until the click's task, the click's
+ * dispatch (the app's handlers and the render they run), the frame drawn in
+ * the click's task (style, layout, pre-paint, paint, layerize and commit), and
+ * the touch's time to that frame's commit.
+ */
+function split(events: TraceEvent[], feltMs: number): string {
+  const mark = (name: string) => events.find((e) => e.name === name && e.cat.includes('blink.user_timing'));
+  const tap = mark('tap');
+  const painted = mark('screen-painted');
+  if (!tap || !painted) return '';
+  const onMain = events.filter((e) => e.pid === tap.pid && e.tid === tap.tid && e.ph === 'X' && e.dur !== undefined);
+  const touchAt = painted.ts - feltMs * 1000;
+  const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
+  const taskOf = (e: TraceEvent) => tasks.filter((t) => t.ts <= e.ts && t.ts + t.dur! >= e.ts + e.dur!).at(-1);
+  const firstInput = onMain.find((e) => e.name === 'EventDispatch' && e.ts >= touchAt && /^(pointer|touch|gotpointer)/.test(String(e.args?.data?.type ?? '')));
+  const click = onMain.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.ts >= tap.ts);
+  if (!firstInput || !click) return '';
+  const inputTask = taskOf(firstInput);
+  const clickTask = taskOf(click);
+  if (!inputTask || !clickTask) return '';
+  const within = (t: TraceEvent, from: number, names: string[]) => onMain.filter((e) => e !== t && e.ts >= from && e.ts + e.dur! <= t.ts + t.dur! + 1 && names.includes(e.name));
+  // the outermost events of each name, so that nested ones are not counted twice
+  const sum = (list: TraceEvent[]) => list.filter((e) => !list.some((o) => o !== e && o.name === e.name && o.ts <= e.ts && o.ts + o.dur! >= e.ts + e.dur!)).reduce((a, e) => a + e.dur!, 0);
+  const afterClick = click.ts + click.dur!;
+  const phase = (name: string) => sum(within(clickTask, afterClick, [name]));
+  const busyBefore = sum(tasks.filter((t) => t.ts >= touchAt && t.ts + t.dur! <= inputTask.ts));
+  const commit = onMain.find((e) => e.name === 'Commit' && e.ts >= afterClick);
+  const react = sum(within(click, click.ts, ['RunMicrotasks']));
+  return [
+    `  split: delivery ${fmt(inputTask.ts - touchAt)} ms (main thread busy ${fmt(busyBefore)} of it)`,
+    `input events' task ${fmt(inputTask.dur!)}`,
+    `until the click's task ${fmt(clickTask.ts - (inputTask.ts + inputTask.dur!))}`,
+    `click's task before its dispatch ${fmt(click.ts - clickTask.ts)}`,
+    `click dispatch ${fmt(click.dur!)} (of it in microtasks ${fmt(react)})`,
+    `frame in its task: style ${fmt(phase('UpdateLayoutTree'))}, layout ${fmt(phase('Layout'))}, pre-paint ${fmt(phase('PrePaint'))}, paint ${fmt(phase('Paint'))}, layerize ${fmt(phase('Layerize'))}, commit ${fmt(phase('Commit'))}, rAF ${fmt(phase('FireAnimationFrame'))}`,
+    `touch → that frame's commit ${commit ? fmt(commit.ts + commit.dur! - touchAt) : '?'} ms`,
+  ].join('; ');
 }
 
 interface ProfileNode {
@@ -244,8 +293,14 @@ try {
         if (process.env.TRACE_FILE) writeFileSync(`${process.env.TRACE_FILE}.${run}.${tab}.json`, JSON.stringify({ traceEvents: events }));
         if (process.env.TRACE_FILE && profile) writeFileSync(`${process.env.TRACE_FILE}.${run}.${tab}.cpuprofile`, JSON.stringify(profile));
         console.log(`run ${run + 1}, tab ${tab}: touch (its event time) to the mark after the frame with its screen, as the benchmark takes it: ${felt.toFixed(1)} ms${tapTask(events)}`);
+        console.log(split(events, felt));
         const span = QUIET ? undefined : describe(events, 'tap', 'screen-painted', felt);
         if (span && profile) profileBetween(profile, span[0], span[1]);
+        const clickSpan = profile && clickDispatch(events);
+        if (clickSpan) {
+          console.log("  the click's dispatch alone:");
+          profileBetween(profile!, clickSpan[0], clickSpan[1]);
+        }
         if (tab === '全部' && SONGS_TOO) {
           console.log('until the songs showed:');
           const rest = describe(events, 'screen-painted', 'songs-shown');

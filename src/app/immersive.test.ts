@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetClock, setClock, systemClock, type TimerHandle } from '../core/clock';
 import { enterImmersiveOnFirstGesture } from './immersive';
 
 function fakeDocument() {
@@ -8,24 +9,95 @@ function fakeDocument() {
   return { doc: doc as unknown as Document, requestFullscreen, fire: (type: string) => target.dispatchEvent(new Event(type)) };
 }
 
+/** Frames that come when the test says, and timers that fire with `vi`'s fake time. */
+function frameClock() {
+  let frames: (() => void)[] = [];
+  setClock({
+    ...systemClock,
+    afterNextFrame(fn): TimerHandle {
+      let active = true;
+      frames.push(() => {
+        if (active) fn();
+        active = false;
+      });
+      return {
+        cancel: () => void (active = false),
+        get isActive() {
+          return active;
+        },
+      };
+    },
+  });
+  return () => {
+    const due = frames;
+    frames = [];
+    for (const f of due) f();
+  };
+}
+
+/** The request goes out after the gesture's next frame, in a task of its own. */
+function settle(frame: () => void) {
+  frame();
+  vi.runAllTimers();
+}
+
 describe('sticky immersive mode', () => {
+  afterEach(() => {
+    resetClock();
+    vi.useRealTimers();
+  });
+
   it('asks for full screen once, after the first completed gesture, never at its start', () => {
+    vi.useFakeTimers();
+    const frame = frameClock();
     const { doc, requestFullscreen, fire } = fakeDocument();
     enterImmersiveOnFirstGesture(doc);
     fire('pointerdown');
     fire('keydown');
+    settle(frame);
     expect(requestFullscreen).not.toHaveBeenCalled();
     fire('click');
     fire('click');
     fire('keyup');
+    settle(frame);
     expect(requestFullscreen).toHaveBeenCalledTimes(1);
   });
 
+  it("asks once the gesture's next frame has been painted, not in the gesture's task nor in that frame", () => {
+    vi.useFakeTimers();
+    const frame = frameClock();
+    const { doc, requestFullscreen, fire } = fakeDocument();
+    enterImmersiveOnFirstGesture(doc);
+    fire('click');
+    vi.runAllTimers();
+    expect(requestFullscreen).not.toHaveBeenCalled();
+    frame();
+    expect(requestFullscreen).not.toHaveBeenCalled();
+    vi.runAllTimers();
+    expect(requestFullscreen).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for nothing once stopped, even with a gesture already made', () => {
+    vi.useFakeTimers();
+    const frame = frameClock();
+    const { doc, requestFullscreen, fire } = fakeDocument();
+    const stop = enterImmersiveOnFirstGesture(doc);
+    fire('click');
+    stop();
+    settle(frame);
+    fire('click');
+    settle(frame);
+    expect(requestFullscreen).not.toHaveBeenCalled();
+  });
+
   it('stays silent when the browser refuses', async () => {
+    vi.useFakeTimers();
+    const frame = frameClock();
     const { doc, requestFullscreen, fire } = fakeDocument();
     requestFullscreen.mockImplementation(() => Promise.reject(new Error('denied')));
     enterImmersiveOnFirstGesture(doc);
-    expect(() => fire('keyup')).not.toThrow();
+    fire('keyup');
+    expect(() => settle(frame)).not.toThrow();
     await Promise.resolve();
     expect(requestFullscreen).toHaveBeenCalledTimes(1);
   });

@@ -1,12 +1,19 @@
 // The web's stand-in for the system's sticky immersive mode: on the first user
 // gesture the page asks for full screen, best effort. A browser that refuses
 // (or has no Fullscreen API) changes nothing and is not told about it.
+import { clock, type TimerHandle } from '../core/clock';
+
 export function enterImmersiveOnFirstGesture(doc: Document = document): () => void {
   // After the gesture, not at its start: going full screen moves the page under
   // the pointer, and a press that started it would lose its drag or its tap.
+  // Nor in the gesture's own task: the resize that full screen brings lays the
+  // whole page out again, and the frame that shows what the gesture did (a tab's
+  // first frame, say) would wait for it. The request goes out once that frame has
+  // been painted, well inside the gesture's activation window.
   const events = ['click', 'keyup'] as const;
-  const onGesture = () => {
-    remove();
+  let frame: TimerHandle | undefined;
+  let timer: TimerHandle | undefined;
+  const request = () => {
     const root = doc.documentElement as HTMLElement & { requestFullscreen?: (o?: FullscreenOptions) => Promise<void> };
     if (doc.fullscreenElement || typeof root.requestFullscreen !== 'function') return;
     try {
@@ -15,9 +22,19 @@ export function enterImmersiveOnFirstGesture(doc: Document = document): () => vo
       // refused at once: stay as we are
     }
   };
-  const remove = () => {
+  const onGesture = () => {
+    removeListeners();
+    frame = clock.afterNextFrame(() => {
+      timer = clock.setTimeout(request, 0);
+    });
+  };
+  const removeListeners = () => {
     for (const e of events) doc.removeEventListener(e, onGesture, true);
   };
   for (const e of events) doc.addEventListener(e, onGesture, true);
-  return remove;
+  return () => {
+    removeListeners();
+    frame?.cancel();
+    timer?.cancel();
+  };
 }

@@ -119,15 +119,18 @@ describe('page blocks', () => {
   });
 });
 
-describe('the mascot', () => {
+describe('the mascot, where the browser has no Web Animations (frame by frame)', () => {
   let reduced = false;
+  const animate = Element.prototype.animate;
   beforeEach(() => {
     vi.useFakeTimers();
     vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('reduced-motion') ? reduced : true, addEventListener() {}, removeEventListener() {} }));
+    (Element.prototype as { animate?: unknown }).animate = undefined;
   });
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
+    Element.prototype.animate = animate;
   });
 
   const hero = () => <HomeHero onSearch={() => undefined} onConnect={() => undefined} mode={DeviceConnectionMode.none} landscape={false} />;
@@ -159,6 +162,70 @@ describe('the mascot', () => {
     render(hero());
     act(() => void vi.advanceTimersByTime(3000));
     expect(wave()).toBe(0);
+  });
+});
+
+describe('the mascot, where the browser runs animations itself (on the compositor)', () => {
+  let reduced = false;
+  let started: { el: Element; frames: Keyframe[]; timing: KeyframeAnimationOptions; cancelled: boolean }[] = [];
+  let frames = 0;
+  const animate = Element.prototype.animate;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    started = [];
+    frames = 0;
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('reduced-motion') ? reduced : true, addEventListener() {}, removeEventListener() {} }));
+    vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => {
+      frames += 1;
+      return setTimeout(() => fn(performance.now()), 16) as unknown as number;
+    });
+    Element.prototype.animate = function (this: Element, keyframes: Keyframe[] | PropertyIndexedKeyframes | null, timing?: number | KeyframeAnimationOptions) {
+      const entry = { el: this, frames: keyframes as Keyframe[], timing: timing as KeyframeAnimationOptions, cancelled: false };
+      started.push(entry);
+      return { finished: new Promise(() => undefined), cancel: () => void (entry.cancelled = true) } as unknown as Animation;
+    };
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    Element.prototype.animate = animate;
+  });
+
+  const hero = () => <HomeHero onSearch={() => undefined} onConnect={() => undefined} mode={DeviceConnectionMode.none} landscape={false} />;
+  const running = () => started.filter((a) => !a.cancelled);
+
+  it('hands the wave to the browser, a cycle every 8 s from a second after it is shown, and draws no frame of its own', () => {
+    reduced = false;
+    render(hero());
+    expect(running().map((a) => a.timing)).toEqual(Array(4).fill({ duration: 8000, delay: 1000, iterations: Infinity, easing: 'linear' }));
+    // the two shoulder layers, the elbow and the hand, all inside the mascot
+    const mascot = screen.getByTestId('home-bluetooth-mascot');
+    expect(new Set(running().map((a) => a.el)).size).toBe(4);
+    for (const a of running()) expect(mascot.contains(a.el)).toBe(true);
+    act(() => void vi.advanceTimersByTime(8000));
+    expect(frames).toBe(0);
+  });
+
+  it('starts nothing while the pages are covered, and starts once the cover has gone; covered again, it stops', () => {
+    reduced = false;
+    const { rerender } = render(<PagesCoveredContext.Provider value={true}>{hero()}</PagesCoveredContext.Provider>);
+    expect(started).toEqual([]);
+    rerender(<PagesCoveredContext.Provider value={false}>{hero()}</PagesCoveredContext.Provider>);
+    expect(running()).toHaveLength(4);
+    rerender(<PagesCoveredContext.Provider value={true}>{hero()}</PagesCoveredContext.Provider>);
+    expect(running()).toEqual([]);
+  });
+
+  it('starts nothing when the platform asks for no animations, and stops when the hero goes', () => {
+    reduced = true;
+    const first = render(hero());
+    expect(started).toEqual([]);
+    first.unmount();
+    reduced = false;
+    const { unmount } = render(hero());
+    expect(running()).toHaveLength(4);
+    unmount();
+    expect(running()).toEqual([]);
   });
 });
 

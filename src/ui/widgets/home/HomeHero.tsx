@@ -11,7 +11,7 @@ import { AppSvgIcon, assetUrl } from '../AppSvgIcon';
 import { ProductPicture } from '../ProductPicture';
 import { DeviceConnectionMode, heroLayout, productImageFlags } from './deviceConnectionMode';
 import { FitScaleDown } from './FitScaleDown';
-import { MascotMotion, restingPose } from './mascotMotion';
+import { MascotMotion, mascotCycleMs, mascotKeyframes, mascotStartDelayMs, restingPose } from './mascotMotion';
 import { useObservable } from '../../../core/react';
 import { observableOf } from '../../../core/observableState';
 import styles from './HomeHero.module.css';
@@ -274,8 +274,14 @@ function BluetoothMascot() {
   );
   useEffect(() => () => motion.dispose(), [motion]);
   useEffect(() => {
-    if (reduced || covered) motion.rest();
-    else motion.arm();
+    if (reduced || covered) {
+      motion.rest();
+      return;
+    }
+    // where the browser animates on its own, it waves on the compositor, a second from now
+    const played = playOnCompositor([...shoulders.current, elbow.current, wave.current]);
+    if (played) return played;
+    motion.arm();
   }, [reduced, covered, motion]);
   const img = (src: string) => <img src={assetUrl(src)} alt="" draggable={false} className={`${styles.layer} ${styles.picture}`} />;
   const shoulderLayer = `${styles.layer} ${styles.shoulder}`;
@@ -296,6 +302,24 @@ function BluetoothMascot() {
       {img(mascotPictures.body)}
     </div>
   );
+}
+
+/**
+ * Starts the wave as animations the browser runs itself (shoulder layers, the
+ * elbow, the hand), a cycle every 8 s from a second from now, and returns their
+ * stop (the arm back at rest); undefined where there are no Web Animations.
+ */
+function playOnCompositor(layers: readonly (HTMLElement | null)[]): (() => void) | undefined {
+  const [back, front, elbow, hand] = layers;
+  if (!back || !front || !elbow || !hand || typeof hand.animate !== 'function') return undefined;
+  const frames = mascotKeyframes();
+  const timing: KeyframeAnimationOptions = { duration: mascotCycleMs, delay: mascotStartDelayMs, iterations: Infinity, easing: 'linear' };
+  const animations = [back.animate(frames.shoulder, timing), front.animate(frames.shoulder, timing), elbow.animate(frames.elbow, timing), hand.animate(frames.wave, timing)];
+  // a cancelled animation's `finished` rejects; nothing waits on it
+  for (const a of animations) a.finished.catch(() => undefined);
+  return () => {
+    for (const a of animations) a.cancel();
+  };
 }
 
 export function ProductConnectionImages({ mode }: { mode: DeviceConnectionMode }) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MascotMotion, mascotCycleMs, mascotPose, restingPose, type MascotPose } from './mascotMotion';
+import { MascotMotion, mascotCycleMs, mascotKeyframes, mascotPose, restingPose, type MascotPose } from './mascotMotion';
 
 describe('the mascot motion', () => {
   let frames = 0;
@@ -76,5 +76,27 @@ describe('the mascot motion', () => {
     vi.advanceTimersByTime(3 * mascotCycleMs);
     expect(writes.length).toBe(count);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("the mascot's keyframes", () => {
+  it('rest until the arm rises, follow the pose in every 60 Hz frame while it moves, and rest again to the end of the cycle', () => {
+    const frames = mascotKeyframes();
+    const rotation = (p: MascotPose, layer: 'shoulder' | 'elbow' | 'wave') => `rotate(${p[layer]}rad)`;
+    for (const layer of ['shoulder', 'elbow', 'wave'] as const) {
+      const list = frames[layer];
+      expect(list[0]).toEqual({ offset: 0, transform: rotation(restingPose, layer) });
+      expect(list.at(-1)).toEqual({ offset: 1, transform: rotation(restingPose, layer) });
+      for (let i = 1; i < list.length; i++) expect(list[i]!.offset).toBeGreaterThan(list[i - 1]!.offset);
+      // a frame at 60 Hz apart while the arm moves
+      const moving = list.slice(1, -1);
+      for (let i = 1; i < moving.length; i++) expect((moving[i]!.offset - moving[i - 1]!.offset) * mascotCycleMs).toBeCloseTo(1000 / 60, 0);
+      for (const k of moving) expect(k.transform).toBe(rotation(mascotPose(k.offset), layer));
+    }
+    // the samples cover the whole rise, wave and fall
+    const offsets = frames.wave.map((k) => k.offset);
+    expect(offsets[1]).toBeLessThanOrEqual(0.072);
+    expect(offsets.at(-2)).toBeGreaterThanOrEqual(0.41);
+    expect(frames.shoulder.some((k) => k.transform === 'rotate(0rad)')).toBe(true);
   });
 });

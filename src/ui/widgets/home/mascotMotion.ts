@@ -4,6 +4,11 @@
 // down, from 0.41 to the next cycle's 0.072) no frame is asked for at all: a
 // timer wakes the run where the arm starts to rise, so the page is idle while
 // nothing moves. Time and frames come from the core clock.
+//
+// Where the browser runs animations itself (Web Animations), the wave is handed
+// to it as keyframes instead (`mascotKeyframes`): a transform animation runs on
+// the compositor, so the page's thread draws no frame for it, and a tap that
+// lands while the arm waves does not wait behind a frame of ours.
 import { clock, type TimerHandle } from '../../../core/clock';
 import { elbowAngle, shoulderAngle, waveAngle } from './mascotAngles';
 
@@ -23,6 +28,30 @@ export function mascotPose(v: number): MascotPose {
 }
 
 export const restingPose = mascotPose(0);
+
+/** The keyframes of one layer's rotation over one cycle. */
+export type MascotKeyframe = {
+  readonly offset: number;
+  readonly transform: string;
+};
+
+/** Samples per cycle while the arm moves: one per displayed frame at 60 Hz. */
+const samplesPerCycle = Math.round(mascotCycleMs / (1000 / 60));
+
+/**
+ * The wave as keyframes over one cycle, for each layer: resting until the arm
+ * rises, a sample per 60 Hz frame while it moves, resting again to the cycle's
+ * end (played linearly between samples).
+ */
+export function mascotKeyframes(): { shoulder: MascotKeyframe[]; elbow: MascotKeyframe[]; wave: MascotKeyframe[] } {
+  const offsets = [0];
+  const first = Math.floor(moving.from * samplesPerCycle);
+  const last = Math.ceil(moving.to * samplesPerCycle);
+  for (let i = first; i <= last; i++) offsets.push(i / samplesPerCycle);
+  offsets.push(1);
+  const of = (angle: (p: MascotPose) => number) => offsets.map((offset) => ({ offset, transform: `rotate(${angle(mascotPose(offset === 1 ? 0 : offset))}rad)` }));
+  return { shoulder: of((p) => p.shoulder), elbow: of((p) => p.elbow), wave: of((p) => p.wave) };
+}
 
 export class MascotMotion {
   private runStart: number | null = null;
