@@ -9,6 +9,7 @@ import { DeviceConnectionCards, type DeviceCardsState, type DeviceConnectionPort
 import { HomeHero } from './home/HomeHero';
 import { PagesCoveredContext } from './common/pagesCovered';
 import { DeviceConnectionMode } from './home/deviceConnectionMode';
+import { mascotWaveSpan } from './home/mascotMotion';
 import { ObsidianBackButton, ObsidianPageHeader } from './Obsidian';
 import { SectionHeader } from './SectionHeader';
 
@@ -194,15 +195,23 @@ describe('the mascot, where the browser runs animations itself (on the composito
   const hero = () => <HomeHero onSearch={() => undefined} onConnect={() => undefined} mode={DeviceConnectionMode.none} landscape={false} />;
   const running = () => started.filter((a) => !a.cancelled);
 
-  it('hands the wave to the browser, a cycle every 8 s from a second after it is shown, and draws no frame of its own', () => {
+  it('hands the wave to the browser once per 8 s cycle, from a second after it is shown, only for the span in which the arm moves, and draws no frame of its own', () => {
     reduced = false;
     render(hero());
-    expect(running().map((a) => a.timing)).toEqual(Array(4).fill({ duration: 8000, delay: 1000, iterations: Infinity, easing: 'linear' }));
+    const firstWave = 1000 + mascotWaveSpan.startMs;
+    // nothing plays while the arm rests
+    act(() => void vi.advanceTimersByTime(firstWave - 1));
+    expect(started).toEqual([]);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(running().map((a) => a.timing)).toEqual(Array(4).fill({ duration: mascotWaveSpan.durationMs, easing: 'linear' }));
     // the two shoulder layers, the elbow and the hand, all inside the mascot
     const mascot = screen.getByTestId('home-bluetooth-mascot');
     expect(new Set(running().map((a) => a.el)).size).toBe(4);
     for (const a of running()) expect(mascot.contains(a.el)).toBe(true);
-    act(() => void vi.advanceTimersByTime(8000));
+    act(() => void vi.advanceTimersByTime(8000 - 1));
+    expect(started).toHaveLength(4);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(started).toHaveLength(8);
     expect(frames).toBe(0);
   });
 
@@ -211,8 +220,12 @@ describe('the mascot, where the browser runs animations itself (on the composito
     const { rerender } = render(<PagesCoveredContext.Provider value={true}>{hero()}</PagesCoveredContext.Provider>);
     expect(started).toEqual([]);
     rerender(<PagesCoveredContext.Provider value={false}>{hero()}</PagesCoveredContext.Provider>);
+    act(() => void vi.advanceTimersByTime(1000 + mascotWaveSpan.startMs));
     expect(running()).toHaveLength(4);
     rerender(<PagesCoveredContext.Provider value={true}>{hero()}</PagesCoveredContext.Provider>);
+    expect(running()).toEqual([]);
+    // and no later wave starts
+    act(() => void vi.advanceTimersByTime(16_000));
     expect(running()).toEqual([]);
   });
 
@@ -223,8 +236,11 @@ describe('the mascot, where the browser runs animations itself (on the composito
     first.unmount();
     reduced = false;
     const { unmount } = render(hero());
+    act(() => void vi.advanceTimersByTime(1000 + mascotWaveSpan.startMs));
     expect(running()).toHaveLength(4);
     unmount();
+    expect(running()).toEqual([]);
+    act(() => void vi.advanceTimersByTime(16_000));
     expect(running()).toEqual([]);
   });
 });

@@ -11,9 +11,10 @@ import { AppSvgIcon, assetUrl } from '../AppSvgIcon';
 import { ProductPicture } from '../ProductPicture';
 import { DeviceConnectionMode, heroLayout, productImageFlags } from './deviceConnectionMode';
 import { FitScaleDown } from './FitScaleDown';
-import { MascotMotion, mascotCycleMs, mascotKeyframes, mascotStartDelayMs, restingPose } from './mascotMotion';
+import { MascotMotion, mascotCycleMs, mascotKeyframes, mascotStartDelayMs, mascotWaveSpan, restingPose } from './mascotMotion';
 import { useObservable } from '../../../core/react';
 import { observableOf } from '../../../core/observableState';
+import { clock, type TimerHandle } from '../../../core/clock';
 import styles from './HomeHero.module.css';
 
 export interface EdgeInsets {
@@ -305,20 +306,29 @@ function BluetoothMascot() {
 }
 
 /**
- * Starts the wave as animations the browser runs itself (shoulder layers, the
- * elbow, the hand), a cycle every 8 s from a second from now, and returns their
- * stop (the arm back at rest); undefined where there are no Web Animations.
+ * Plays the wave as animations the browser runs itself (shoulder layers, the
+ * elbow, the hand): once per 8 s cycle from a second from now, for the span in
+ * which the arm moves, each started by a timer, so nothing runs while the arm
+ * rests. Returns their stop (the arm back at rest); undefined where there are
+ * no Web Animations.
  */
 function playOnCompositor(layers: readonly (HTMLElement | null)[]): (() => void) | undefined {
   const [back, front, elbow, hand] = layers;
   if (!back || !front || !elbow || !hand || typeof hand.animate !== 'function') return undefined;
   const frames = mascotKeyframes();
-  const timing: KeyframeAnimationOptions = { duration: mascotCycleMs, delay: mascotStartDelayMs, iterations: Infinity, easing: 'linear' };
-  const animations = [back.animate(frames.shoulder, timing), front.animate(frames.shoulder, timing), elbow.animate(frames.elbow, timing), hand.animate(frames.wave, timing)];
-  // a cancelled animation's `finished` rejects; nothing waits on it
-  for (const a of animations) a.finished.catch(() => undefined);
+  const timing: KeyframeAnimationOptions = { duration: mascotWaveSpan.durationMs, easing: 'linear' };
+  let playing: Animation[] = [];
+  let next: TimerHandle;
+  const wave = () => {
+    playing = [back.animate(frames.shoulder, timing), front.animate(frames.shoulder, timing), elbow.animate(frames.elbow, timing), hand.animate(frames.wave, timing)];
+    // a cancelled animation's `finished` rejects; nothing waits on it
+    for (const a of playing) a.finished.catch(() => undefined);
+    next = clock.setTimeout(wave, mascotCycleMs);
+  };
+  next = clock.setTimeout(wave, mascotStartDelayMs + mascotWaveSpan.startMs);
   return () => {
-    for (const a of animations) a.cancel();
+    next.cancel();
+    for (const a of playing) a.cancel();
   };
 }
 

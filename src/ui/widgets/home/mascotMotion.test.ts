@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MascotMotion, mascotCycleMs, mascotKeyframes, mascotPose, restingPose, type MascotPose } from './mascotMotion';
+import { MascotMotion, mascotCycleMs, mascotKeyframes, mascotPose, mascotWaveSpan, restingPose, type MascotPose } from './mascotMotion';
 
 describe('the mascot motion', () => {
   let frames = 0;
@@ -80,23 +80,23 @@ describe('the mascot motion', () => {
 });
 
 describe("the mascot's keyframes", () => {
-  it('rest until the arm rises, follow the pose in every 60 Hz frame while it moves, and rest again to the end of the cycle', () => {
+  it('rest at both ends of the span in which the arm moves, and follow the pose in every 60 Hz frame of it', () => {
     const frames = mascotKeyframes();
     const rotation = (p: MascotPose, layer: 'shoulder' | 'elbow' | 'wave') => `rotate(${p[layer]}rad)`;
+    const { startMs, durationMs } = mascotWaveSpan;
     for (const layer of ['shoulder', 'elbow', 'wave'] as const) {
       const list = frames[layer];
       expect(list[0]).toEqual({ offset: 0, transform: rotation(restingPose, layer) });
       expect(list.at(-1)).toEqual({ offset: 1, transform: rotation(restingPose, layer) });
-      for (let i = 1; i < list.length; i++) expect(list[i]!.offset).toBeGreaterThan(list[i - 1]!.offset);
-      // a frame at 60 Hz apart while the arm moves
-      const moving = list.slice(1, -1);
-      for (let i = 1; i < moving.length; i++) expect((moving[i]!.offset - moving[i - 1]!.offset) * mascotCycleMs).toBeCloseTo(1000 / 60, 0);
-      for (const k of moving) expect(k.transform).toBe(rotation(mascotPose(k.offset), layer));
+      // a frame at 60 Hz apart, each the pose at its moment of the cycle
+      for (let i = 1; i < list.length; i++) expect((list[i]!.offset - list[i - 1]!.offset) * durationMs).toBeCloseTo(1000 / 60, 0);
+      const angle = (k: { transform: string }) => Number(/^rotate\((.*)rad\)$/.exec(k.transform)![1]);
+      for (const k of list) expect(angle(k)).toBeCloseTo(mascotPose((startMs + k.offset * durationMs) / mascotCycleMs)[layer], 9);
     }
-    // the samples cover the whole rise, wave and fall
-    const offsets = frames.wave.map((k) => k.offset);
-    expect(offsets[1]).toBeLessThanOrEqual(0.072);
-    expect(offsets.at(-2)).toBeGreaterThanOrEqual(0.41);
+    // the span covers the whole rise, wave and fall, and nothing moves outside it
+    expect(startMs / mascotCycleMs).toBeLessThanOrEqual(0.072);
+    expect((startMs + durationMs) / mascotCycleMs).toBeGreaterThanOrEqual(0.41);
+    for (const v of [0, 0.05, 0.5, 0.9]) expect(mascotPose(v)).toEqual(restingPose);
     expect(frames.shoulder.some((k) => k.transform === 'rotate(0rad)')).toBe(true);
   });
 });

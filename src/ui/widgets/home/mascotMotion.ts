@@ -6,9 +6,10 @@
 // nothing moves. Time and frames come from the core clock.
 //
 // Where the browser runs animations itself (Web Animations), the wave is handed
-// to it as keyframes instead (`mascotKeyframes`): a transform animation runs on
-// the compositor, so the page's thread draws no frame for it, and a tap that
-// lands while the arm waves does not wait behind a frame of ours.
+// to it as keyframes instead (`mascotKeyframes`), once per cycle for the span in
+// which the arm moves (`mascotWaveSpan`): a transform animation runs on the
+// compositor, so the page's thread draws no frame for it, and a tap that lands
+// while the arm waves does not wait behind a frame of ours.
 import { clock, type TimerHandle } from '../../../core/clock';
 import { elbowAngle, shoulderAngle, waveAngle } from './mascotAngles';
 
@@ -29,7 +30,7 @@ export function mascotPose(v: number): MascotPose {
 
 export const restingPose = mascotPose(0);
 
-/** The keyframes of one layer's rotation over one cycle. */
+/** The keyframes of one layer's rotation over the span of a cycle in which the arm moves. */
 export type MascotKeyframe = {
   readonly offset: number;
   readonly transform: string;
@@ -37,19 +38,28 @@ export type MascotKeyframe = {
 
 /** Samples per cycle while the arm moves: one per displayed frame at 60 Hz. */
 const samplesPerCycle = Math.round(mascotCycleMs / (1000 / 60));
+const firstSample = Math.floor(moving.from * samplesPerCycle);
+const lastSample = Math.ceil(moving.to * samplesPerCycle);
 
 /**
- * The wave as keyframes over one cycle, for each layer: resting until the arm
- * rises, a sample per 60 Hz frame while it moves, resting again to the cycle's
- * end (played linearly between samples).
+ * Where in each cycle the browser plays the wave (`mascotKeyframes`): from the
+ * 60 Hz frame before the arm rises to the one after it is down again. Outside
+ * it nothing plays, so the arm at rest costs no frame at all.
+ */
+export const mascotWaveSpan = {
+  startMs: (firstSample / samplesPerCycle) * mascotCycleMs,
+  durationMs: ((lastSample - firstSample) / samplesPerCycle) * mascotCycleMs,
+} as const;
+
+/**
+ * The wave as keyframes over `mascotWaveSpan`, for each layer: a sample per
+ * 60 Hz frame, resting at both ends (played linearly between samples).
  */
 export function mascotKeyframes(): { shoulder: MascotKeyframe[]; elbow: MascotKeyframe[]; wave: MascotKeyframe[] } {
-  const offsets = [0];
-  const first = Math.floor(moving.from * samplesPerCycle);
-  const last = Math.ceil(moving.to * samplesPerCycle);
-  for (let i = first; i <= last; i++) offsets.push(i / samplesPerCycle);
-  offsets.push(1);
-  const of = (angle: (p: MascotPose) => number) => offsets.map((offset) => ({ offset, transform: `rotate(${angle(mascotPose(offset === 1 ? 0 : offset))}rad)` }));
+  const samples: number[] = [];
+  for (let i = firstSample; i <= lastSample; i++) samples.push(i);
+  const of = (angle: (p: MascotPose) => number) =>
+    samples.map((i) => ({ offset: (i - firstSample) / (lastSample - firstSample), transform: `rotate(${angle(mascotPose(i / samplesPerCycle))}rad)` }));
   return { shoulder: of((p) => p.shoulder), elbow: of((p) => p.elbow), wave: of((p) => p.wave) };
 }
 
