@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetClock, setClock, systemClock, type TimerHandle } from '../core/clock';
+import { resetClock } from '../core/clock';
+import { frameClock } from '../../test/support/frameClock';
 import { enterImmersiveOnFirstGesture } from './immersive';
 
 function fakeDocument() {
@@ -7,32 +8,6 @@ function fakeDocument() {
   const requestFullscreen = vi.fn(() => Promise.resolve());
   const doc = Object.assign(target, { fullscreenElement: null, documentElement: { requestFullscreen } });
   return { doc: doc as unknown as Document, requestFullscreen, fire: (type: string) => target.dispatchEvent(new Event(type)) };
-}
-
-/** Frames that come when the test says, and timers that fire with `vi`'s fake time. */
-function frameClock() {
-  let frames: (() => void)[] = [];
-  setClock({
-    ...systemClock,
-    afterNextFrame(fn): TimerHandle {
-      let active = true;
-      frames.push(() => {
-        if (active) fn();
-        active = false;
-      });
-      return {
-        cancel: () => void (active = false),
-        get isActive() {
-          return active;
-        },
-      };
-    },
-  });
-  return () => {
-    const due = frames;
-    frames = [];
-    for (const f of due) f();
-  };
 }
 
 /** The request goes out after the gesture's next frame, in a task of its own. */

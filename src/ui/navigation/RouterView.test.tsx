@@ -2,7 +2,9 @@ import { act, render } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter, MemoryHistory } from './router';
-import { fadeOutMs, RouterView, type RouteView } from './RouterView';
+import { resetClock } from '../../core/clock';
+import { frameClock } from '../../../test/support/frameClock';
+import { fadeOutMs, focusPageStartWhenShown, RouterView, type RouteView } from './RouterView';
 
 const mounts: string[] = [];
 
@@ -46,5 +48,60 @@ describe('the page stack view', () => {
     expect(mounts).toEqual(['mount shell', 'mount sing 1', 'mount sing 1', 'unmount sing 1']);
     expect(router.pages.map((p) => p.key)).toEqual(['/', '/sing/1']);
     router.dispose();
+  });
+});
+
+describe('the focus on a page still building', () => {
+  afterEach(() => {
+    resetClock();
+    document.body.replaceChildren();
+  });
+
+  /** A page showing its loading view, whose back button has the focus. */
+  function loadingPage() {
+    const page = document.createElement('div');
+    const back = document.createElement('button');
+    page.append(back);
+    document.body.append(page);
+    return { page, back };
+  }
+
+  /** The loading view gives way to the screen, whose start is marked. */
+  async function screenComes(page: HTMLElement) {
+    const start = document.createElement('button');
+    start.dataset.pageFocus = '';
+    page.replaceChildren(start);
+    // the mutation's records are delivered in a microtask of the task that made it
+    await Promise.resolve();
+    await Promise.resolve();
+    return start;
+  }
+
+  it("moves to the new start once the frame with the new content has been painted, not in the mutation's task", async () => {
+    vi.useFakeTimers();
+    const frame = frameClock();
+    const { page, back } = loadingPage();
+    const stop = focusPageStartWhenShown(page);
+    expect(document.activeElement).toBe(back);
+    const start = await screenComes(page);
+    expect(document.activeElement).toBe(document.body);
+    frame();
+    expect(document.activeElement).toBe(document.body);
+    vi.runAllTimers();
+    expect(document.activeElement).toBe(start);
+    stop();
+  });
+
+  it('leaves the focus where the person put it when a key comes before that', async () => {
+    vi.useFakeTimers();
+    const frame = frameClock();
+    const { page } = loadingPage();
+    const stop = focusPageStartWhenShown(page);
+    await screenComes(page);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
+    frame();
+    vi.runAllTimers();
+    expect(document.activeElement).toBe(document.body);
+    stop();
   });
 });

@@ -38,8 +38,11 @@ export function focusPageStart(page: HTMLElement): void {
  * Puts the focus on the page's start as soon as the page has one, and again
  * while the page is still building (a screen fetched on demand shows its
  * content a moment later, a loading view gives way to the screen) whenever the
- * focused control goes with what it stood in. The first input of the user, or
- * `waitMs`, ends the watch. Returns its cancel.
+ * focused control goes with what it stood in. Those later moves wait until the
+ * frame with the new content has been painted: focusing inside the task that
+ * built it would make the browser work out the new content's style there, on
+ * top of the build. The first input of the user, or `waitMs`, ends the watch.
+ * Returns its cancel.
  */
 export function focusPageStartWhenShown(page: HTMLElement, waitMs = 30_000): () => void {
   const attempt = () => {
@@ -48,9 +51,19 @@ export function focusPageStartWhenShown(page: HTMLElement, waitMs = 30_000): () 
   };
   attempt();
   if (typeof MutationObserver !== 'function') return () => undefined;
-  const observer = new MutationObserver(attempt);
+  let later: TimerHandle | null = null;
+  const observer = new MutationObserver(() => {
+    if (later) return;
+    later = clock.afterNextFrame(() => {
+      later = clock.setTimeout(() => {
+        later = null;
+        attempt();
+      }, 0);
+    });
+  });
   const stop = () => {
     observer.disconnect();
+    later?.cancel();
     timer.cancel();
     window.removeEventListener('pointerdown', stop, true);
     window.removeEventListener('keydown', stop, true);
