@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObservableState } from '../../../../core/observableState';
 import { ChordPositionMark, LyricChordPosition, LyricChordRow, SingSongDetail } from '../../../../models/server/singSongDetail';
 import { LyricsStage, type LyricsStageProps } from './LyricsStage';
@@ -68,6 +68,10 @@ const builtRows = () => [...document.querySelectorAll('[data-testid^="sing-lyric
 const nextFrame = () => act(() => new Promise<void>((r) => setTimeout(r, 40)));
 
 describe('the lyrics stage', () => {
+  // happy-dom's size observer never reports: without one the stage measures itself in its commit
+  beforeEach(() => vi.stubGlobal('ResizeObserver', undefined));
+  afterEach(() => vi.unstubAllGlobals());
+
   it('a slow drag of 2.3 rows up grows the window, moves the highlight and lands two lines on, shown until the screen takes it', async () => {
     const { song: s } = song(20);
     const onLineSelected = vi.fn();
@@ -139,5 +143,39 @@ describe('the lyrics stage', () => {
     const other = song(20);
     view.rerender(<LyricsStage {...p} song={other.song} activeLineIndex={11} />);
     expect(other.chordReads()).toBe(5);
+  });
+});
+
+describe('the lyrics stage in a browser that lays it out', () => {
+  /** A size observer that reports when told to, as a browser does in a frame's rendering steps after its layout. */
+  class ReportingResizeObserver {
+    static all: ReportingResizeObserver[] = [];
+    readonly targets: Element[] = [];
+    constructor(readonly callback: ResizeObserverCallback) {
+      ReportingResizeObserver.all.push(this);
+    }
+    observe(el: Element): void {
+      this.targets.push(el);
+    }
+    unobserve(): void {}
+    disconnect(): void {}
+    static report(): void {
+      for (const o of ReportingResizeObserver.all) if (o.targets.length) o.callback([], o as unknown as ResizeObserver);
+    }
+  }
+  beforeEach(() => {
+    ReportingResizeObserver.all = [];
+    vi.stubGlobal('ResizeObserver', ReportingResizeObserver);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('builds no line in the commit that makes it, and the lines once its size has been reported', async () => {
+    const { song: s } = song(20);
+    render(<LyricsStage {...props(s, { activeLineIndex: 10 })} />);
+    // nothing measured in the commit: no line yet, and no layout forced
+    expect(builtRows()).toEqual([]);
+    await act(async () => ReportingResizeObserver.report());
+    expect(builtRows()).toEqual([8, 9, 10, 11, 12]);
+    expect(stageAttr('data-highlighted-line')).toBe('10');
   });
 });

@@ -72,6 +72,13 @@ export function LyricsStage(p: LyricsStageProps) {
   // The callbacks change with every render of the screen; the cached lines call the latest ones through the state.
   useLayoutEffect(() => state.setCallbacks(p.onLineSelected, p.onChordSelected));
 
+  // The stage's box is read where the browser has just laid the page out: in
+  // the size observer's callback, which comes in the frame's own rendering
+  // steps, so no build forces a layout. Measured in the commit instead, the
+  // box cost a layout of the whole new screen inside the task that builds it,
+  // and the frame after laid it all out again. The lines follow in a render of
+  // their own after that first frame, so neither the task that builds the
+  // screen nor a frame also shapes every line's text.
   useLayoutEffect(() => {
     const el = stageRef.current;
     if (!el) return;
@@ -79,8 +86,10 @@ export function LyricsStage(p: LyricsStageProps) {
       const r = el.getBoundingClientRect();
       setBox((b) => (b && b.width === r.width && b.height === r.height ? b : { width: r.width, height: r.height }));
     };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
+    if (typeof ResizeObserver !== 'function') {
+      measure();
+      return;
+    }
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
