@@ -6,8 +6,9 @@ import { enterImmersiveOnFirstGesture } from './immersive';
 function fakeDocument() {
   const target = new EventTarget();
   const requestFullscreen = vi.fn(() => Promise.resolve());
-  const doc = Object.assign(target, { fullscreenElement: null, documentElement: { requestFullscreen } });
-  return { doc: doc as unknown as Document, requestFullscreen, fire: (type: string) => target.dispatchEvent(new Event(type)) };
+  const userActivation = { isActive: true };
+  const doc = Object.assign(target, { fullscreenElement: null, documentElement: { requestFullscreen }, defaultView: { navigator: { userActivation } } });
+  return { doc: doc as unknown as Document, requestFullscreen, userActivation, fire: (type: string) => target.dispatchEvent(new Event(type)) };
 }
 
 /** The request goes out after the gesture's next frame, in a task of its own. */
@@ -49,6 +50,21 @@ describe('sticky immersive mode', () => {
     frame();
     expect(requestFullscreen).not.toHaveBeenCalled();
     vi.runAllTimers();
+    expect(requestFullscreen).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks at the next gesture when the first one's activation has lapsed before its frame (a page hidden meanwhile)", () => {
+    vi.useFakeTimers();
+    const frame = frameClock();
+    const { doc, requestFullscreen, userActivation, fire } = fakeDocument();
+    enterImmersiveOnFirstGesture(doc);
+    fire('click');
+    userActivation.isActive = false;
+    settle(frame);
+    expect(requestFullscreen).not.toHaveBeenCalled();
+    userActivation.isActive = true;
+    fire('click');
+    settle(frame);
     expect(requestFullscreen).toHaveBeenCalledTimes(1);
   });
 

@@ -124,3 +124,24 @@ export function delay(ms: Milliseconds): Promise<void> {
     clock.setTimeout(resolve, ms);
   });
 }
+
+/**
+ * Runs `fn` in a task of its own once the next frame has been painted: the
+ * layout is fresh then, so reading sizes costs nothing (in the frame's own
+ * callback it would force one), and what `fn` does holds back no frame.
+ */
+export function afterNextPaint(fn: () => void): TimerHandle {
+  let timer: TimerHandle | undefined;
+  const frame = clock.afterNextFrame(() => {
+    timer = clock.setTimeout(fn, 0);
+  });
+  return {
+    cancel() {
+      frame.cancel();
+      timer?.cancel();
+    },
+    get isActive() {
+      return frame.isActive || (timer?.isActive ?? false);
+    },
+  };
+}

@@ -92,13 +92,16 @@ describe('the focus on a page still building', () => {
     stop();
   });
 
-  it('leaves the focus where the person put it when a key comes before that', async () => {
+  it.each([
+    ['a key', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }))],
+    ['a press', () => window.dispatchEvent(new Event('pointerdown'))],
+  ])('leaves the focus where the person put it when %s comes before that', async (_what, input) => {
     vi.useFakeTimers();
     const frame = frameClock();
     const { page } = loadingPage();
     const stop = focusPageStartWhenShown(page);
     await screenComes(page);
-    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
+    input();
     frame();
     vi.runAllTimers();
     expect(document.activeElement).toBe(document.body);

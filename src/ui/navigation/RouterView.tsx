@@ -5,7 +5,7 @@
 // The focus follows: a new page takes it at its start, a page shown again
 // gives it back to the control that had it.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { clock, type TimerHandle } from '../../core/clock';
+import { afterNextPaint, clock, type TimerHandle } from '../../core/clock';
 import { useObservable } from '../../core/react';
 import { PageOnTopContext } from '../widgets/common/pagesCovered';
 import type { AppRouter, Page, RouteMatch } from './router';
@@ -53,12 +53,9 @@ export function focusPageStartWhenShown(page: HTMLElement, waitMs = 30_000): () 
   if (typeof MutationObserver !== 'function') return () => undefined;
   let later: TimerHandle | null = null;
   const observer = new MutationObserver(() => {
-    if (later) return;
-    later = clock.afterNextFrame(() => {
-      later = clock.setTimeout(() => {
-        later = null;
-        attempt();
-      }, 0);
+    later ??= afterNextPaint(() => {
+      later = null;
+      attempt();
     });
   });
   const stop = () => {

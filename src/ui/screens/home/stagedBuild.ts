@@ -10,7 +10,7 @@
 // for itself (`useObservable(stages, (shown) => shown >= n)`): a new piece
 // builds that piece alone, not the page around it.
 import { useEffect, useState } from 'react';
-import { clock, type TimerHandle } from '../../../core/clock';
+import { afterNextPaint, type TimerHandle } from '../../../core/clock';
 import { ObservableState, type ObservableValue } from '../../../core/observableState';
 
 /**
@@ -20,23 +20,17 @@ import { ObservableState, type ObservableValue } from '../../../core/observableS
 export function useStagedBuild(pieces: number): ObservableValue<number> {
   const [shown] = useState(() => new ObservableState(1, 'StagedBuild'));
   useEffect(() => {
-    let frame: TimerHandle | undefined;
-    let timer: TimerHandle | undefined;
+    let later: TimerHandle | undefined;
     const next = () => {
       if (shown.value >= pieces) return;
       // the frame's callbacks run before its paint: the next piece comes in a task after it
-      frame = clock.afterNextFrame(() => {
-        timer = clock.setTimeout(() => {
-          shown.set(Math.min(pieces, shown.value + 1));
-          next();
-        }, 0);
+      later = afterNextPaint(() => {
+        shown.set(Math.min(pieces, shown.value + 1));
+        next();
       });
     };
     next();
-    return () => {
-      frame?.cancel();
-      timer?.cancel();
-    };
+    return () => later?.cancel();
   }, [shown, pieces]);
   return shown;
 }

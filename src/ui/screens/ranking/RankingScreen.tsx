@@ -6,6 +6,7 @@
 // whatever the previous one had loaded.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { runDetached } from '../../../core/async';
+import { afterNextPaint } from '../../../core/clock';
 import { useRead, useWatch } from '../../../core/react';
 import type { SongTemplate } from '../../../models/server/songTemplate';
 import { cleanDisplayText } from '../../../services/api/remoteFeedDataSource';
@@ -20,7 +21,7 @@ import { shownHeat } from '../../widgets/SongCards';
 import { ObsidianBackButton, ObsidianStage } from '../../widgets/Obsidian';
 import { FlameRoundedIcon } from '../../widgets/ToolkitIcons';
 import { useLongListDeferred, useWindowedRows } from '../../widgets/common/windowedRows';
-import { afterNextPaint, extentAfter, FillViewportCheck, maxScrollExtent } from '../shell/fillViewport';
+import { extentAfter, FillViewportCheck, maxScrollExtent } from '../shell/fillViewport';
 import { CentredProgress, ProgressIndicator, ScrollToTopButton, animateScrollToTop } from '../shell/listMessage';
 import { browsingLayoutFor, landscapeSideInsets, useMeasuredWidth, useWindowMetrics } from '../shell/pageInsets';
 import { blockHeight, discSize, podiumOrder, podiumSizeFor, stageHeight, winnerLeftFraction, winnerTop, type PodiumSize } from './rankingGeometry';

@@ -5,6 +5,7 @@
 // the linked devices changes.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { runDetached } from '../../../core/async';
+import { afterNextPaint } from '../../../core/clock';
 import { useListen, useRead, useWatch } from '../../../core/react';
 import { SongTemplateListKind } from '../../../models/server/songTemplateListKind';
 import { newestSongTemplateListProvider, SongTemplateListState } from '../../../services/api/songTemplateListService';
@@ -16,7 +17,7 @@ import { useOverlay } from '../../widgets/common/OverlayHost';
 import { ObsidianCircleButton, ObsidianPageHeader, ObsidianStage } from '../../widgets/Obsidian';
 import { SongListCard } from '../../widgets/SongCards';
 import { useLongListDeferred } from '../../widgets/common/windowedRows';
-import { afterNextPaint, extentAfter, FillViewportCheck, maxScrollExtent } from './fillViewport';
+import { extentAfter, FillViewportCheck, maxScrollExtent } from './fillViewport';
 import { showSongFilterDialog } from './SongFilterDialog';
 import { CentredProgress, ProgressIndicator, RefreshScroller, ScrollToTopButton, _ListMessage, animateScrollToTop } from './listMessage';
 import { isLandscape, useMeasuredWidth, useWindowMetrics, _pageHorizontalInset, _pageTitleTopInset } from './pageInsets';

@@ -3,7 +3,6 @@
 // once per song count whether its content fills the view and, when it does
 // not, asks for one more page; the page that arrives changes the count and
 // leads to one more check, until the view is full or no page is left.
-import { clock, type TimerHandle } from '../../../core/clock';
 
 export interface PagedListSnapshot {
   readonly count: number;
@@ -33,26 +32,6 @@ export class FillViewportCheck {
 /** How far the element can still scroll down, never below 0. */
 export function extentAfter(el: HTMLElement): number {
   return Math.max(el.scrollHeight - el.clientHeight - el.scrollTop, 0);
-}
-
-/**
- * Runs `fn` once the next frame has been painted, when the layout is fresh and
- * reading sizes costs nothing (in the frame's own callback it would force one).
- */
-export function afterNextPaint(fn: () => void): TimerHandle {
-  let timer: TimerHandle | undefined;
-  const frame = clock.afterNextFrame(() => {
-    timer = clock.setTimeout(fn, 0);
-  });
-  return {
-    cancel() {
-      frame.cancel();
-      timer?.cancel();
-    },
-    get isActive() {
-      return frame.isActive || (timer?.isActive ?? false);
-    },
-  };
 }
 
 export function maxScrollExtent(el: HTMLElement | null): number | undefined {

@@ -2,37 +2,14 @@
 // frame by frame, for a list of 10,000 rows in a scroller of known height.
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
-import { resetClock, setClock, systemClock, type Clock, type TimerHandle } from '../../../core/clock';
+import { resetClock } from '../../../core/clock';
+import { frameClock as sharedFrameClock } from '../../../../test/support/frameClock';
 import { useWindowedRows } from './windowedRows';
 
-/** A clock whose frames come when the test says. */
+/** The shared frame clock, each frame run inside `act`. */
 function frameClock() {
-  let frames: (() => void)[] = [];
-  const clock: Clock = {
-    ...systemClock,
-    afterNextFrame(fn): TimerHandle {
-      let active = true;
-      frames.push(() => {
-        if (active) fn();
-        active = false;
-      });
-      return {
-        cancel: () => void (active = false),
-        get isActive() {
-          return active;
-        },
-      };
-    },
-  };
-  setClock(clock);
-  return {
-    frame: () =>
-      act(() => {
-        const due = frames;
-        frames = [];
-        for (const f of due) f();
-      }),
-  };
+  const frame = sharedFrameClock();
+  return { frame: () => act(frame) };
 }
 
 function scrollerOf(height: number): HTMLElement {

@@ -305,6 +305,9 @@ function BluetoothMascot() {
   );
 }
 
+/** The wave's keyframes, worked out once. */
+let waveKeyframes: ReturnType<typeof mascotKeyframes> | undefined;
+
 /**
  * Plays the wave as animations the browser runs itself (shoulder layers, the
  * elbow, the hand): once per 8 s cycle from a second from now, for the span in
@@ -315,7 +318,7 @@ function BluetoothMascot() {
 function playOnCompositor(layers: readonly (HTMLElement | null)[]): (() => void) | undefined {
   const [back, front, elbow, hand] = layers;
   if (!back || !front || !elbow || !hand || typeof hand.animate !== 'function') return undefined;
-  const frames = mascotKeyframes();
+  const frames = (waveKeyframes ??= mascotKeyframes());
   const timing: KeyframeAnimationOptions = { duration: mascotWaveSpan.durationMs, easing: 'linear' };
   let playing: Animation[] = [];
   let next: TimerHandle;
