@@ -124,6 +124,27 @@ export function segmentsUnderRoot(root: string, path: string): string[] {
   return out.slice(rootSegs.length);
 }
 
+/**
+ * Whether `path` names a file below `root` in the form `pathOf` writes it (no
+ * empty, "." or ".." segment): `segmentsUnderRoot` would give it back as it
+ * is, so a caller may take it without splitting it.
+ */
+export function isNormalPathBelow(root: string, path: string): boolean {
+  return (
+    root.length > 1 &&
+    path.length > root.length + 1 &&
+    path.startsWith(root) &&
+    path.charCodeAt(root.length) === 0x2f &&
+    !path.endsWith('/') &&
+    !path.endsWith('/.') &&
+    !path.endsWith('/..') &&
+    !path.includes('//') &&
+    !path.includes('/./') &&
+    !path.includes('/../') &&
+    !path.includes('\0')
+  );
+}
+
 /** The absolute virtual path of segments below the root. */
 export function pathOf(root: string, segments: readonly string[]): string {
   return segments.length === 0 ? root : `${root}/${segments.join('/')}`;

@@ -12,7 +12,7 @@
 // there instead of checking the megabytes again.
 import { clock } from '../core/clock';
 import { FormatException } from '../core/errors';
-import { FileSystemException, joinPath, pathOf, segmentsUnderRoot, type FileStore } from '../core/files';
+import { FileSystemException, isNormalPathBelow, joinPath, pathOf, segmentsUnderRoot, type FileStore } from '../core/files';
 import { isJsonObject, readWholeNumber, textForm, type JsonObject } from '../core/json';
 import { JsonSyntaxError, outlineJson, type JsonOutlineNode } from '../core/jsonOutline';
 import { fileStoreProvider } from '../core/platformProviders';
@@ -163,23 +163,6 @@ function firstPresent(o: JsonObject, first: string, second: string, third?: stri
   if (present(o[first])) return o[first];
   if (present(o[second])) return o[second];
   return third !== undefined && present(o[third]) ? o[third] : undefined;
-}
-
-/** Whether `path` names a file below `root` in the form the store's own paths have, which normalising leaves as it is. */
-function isNormalPathUnder(root: string, path: string): boolean {
-  return (
-    root.length > 1 &&
-    path.length > root.length + 1 &&
-    path.startsWith(root) &&
-    path.charCodeAt(root.length) === 0x2f &&
-    !path.endsWith('/') &&
-    !path.endsWith('/.') &&
-    !path.endsWith('/..') &&
-    !path.includes('//') &&
-    !path.includes('/./') &&
-    !path.includes('/../') &&
-    !path.includes('\0')
-  );
 }
 
 /** One decoder for every part: decoding keeps no state from one call to the next. */
@@ -470,7 +453,7 @@ export class RhythmPatternCatalog {
   private _placeOf(path: string): FilePlace | undefined {
     const { root } = this.deps.files;
     // a path as the store hands it out is already normal: no empty, "." or ".." segment
-    if (isNormalPathUnder(root, path)) return { folder: path.slice(0, path.lastIndexOf('/')), file: path };
+    if (isNormalPathBelow(root, path)) return { folder: path.slice(0, path.lastIndexOf('/')), file: path };
     const segments = localFileSegments(this.deps.files, path);
     if (segments === undefined || segments.length === 0) return undefined;
     return { folder: pathOf(root, segments.slice(0, -1)), file: pathOf(root, segments) };

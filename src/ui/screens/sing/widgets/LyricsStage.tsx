@@ -82,15 +82,18 @@ export function LyricsStage(p: LyricsStageProps) {
   useLayoutEffect(() => {
     const el = stageRef.current;
     if (!el) return;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      setBox((b) => (b && b.width === r.width && b.height === r.height ? b : { width: r.width, height: r.height }));
-    };
+    const settle = (width: number, height: number) => setBox((b) => (b && b.width === width && b.height === height ? b : { width, height }));
     if (typeof ResizeObserver !== 'function') {
-      measure();
+      const r = el.getBoundingClientRect();
+      settle(r.width, r.height);
       return;
     }
-    const ro = new ResizeObserver(measure);
+    const ro = new ResizeObserver((entries) => {
+      // the entry's own size: reading the element's after another observer's commit in the same frame would force a layout
+      const box = entries.at(-1)?.borderBoxSize?.[0];
+      if (box) settle(box.inlineSize, box.blockSize);
+      else settle(el.offsetWidth, el.offsetHeight);
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
